@@ -1,0 +1,158 @@
+/**
+ * The platform the screen controllers run on. Controllers get these as
+ * injected interfaces: the browser implementations live beside this file,
+ * and the flow tests use fakes.
+ */
+
+// ---------------------------------------------------------------- camera
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  /** Stable id of the device (the browser's deviceId). */
+  id: string;
+  /** Human-readable label. */
+  name: string;
+  lensDirection: LensDirection;
+  /** Degrees the sensor image must turn to be upright: 0, 90, 180 or 270. */
+  sensorOrientation: number;
+}
+
+/** medium: the 640 × 480 class; high: the 1280 × 720 class. */
+export type ResolutionPreset = 'medium' | 'high';
+
+/** Pixel-format group of the raw frame stream; undefined is the platform default. */
+export type ImageFormatGroup = 'nv21' | undefined;
+
+export interface CameraOptions {
+  preset: ResolutionPreset;
+  imageFormatGroup?: ImageFormatGroup;
+  enableAudio: false;
+}
+
+export interface CameraPlane {
+  bytes: Uint8Array;
+  /** Row stride in bytes. */
+  bytesPerRow: number;
+}
+
+/** One raw frame as the camera delivers it. */
+export interface CameraFrame {
+  width: number;
+  height: number;
+  /** Raw format code: 17 is NV21 (luma rows, then interleaved V/U rows, all in the first plane). */
+  format: number;
+  planes: CameraPlane[];
+}
+
+export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A photo file: a JPEG Blob (a File where it has a name). */
+export type PhotoFile = Blob;
+
+export interface CameraHandle {
+  readonly description: CameraDescription;
+  /** Opens the device. Rejects with an Error whose message the screens show. */
+  initialize(): Promise<void>;
+  readonly isInitialized: boolean;
+  /**
+   * Preview size in the sensor's landscape convention: swapping width and
+   * height gives the upright preview's size.
+   */
+  readonly previewSize: Size | null;
+  /** Orientation of the device as the camera reports it now. */
+  readonly deviceOrientation: DeviceOrientation;
+  /** Starts delivering frames; `onFrame` is called on the UI loop and is not awaited. */
+  startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  stopImageStream(): Promise<void>;
+  /** Takes one still photo (JPEG). */
+  takePicture(): Promise<PhotoFile>;
+  /** Releases the device. Safe to call more than once. */
+  dispose(): Promise<void>;
+  /** The live stream for the preview element, where the platform has one. */
+  readonly mediaStream?: MediaStream | null;
+}
+
+export interface CameraPlatform {
+  availableCameras(): Promise<CameraDescription[]>;
+  createCamera(description: CameraDescription, options: CameraOptions): CameraHandle;
+}
+
+// ---------------------------------------------------------------- face detector
+
+export type InputRotation = 0 | 90 | 180 | 270;
+
+/** What the face detector takes: the first plane of a frame and how to read it. */
+export interface InputImage {
+  bytes: Uint8Array;
+  /** Size as the camera delivered the frame (not swapped for the rotation). */
+  width: number;
+  height: number;
+  rotation: InputRotation;
+  format: number;
+  bytesPerRow: number;
+}
+
+export interface FaceDetectorOptions {
+  /** Eye-open probabilities. */
+  enableClassification: boolean;
+  enableLandmarks: boolean;
+  enableContours: boolean;
+  enableTracking: boolean;
+  /** Smallest face to look for: head width ÷ image width. */
+  minFaceSize: number;
+  performanceMode: 'fast' | 'accurate';
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface DetectedFace {
+  /** In the coordinates of the rotated (upright) image. */
+  boundingBox: Rect;
+  /** Degrees; positive when the face looks up. */
+  headEulerAngleX: number | null;
+  /** Degrees; positive when the face turns toward the image's right. */
+  headEulerAngleY: number | null;
+  /** Degrees; roll. */
+  headEulerAngleZ: number | null;
+  /** 0..1, only with classification on. */
+  leftEyeOpenProbability: number | null;
+  rightEyeOpenProbability: number | null;
+}
+
+export interface FaceDetector {
+  processImage(input: InputImage): Promise<DetectedFace[]>;
+  close(): Promise<void>;
+}
+
+export type FaceDetectorFactory = (options: FaceDetectorOptions) => FaceDetector;
+
+// ---------------------------------------------------------------- app lifecycle
+
+export type AppLifecycleState = 'inactive' | 'paused' | 'resumed' | 'detached' | 'hidden';
+
+export interface AppLifecycle {
+  /** Calls `observer` on every change; returns the function that unregisters it. */
+  addObserver(observer: (state: AppLifecycleState) => void): () => void;
+}
+
+// ---------------------------------------------------------------- timers
+
+export interface Timers {
+  /** A plain one-shot wait that nothing cancels. */
+  delay(ms: number): Promise<void>;
+}
+
+export const realTimers: Timers = {
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
