@@ -1,3 +1,6 @@
 import { createRoot } from 'react-dom/client';
+import { createWebPlatform } from './web_platform';
+import { VeyraApp } from './veyra_app';
 
-createRoot(document.getElementById('root')!).render(<div>Veyra</div>);
+const { platform, stack, notices } = createWebPlatform();
+createRoot(document.getElementById('root')!).render(<VeyraApp platform={platform} stack={stack} notices={notices} />);

@@ -1,0 +1,156 @@
+import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Tooltip } from '@mui/material';
+import FaceRetouchingNaturalIcon from '@mui/icons-material/FaceRetouchingNatural';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlined';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import { useState, type ReactNode } from 'react';
+import { defaultServerBaseUrl, licenseKey, serverBaseUrl } from '../api';
+import { FacesScreen } from '../screens/faces_screen';
+import { LiveAttendanceScreen } from '../screens/live_attendance_screen';
+import { LogsScreen } from '../screens/logs_screen';
+import { MultiDetectScreen } from '../screens/multi_detect_screen';
+import { RegisterScreen } from '../screens/register_screen';
+import type { Presentable } from '../ui/overlays';
+import { PageScaffold } from '../ui/page_scaffold';
+import { useObservable } from '../ui/use_controller';
+import { usePlatform } from './platform_context';
+import { MenuCard, MonoCard, palette } from './theme';
+
+/** A pushed screen: it gets the function that closes it. */
+type ScreenComponent = (props: { close: () => void }) => ReactNode;
+
+interface MenuEntry {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  screen: ScreenComponent;
+}
+
+const menu: MenuEntry[] = [
+  { icon: <FaceRetouchingNaturalIcon />, title: '얼굴인식', subtitle: '카메라에 얼굴이 잡히면 자동으로 인식', screen: LiveAttendanceScreen },
+  { icon: <PersonAddAlt1OutlinedIcon />, title: '얼굴등록', subtitle: '사진 + 이름·연락처를 서버에 등록', screen: RegisterScreen },
+  {
+    icon: <ManageAccountsOutlinedIcon />,
+    title: '등록 얼굴 관리',
+    subtitle: '등록된 얼굴 목록 확인 · 이름/연락처 수정 · 삭제',
+    screen: FacesScreen,
+  },
+  { icon: <ReceiptLongOutlinedIcon />, title: '매칭 로그', subtitle: '인식 시도 이력 · 시도 사진 vs 등록 사진 비교', screen: LogsScreen },
+  { icon: <GroupsOutlinedIcon />, title: '다중탐지 (N:N)', subtitle: '실시간으로 화면 속 인원을 계속 식별 (CCTV형)', screen: MultiDetectScreen },
+];
+
+/** "회사코드  " + the first eight characters and "…", or undefined when no code is set. */
+export function companyCodeLabel(code: string): string | undefined {
+  if (code === '') return undefined;
+  return `회사코드  ${code.slice(0, Math.min(8, code.length))}…`;
+}
+
+/** The home menu: five screens, the company-code status and the server in use. */
+export function HomeScreen() {
+  const { navigator, sheets } = usePlatform();
+  const go = (Screen: ScreenComponent) => navigator.push<void>((close) => <Screen close={() => close()} />);
+  const editServer = () => sheets.showDialog<boolean>(settingsDialog);
+  return (
+    <PageScaffold
+      title="Veyra"
+      actions={
+        <Tooltip title="설정">
+          <IconButton aria-label="설정" onClick={() => void editServer()} sx={{ color: palette.ink }}>
+            <SettingsOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          px: '18px',
+          pt: '8px',
+          pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
+        }}
+      >
+        <Box sx={{ fontSize: 12.5, fontWeight: 600, color: palette.muted, mb: '10px', ml: '2px' }}>얼굴인식</Box>
+        {menu.map((entry) => (
+          <MenuCard key={entry.title} icon={entry.icon} title={entry.title} subtitle={entry.subtitle} onTap={() => void go(entry.screen)} />
+        ))}
+        <Box sx={{ height: 20 }} />
+        <CompanyCodeCard />
+        <Box sx={{ height: 8 }} />
+        <ServerLine />
+      </Box>
+    </PageScaffold>
+  );
+}
+
+function CompanyCodeCard() {
+  const code = useObservable(licenseKey);
+  const label = companyCodeLabel(code);
+  const colour = label ? palette.secondary : palette.failure;
+  const Icon = label ? VerifiedOutlinedIcon : WarningAmberRoundedIcon;
+  return (
+    <MonoCard
+      padding="12px 14px"
+      child={
+        <Box data-testid="company-code" sx={{ display: 'flex', alignItems: 'center' }}>
+          <Icon sx={{ fontSize: 18, color: colour }} />
+          <Box sx={{ width: 10 }} />
+          <Box sx={{ fontSize: 13, fontWeight: 600, color: label ? palette.ink : palette.failure, whiteSpace: 'pre' }}>
+            {label ?? '회사코드 미설정 (설정에서 입력)'}
+          </Box>
+        </Box>
+      }
+    />
+  );
+}
+
+function ServerLine() {
+  const url = useObservable(serverBaseUrl);
+  return (
+    <Box data-testid="server-line" sx={{ fontSize: 11.5, color: palette.muted, textAlign: 'center', overflowWrap: 'anywhere' }}>
+      {url}
+    </Box>
+  );
+}
+
+const settingsDialog: Presentable<boolean> = (close) => <SettingsDialog close={close} />;
+
+/** Edits the server base URL and the company code for the running process. */
+function SettingsDialog({ close }: { close: (saved?: boolean) => void }) {
+  const [server, setServer] = useState(() => serverBaseUrl.value);
+  const [code, setCode] = useState(() => licenseKey.value);
+  const save = () => {
+    serverBaseUrl.value = server.trim();
+    licenseKey.value = code.trim();
+    close(true);
+  };
+  return (
+    <>
+      <DialogTitle sx={{ fontSize: 17, fontWeight: 800, color: palette.ink }}>설정</DialogTitle>
+      <DialogContent sx={{ pt: '6px !important', minWidth: { xs: 260, sm: 380 } }}>
+        <TextField label="서버 주소" placeholder={defaultServerBaseUrl()} value={server} onChange={(e) => setServer(e.target.value)} />
+        <Box sx={{ height: 14 }} />
+        <TextField
+          label="회사코드 (license_key)"
+          helperText="관리 페이지에서 발급받은 키"
+          value={code}
+          onChange={(e) => setCode(e.target.value)}
+          autoComplete="off"
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close(false)} sx={{ color: palette.secondary }}>
+          취소
+        </Button>
+        <Button variant="contained" onClick={save}>
+          저장
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

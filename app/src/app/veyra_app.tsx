@@ -1,0 +1,30 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { HomeScreen } from './home_screen';
+import { PlatformContext, type AppPlatform } from './platform_context';
+import { buildTheme } from './theme';
+import { NoticeHost, type NoticeCenter } from '../ui/notices';
+import { ScreenStackHost, type ScreenStack } from '../ui/stack';
+
+export interface VeyraAppProps {
+  platform: AppPlatform;
+  stack: ScreenStack;
+  notices: NoticeCenter;
+}
+
+/** The app shell: theme, the page stack with the home page at the bottom, notices. */
+export function VeyraApp({ platform, stack, notices }: VeyraAppProps) {
+  const [theme] = useState(buildTheme);
+  useEffect(() => {
+    document.title = 'Veyra Pro';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <PlatformContext.Provider value={platform}>
+        <ScreenStackHost stack={stack} home={<HomeScreen />} />
+        <NoticeHost center={notices} />
+      </PlatformContext.Provider>
+    </ThemeProvider>
+  );
+}

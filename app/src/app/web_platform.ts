@@ -1,0 +1,27 @@
+import { Api, setJpegRecompressor } from '../api';
+import { createWebFaceDetector } from '../platform/detector';
+import { realTimers } from '../platform/types';
+import { webCameraPlatform } from '../platform/web_camera';
+import { webJpegRecompressor } from '../platform/web_jpeg';
+import { createPageLifecycle } from '../platform/web_lifecycle';
+import { NoticeCenter } from '../ui/notices';
+import { ScreenStack } from '../ui/stack';
+import type { AppPlatform } from './platform_context';
+
+/** The browser's camera, detector, lifecycle and overlays. */
+export function createWebPlatform(): { platform: AppPlatform; stack: ScreenStack; notices: NoticeCenter } {
+  setJpegRecompressor(webJpegRecompressor);
+  const stack = new ScreenStack();
+  const notices = new NoticeCenter();
+  const platform: AppPlatform = {
+    api: Api,
+    camera: webCameraPlatform,
+    createDetector: createWebFaceDetector,
+    lifecycle: createPageLifecycle(),
+    timers: realTimers,
+    navigator: stack,
+    notices,
+    sheets: stack,
+  };
+  return { platform, stack, notices };
+}

@@ -1,0 +1,70 @@
+import { Snackbar } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { NoticeOptions, Notices } from './overlays';
+
+export interface Notice {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+const DEFAULT_DURATION_MS = 4000;
+
+/**
+ * Short notices at the bottom of the screen, one at a time. A queued
+ * notice waits for the ones before it; a replacing notice hides the current
+ * one at once and drops those still waiting.
+ */
+export class NoticeCenter implements Notices {
+  private queue: Notice[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  show(text: string, options: NoticeOptions = {}): void {
+    const notice = { id: this.nextId++, text, durationMs: options.durationMs ?? DEFAULT_DURATION_MS };
+    this.queue = options.mode === 'replace' ? [notice] : [...this.queue, notice];
+    this.changed();
+  }
+
+  /** The notice on screen, if any. */
+  get current(): Notice | undefined {
+    return this.queue[0];
+  }
+
+  /** The current notice's time is up (or it was swiped away). */
+  dismiss(id: number): void {
+    if (this.queue[0]?.id !== id) return;
+    this.queue = this.queue.slice(1);
+    this.changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function NoticeHost({ center }: { center: NoticeCenter }) {
+  const [, setTick] = useState(0);
+  useEffect(() => center.subscribe(() => setTick((t) => t + 1)), [center]);
+  const notice = center.current;
+  return (
+    <Snackbar
+      key={notice?.id}
+      open={notice !== undefined}
+      message={notice?.text}
+      autoHideDuration={notice?.durationMs}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway' && notice) center.dismiss(notice.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{ content: { role: 'status', sx: { background: '#18181B', fontSize: 14 } } }}
+    />
+  );
+}

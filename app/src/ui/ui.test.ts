@@ -1,0 +1,161 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Controller } from './controller';
+import { NoticeCenter } from './notices';
+import { ObservableValue } from './observable';
+import { ScreenStack } from './stack';
+
+/** A window with just enough history for the stack: pushState, back() firing popstate later. */
+function fakeWindow() {
+  const target = new EventTarget();
+  let length = 1;
+  const win = {
+    history: {
+      pushState: vi.fn(() => {
+        length++;
+      }),
+      back: vi.fn(() => {
+        length--;
+        queueMicrotask(() => target.dispatchEvent(new Event('popstate')));
+      }),
+    },
+    addEventListener: target.addEventListener.bind(target),
+    /** The user presses the system back button. */
+    systemBack() {
+      length--;
+      target.dispatchEvent(new Event('popstate'));
+    },
+    get length() {
+      return length;
+    },
+  };
+  return win;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('ObservableValue', () => {
+  it('notifies only when set to a different value', () => {
+    const value = new ObservableValue('a');
+    const seen: string[] = [];
+    const stop = value.listen((v) => seen.push(v));
+    value.value = 'a';
+    value.value = 'b';
+    value.value = 'b';
+    value.value = 'c';
+    stop();
+    value.value = 'd';
+    expect(seen).toEqual(['b', 'c']);
+    expect(value.value).toBe('d');
+  });
+});
+
+describe('Controller', () => {
+  class Counter extends Controller<{ n: number }> {
+    disposed = 0;
+    constructor() {
+      super({ n: 0 });
+    }
+    protected override onDispose() {
+      this.disposed++;
+    }
+  }
+
+  it('redraws on update and ignores updates after dispose', () => {
+    const c = new Counter();
+    const redraws = vi.fn();
+    c.subscribe(redraws);
+    c.update({ n: 1 });
+    c.update((s) => ({ n: s.n + 1 }));
+    expect(c.state.n).toBe(2);
+    expect(redraws).toHaveBeenCalledTimes(2);
+    c.dispose();
+    c.dispose();
+    c.update({ n: 5 });
+    expect(c.mounted).toBe(false);
+    expect(c.state.n).toBe(2);
+    expect(c.disposed).toBe(1);
+  });
+});
+
+describe('ScreenStack', () => {
+  it('resolves a page with the result it closes with and keeps history in step', async () => {
+    const win = fakeWindow();
+    const stack = new ScreenStack(win as unknown as Window);
+    const result = stack.push<string>(() => null);
+    expect(stack.depth).toBe(1);
+    expect(win.length).toBe(2);
+    stack.close(stack.rendered[0].id, 'photo');
+    await expect(result).resolves.toBe('photo');
+    await flush();
+    // our own history.back() must not pop anything else
+    expect(stack.depth).toBe(0);
+    expect(win.length).toBe(1);
+  });
+
+  it('pops only the top entry, with no result, on the system back action', async () => {
+    const win = fakeWindow();
+    const stack = new ScreenStack(win as unknown as Window);
+    const page = stack.push(() => null);
+    const sheet = stack.showSheet<number>(() => null);
+    win.systemBack();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(stack.depth).toBe(1);
+    win.systemBack();
+    await expect(page).resolves.toBeUndefined();
+    expect(stack.depth).toBe(0);
+  });
+
+  it('a second close of the same entry changes nothing', async () => {
+    const win = fakeWindow();
+    const stack = new ScreenStack(win as unknown as Window);
+    const below = stack.push(() => null);
+    const dialog = stack.showDialog<boolean>(() => null);
+    const id = stack.rendered[1].id;
+    stack.close(id, true);
+    stack.close(id, false);
+    await expect(dialog).resolves.toBe(true);
+    await flush();
+    expect(stack.depth).toBe(1);
+    expect(win.history.back).toHaveBeenCalledTimes(1);
+    stack.back();
+    await expect(below).resolves.toBeUndefined();
+  });
+
+  it('drops a leaving entry only after its exit animation', () => {
+    const stack = new ScreenStack(null);
+    void stack.push(() => null);
+    const id = stack.rendered[0].id;
+    stack.back();
+    expect(stack.rendered).toHaveLength(1);
+    expect(stack.rendered[0].closing).toBe(true);
+    stack.removeClosed(id);
+    expect(stack.rendered).toHaveLength(0);
+  });
+});
+
+describe('NoticeCenter', () => {
+  it.each([
+    { mode: 'queue' as const, after: ['first', 'second', 'third'] },
+    { mode: 'replace' as const, after: ['third'] },
+  ])('third notice in $mode mode', ({ mode, after }) => {
+    const center = new NoticeCenter();
+    center.show('first');
+    center.show('second');
+    center.show('third', { mode, durationMs: 1800 });
+    const shown: string[] = [];
+    while (center.current) {
+      shown.push(center.current.text);
+      center.dismiss(center.current.id);
+    }
+    expect(shown).toEqual(after);
+  });
+
+  it('ignores the dismissal of a notice that is no longer shown', () => {
+    const center = new NoticeCenter();
+    center.show('old');
+    const oldId = center.current!.id;
+    center.show('new', { mode: 'replace' });
+    center.dismiss(oldId);
+    expect(center.current?.text).toBe('new');
+  });
+});

@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Runs every test: type checks, unit and flow tests, server tests and the
+# end-to-end tests in headless Chromium. Ends with "N passed, N failed".
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/setup.sh --with-browser || { echo "0 passed, 1 failed"; exit 1; }
+mkdir -p .test-output
+rm -f .test-output/results.json
+
+failed_steps=0
+echo "== build the client"
+npm run build --silent || failed_steps=$((failed_steps + 1))
+echo "== type check"
+npm run typecheck --silent || failed_steps=$((failed_steps + 1))
+
+echo "== tests"
+npx vitest run --reporter=default --reporter=json --outputFile.json=.test-output/results.json "$@"
+vitest_status=$?
+
+node scripts/summary.mjs .test-output/results.json "$failed_steps" "$vitest_status"
