@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
+import { parseJson, type JsonObject } from './json';
+
+const obj = (json: string) => parseJson(json) as JsonObject;
+
+describe('readDetectAnswer', () => {
+  it.each([
+    [
+      'recognised with a person',
+      '{"recognized":true,"person":{"name":"김철수"},"similarity":0.83,"elapsed_ms":120}',
+      { recognized: true, candidates: [], person: { name: '김철수' }, name: '김철수', similarity: 0.83, elapsedMs: 120 },
+    ],
+    [
+      'recognised without a person',
+      '{"recognized":true}',
+      { recognized: true, candidates: [], person: null, name: null, similarity: null, elapsedMs: null },
+    ],
+    [
+      '"recognized" as the string true',
+      '{"recognized":"true","status":"success"}',
+      { recognized: false, candidates: [], ambiguous: false, person: null, name: null, similarity: null, elapsedMs: null, status: 'success' },
+    ],
+    [
+      'a 12.9 elapsed time',
+      '{"recognized":true,"elapsed_ms":12.9}',
+      { recognized: true, candidates: [], person: null, name: null, similarity: null, elapsedMs: 12 },
+    ],
+    [
+      'a failure with a message',
+      '{"recognized":false,"status":"error","message":"no face"}',
+      { recognized: false, candidates: [], ambiguous: false, person: null, name: null, similarity: null, elapsedMs: null, status: 'error', message: 'no face' },
+    ],
+    [
+      'a failure without a message',
+      '{"status":"error"}',
+      { recognized: false, candidates: [], ambiguous: false, person: null, name: null, similarity: null, elapsedMs: null, status: 'error', message: null },
+    ],
+    [
+      'a numeric failure message',
+      '{"message":404}',
+      { recognized: false, candidates: [], ambiguous: false, person: null, name: null, similarity: null, elapsedMs: null, status: null, message: '404' },
+    ],
+    [
+      'ambiguous with candidates, non-objects dropped',
+      '{"ambiguous":true,"candidates":[3,{"unique_key":"a"}],"message":"비슷한 얼굴","similarity":"not read"}',
+      { recognized: false, candidates: [{ unique_key: 'a' }], ambiguous: true, message: '비슷한 얼굴' },
+    ],
+    [
+      'ambiguous with candidates and no message',
+      '{"ambiguous":true,"candidates":[{}]}',
+      { recognized: false, candidates: [{}], ambiguous: true, message: '' },
+    ],
+    [
+      'ambiguous without candidates',
+      '{"ambiguous":true,"candidates":["x"],"status":"success"}',
+      { recognized: false, candidates: [], ambiguous: true, person: null, name: null, similarity: null, elapsedMs: null, status: 'success' },
+    ],
+    [
+      'recognised: "ambiguous" and "message" not read',
+      '{"recognized":true,"ambiguous":true,"candidates":[{}],"message":"x","status":"error"}',
+      { recognized: true, candidates: [{}], person: null, name: null, similarity: null, elapsedMs: null },
+    ],
+  ])('%s', (_case, json, expected) => {
+    expect(readDetectAnswer(obj(json))).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['"candidates" an object', '{"candidates":{"a":1}}', '"candidates"'],
+    ['"person" a string', '{"recognized":true,"person":"x"}', '"person"'],
+    ['"name" a number', '{"recognized":true,"person":{"name":5}}', '"name" in person'],
+    ['"similarity" a string', '{"recognized":true,"similarity":"0.8"}', '"similarity"'],
+    ['"elapsed_ms" a string', '{"recognized":true,"elapsed_ms":"12"}', '"elapsed_ms"'],
+    ['"person" before "similarity"', '{"recognized":true,"similarity":"x","person":1}', '"person"'],
+  ])('fails for %s, naming %s', (_case, json, named) => {
+    expect(() => readDetectAnswer(obj(json))).toThrow(named);
+  });
+});
+
+describe('readMultiDetectAnswer', () => {
+  it('reads the faces, the count and the time', () => {
+    const answer = readMultiDetectAnswer(
+      obj('{"faces":[{"bbox":[1,2,3,4],"recognized":true,"person":{"name":"A"}},{"bbox":[5,6,7,8]}],"recognized_count":1,"elapsed_ms":88.8}'),
+    );
+    expect(answer.faces.map((f) => [f.bbox, f.recognized, f.name])).toEqual([
+      [[1, 2, 3, 4], true, 'A'],
+      [[5, 6, 7, 8], false, null],
+    ]);
+    expect([answer.recognizedCount, answer.elapsedMs]).toEqual([1, 88]);
+  });
+
+  it('gives no faces and a zero count for an empty answer', () => {
+    expect(readMultiDetectAnswer(obj('{}'))).toEqual({ faces: [], recognizedCount: 0, elapsedMs: null });
+  });
+
+  it.each([
+    ['a face without "bbox"', '{"faces":[{"bbox":[1]},{"recognized":true}]}', '"bbox" in faces[1]'],
+    ['a face that is not an object', '{"faces":[1]}', 'faces[0]'],
+    ['"faces" an object', '{"faces":{}}', '"faces"'],
+    ['"recognized_count" written 2.0', '{"recognized_count":2.0}', '"recognized_count"'],
+    ['"recognized_count" a string', '{"recognized_count":"2"}', '"recognized_count"'],
+    ['"elapsed_ms" a string', '{"elapsed_ms":"1"}', '"elapsed_ms"'],
+    ['"faces" read before the count', '{"recognized_count":"x","faces":[{}]}', '"bbox"'],
+  ])('fails for %s', (_case, json, named) => {
+    expect(() => readMultiDetectAnswer(obj(json))).toThrow(named);
+  });
+
+  it('accepts "recognized_count" written 2', () => {
+    expect(readMultiDetectAnswer(obj('{"recognized_count":2}')).recognizedCount).toBe(2);
+  });
+});
+
+describe('readRegisterAnswer', () => {
+  it('reads a full success', () => {
+    expect(
+      readRegisterAnswer(
+        obj('{"status":"success","action":"created","unique_key":"emp-1","group_key":"g","accepted":4,"received":5,"face_id":31}'),
+        5,
+      ),
+    ).toEqual({
+      success: true,
+      accepted: '4',
+      received: '5',
+      groupKey: 'g',
+      action: 'created',
+      uniqueKey: 'emp-1',
+      faceId: '31',
+      message: null,
+    });
+  });
+
+  it('fills the photo count and "null" for absent keys', () => {
+    expect(readRegisterAnswer(obj('{"status":"success","face_id":null}'), 1)).toEqual({
+      success: true,
+      accepted: '1',
+      received: '1',
+      groupKey: '',
+      action: 'null',
+      uniqueKey: 'null',
+      faceId: 'null',
+      message: null,
+    });
+  });
+
+  it.each([
+    ['{"status":"error","message":"duplicate"}', 'duplicate'],
+    ['{"status":"Success"}', null],
+    ['{"message":7}', '7'],
+  ])('reads the failure %s', (json, message) => {
+    const answer = readRegisterAnswer(obj(json), 1);
+    expect([answer.success, answer.message]).toEqual([false, message]);
+  });
+});

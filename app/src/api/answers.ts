@@ -1,0 +1,123 @@
+/**
+ * Readers of the photo endpoints' answers. The answers stay decoded objects;
+ * these read them key by key, in the order the screens rely on, so the first
+ * key of the wrong type is the one the error names.
+ */
+import { isJsonObject, type JsonObject } from './json';
+import {
+  flag,
+  optionalInteger,
+  optionalList,
+  optionalObject,
+  optionalReal,
+  optionalString,
+  recordList,
+  textForm,
+  textOfAny,
+  wholeNumber,
+} from './reading';
+import { FaceBox } from './records';
+
+export interface DetectAnswer {
+  recognized: boolean;
+  /** The candidate objects; elements that are not objects are dropped. */
+  candidates: JsonObject[];
+  /** Read only when not recognised. */
+  ambiguous?: boolean;
+  /**
+   * Ambiguous with candidates: the note for the candidate sheet ("" when absent).
+   * Otherwise, when not recognised and "status" is not "success": the server's
+   * failure text, or null when absent (the screen then shows its own text).
+   */
+  message?: string | null;
+  person?: JsonObject | null;
+  name?: string | null;
+  similarity?: number | null;
+  elapsedMs?: number | null;
+  /** Read only when not recognised: the "status" string, or null when it is not a string. */
+  status?: string | null;
+}
+
+/**
+ * Reads a detect answer: "recognized", "candidates", then, when not
+ * recognised, "ambiguous" (ambiguous with at least one candidate: "message"
+ * and nothing else); otherwise "person", "name" in it, "similarity",
+ * "elapsed_ms", and, when not recognised, "status" and "message".
+ */
+export function readDetectAnswer(obj: JsonObject): DetectAnswer {
+  const recognized = flag(obj, 'recognized');
+  const candidates = optionalList(obj, 'candidates').filter(isJsonObject);
+  const answer: DetectAnswer = { recognized, candidates };
+  if (!recognized) {
+    answer.ambiguous = flag(obj, 'ambiguous');
+    if (answer.ambiguous && candidates.length > 0) {
+      answer.message = textOfAny(obj, 'message', '');
+      return answer;
+    }
+  }
+  answer.person = optionalObject(obj, 'person');
+  answer.name = answer.person ? optionalString(answer.person, 'name', 'person') : null;
+  answer.similarity = optionalReal(obj, 'similarity');
+  answer.elapsedMs = optionalInteger(obj, 'elapsed_ms');
+  if (!recognized) {
+    const status = obj.status;
+    answer.status = typeof status === 'string' ? status : null;
+    if (status !== 'success') {
+      const message = obj.message;
+      answer.message = message === undefined || message === null ? null : textForm(message);
+    }
+  }
+  return answer;
+}
+
+export interface MultiDetectAnswer {
+  faces: FaceBox[];
+  recognizedCount: number;
+  elapsedMs: number | null;
+}
+
+/** The faces of a multi-face answer: absent → []; a list of objects, each a `FaceBox`. */
+export function readMultiDetectFaces(obj: JsonObject): FaceBox[] {
+  return recordList(obj, 'faces', FaceBox.fromJson);
+}
+
+/** Reads "faces" first, then "recognized_count" (a whole number, 0 when absent), then "elapsed_ms". */
+export function readMultiDetectAnswer(obj: JsonObject): MultiDetectAnswer {
+  const faces = readMultiDetectFaces(obj);
+  const recognizedCount = wholeNumber(obj, 'recognized_count', 0);
+  const elapsedMs = optionalInteger(obj, 'elapsed_ms');
+  return { faces, recognizedCount, elapsedMs };
+}
+
+export interface RegisterAnswer {
+  success: boolean;
+  /** Text forms; absent counts are the number of photos sent, other absent values "null". */
+  accepted: string;
+  received: string;
+  groupKey: string;
+  action: string;
+  uniqueKey: string;
+  faceId: string;
+  /** On failure: the server's "message" as text, or null when absent. */
+  message: string | null;
+}
+
+function shown(obj: JsonObject, key: string, absent: string): string {
+  const value = obj[key];
+  return value === undefined || value === null ? absent : textForm(value);
+}
+
+/** Reads a registration answer; `photoCount` stands in for an absent "accepted" or "received". Never fails. */
+export function readRegisterAnswer(obj: JsonObject, photoCount: number): RegisterAnswer {
+  const success = obj.status === 'success';
+  return {
+    success,
+    accepted: shown(obj, 'accepted', String(photoCount)),
+    received: shown(obj, 'received', String(photoCount)),
+    groupKey: textOfAny(obj, 'group_key', ''),
+    action: shown(obj, 'action', 'null'),
+    uniqueKey: shown(obj, 'unique_key', 'null'),
+    faceId: shown(obj, 'face_id', 'null'),
+    message: success || obj.message === undefined || obj.message === null ? null : textForm(obj.message),
+  };
+}

@@ -1,0 +1,490 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Api, setJpegRecompressor, type JpegRecompressOptions } from './api';
+import { RequestFailedError, RequestTimeoutError, timeouts } from './http';
+import { groupKey, licenseKey, serverBaseUrl } from './settings';
+import {
+  answer,
+  answerLate,
+  parseMultipart,
+  stall,
+  startLoopbackServer,
+  utf8,
+  type LoopbackServer,
+  type ParsedPart,
+} from './test_helpers';
+
+const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
+const photo = () => new Blob([photoBytes], { type: 'image/jpeg' });
+
+/** A photo file whose bytes cannot be read. */
+function unreadablePhoto(): Blob {
+  const blob = new Blob([photoBytes]);
+  Object.defineProperty(blob, 'arrayBuffer', { value: () => Promise.reject(new Error('file is gone')) });
+  return blob;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const defaultTimeouts = { ...timeouts };
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  server.handle(answer('{}'));
+  serverBaseUrl.value = server.base;
+  licenseKey.value = '0123456789abcdef0123456789abcdef';
+  groupKey.value = '';
+  setJpegRecompressor(null);
+});
+afterEach(() => {
+  Object.assign(timeouts, defaultTimeouts);
+});
+
+function lastRequest() {
+  expect(server.requests).toHaveLength(1);
+  return server.requests[0];
+}
+
+function formParts(): ParsedPart[] {
+  const request = lastRequest();
+  return parseMultipart(request.body, String(request.headers['content-type']));
+}
+
+describe('u', () => {
+  it.each([
+    ['https://face.example.com', '/api/faces', 'https://face.example.com/api/faces'],
+    ['https://face.example.com:8443', '/api/logs?limit=100', 'https://face.example.com:8443/api/logs?limit=100'],
+    ['https://face.example.com/', '/api/faces', 'https://face.example.com//api/faces'],
+  ])('%s + %s → %s', (base, path, url) => {
+    serverBaseUrl.value = base;
+    expect(Api.u(path).href).toBe(url);
+  });
+
+  it.each([
+    ['', 'server base URL is empty'],
+    ['not a url', 'server base URL is not a valid URL: not a url'],
+    ['face.example.com:8080', 'server base URL is not a valid URL: face.example.com:8080'],
+  ])('fails for the base URL %j', (base, message) => {
+    serverBaseUrl.value = base;
+    expect(() => Api.u('/api/faces')).toThrow(message);
+  });
+});
+
+describe('keyHeader', () => {
+  it('holds the company code as it stands, spaces included', () => {
+    licenseKey.value = '  abc def  ';
+    expect(Api.keyHeader).toEqual({ 'X-License-Key': '  abc def  ' });
+  });
+});
+
+describe('imageUrl', () => {
+  it.each([
+    ['https://cdn.example/x.jpg', 'https://cdn.example/x.jpg'],
+    ['http://cdn.example/x.jpg', 'http://cdn.example/x.jpg'],
+    ['/media/x.jpg', 'https://face.example.com/media/x.jpg'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j → %j', (path, url) => {
+    serverBaseUrl.value = 'https://face.example.com';
+    expect(Api.imageUrl(path)).toBe(url);
+  });
+});
+
+describe('extraJson', () => {
+  it.each([
+    ['', '', ''],
+    ['  ', ' \t', ''],
+    [' 김철수 ', ' 010-1234-5678 ', '{"name":"김철수","mobile":"010-1234-5678"}'],
+    ['', '010', '{"mobile":"010"}'],
+    ['Kim "K"', '', '{"name":"Kim \\"K\\""}'],
+  ])('name %j, mobile %j → %s', (name, mobile, json) => {
+    expect(Api.extraJson(name, mobile)).toBe(json);
+  });
+});
+
+describe('detect and multiDetect', () => {
+  it.each([
+    ['detect', Api.detect, '/api/detect'],
+    ['multiDetect', Api.multiDetect, '/api/multi-detect'],
+  ])('%s posts one "file" part with the company code', async (_name, call, path) => {
+    server.handle(answer('{"recognized":true}'));
+    await expect(call(photo())).resolves.toEqual({ recognized: true });
+    const request = lastRequest();
+    expect([request.method, request.url]).toEqual(['POST', path]);
+    expect(request.headers['x-license-key']).toBe('0123456789abcdef0123456789abcdef');
+    expect(request.headers['content-length']).toBe(String(request.body.length));
+    const parts = formParts();
+    expect(parts).toHaveLength(1);
+    expect(parts[0].headerLines).toEqual([
+      'Content-Disposition: form-data; name="file"; filename="upload.jpg"',
+      'Content-Type: application/octet-stream',
+    ]);
+    expect(parts[0].body).toEqual(photoBytes);
+  });
+
+  it('sends the group key trimmed, before the file', async () => {
+    groupKey.value = '  sales  ';
+    await Api.detect(photo());
+    const parts = formParts();
+    expect(parts.map((p) => p.headerLines[0])).toEqual([
+      'Content-Disposition: form-data; name="group_key"',
+      'Content-Disposition: form-data; name="file"; filename="upload.jpg"',
+    ]);
+    expect(parts[0].headerLines).toHaveLength(1);
+    expect(utf8(parts[0].body)).toBe('sales');
+  });
+
+  it('marks a non-ASCII group key as UTF-8 text', async () => {
+    groupKey.value = '영업부';
+    await Api.multiDetect(photo());
+    const [group] = formParts();
+    expect(group.headerLines).toEqual([
+      'Content-Disposition: form-data; name="group_key"',
+      'Content-Type: text/plain; charset=utf-8',
+    ]);
+    expect(utf8(group.body)).toBe('영업부');
+  });
+
+  it('sends no group field for a group key of spaces', async () => {
+    groupKey.value = '   ';
+    await Api.detect(photo());
+    expect(formParts().map((p) => p.headerLines[0])).toEqual([
+      'Content-Disposition: form-data; name="file"; filename="upload.jpg"',
+    ]);
+  });
+
+  it('keeps spaces inside the company code', async () => {
+    licenseKey.value = 'key with spaces';
+    await Api.detect(photo());
+    expect(lastRequest().headers['x-license-key']).toBe('key with spaces');
+  });
+
+  it('hands back a JSON object answered under HTTP 500', async () => {
+    server.handle(answer('{"status":"error","message":"서버 오류"}', 500));
+    await expect(Api.detect(photo())).resolves.toEqual({ status: 'error', message: '서버 오류' });
+  });
+
+  it('sends to "//api/detect" when the base URL ends in "/"', async () => {
+    serverBaseUrl.value = `${server.base}/`;
+    await Api.detect(photo());
+    expect(lastRequest().url).toBe('//api/detect');
+  });
+});
+
+describe('answer decoding', () => {
+  it.each([
+    ['malformed UTF-8', new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), 'answer is not valid UTF-8'],
+    ['a truncated UTF-8 sequence', new Uint8Array([0x7b, 0x7d, 0xe2, 0x82]), 'answer is not valid UTF-8'],
+    ['text that is not JSON', '<html>502 Bad Gateway</html>', 'answer is not JSON'],
+    ['an empty body', '', 'answer is not JSON'],
+    ['a JSON list', '[{"recognized":true}]', 'answer is not a JSON object (found list)'],
+    ['a JSON string', '"success"', 'answer is not a JSON object (found string)'],
+    ['JSON null', 'null', 'answer is not a JSON object (found null)'],
+  ])('fails for %s', async (_case, body, message) => {
+    server.handle(answer(body));
+    await expect(Api.detect(photo())).rejects.toThrow(message);
+    server.requests.length = 0;
+    await expect(Api.listFaces()).rejects.toThrow(message);
+  });
+});
+
+describe('request failures', () => {
+  it.each([
+    ['an empty base URL', '', 'server base URL is empty'],
+    ['a base URL that is not a URL', 'face server', 'server base URL is not a valid URL: face server'],
+  ])('%s fails every call before anything is sent', async (_case, base, message) => {
+    serverBaseUrl.value = base;
+    await expect(Api.detect(photo())).rejects.toThrow(message);
+    await expect(Api.registerMulti([photo()], ['frontal'], 'u', '', '', '')).rejects.toThrow(message);
+    await expect(Api.listFaces()).rejects.toThrow(message);
+    await expect(Api.deleteFace(1)).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reports a refused connection', async () => {
+    const closed = await startLoopbackServer();
+    await closed.close();
+    serverBaseUrl.value = closed.base;
+    await expect(Api.listLogs()).rejects.toThrow(RequestFailedError);
+    await expect(Api.detect(photo())).rejects.toThrow(/request to \/api\/detect failed/);
+  });
+
+  it('reports a company code that cannot go into a header', async () => {
+    licenseKey.value = '회사코드';
+    await expect(Api.listFaces()).rejects.toThrow(RequestFailedError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('time limits', () => {
+  it.each([
+    ['detect', 'photoMs', () => Api.detect(photo())],
+    ['registerMulti', 'registerMs', () => Api.registerMulti([photo()], ['frontal'], 'u', '', '', '')],
+    ['listFaces', 'managementMs', () => Api.listFaces()],
+  ] as const)('%s times out when the server does not answer', async (_name, limit, call) => {
+    timeouts[limit] = 150;
+    server.handle(stall);
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect((error as Error).message).toBe('request timed out after 0.15 s');
+  });
+
+  it.each([
+    ['detect', 'photoMs', () => Api.detect(photo())],
+    ['registerMulti', 'registerMs', () => Api.registerMulti([photo()], ['frontal'], 'u', '', '', '')],
+  ] as const)('%s reads a slow body to its end once the answer has begun', async (_name, limit, call) => {
+    timeouts[limit] = 100;
+    server.handle(answerLate('{"status":"success"}', wait(400)));
+    await expect(call()).resolves.toEqual({ status: 'success' });
+  });
+
+  it.each([
+    ['listFaces', () => Api.listFaces()],
+    ['faceDetail', () => Api.faceDetail(1)],
+    ['updateFace', () => Api.updateFace(1, 'a', 'b')],
+    ['deleteFace', () => Api.deleteFace(1)],
+    ['listLogs', () => Api.listLogs()],
+  ])('%s times out when the body stalls after the headers', async (_name, call) => {
+    timeouts.managementMs = 100;
+    server.handle(answerLate('{"status":"success"}', wait(400)));
+    await expect(call()).rejects.toThrow('request timed out after 0.1 s');
+  });
+
+  it('management calls take a body that ends within the limit', async () => {
+    timeouts.managementMs = 2000;
+    server.handle(answerLate('{"list":[{"id":1}]}', wait(50)));
+    await expect(Api.listFaces()).resolves.toHaveLength(1);
+  });
+});
+
+describe('prepare and the recompressor', () => {
+  const recompressed = new Uint8Array([1, 2, 3, 4]);
+
+  it.each([
+    ['no recompressor', null, photoBytes],
+    ['bytes from the recompressor', async () => recompressed, recompressed],
+    ['a recompressor that throws', async () => Promise.reject(new Error('decode failed')), photoBytes],
+    ['a recompressor that throws at once', () => {
+      throw new Error('no codec');
+    }, photoBytes],
+    ['a recompressor that yields null', async () => null, photoBytes],
+    ['a recompressor that yields nothing', async () => new Uint8Array(0), photoBytes],
+  ])('uploads the right bytes with %s', async (_case, fn, expected) => {
+    setJpegRecompressor(fn);
+    await Api.detect(photo());
+    expect(formParts()[0].body).toEqual(expected);
+  });
+
+  it('asks for JPEG at quality 82 within 720 × 720, without metadata', async () => {
+    const seen: JpegRecompressOptions[] = [];
+    setJpegRecompressor(async (_photo, opts) => {
+      seen.push(opts);
+      return null;
+    });
+    await Api.prepare(photo());
+    expect(seen).toEqual([{ quality: 82, minWidth: 720, minHeight: 720, keepMetadata: false }]);
+  });
+
+  it('fails when the photo cannot be read, and sends nothing', async () => {
+    await expect(Api.detect(unreadablePhoto())).rejects.toThrow('file is gone');
+    setJpegRecompressor(async () => null);
+    await expect(Api.multiDetect(unreadablePhoto())).rejects.toThrow('file is gone');
+    await expect(
+      Api.registerMulti([photo(), unreadablePhoto(), photo()], ['frontal', 'right_up', 'left_up'], 'u', '', '', ''),
+    ).rejects.toThrow('file is gone');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('registerMulti', () => {
+  const fieldOf = (part: ParsedPart) => /name="([^"]*)"/.exec(part.headerLines[0])?.[1];
+
+  it('sends the fields in order, then one "files" part per photo', async () => {
+    groupKey.value = 'process-wide group';
+    let n = 0;
+    setJpegRecompressor(async () => new Uint8Array([++n, n, n]));
+    server.handle(answer('{"status":"success","face_id":9}'));
+    const result = await Api.registerMulti(
+      [photo(), photo(), photo()],
+      ['frontal', 'right_up', 'left_up'],
+      '  emp-1  ',
+      ' g1 ',
+      ' 010-1234-5678 ',
+      ' 김철수 ',
+    );
+    expect(result).toEqual({ status: 'success', face_id: 9 });
+    const request = lastRequest();
+    expect([request.method, request.url, request.headers['x-license-key']]).toEqual([
+      'POST',
+      '/api/register',
+      '0123456789abcdef0123456789abcdef',
+    ]);
+    const parts = formParts();
+    expect(parts.map(fieldOf)).toEqual(['unique_key', 'extra', 'group_key', 'poses', 'files', 'files', 'files']);
+    expect(parts.slice(0, 4).map((p) => utf8(p.body))).toEqual([
+      'emp-1',
+      '{"name":"김철수","mobile":"010-1234-5678"}',
+      'g1',
+      'frontal,right_up,left_up',
+    ]);
+    expect(parts[1].headerLines).toEqual([
+      'Content-Disposition: form-data; name="extra"',
+      'Content-Type: text/plain; charset=utf-8',
+    ]);
+    for (const part of [parts[0], parts[2], parts[3]]) expect(part.headerLines).toHaveLength(1);
+    for (const part of parts.slice(4)) {
+      expect(part.headerLines).toEqual([
+        'Content-Disposition: form-data; name="files"; filename="face.jpg"',
+        'Content-Type: application/octet-stream',
+      ]);
+    }
+    expect(parts.slice(4).map((p) => [...p.body])).toEqual([
+      [1, 1, 1],
+      [2, 2, 2],
+      [3, 3, 3],
+    ]);
+  });
+
+  it('sends an empty unique key and poses, and leaves out empty extra and group', async () => {
+    await Api.registerMulti([], [], '   ', '  ', ' ', '');
+    const parts = formParts();
+    expect(parts.map(fieldOf)).toEqual(['unique_key', 'poses']);
+    expect(parts.map((p) => utf8(p.body))).toEqual(['', '']);
+  });
+
+  it('sends a mobile number alone in "extra"', async () => {
+    await Api.registerMulti([photo()], ['frontal'], 'u', '', '010', '  ');
+    const parts = formParts();
+    expect(parts.map(fieldOf)).toEqual(['unique_key', 'extra', 'poses', 'files']);
+    expect(utf8(parts[1].body)).toBe('{"mobile":"010"}');
+    expect(parts[1].headerLines).toHaveLength(1);
+  });
+
+  it('uses the settings as they were when the call was made', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setJpegRecompressor(async () => {
+      await held;
+      return null;
+    });
+    const call = Api.registerMulti([photo()], ['frontal'], 'u', '', '', '');
+    licenseKey.value = 'changed';
+    serverBaseUrl.value = 'http://127.0.0.1:1';
+    release();
+    await call;
+    expect(lastRequest().headers['x-license-key']).toBe('0123456789abcdef0123456789abcdef');
+  });
+
+  it('hands back a refusal under HTTP 409', async () => {
+    server.handle(answer('{"status":"error","message":"이미 등록된 고유키"}', 409));
+    await expect(Api.registerMulti([photo()], ['frontal'], 'u', '', '', '')).resolves.toEqual({
+      status: 'error',
+      message: '이미 등록된 고유키',
+    });
+  });
+});
+
+describe('management calls', () => {
+  it('listFaces reads the list in order, with only the company-code header', async () => {
+    groupKey.value = 'ignored';
+    server.handle(answer('{"list":[{"id":2,"name":"B"},{"id":1,"name":123}]}'));
+    const faces = await Api.listFaces();
+    expect(faces.map((f) => [f.id, f.name])).toEqual([
+      [2, 'B'],
+      [1, '123'],
+    ]);
+    const request = lastRequest();
+    expect([request.method, request.url, request.body.length]).toEqual(['GET', '/api/faces', 0]);
+    expect(request.headers['x-license-key']).toBe('0123456789abcdef0123456789abcdef');
+    expect(request.headers['content-type']).toBeUndefined();
+    expect(JSON.stringify(request.headers)).not.toContain('ignored');
+  });
+
+  it.each([
+    ['an answer without "list"', '{"status":"error","message":"bad key"}', []],
+    ['a null "list"', '{"list":null}', []],
+  ])('listFaces gives an empty list for %s', async (_case, body, expected) => {
+    server.handle(answer(body, 401));
+    await expect(Api.listFaces()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['a face without "id"', '{"list":[{"id":1},{"name":"x"}]}', '"id" in list[1]'],
+    ['an "image_path" number', '{"list":[{"id":1,"image_path":3}]}', '"image_path" in list[0]'],
+    ['"list" an object', '{"list":{"id":1}}', '"list"'],
+  ])('listFaces fails for %s', async (_case, body, named) => {
+    server.handle(answer(body));
+    await expect(Api.listFaces()).rejects.toThrow(named);
+  });
+
+  it('faceDetail asks for the poses of the id without a fraction', async () => {
+    server.handle(answer('{"list":[{"pose":"frontal","image_path":"/p/1.jpg"}],"extra":{"name":"A"}}'));
+    const detail = await Api.faceDetail(12.0);
+    expect(lastRequest().url).toBe('/api/faces/12/poses');
+    expect(detail.poses.map((p) => [p.pose, p.imagePath])).toEqual([['frontal', '/p/1.jpg']]);
+    expect(detail.extra).toEqual({ name: 'A' });
+  });
+
+  it('faceDetail fails for a string "quality"', async () => {
+    server.handle(answer('{"list":[{"pose":"frontal","quality":"good"}]}'));
+    await expect(Api.faceDetail(1)).rejects.toThrow('"quality"');
+  });
+
+  it('updateFace posts a form with "name" then "mobile"', async () => {
+    server.handle(answer('{"status":"success"}'));
+    await expect(Api.updateFace(12, '김 철수', '010+1234&5')).resolves.toBe(true);
+    const request = lastRequest();
+    expect([request.method, request.url]).toEqual(['POST', '/api/faces/12']);
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(utf8(request.body)).toBe('name=%EA%B9%80+%EC%B2%A0%EC%88%98&mobile=010%2B1234%265');
+    expect(Object.fromEntries(new URLSearchParams(utf8(request.body)))).toEqual({ name: '김 철수', mobile: '010+1234&5' });
+  });
+
+  it('deleteFace sends DELETE without a body', async () => {
+    server.handle(answer('{"status":"success"}'));
+    await expect(Api.deleteFace(1e21)).resolves.toBe(true);
+    const request = lastRequest();
+    expect([request.method, request.url, request.body.length]).toEqual(['DELETE', '/api/faces/1000000000000000000000', 0]);
+  });
+
+  it.each([
+    ['"success"', '{"status":"success"}', 500, true],
+    ['"Success"', '{"status":"Success"}', 200, false],
+    ['no status', '{}', 200, false],
+    ['a non-string status', '{"status":true}', 200, false],
+  ])('updateFace and deleteFace read status %s under HTTP %i', async (_case, body, status, expected) => {
+    server.handle(answer(body, status));
+    await expect(Api.updateFace(3, '', '')).resolves.toBe(expected);
+    await expect(Api.deleteFace(3)).resolves.toBe(expected);
+  });
+
+  it('updateFace fails for an answer that is not an object', async () => {
+    server.handle(answer('["success"]'));
+    await expect(Api.updateFace(3, '', '')).rejects.toThrow('not a JSON object');
+  });
+
+  it('listLogs asks for the last 100 and keeps the order', async () => {
+    server.handle(answer('{"list":[{"id":9,"mode":"multi","recognized":1},{"id":8,"recognized":true}]}'));
+    const logs = await Api.listLogs();
+    expect(lastRequest().url).toBe('/api/logs?limit=100');
+    expect(logs.map((l) => [l.mode, l.recognized])).toEqual([
+      ['multi', false],
+      ['', true],
+    ]);
+  });
+
+  it.each([
+    ['an entry without "id"', '{"list":[{"mode":"single"}]}', '"id"'],
+    ['a string "similarity"', '{"list":[{"id":1,"similarity":"0.9"}]}', '"similarity"'],
+  ])('listLogs fails for %s', async (_case, body, named) => {
+    server.handle(answer(body));
+    await expect(Api.listLogs()).rejects.toThrow(named);
+  });
+});

@@ -1,0 +1,218 @@
+/** The face-matching server client: stateless operations over the connection settings. */
+import { sendRequest, timeouts, type Limit } from './http';
+import type { JsonObject } from './json';
+import { encodeMultipart, type FormPart } from './multipart';
+import { recordList } from './reading';
+import { FaceDetail, FaceRecord, MatchLog } from './records';
+import { groupKey, licenseKey, serverBaseUrl } from './settings';
+
+/** Options handed to the JPEG recompressor. `quality` is on the 0–100 scale. */
+export interface JpegRecompressOptions {
+  quality: number;
+  minWidth: number;
+  minHeight: number;
+  keepMetadata: false;
+}
+
+/** Re-encodes a photo as JPEG; null or empty bytes mean "nothing produced". */
+export type JpegRecompressor = (photo: Blob, opts: JpegRecompressOptions) => Promise<Uint8Array | null>;
+
+let recompressor: JpegRecompressor | null = null;
+
+/** Installs the platform's recompressor (the browser entry does); null removes it. */
+export function setJpegRecompressor(fn: JpegRecompressor | null): void {
+  recompressor = fn;
+}
+
+const recompressOptions: JpegRecompressOptions = { quality: 82, minWidth: 720, minHeight: 720, keepMetadata: false };
+
+/** Error for a base URL that cannot make a request URL. */
+export class InvalidBaseUrlError extends Error {
+  constructor(base: string) {
+    super(base === '' ? 'server base URL is empty' : `server base URL is not a valid URL: ${base}`);
+    this.name = 'InvalidBaseUrlError';
+  }
+}
+
+function u(path: string): URL {
+  const base = serverBaseUrl.value;
+  let url: URL;
+  try {
+    url = new URL(base + path);
+  } catch {
+    throw new InvalidBaseUrlError(base);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidBaseUrlError(base);
+  return url;
+}
+
+function keyHeader(): Record<string, string> {
+  return { 'X-License-Key': licenseKey.value };
+}
+
+async function prepare(photo: Blob): Promise<Uint8Array> {
+  const fn = recompressor;
+  if (fn) {
+    try {
+      const bytes = await fn(photo, { ...recompressOptions });
+      if (bytes && bytes.byteLength > 0) return bytes;
+    } catch {
+      // fall back to the photo's own bytes
+    }
+  }
+  return new Uint8Array(await photo.arrayBuffer());
+}
+
+/** Posts a multipart form; URL and company code are taken before any photo is read. */
+async function postForm(
+  url: URL,
+  key: string,
+  fields: FormPart[],
+  photos: Blob[],
+  file: { name: string; filename: string },
+  limit: Limit,
+): Promise<JsonObject> {
+  const parts = [...fields];
+  for (const photo of photos) {
+    parts.push({ kind: 'file', name: file.name, filename: file.filename, bytes: await prepare(photo) });
+  }
+  const form = encodeMultipart(parts);
+  return sendRequest(
+    { url, method: 'POST', headers: { 'X-License-Key': key, 'Content-Type': form.contentType }, body: form.body },
+    limit,
+  );
+}
+
+function post(path: string, photo: Blob): Promise<JsonObject> {
+  try {
+    const url = u(path);
+    const key = licenseKey.value;
+    const group = groupKey.value.trim();
+    const fields: FormPart[] = group ? [{ kind: 'text', name: 'group_key', value: group }] : [];
+    return postForm(url, key, fields, [photo], { name: 'file', filename: 'upload.jpg' }, {
+      ms: timeouts.photoMs,
+      until: 'headers',
+    });
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function imageUrl(path: string | null | undefined): string {
+  if (!path) return '';
+  if (path.startsWith('http')) return path;
+  return serverBaseUrl.value + path;
+}
+
+function detect(photo: Blob): Promise<JsonObject> {
+  return post('/api/detect', photo);
+}
+
+function multiDetect(photo: Blob): Promise<JsonObject> {
+  return post('/api/multi-detect', photo);
+}
+
+function extraJson(name: string, mobile: string): string {
+  const extra: { name?: string; mobile?: string } = {};
+  const n = name.trim();
+  const m = mobile.trim();
+  if (n) extra.name = n;
+  if (m) extra.mobile = m;
+  return n || m ? JSON.stringify(extra) : '';
+}
+
+function registerMulti(
+  photos: Blob[],
+  poses: string[],
+  uniqueKey: string,
+  group: string,
+  mobile: string,
+  name: string,
+): Promise<JsonObject> {
+  try {
+    const url = u('/api/register');
+    const key = licenseKey.value;
+    const fields: FormPart[] = [{ kind: 'text', name: 'unique_key', value: uniqueKey.trim() }];
+    const extra = extraJson(name, mobile);
+    if (extra) fields.push({ kind: 'text', name: 'extra', value: extra });
+    const trimmedGroup = group.trim();
+    if (trimmedGroup) fields.push({ kind: 'text', name: 'group_key', value: trimmedGroup });
+    fields.push({ kind: 'text', name: 'poses', value: poses.join(',') });
+    return postForm(url, key, fields, photos, { name: 'files', filename: 'face.jpg' }, {
+      ms: timeouts.registerMs,
+      until: 'headers',
+    });
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** The decimal text of an id: no leading zeros, no exponent. */
+function idText(id: number): string {
+  if (!Number.isFinite(id)) throw new Error(`face id is not a number: ${id}`);
+  return BigInt(Math.trunc(id)).toString();
+}
+
+/** A management call: only the company-code header, and a limit on the whole answer. */
+function manage(method: 'GET' | 'POST' | 'DELETE', path: string, form?: Record<string, string>): Promise<JsonObject> {
+  try {
+    const url = u(path);
+    const headers = keyHeader();
+    let body: string | undefined;
+    if (form) {
+      body = new URLSearchParams(form).toString();
+      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+    }
+    return sendRequest({ url, method, headers, body }, { ms: timeouts.managementMs, until: 'whole' });
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+async function listFaces(): Promise<FaceRecord[]> {
+  return recordList(await manage('GET', '/api/faces'), 'list', FaceRecord.fromJson);
+}
+
+async function faceDetail(id: number): Promise<FaceDetail> {
+  const path = `/api/faces/${idText(id)}/poses`;
+  return FaceDetail.fromJson(await manage('GET', path));
+}
+
+async function updateFace(id: number, name: string, mobile: string): Promise<boolean> {
+  const path = `/api/faces/${idText(id)}`;
+  return (await manage('POST', path, { name, mobile })).status === 'success';
+}
+
+async function deleteFace(id: number): Promise<boolean> {
+  const path = `/api/faces/${idText(id)}`;
+  return (await manage('DELETE', path)).status === 'success';
+}
+
+async function listLogs(): Promise<MatchLog[]> {
+  return recordList(await manage('GET', '/api/logs?limit=100'), 'list', MatchLog.fromJson);
+}
+
+/** The server client. Every operation reads the connection settings when it is called. */
+export const Api = {
+  /** Base URL and path joined as plain text, parsed as a URL. */
+  u,
+  /** The company-code header, the code as it stands (untrimmed). */
+  get keyHeader(): Record<string, string> {
+    return keyHeader();
+  },
+  /** Posts one photo as "file" (with the trimmed group key when there is one); 30 s for the answer to begin. */
+  post,
+  /** The bytes to upload for a photo: recompressed, or the photo's own bytes. */
+  prepare,
+  /** An image reference of a record as a loadable URL; "" for none. */
+  imageUrl,
+  detect,
+  multiDetect,
+  registerMulti,
+  extraJson,
+  listFaces,
+  faceDetail,
+  updateFace,
+  deleteFace,
+  listLogs,
+};

@@ -1,0 +1,28 @@
+export { Api, setJpegRecompressor, InvalidBaseUrlError } from './api';
+export type { JpegRecompressor, JpegRecompressOptions } from './api';
+export { timeouts, decodeAnswer, RequestTimeoutError, RequestFailedError } from './http';
+export { isJsonObject, jsonTypeName, parseJson, writtenAsReal } from './json';
+export type { JsonObject } from './json';
+export {
+  AnswerFormatError,
+  flag,
+  integerOrNull,
+  numberOrNull,
+  optionalInteger,
+  optionalList,
+  optionalObject,
+  optionalReal,
+  optionalString,
+  recordList,
+  requiredInteger,
+  requiredNumber,
+  stringOrNull,
+  text,
+  textForm,
+  textOfAny,
+  wholeNumber,
+} from './reading';
+export { FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
+export { readDetectAnswer, readMultiDetectAnswer, readMultiDetectFaces, readRegisterAnswer } from './answers';
+export type { DetectAnswer, MultiDetectAnswer, RegisterAnswer } from './answers';
+export { defaultLicenseKey, defaultServerBaseUrl, groupKey, licenseKey, serverBaseUrl } from './settings';

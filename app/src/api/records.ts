@@ -1,0 +1,243 @@
+/** The records that server answers are decoded into. */
+import { jsonTypeName, type JsonObject } from './json';
+import {
+  AnswerFormatError,
+  flag,
+  integerOrNull,
+  numberOrNull,
+  optionalObject,
+  optionalReal,
+  optionalString,
+  recordList,
+  requiredInteger,
+  stringOrNull,
+  text,
+} from './reading';
+
+function sub(at: string | undefined, key: string): string {
+  return at ? `${at}.${key}` : key;
+}
+
+/** One face of a multi-face answer. */
+export class FaceBox {
+  readonly bbox: number[];
+  readonly detScore: number;
+  readonly fgScore: number;
+  readonly recognized: boolean;
+  readonly similarity: number | null;
+  readonly name: string | null;
+  readonly uniqueKey: string | null;
+  readonly groupKey: string | null;
+
+  constructor(init: {
+    bbox: number[];
+    detScore?: number;
+    fgScore?: number;
+    recognized?: boolean;
+    similarity?: number | null;
+    name?: string | null;
+    uniqueKey?: string | null;
+    groupKey?: string | null;
+  }) {
+    this.bbox = init.bbox;
+    this.detScore = init.detScore ?? 0;
+    this.fgScore = init.fgScore ?? 0;
+    this.recognized = init.recognized ?? false;
+    this.similarity = init.similarity ?? null;
+    this.name = init.name ?? null;
+    this.uniqueKey = init.uniqueKey ?? null;
+    this.groupKey = init.groupKey ?? null;
+  }
+
+  /** Reads "person" (type only), "bbox", "det_score", "fg_score", "recognized", "similarity", then the person's keys. */
+  static fromJson(obj: JsonObject, at?: string): FaceBox {
+    const person = optionalObject(obj, 'person', at);
+    const raw = obj.bbox;
+    if (!Array.isArray(raw)) {
+      const where = at ? `"bbox" in ${at}` : '"bbox"';
+      throw new AnswerFormatError(`answer key ${where} is not a list (found ${jsonTypeName(raw)})`);
+    }
+    const bbox = raw.map((value, index) => {
+      if (typeof value !== 'number') {
+        throw new AnswerFormatError(
+          `answer ${sub(at, 'bbox')}[${index}] is not a number (found ${jsonTypeName(value)})`,
+        );
+      }
+      return Math.trunc(value);
+    });
+    const detScore = optionalReal(obj, 'det_score', at) ?? 0;
+    const fgScore = optionalReal(obj, 'fg_score', at) ?? 0;
+    const recognized = flag(obj, 'recognized');
+    const similarity = optionalReal(obj, 'similarity', at);
+    const personAt = sub(at, 'person');
+    const name = person ? optionalString(person, 'name', personAt) : null;
+    const uniqueKey = person ? optionalString(person, 'unique_key', personAt) : null;
+    const groupKey = person ? optionalString(person, 'group_key', personAt) : null;
+    return new FaceBox({ bbox, detScore, fgScore, recognized, similarity, name, uniqueKey, groupKey });
+  }
+}
+
+/** One registered person, as the faces list gives it. */
+export class FaceRecord {
+  readonly id: number;
+  readonly name: string;
+  readonly mobile: string;
+  readonly uniqueKey: string;
+  readonly groupKey: string;
+  readonly imagePath: string | null;
+  /** Registration time, seconds since the Unix epoch. */
+  readonly createdAt: number | null;
+
+  constructor(init: {
+    id: number;
+    name?: string;
+    mobile?: string;
+    uniqueKey?: string;
+    groupKey?: string;
+    imagePath?: string | null;
+    createdAt?: number | null;
+  }) {
+    this.id = init.id;
+    this.name = init.name ?? '';
+    this.mobile = init.mobile ?? '';
+    this.uniqueKey = init.uniqueKey ?? '';
+    this.groupKey = init.groupKey ?? '';
+    this.imagePath = init.imagePath ?? null;
+    this.createdAt = init.createdAt ?? null;
+  }
+
+  static fromJson(obj: JsonObject, at?: string): FaceRecord {
+    return new FaceRecord({
+      id: requiredInteger(obj, 'id', at),
+      name: text(obj, 'name'),
+      mobile: text(obj, 'mobile'),
+      uniqueKey: text(obj, 'unique_key'),
+      groupKey: text(obj, 'group_key'),
+      imagePath: stringOrNull(obj, 'image_path', at),
+      createdAt: integerOrNull(obj, 'created_at', at),
+    });
+  }
+}
+
+/** One stored photo of a face, taken in one head pose. */
+export class PoseImage {
+  readonly pose: string;
+  readonly imagePath: string | null;
+
+  constructor(init: { pose: string; imagePath?: string | null }) {
+    this.pose = init.pose;
+    this.imagePath = init.imagePath ?? null;
+  }
+
+  /** "quality" is type-checked and dropped. */
+  static fromJson(obj: JsonObject, at?: string): PoseImage {
+    const pose = text(obj, 'pose');
+    const imagePath = stringOrNull(obj, 'image_path', at);
+    numberOrNull(obj, 'quality', at);
+    return new PoseImage({ pose, imagePath });
+  }
+}
+
+/** The stored poses and the decrypted additional information of one face. */
+export class FaceDetail {
+  readonly poses: PoseImage[];
+  readonly extra: JsonObject;
+
+  constructor(init: { poses?: PoseImage[]; extra?: JsonObject }) {
+    this.poses = init.poses ?? [];
+    this.extra = init.extra ?? {};
+  }
+
+  /** Reads "list" (the poses), then "extra". */
+  static fromJson(obj: JsonObject): FaceDetail {
+    const poses = recordList(obj, 'list', PoseImage.fromJson);
+    const extra = optionalObject(obj, 'extra') ?? {};
+    return new FaceDetail({ poses, extra });
+  }
+}
+
+/** One recognition attempt from the server's log. */
+export class MatchLog {
+  /** "multi" for the multi-face detection, anything else a single-face recognition. */
+  readonly mode: string;
+  readonly recognized: boolean;
+  readonly name: string;
+  readonly uniqueKey: string;
+  readonly groupKey: string;
+  readonly similarity: number | null;
+  readonly threshold: number | null;
+  readonly numFaces: number | null;
+  readonly elapsedMs: number | null;
+  readonly matchedPose: string | null;
+  readonly probeImage: string | null;
+  readonly matchedImage: string | null;
+  /** Time of the attempt, seconds since the Unix epoch. */
+  readonly createdAt: number | null;
+
+  constructor(init: {
+    mode?: string;
+    recognized?: boolean;
+    name?: string;
+    uniqueKey?: string;
+    groupKey?: string;
+    similarity?: number | null;
+    threshold?: number | null;
+    numFaces?: number | null;
+    elapsedMs?: number | null;
+    matchedPose?: string | null;
+    probeImage?: string | null;
+    matchedImage?: string | null;
+    createdAt?: number | null;
+  }) {
+    this.mode = init.mode ?? '';
+    this.recognized = init.recognized ?? false;
+    this.name = init.name ?? '';
+    this.uniqueKey = init.uniqueKey ?? '';
+    this.groupKey = init.groupKey ?? '';
+    this.similarity = init.similarity ?? null;
+    this.threshold = init.threshold ?? null;
+    this.numFaces = init.numFaces ?? null;
+    this.elapsedMs = init.elapsedMs ?? null;
+    this.matchedPose = init.matchedPose ?? null;
+    this.probeImage = init.probeImage ?? null;
+    this.matchedImage = init.matchedImage ?? null;
+    this.createdAt = init.createdAt ?? null;
+  }
+
+  /** "id" is required although the record keeps no field for it. */
+  static fromJson(obj: JsonObject, at?: string): MatchLog {
+    requiredInteger(obj, 'id', at);
+    return new MatchLog({
+      mode: text(obj, 'mode'),
+      recognized: flag(obj, 'recognized'),
+      name: text(obj, 'name'),
+      uniqueKey: text(obj, 'unique_key'),
+      groupKey: text(obj, 'group_key'),
+      similarity: numberOrNull(obj, 'similarity', at),
+      threshold: numberOrNull(obj, 'threshold', at),
+      numFaces: integerOrNull(obj, 'num_faces', at),
+      elapsedMs: integerOrNull(obj, 'elapsed_ms', at),
+      matchedPose: stringOrNull(obj, 'matched_pose', at),
+      probeImage: stringOrNull(obj, 'probe_image', at),
+      matchedImage: stringOrNull(obj, 'matched_image', at),
+      createdAt: integerOrNull(obj, 'created_at', at),
+    });
+  }
+}
+
+/** Korean labels of the pose keys, as the record screens show them. */
+export const poseLabels: Readonly<Record<string, string>> = Object.freeze({
+  frontal: '정면',
+  left_up: '왼쪽 위',
+  right_up: '오른쪽 위',
+  left_down: '왼쪽 아래',
+  right_down: '오른쪽 아래',
+  left: '좌측',
+  right: '우측',
+  up: '위',
+});
+
+/** The label of a pose key, or the key itself when it has none. */
+export function poseLabel(key: string): string {
+  return Object.hasOwn(poseLabels, key) ? poseLabels[key] : key;
+}

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+/** A stand-in page with the given `<meta>` contents. */
+function pageWithMeta(meta: Record<string, string>) {
+  return {
+    querySelector(selector: string) {
+      const name = /meta\[name="([^"]+)"\]/.exec(selector)?.[1];
+      return name !== undefined && name in meta ? { getAttribute: () => meta[name] } : null;
+    },
+  };
+}
+
+async function freshSettings() {
+  vi.resetModules();
+  return import('./settings');
+}
+
+/** No build settings, whatever the environment running the tests has. */
+function withoutBuildSettings() {
+  vi.stubEnv('VITE_SERVER_BASE_URL', undefined);
+  vi.stubEnv('VITE_LICENSE_KEY', undefined);
+}
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+});
+
+describe('connection settings defaults', () => {
+  it('prefer the build settings', async () => {
+    vi.stubEnv('VITE_SERVER_BASE_URL', 'https://face.example.com');
+    vi.stubEnv('VITE_LICENSE_KEY', 'abc123');
+    vi.stubGlobal('document', pageWithMeta({ 'veyra-server-base-url': 'https://meta.example', 'veyra-license-key': 'meta' }));
+    vi.stubGlobal('location', { origin: 'https://origin.example' });
+    const s = await freshSettings();
+    expect([s.serverBaseUrl.value, s.licenseKey.value, s.groupKey.value]).toEqual(['https://face.example.com', 'abc123', '']);
+  });
+
+  it('fall back to the page settings', async () => {
+    withoutBuildSettings();
+    vi.stubEnv('VITE_SERVER_BASE_URL', '');
+    vi.stubGlobal('document', pageWithMeta({ 'veyra-server-base-url': 'https://meta.example', 'veyra-license-key': 'fromPage' }));
+    vi.stubGlobal('location', { origin: 'https://origin.example' });
+    const s = await freshSettings();
+    expect([s.serverBaseUrl.value, s.licenseKey.value]).toEqual(['https://meta.example', 'fromPage']);
+  });
+
+  it('fall back to the serving origin and an empty company code', async () => {
+    withoutBuildSettings();
+    vi.stubGlobal('document', pageWithMeta({}));
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:5173' });
+    const s = await freshSettings();
+    expect([s.serverBaseUrl.value, s.licenseKey.value, s.defaultServerBaseUrl()]).toEqual([
+      'http://127.0.0.1:5173',
+      '',
+      'http://127.0.0.1:5173',
+    ]);
+  });
+
+  it('are empty where there is no page', async () => {
+    withoutBuildSettings();
+    const s = await freshSettings();
+    expect([s.serverBaseUrl.value, s.licenseKey.value]).toEqual(['', '']);
+  });
+
+  it('are taken on first use, not at import', async () => {
+    withoutBuildSettings();
+    const s = await freshSettings();
+    vi.stubGlobal('location', { origin: 'https://later.example' });
+    expect(s.serverBaseUrl.value).toBe('https://later.example');
+    vi.stubGlobal('location', { origin: 'https://much-later.example' });
+    expect(s.serverBaseUrl.value).toBe('https://later.example');
+  });
+
+  it('notify only on a real change', async () => {
+    withoutBuildSettings();
+    const s = await freshSettings();
+    const seen: string[] = [];
+    s.licenseKey.listen((v) => seen.push(v));
+    s.licenseKey.value = '';
+    s.licenseKey.value = 'k1';
+    s.licenseKey.value = 'k1';
+    s.groupKey.listen((v) => seen.push(`group ${v}`));
+    s.groupKey.value = 'g';
+    expect(seen).toEqual(['k1', 'group g']);
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * The three connection values. They start from the build configuration when
+ * first used, live in memory only, and are read by every request when it is
+ * built.
+ */
+import { ObservableValue } from '../ui/observable';
+
+interface BuildEnv {
+  VITE_SERVER_BASE_URL?: string;
+  VITE_LICENSE_KEY?: string;
+}
+
+/**
+ * Build-time settings; undefined under plain Node. Written as
+ * `import.meta.env` so the bundler and the test runner can supply them.
+ */
+function buildEnv(): BuildEnv | undefined {
+  return import.meta.env as BuildEnv | undefined;
+}
+
+/** Content of `<meta name="…">` in the served page, or null (also where there is no page). */
+function metaContent(name: string): string | null {
+  const doc = (globalThis as { document?: { querySelector?(selector: string): Element | null } }).document;
+  const element = doc?.querySelector?.(`meta[name="${name}"]`);
+  return element?.getAttribute('content') ?? null;
+}
+
+function servingOrigin(): string {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  // Pages opened from a file have the opaque origin "null".
+  return typeof origin === 'string' && origin !== 'null' ? origin : '';
+}
+
+/** The server base URL the app starts with: build setting, page setting, then the serving origin. */
+export function defaultServerBaseUrl(): string {
+  const configured = buildEnv()?.VITE_SERVER_BASE_URL;
+  if (configured) return configured;
+  const fromPage = metaContent('veyra-server-base-url');
+  if (fromPage) return fromPage;
+  return servingOrigin();
+}
+
+/** The company code the app starts with: build setting, then page setting, else empty. */
+export function defaultLicenseKey(): string {
+  const configured = buildEnv()?.VITE_LICENSE_KEY;
+  if (configured !== undefined) return configured;
+  return metaContent('veyra-license-key') ?? '';
+}
+
+/** An observable value whose initial value is computed when it is first used. */
+class LazyObservableValue extends ObservableValue<string> {
+  private initial: (() => string) | null;
+
+  constructor(initial: () => string) {
+    super('');
+    this.initial = initial;
+  }
+
+  private ensure(): void {
+    const initial = this.initial;
+    if (!initial) return;
+    this.initial = null;
+    super.value = initial();
+  }
+
+  override get value(): string {
+    this.ensure();
+    return super.value;
+  }
+
+  override set value(next: string) {
+    this.ensure();
+    super.value = next;
+  }
+
+  override listen(listener: (value: string) => void): () => void {
+    this.ensure();
+    return super.listen(listener);
+  }
+}
+
+/** Scheme, host and optional port of the face-matching server, without a trailing "/". */
+export const serverBaseUrl: ObservableValue<string> = new LazyObservableValue(defaultServerBaseUrl);
+
+/** The company code, sent with every request as it stands. */
+export const licenseKey: ObservableValue<string> = new LazyObservableValue(defaultLicenseKey);
+
+/** Scopes recognition to one group; empty sends no filter. */
+export const groupKey: ObservableValue<string> = new ObservableValue<string>('');
