@@ -1,0 +1,75 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+/** Human's models the detector loads (the face description model is not used). */
+export const MODEL_FILES = ['blazeface.json', 'blazeface.bin', 'facemesh.json', 'facemesh.bin', 'iris.json', 'iris.bin'];
+
+/** The tfjs wasm backend's binaries: plain, SIMD, and SIMD with threads. */
+export const WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'];
+
+/** Nearest node_modules folder (from `start` upwards) that holds `relative`. */
+function findInNodeModules(start: string, relative: string): string {
+  let dir = resolve(start);
+  for (;;) {
+    const candidate = join(dir, 'node_modules', relative);
+    if (existsSync(candidate)) return candidate;
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error(`node_modules/${relative} not found above ${start}`);
+    dir = parent;
+  }
+}
+
+export interface DetectorAssetFile {
+  /** Path under the site's base, e.g. "models/blazeface.json". */
+  urlPath: string;
+  file: string;
+  contentType: string;
+}
+
+/** The files to serve, each with its place on disk. */
+export function detectorAssetFiles(root: string): DetectorAssetFile[] {
+  const models = findInNodeModules(root, '@vladmandic/human/models');
+  const wasm = findInNodeModules(root, '@tensorflow/tfjs-backend-wasm/dist');
+  return [
+    ...MODEL_FILES.map((name) => ({
+      urlPath: `models/${name}`,
+      file: join(models, name),
+      contentType: name.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+    })),
+    ...WASM_FILES.map((name) => ({ urlPath: `wasm/${name}`, file: join(wasm, name), contentType: 'application/wasm' })),
+  ];
+}
+
+/**
+ * Serves the face detector's models and wasm binaries from node_modules in
+ * dev (under /models/ and /wasm/ below the base URL) and writes them into the
+ * build output, so that nothing is fetched from another origin.
+ */
+export function detectorAssets(): Plugin {
+  let files: DetectorAssetFile[] = [];
+  let base = '/';
+  return {
+    name: 'veyra-detector-assets',
+    configResolved(config) {
+      base = config.base.endsWith('/') ? config.base : `${config.base}/`;
+      files = detectorAssetFiles(config.root);
+      for (const f of files) if (!existsSync(f.file)) throw new Error(`detector asset missing: ${f.file}`);
+    },
+    configureServer(server) {
+      const byUrl = new Map(files.map((f) => [`${base}${f.urlPath}`, f]));
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const asset = byUrl.get(path);
+        if (!asset) return next();
+        res.setHeader('Content-Type', asset.contentType);
+        res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(readFileSync(asset.file));
+      });
+    },
+    generateBundle() {
+      for (const f of files) this.emitFile({ type: 'asset', fileName: f.urlPath, source: readFileSync(f.file) });
+    },
+  };
+}

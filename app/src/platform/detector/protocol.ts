@@ -1,0 +1,56 @@
+import type { DetectedFace, FaceDetectorOptions, InputImage } from '../types';
+
+/** Messages between the detector and its worker. */
+export interface InitMessage {
+  type: 'init';
+  options: FaceDetectorOptions;
+  /** Absolute URL of the folder holding the model files, ending in '/'. */
+  modelBasePath: string;
+  /** Absolute URL of the folder holding the tfjs .wasm files, ending in '/'. */
+  wasmPath: string;
+  /** Size of the wasm thread pool; absent: the backend's default (half the cores). */
+  threads?: number;
+}
+
+export interface DetectMessage {
+  type: 'detect';
+  id: number;
+  input: InputImage;
+}
+
+export type ToWorker = InitMessage | DetectMessage;
+
+export interface ReadyReply {
+  type: 'ready';
+  backend: string;
+  threads: boolean;
+}
+
+export interface FacesReply {
+  type: 'faces';
+  id: number;
+  faces: DetectedFace[];
+  /** Milliseconds spent in the worker: conversion, then detection. */
+  convertMs: number;
+  detectMs: number;
+}
+
+export interface ErrorReply {
+  type: 'error';
+  /** The frame whose analysis failed; absent when loading failed. */
+  id?: number;
+  message: string;
+}
+
+export type FromWorker = ReadyReply | FacesReply | ErrorReply;
+
+/** Which Human models a set of options needs. */
+export function modelPlan(options: FaceDetectorOptions): { mesh: boolean; iris: boolean } {
+  const mesh =
+    options.enableClassification ||
+    options.enableLandmarks ||
+    options.enableContours ||
+    options.performanceMode === 'accurate';
+  const iris = mesh && (options.enableClassification || options.performanceMode === 'accurate');
+  return { mesh, iris };
+}

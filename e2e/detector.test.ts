@@ -1,0 +1,140 @@
+// The face detector (Human on wasm in a worker) on real photos in headless Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DetectedFace, FaceDetectorOptions } from '../app/src/platform/types';
+import { launchBrowser, type BrowserSession } from './harness/browser';
+import { PERSON_A } from './harness/clips';
+import { buildPlatformPage, call, serveStatic, type StaticServer } from './harness/platform_page';
+import type { PhotoSpec } from './pages/platform/main';
+
+const BOXES: FaceDetectorOptions = {
+  enableClassification: false,
+  enableLandmarks: false,
+  enableContours: false,
+  enableTracking: false,
+  minFaceSize: 0.1,
+  performanceMode: 'fast',
+};
+const CLASSIFY: FaceDetectorOptions = { ...BOXES, enableClassification: true };
+
+/** Person A's face filling a 640×480 picture. */
+const personA: PhotoSpec = {
+  url: `/photos/${PERSON_A.photo}`,
+  crop: [PERSON_A.crop.x, PERSON_A.crop.y, PERSON_A.crop.width, PERSON_A.crop.height],
+  width: 640,
+  height: 480,
+};
+/** A face clearly turned (towards the image's right) in sample4. */
+const turned: PhotoSpec = { url: '/photos/sample4.jpg', crop: [0, 100, 600, 450], width: 640, height: 480 };
+
+let server: StaticServer;
+let session: BrowserSession;
+
+const openDetector = (options: FaceDetectorOptions) => call(session.page, (api, o: FaceDetectorOptions) => api.openDetector(o), options);
+const detect = (id: number, spec: PhotoSpec) =>
+  call(session.page, (api, a: [number, PhotoSpec]) => api.detectPhoto(a[0], a[1]), [id, spec] as [number, PhotoSpec]);
+
+const largest = (faces: DetectedFace[]) =>
+  [...faces].sort((a, b) => b.boundingBox.width * b.boundingBox.height - a.boundingBox.width * a.boundingBox.height)[0];
+
+let boxes: number;
+let classify: number;
+
+beforeAll(async () => {
+  server = await serveStatic(await buildPlatformPage(), { isolated: true });
+  session = await launchBrowser();
+  await session.page.goto(`${server.url}/`);
+  await session.page.waitForFunction(() => 'platformTest' in window);
+  boxes = (await openDetector(BOXES)).id;
+  classify = (await openDetector(CLASSIFY)).id;
+});
+
+afterAll(async () => {
+  await session?.close();
+  await server?.close();
+});
+
+describe('face detector in Chromium', () => {
+  it('runs on the wasm backend with threads under cross-origin isolation', async () => {
+    expect(await call(session.page, (api) => api.crossOriginIsolated(), null)).toBe(true);
+    const info = await openDetector(BOXES);
+    expect(info).toMatchObject({ backend: 'wasm', threads: true });
+  });
+
+  it('finds the face with its box, boxes only: no angles, no eyes', async () => {
+    const faces = await detect(boxes, personA);
+    expect(faces).toHaveLength(1);
+    const f = faces[0];
+    // The face sits left of centre, about 370 px tall, in the 640×480 picture.
+    expect(f.boundingBox.left).toBeGreaterThan(80);
+    expect(f.boundingBox.left + f.boundingBox.width).toBeLessThan(580);
+    expect(Math.min(f.boundingBox.width, f.boundingBox.height) / 480).toBeGreaterThan(0.5);
+    expect(f.headEulerAngleY).toBeNull();
+    expect(f.leftEyeOpenProbability).toBeNull();
+  });
+
+  it('reads a frontal face near 0 and open eyes with classification on', async () => {
+    const [f] = await detect(classify, personA);
+    expect(Math.abs(f.headEulerAngleX!)).toBeLessThan(10);
+    expect(Math.abs(f.headEulerAngleY!)).toBeLessThan(10);
+    expect(f.leftEyeOpenProbability).toBeGreaterThan(0.5);
+    expect(f.rightEyeOpenProbability).toBeGreaterThan(0.5);
+    expect(f.leftEyeOpenProbability).toBeLessThanOrEqual(1);
+  });
+
+  it('flips the sign of Y, and the box, on a mirrored photo', async () => {
+    const plain = largest(await detect(classify, turned));
+    const mirrored = largest(await detect(classify, { ...turned, mirror: true }));
+    // The face is turned toward the image's right.
+    expect(plain.headEulerAngleY!).toBeGreaterThan(10);
+    expect(mirrored.headEulerAngleY!).toBeLessThan(-10);
+    expect(Math.abs(plain.headEulerAngleY! + mirrored.headEulerAngleY!)).toBeLessThan(8);
+    const mirroredLeft = 640 - plain.boundingBox.left - plain.boundingBox.width;
+    expect(Math.abs(mirrored.boundingBox.left - mirroredLeft)).toBeLessThan(15);
+  });
+
+  it.each([
+    ['NV21 bytes', { format: 'nv21' as const }],
+    ['a sensor turned 90°', { rotation: 90 as const }],
+    ['a sensor turned 270°, NV21', { rotation: 270 as const, format: 'nv21' as const }],
+    ['a sensor turned 180°', { rotation: 180 as const }],
+  ])('gives the box in upright coordinates from %s', async (_name, change) => {
+    const [upright] = await detect(boxes, personA);
+    const faces = await detect(boxes, { ...personA, ...change });
+    expect(faces).toHaveLength(1);
+    const a = upright.boundingBox;
+    const b = faces[0].boundingBox;
+    for (const k of ['left', 'top', 'width', 'height'] as const) expect(Math.abs(a[k] - b[k])).toBeLessThan(15);
+  });
+
+  it('drops faces narrower than the minimum face size', async () => {
+    // sample1: three faces 279–352 px wide in a 1920 px photo (ratios 0.15–0.18).
+    const group = { url: '/photos/sample1.jpg' };
+    expect(await detect(boxes, group)).toHaveLength(3);
+    const strict = (await openDetector({ ...BOXES, minFaceSize: 0.17 })).id;
+    expect((await detect(strict, group)).length).toBeGreaterThan(0);
+    expect((await detect(strict, group)).length).toBeLessThan(3);
+    const stricter = (await openDetector({ ...BOXES, minFaceSize: 0.25 })).id;
+    expect(await detect(stricter, group)).toEqual([]);
+  });
+
+  it('finds no face in a picture without one', async () => {
+    // The sofa corner of sample2, no person in it.
+    expect(await detect(classify, { url: '/photos/sample2.jpg', crop: [0, 0, 60, 60], width: 320, height: 320 })).toEqual([]);
+  });
+
+  it('fails, rather than finding nothing, when its models cannot be loaded', async () => {
+    const result = await call(session.page, (api, o: FaceDetectorOptions) => api.openBrokenDetector(o), BOXES);
+    expect(result.ready).toMatch(/blazeface/);
+    expect(result.frame).toMatch(/blazeface/);
+  });
+
+  it('ends the worker on close and refuses frames afterwards', async () => {
+    const workers = () => session.page.workers().filter((w) => w.url().includes('face_worker')).length;
+    const before = workers();
+    const id = (await openDetector(BOXES)).id;
+    expect(workers()).toBe(before + 1);
+    await call(session.page, (api, i: number) => api.closeDetector(i), id);
+    await expect.poll(workers, { timeout: 15_000 }).toBe(before);
+    expect(await call(session.page, (api, i: number) => api.detectAfterClose(i), id)).toMatch(/닫혔습니다/);
+  });
+});
