@@ -1,0 +1,238 @@
+import { Worker } from 'node:worker_threads';
+import os from 'node:os';
+import {
+  EngineBusyError,
+  ImageDecodeError,
+  type Analysis,
+  type AnalyzeOptions,
+  type AnalyzedFace,
+  type FaceEngine,
+} from './types.js';
+import { qualityScore } from './quality.js';
+
+export * from './types.js';
+
+export interface FaceEngineOptions {
+  /** Worker threads, each with its own models (about 150-500 MB each). Default: min(4, CPUs). */
+  workers?: number;
+  /** Jobs allowed to wait for a free worker; past this `analyze` rejects with EngineBusyError. Default: 8 per worker. */
+  maxQueue?: number;
+  /** Directory holding Human's model files. Default: the models shipped with @vladmandic/human. */
+  modelsDir?: string;
+  /** A job running longer than this is failed and its worker replaced (a stuck model must not hold a worker forever). Default 60 s. */
+  jobTimeoutMs?: number;
+}
+
+interface Job {
+  id: number;
+  image: Buffer;
+  options: AnalyzeOptions;
+  resolve(a: Analysis): void;
+  reject(e: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+  timer?: NodeJS.Timeout;
+}
+
+interface WorkerFace {
+  box: [number, number, number, number];
+  detScore: number;
+  fgScore: number;
+  quality: AnalyzedFace['quality'];
+  embedding: Float32Array | null;
+}
+
+type WorkerMessage =
+  | { type: 'ready' }
+  | { type: 'init-error'; message: string }
+  | { type: 'result'; id: number; result: { width: number; height: number; faces: WorkerFace[]; jpeg: Uint8Array } }
+  | { type: 'error'; id: number; name: string; message: string };
+
+const workerUrl = new URL('./worker.mjs', import.meta.url);
+
+function spawn(modelsDir: string | undefined): Promise<Worker> {
+  return new Promise((resolve, reject) => {
+    // Plain `node` semantics inside the worker: no loaders or --import flags inherited from tsx/vitest.
+    const worker = new Worker(workerUrl, { workerData: { modelsDir }, execArgv: [] });
+    const onMessage = (msg: WorkerMessage) => {
+      if (msg.type === 'ready') {
+        cleanup();
+        resolve(worker);
+      } else if (msg.type === 'init-error') {
+        cleanup();
+        void worker.terminate();
+        reject(new Error(`face engine worker failed to start: ${msg.message}`));
+      }
+    };
+    const onError = (err: Error) => {
+      cleanup();
+      reject(err);
+    };
+    const onExit = (code: number) => {
+      cleanup();
+      reject(new Error(`face engine worker exited during start-up (code ${code})`));
+    };
+    const cleanup = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+  });
+}
+
+class WorkerPoolEngine implements FaceEngine {
+  readonly size: number;
+  private readonly slots: Slot[] = [];
+  private readonly waiting: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+  /** Replacement workers being started. */
+  private starting = 0;
+
+  constructor(
+    workers: Worker[],
+    private readonly maxQueue: number,
+    private readonly modelsDir: string | undefined,
+    private readonly jobTimeoutMs: number,
+  ) {
+    this.size = workers.length;
+    for (const w of workers) this.attach({ worker: w, job: null });
+  }
+
+  analyze(image: Buffer, options: AnalyzeOptions): Promise<Analysis> {
+    if (this.closed) return Promise.reject(new Error('face engine is closed'));
+    if (!Buffer.isBuffer(image) || image.length === 0) return Promise.reject(new ImageDecodeError());
+    if (this.slots.length === 0 && this.starting === 0) return Promise.reject(new Error('face engine has no workers left'));
+    const free = this.slots.find((s) => s.job === null);
+    if (!free && this.waiting.length >= this.maxQueue) return Promise.reject(new EngineBusyError());
+    return new Promise<Analysis>((resolve, reject) => {
+      const job: Job = { id: this.nextId++, image, options, resolve, reject };
+      if (free) this.run(free, job);
+      else this.waiting.push(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const err = new Error('face engine is closed');
+    for (const job of this.waiting.splice(0)) job.reject(err);
+    await Promise.all(
+      this.slots.map(async (s) => {
+        clearTimeout(s.timer);
+        const job = s.job;
+        s.job = null;
+        job?.reject(err);
+        await s.worker.terminate();
+      }),
+    );
+  }
+
+  private attach(slot: Slot): void {
+    this.slots.push(slot);
+    slot.worker.on('message', (msg: WorkerMessage) => this.onMessage(slot, msg));
+    slot.worker.on('error', (err) => this.onCrash(slot, err));
+    slot.worker.on('exit', (code) => {
+      if (!this.closed) this.onCrash(slot, new Error(`face engine worker exited (code ${code})`));
+    });
+  }
+
+  private run(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.timer = setTimeout(() => {
+      if (slot.job === job) this.onCrash(slot, new Error(`face engine job timed out after ${this.jobTimeoutMs} ms`));
+    }, this.jobTimeoutMs);
+    slot.timer.unref();
+    // Copy into a buffer of our own, so the transfer never detaches the caller's memory.
+    const bytes = new Uint8Array(job.image.length);
+    bytes.set(job.image);
+    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings }, [
+      bytes.buffer,
+    ]);
+  }
+
+  private next(slot: Slot): void {
+    const job = this.waiting.shift();
+    if (job) this.run(slot, job);
+  }
+
+  private onMessage(slot: Slot, msg: WorkerMessage): void {
+    if (msg.type !== 'result' && msg.type !== 'error') return;
+    const job = slot.job;
+    if (!job || job.id !== msg.id) return;
+    slot.job = null;
+    clearTimeout(slot.timer);
+    if (msg.type === 'result') {
+      const r = msg.result;
+      job.resolve({
+        width: r.width,
+        height: r.height,
+        jpeg: Buffer.from(r.jpeg.buffer, r.jpeg.byteOffset, r.jpeg.byteLength),
+        faces: r.faces.map((f) => ({
+          box: f.box,
+          detScore: f.detScore,
+          fgScore: f.fgScore,
+          quality: { ...f.quality, score: qualityScore(f.quality) },
+          embedding: f.embedding,
+        })),
+      });
+    } else if (msg.name === 'ImageDecodeError') {
+      job.reject(new ImageDecodeError(msg.message));
+    } else {
+      job.reject(new Error(msg.message));
+    }
+    this.next(slot);
+  }
+
+  /** A worker died (out of memory, a wasm abort): fail its job, replace it, carry on with the queue. */
+  private onCrash(slot: Slot, err: Error): void {
+    const idx = this.slots.indexOf(slot);
+    if (idx < 0) return;
+    this.slots.splice(idx, 1);
+    clearTimeout(slot.timer);
+    const job = slot.job;
+    slot.job = null;
+    job?.reject(err);
+    slot.worker.removeAllListeners();
+    void slot.worker.terminate();
+    if (this.closed) return;
+    this.starting++;
+    spawn(this.modelsDir).then(
+      (w) => {
+        this.starting--;
+        if (this.closed) {
+          void w.terminate();
+          return;
+        }
+        const fresh: Slot = { worker: w, job: null };
+        this.attach(fresh);
+        this.next(fresh);
+      },
+      (e: Error) => {
+        this.starting--;
+        // Could not replace the worker; if none remain, fail what waits rather than hang.
+        if (this.slots.length === 0 && this.starting === 0) for (const j of this.waiting.splice(0)) j.reject(e);
+      },
+    );
+  }
+}
+
+export async function createFaceEngine(options: FaceEngineOptions = {}): Promise<FaceEngine> {
+  const workers = Math.max(1, Math.floor(options.workers ?? Math.min(4, os.availableParallelism())));
+  const maxQueue = Math.max(0, Math.floor(options.maxQueue ?? workers * 8));
+  const started = await Promise.allSettled(Array.from({ length: workers }, () => spawn(options.modelsDir)));
+  const ok = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) {
+    await Promise.all(ok.map((w) => w.terminate()));
+    throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+  }
+  const jobTimeoutMs = Math.max(1, options.jobTimeoutMs ?? 60_000);
+  return new WorkerPoolEngine(ok, maxQueue, options.modelsDir, jobTimeoutMs);
+}

@@ -1,0 +1,348 @@
+// Face engine worker: one Human instance on the tfjs wasm backend per thread.
+// Plain JavaScript so that it runs unchanged under node, tsx and vitest.
+//
+// Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings}
+// Protocol (worker -> parent):  {type: 'ready'} | {type: 'init-error', message}
+//                               {type: 'result', id, result} | {type: 'error', id, name, message}
+import { parentPort, workerData } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import path from 'node:path';
+import sharp from 'sharp';
+
+const require = createRequire(import.meta.url);
+
+/** Faces whose mesh confidence is below this are dropped (false positives sit near 0.2). */
+const MIN_FACE_SCORE = 0.5;
+/**
+ * Longest side of the copy the first pass runs on. The detector itself sees 256 px and the mesh
+ * 192 px per face, so more resolution only costs time (roll correction rotates the whole input).
+ */
+const DETECT_SIDE = 1024;
+/** Side of the square grey crop the quality measures are taken on. */
+const QUALITY_SIDE = 128;
+/** Upper bound on decoded pixels, so that a small file cannot expand into gigabytes. */
+const MAX_INPUT_PIXELS = 40_000_000;
+/** Input side of the description model, and the crop around the mesh it is given. */
+const DESCRIBE_SIDE = 224;
+const DESCRIBE_MARGIN = 1.25;
+const EMBEDDING_SIZE = 1024;
+
+sharp.concurrency(1);
+sharp.cache(false);
+
+/** Directory of an installed package, found by walking up the node_modules folders (Human's exports map hides its files). */
+function packageDir(name) {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = path.join(dir, 'node_modules', name);
+    if (existsSync(path.join(candidate, 'package.json'))) return candidate;
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`package ${name} is not installed`);
+    dir = parent;
+  }
+}
+
+const humanDir = packageDir('@vladmandic/human');
+const wasmDir = path.join(packageDir('@tensorflow/tfjs-backend-wasm'), 'dist');
+const modelsDir = workerData?.modelsDir ?? path.join(humanDir, 'models');
+
+// Human fetches its models; node's fetch cannot read file:// URLs, so answer those from disk.
+const netFetch = globalThis.fetch;
+globalThis.fetch = async (input, init) => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (url.startsWith('file://')) {
+    const body = await readFile(fileURLToPath(url));
+    const type = url.endsWith('.json') ? 'application/json' : 'application/octet-stream';
+    return new Response(body, { status: 200, headers: { 'content-type': type } });
+  }
+  return netFetch(input, init);
+};
+
+const { Human } = require(path.join(humanDir, 'dist', 'human.node-wasm.js'));
+
+const baseConfig = {
+  backend: 'wasm',
+  wasmPath: wasmDir + path.sep,
+  modelBasePath: pathToFileURL(modelsDir).href + '/',
+  debug: false,
+  async: false,
+  cacheSensitivity: 0,
+  filter: { enabled: false },
+  gesture: { enabled: false },
+  body: { enabled: false },
+  hand: { enabled: false },
+  object: { enabled: false },
+  segmentation: { enabled: false },
+  face: {
+    enabled: true,
+    detector: { enabled: true, rotation: true, maxDetected: 50, minConfidence: 0.3, iouThreshold: 0.3, skipFrames: 0, skipTime: 0 },
+    mesh: { enabled: true },
+    iris: { enabled: false },
+    emotion: { enabled: false },
+    antispoof: { enabled: false },
+    liveness: { enabled: false },
+    attention: { enabled: false },
+    gear: { enabled: false },
+    // Enabled so that human.load() loads the model; detection passes turn it off (see detectOnly).
+    description: { enabled: true, skipFrames: 0, skipTime: 0 },
+  },
+};
+
+const human = new Human(baseConfig);
+// One pass of Human over the (downscaled) photo: boxes and mesh, with roll correction so that
+// tilted heads are found. The description model is loaded but run by `describe` on its own crop.
+const detectOnly = { face: { detector: { rotation: true }, mesh: { enabled: true }, description: { enabled: false } } };
+
+class DecodeError extends Error {
+  constructor(message) {
+    super(message);
+    this.name = 'ImageDecodeError';
+  }
+}
+
+/** Upright RGB pixels of the photo (EXIF orientation applied), plus the upright JPEG for storage. */
+async function decode(bytes) {
+  let upright;
+  try {
+    upright = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch (err) {
+    throw new DecodeError(`image could not be decoded: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const { width, height, channels } = upright.info;
+  if (channels !== 3 || width < 1 || height < 1) throw new DecodeError('image could not be decoded: unexpected pixel layout');
+  const jpeg = await sharp(upright.data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90, mozjpeg: false }).toBuffer();
+  return { data: upright.data, width, height, jpeg };
+}
+
+/** Pixels the first pass sees: the upright image, scaled down when it is large. */
+async function detectionImage(img) {
+  const longest = Math.max(img.width, img.height);
+  if (longest <= DETECT_SIDE) return { data: img.data, width: img.width, height: img.height, scale: 1 };
+  const scale = DETECT_SIDE / longest;
+  const width = Math.max(1, Math.round(img.width * scale));
+  const height = Math.max(1, Math.round(img.height * scale));
+  const data = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
+    .resize(width, height, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  return { data, width, height, scale: width / img.width };
+}
+
+async function runHuman(px, config) {
+  const tensor = human.tf.tensor3d(new Uint8Array(px.data.buffer, px.data.byteOffset, px.data.length), [px.height, px.width, 3], 'int32');
+  try {
+    const res = await human.detect(tensor, config);
+    if (res.error) throw new Error(`face detection failed: ${res.error}`);
+    return res.face.filter((f) => (f.faceScore ?? 0) >= MIN_FACE_SCORE);
+  } finally {
+    human.tf.dispose(tensor);
+  }
+}
+
+function clampBox(box, width, height) {
+  const x1 = Math.max(0, Math.min(width, box[0]));
+  const y1 = Math.max(0, Math.min(height, box[1]));
+  const x2 = Math.max(x1, Math.min(width, box[0] + box[2]));
+  const y2 = Math.max(y1, Math.min(height, box[1] + box[3]));
+  return [x1, y1, x2, y2];
+}
+
+/**
+ * Quality measures of a face box, taken on a grey QUALITY_SIDE square of it:
+ * - sharpness: energy of the Laplacian over energy of the gradient. Blur removes the finest
+ *   detail first, so the ratio falls with blur, while it does not change with exposure or
+ *   contrast (a plain Laplacian variance mixes blur up with darkness and skin tone);
+ * - brightness: mean luma; highlights: the 95th percentile of luma, which tells a dim photo
+ *   from a dark-skinned face in good light.
+ */
+async function measure(px, box) {
+  const left = Math.floor(box[0]);
+  const top = Math.floor(box[1]);
+  const width = Math.max(1, Math.min(px.width - left, Math.ceil(box[2] - box[0])));
+  const height = Math.max(1, Math.min(px.height - top, Math.ceil(box[3] - box[1])));
+  const grey = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
+    .extract({ left, top, width, height })
+    .resize(QUALITY_SIDE, QUALITY_SIDE, { fit: 'fill', kernel: 'cubic' })
+    .greyscale()
+    .raw()
+    .toBuffer();
+  const n = QUALITY_SIDE;
+  let sum = 0;
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < grey.length; i++) {
+    sum += grey[i];
+    hist[grey[i]]++;
+  }
+  let highlights = 255;
+  for (let v = 0, acc = 0; v < 256; v++) {
+    acc += hist[v];
+    if (acc >= grey.length * 0.95) {
+      highlights = v;
+      break;
+    }
+  }
+  let lapSq = 0;
+  let gradSq = 0;
+  for (let y = 1; y < n - 1; y++) {
+    for (let x = 1; x < n - 1; x++) {
+      const i = y * n + x;
+      const l = grey[i - 1] + grey[i + 1] + grey[i - n] + grey[i + n] - 4 * grey[i];
+      const gx = grey[i + 1] - grey[i - 1];
+      const gy = grey[i + n] - grey[i - n];
+      lapSq += l * l;
+      gradSq += gx * gx + gy * gy;
+    }
+  }
+  return {
+    sizePx: Math.min(width, height),
+    sharpness: round4(gradSq > 0 ? lapSq / gradSq : 0),
+    brightness: Math.round((sum / grey.length) * 10) / 10,
+    highlights,
+  };
+}
+
+function normalise(embedding) {
+  const v = Float32Array.from(embedding);
+  let sq = 0;
+  for (let i = 0; i < v.length; i++) sq += v[i] * v[i];
+  const norm = Math.sqrt(sq);
+  if (norm > 0) for (let i = 0; i < v.length; i++) v[i] /= norm;
+  return v;
+}
+
+/**
+ * Embedding of one face: the description model run directly on a square crop around the face
+ * mesh (the mesh's extent times DESCRIBE_MARGIN, the framing Human itself feeds the model),
+ * cut from the full-resolution upright photo. Framing by the mesh rather than by the detector's
+ * box makes the embedding independent of the face's size in the photo and of where the
+ * detector's box fell, and it saves Human a second detection pass.
+ */
+async function describe(px, face) {
+  let x1 = Infinity, y1 = Infinity, x2 = -Infinity, y2 = -Infinity;
+  for (const p of face.mesh) {
+    if (p[0] < x1) x1 = p[0];
+    if (p[0] > x2) x2 = p[0];
+    if (p[1] < y1) y1 = p[1];
+    if (p[1] > y2) y2 = p[1];
+  }
+  if (!(x2 > x1 && y2 > y1)) [x1, y1, x2, y2] = face.box;
+  const size = Math.max(2, Math.round(Math.max(x2 - x1, y2 - y1) * DESCRIBE_MARGIN));
+  const left = Math.round((x1 + x2) / 2 - size / 2);
+  const top = Math.round((y1 + y2) / 2 - size / 2);
+  // Parts of the square outside the photo are black.
+  const ix1 = Math.max(0, left), iy1 = Math.max(0, top);
+  const ix2 = Math.min(px.width, left + size), iy2 = Math.min(px.height, top + size);
+  if (ix2 - ix1 < 2 || iy2 - iy1 < 2) return null;
+  // sharp resizes before it extends, so square the crop in one pipeline and scale it in another.
+  const square = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
+    .extract({ left: ix1, top: iy1, width: ix2 - ix1, height: iy2 - iy1 })
+    .extend({ left: ix1 - left, top: iy1 - top, right: left + size - ix2, bottom: top + size - iy2, background: { r: 0, g: 0, b: 0 } })
+    .raw()
+    .toBuffer();
+  const data = await sharp(square, { raw: { width: size, height: size, channels: 3 } })
+    .resize(DESCRIBE_SIDE, DESCRIBE_SIDE, { fit: 'fill', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer();
+  const tf = human.tf;
+  // The model takes RGB values 0..255 as float32.
+  const input = tf.tensor4d(Float32Array.from(data), [1, DESCRIBE_SIDE, DESCRIBE_SIDE, 3], 'float32');
+  let outputs = [];
+  try {
+    const out = describer().execute(input);
+    outputs = Array.isArray(out) ? out : [out];
+    const descriptor = outputs.find((t) => t.shape[1] === EMBEDDING_SIZE);
+    return descriptor ? normalise(await descriptor.data()) : null;
+  } finally {
+    tf.dispose([input, ...outputs]);
+  }
+}
+
+function describer() {
+  const model = human.models.models.faceres;
+  if (!model) throw new Error('face description model is not loaded');
+  return model;
+}
+
+async function analyze(bytes, embeddings) {
+  const img = await decode(bytes);
+  const small = await detectionImage(img);
+  const inv = 1 / small.scale;
+  const found = await runHuman(small, detectOnly);
+  // Boxes and mesh back in the coordinates of the upright photo.
+  const faces = found
+    .map((f) => ({
+      box: clampBox(f.box.map((v) => v * inv), img.width, img.height),
+      mesh: (f.mesh ?? []).map((p) => [p[0] * inv, p[1] * inv]),
+      detScore: f.boxScore ?? f.score ?? 0,
+      fgScore: f.faceScore ?? 0,
+    }))
+    .filter(({ box }) => box[2] - box[0] >= 1 && box[3] - box[1] >= 1)
+    .sort((a, b) => (b.box[2] - b.box[0]) * (b.box[3] - b.box[1]) - (a.box[2] - a.box[0]) * (a.box[3] - a.box[1]));
+
+  const out = [];
+  for (let i = 0; i < faces.length; i++) {
+    const f = faces[i];
+    const q = await measure(img, f.box);
+    const wanted = embeddings === 'all' || (embeddings === 'largest' && i === 0);
+    out.push({
+      box: f.box.map((v) => Math.round(v)),
+      detScore: round4(f.detScore),
+      fgScore: round4(f.fgScore),
+      quality: { ...q, score: 0 },
+      embedding: wanted ? await describe(img, f) : null,
+    });
+  }
+  return { width: img.width, height: img.height, faces: out, jpeg: img.jpeg };
+}
+
+function round4(v) {
+  return Math.round(v * 10000) / 10000;
+}
+
+async function init() {
+  await human.load();
+  await human.tf.ready();
+  if (human.tf.getBackend() !== 'wasm') throw new Error(`tfjs backend is ${human.tf.getBackend()}, expected wasm`);
+  // Run every model once before the first request: the first run of each compiles its kernels.
+  // Human's own sample photo has faces, so the description model runs too.
+  const warmup = path.join(humanDir, 'assets', 'samples.jpg');
+  if (existsSync(warmup)) {
+    await analyze(await readFile(warmup), 'largest');
+  } else {
+    const blank = { data: Buffer.alloc(64 * 64 * 3, 128), width: 64, height: 64 };
+    await runHuman(blank, detectOnly);
+  }
+  describer();
+}
+
+init().then(
+  () => parentPort.postMessage({ type: 'ready' }),
+  (err) => parentPort.postMessage({ type: 'init-error', message: err instanceof Error ? err.message : String(err) }),
+);
+
+parentPort.on('message', async (msg) => {
+  if (msg?.type !== 'analyze') return;
+  try {
+    const result = await analyze(Buffer.from(msg.image), msg.embeddings);
+    const transfer = [];
+    const jpeg = new Uint8Array(result.jpeg.buffer, result.jpeg.byteOffset, result.jpeg.length).slice();
+    transfer.push(jpeg.buffer);
+    for (const f of result.faces) if (f.embedding) transfer.push(f.embedding.buffer);
+    parentPort.postMessage({ type: 'result', id: msg.id, result: { ...result, jpeg } }, transfer);
+  } catch (err) {
+    parentPort.postMessage({
+      type: 'error',
+      id: msg.id,
+      name: err instanceof Error ? err.name : 'Error',
+      message: err instanceof Error ? err.message : String(err),
+    });
+  }
+});

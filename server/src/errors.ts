@@ -1,0 +1,44 @@
+/** A failure with the HTTP status and the operator-facing (Korean) message to answer with. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const messages = {
+  missingKey: '회사 코드(X-License-Key)가 없습니다.',
+  unknownKey: '등록되지 않은 회사 코드입니다.',
+  notMultipart: 'multipart/form-data 형식으로 보내야 합니다.',
+  badMultipart: '요청 형식이 올바르지 않습니다.',
+  badJson: '요청 본문이 올바른 JSON이 아닙니다.',
+  badRequest: '잘못된 요청입니다.',
+  unsupportedType: '지원하지 않는 요청 형식입니다.',
+  noFile: '사진 파일(file)이 없습니다.',
+  fileTooLarge: (mb: number) => `사진 파일이 너무 큽니다 (최대 ${mb} MB).`,
+  tooManyFiles: (n: number) => `사진이 너무 많습니다 (최대 ${n}장).`,
+  tooManyFields: '요청의 항목이 너무 많습니다.',
+  requestTooLarge: '요청이 너무 큽니다.',
+  badImage: '이미지를 읽을 수 없습니다.',
+  noFace: '얼굴을 찾을 수 없습니다.',
+  busy: '서버가 바쁩니다. 잠시 후 다시 시도해 주세요.',
+  noUniqueKey: '고유키(unique_key)를 입력해 주세요.',
+  longField: (name: string, max: number) => `${name} 값이 너무 깁니다 (최대 ${max}자).`,
+  badPoses: (poses: number, files: number) => `포즈 수(${poses})와 사진 수(${files})가 다릅니다.`,
+  badPoseKey: (key: string) => `잘못된 포즈 키입니다: ${key}`,
+  duplicatePose: (key: string) => `같은 포즈가 두 번 있습니다: ${key}`,
+  badExtra: '추가 정보(extra)는 JSON 객체여야 합니다.',
+  noPhotos: '사진이 없습니다.',
+  nonePassed: '등록할 수 있는 사진이 없습니다',
+  faceNotFound: '등록된 얼굴을 찾을 수 없습니다.',
+  ambiguous: '비슷한 얼굴이 여러 명 있습니다. 본인을 선택해 주세요.',
+  updated: '수정되었습니다.',
+  deleted: '삭제되었습니다.',
+  badMediaUrl: '이미지 주소가 올바르지 않거나 만료되었습니다.',
+  notFound: '찾을 수 없습니다.',
+  internal: '서버 오류가 발생했습니다.',
+};

@@ -1,0 +1,90 @@
+import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** A company code: 32 lowercase hex characters. */
+export function newLicenseKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export function hashLicenseKey(key: string): Buffer {
+  return createHash('sha256').update(key, 'utf8').digest();
+}
+
+export function sameBytes(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function parseKey(text: string, name: string): Buffer {
+  const t = text.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(t) ? Buffer.from(t, 'hex') : Buffer.from(t, 'base64');
+  if (key.length !== 32) throw new Error(`${name} must be 32 bytes, as 64 hex characters or base64`);
+  return key;
+}
+
+/** Writes a file readable by its owner only, without ever widening an existing file's mode. */
+export function writePrivateFile(file: string, content: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, content, { mode: 0o600 });
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
+}
+
+/**
+ * The server key: from the setting, or from `<dataDir>/server.key`, which is
+ * created with mode 0600 on first start.
+ */
+export function loadServerKey(dataDir: string, configured: string | null): Buffer {
+  if (configured) return parseKey(configured, 'VEYRA_SERVER_KEY');
+  const file = path.join(dataDir, 'server.key');
+  if (fs.existsSync(file)) return parseKey(fs.readFileSync(file, 'utf8'), file);
+  const key = randomBytes(32);
+  writePrivateFile(file, key.toString('hex') + '\n');
+  return key;
+}
+
+export class Keys {
+  private readonly encKey: Buffer;
+  private readonly macKey: Buffer;
+
+  constructor(serverKey: Buffer, urlKey: string | null = null) {
+    this.encKey = Buffer.from(hkdfSync('sha256', serverKey, Buffer.alloc(0), 'veyra extra at rest', 32));
+    this.macKey = urlKey
+      ? parseKey(urlKey, 'VEYRA_URL_KEY')
+      : Buffer.from(hkdfSync('sha256', serverKey, Buffer.alloc(0), 'veyra image urls', 32));
+  }
+
+  /** AES-256-GCM; the blob is iv (12) | tag (16) | ciphertext. `context` is bound as associated data. */
+  encrypt(plain: string, context: string): Buffer {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.encKey, iv);
+    cipher.setAAD(Buffer.from(context, 'utf8'));
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+
+  decrypt(blob: Buffer, context: string): string {
+    const decipher = createDecipheriv('aes-256-gcm', this.encKey, blob.subarray(0, 12));
+    decipher.setAAD(Buffer.from(context, 'utf8'));
+    decipher.setAuthTag(blob.subarray(12, 28));
+    return Buffer.concat([decipher.update(blob.subarray(28)), decipher.final()]).toString('utf8');
+  }
+
+  private mac(id: string, exp: number): string {
+    return createHmac('sha256', this.macKey).update(`media:${id}:${exp}`).digest('base64url');
+  }
+
+  /** Server-relative signed URL of a stored photo. */
+  mediaUrl(id: string, ttlSeconds: number, now = Date.now()): string {
+    const exp = Math.floor(now / 1000) + ttlSeconds;
+    return `/media/${id}.jpg?exp=${exp}&sig=${this.mac(id, exp)}`;
+  }
+
+  verifyMedia(id: string, exp: unknown, sig: unknown, now = Date.now()): boolean {
+    if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false;
+    const expNum = Number(exp);
+    if (expNum < Math.floor(now / 1000)) return false;
+    const want = Buffer.from(this.mac(id, expNum));
+    return sameBytes(want, Buffer.from(sig));
+  }
+}

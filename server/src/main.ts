@@ -1,0 +1,78 @@
+import { buildServer } from './app.js';
+import { runCli } from './cli.js';
+import { devKeyFile, ensureDevCompany, readDevKey } from './devcompany.js';
+import { settingsFromEnv, SettingsError } from './settings.js';
+import { Store } from './store.js';
+
+async function main(): Promise<number | undefined> {
+  let settings;
+  try {
+    settings = settingsFromEnv();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      return 2;
+    }
+    throw err;
+  }
+
+  const code = runCli(process.argv.slice(2), settings.dataDir);
+  if (code !== null) return code;
+
+  const store = new Store(settings.dataDir);
+  const created = ensureDevCompany(store, settings.dataDir);
+  store.close();
+
+  // The engine and the index load only for serving, not for the company commands.
+  const [{ createFaceEngine }, { checkRegistrationPhoto }, { SearchIndex }] = await Promise.all([
+    import('./engine/index.js'),
+    import('./engine/quality.js'),
+    import('./search/index.js'),
+  ]);
+  const engine = await createFaceEngine({ workers: settings.workers, maxQueue: settings.maxQueue });
+  const app = await buildServer({
+    dataDir: settings.dataDir,
+    engine,
+    index: new SearchIndex(),
+    gate: checkRegistrationPhoto,
+    settings,
+    logger: true,
+  });
+  app.addHook('onClose', async () => engine.close());
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  console.log(`\nVeyra server: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
+  console.log(`data: ${settings.dataDir}; ${engine.size} engine workers; ${app.veyra.index.size} stored embeddings`);
+  const devKey = readDevKey(settings.dataDir);
+  if (devKey) {
+    console.log(`${created ? 'created the development company; ' : ''}development company code: ${devKey}`);
+    console.log(`(kept in ${devKeyFile(settings.dataDir)}; delete that file to stop giving it to the served client)`);
+  }
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: shutting down`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  return undefined;
+}
+
+main().then(
+  (code) => {
+    if (code !== undefined) process.exit(code);
+  },
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

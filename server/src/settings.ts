@@ -1,0 +1,97 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Runtime settings of the server, all from environment variables. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Cosine similarity at or above which a face counts as the same person. */
+  matchThreshold: number;
+  /** Two different persons both above the threshold and closer than this are ambiguous. */
+  ambiguityMargin: number;
+  workers: number;
+  /** Bounded engine queue: requests waiting for a worker past this number get 503. */
+  maxQueue: number;
+  /** 32-byte key (hex or base64) for "extra" at rest; generated into the data dir when unset. */
+  serverKey: string | null;
+  /** Separate HMAC key for image URLs; derived from the server key when unset. */
+  urlKey: string | null;
+  /** Lifetime of a signed image URL in seconds. */
+  imageUrlTtl: number;
+  /** Built client to serve at /, or null to serve none. */
+  appDir: string | null;
+  /** Give the development company's key to the served client. */
+  devKeyToClient: boolean;
+  maxFileBytes: number;
+  maxFiles: number;
+  maxRequestBytes: number;
+  /** Newest match logs kept per company; older ones and their probe photos are removed. */
+  logKeep: number;
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaultSettings: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: path.resolve('data'),
+  // Cosine of two faceres embeddings above which they are the same person. On the 22 faces of
+  // the sample photos, mirrored, rescaled, recompressed, cropped or brightened views of a face
+  // scored 0.785-0.998 against it, different people 0.24-0.60 (median 0.41); photos of one
+  // person taken on different days score lower than the first, hence the margin below 0.7.
+  matchThreshold: 0.65,
+  ambiguityMargin: 0.03,
+  workers: Math.max(1, Math.min(4, os.availableParallelism())),
+  maxQueue: 64,
+  serverKey: null,
+  urlKey: null,
+  imageUrlTtl: 24 * 3600,
+  appDir: path.resolve(serverDir, '../app/dist'),
+  devKeyToClient: true,
+  maxFileBytes: 10 * 1024 * 1024,
+  maxFiles: 10,
+  maxRequestBytes: 40 * 1024 * 1024,
+  logKeep: 10_000,
+};
+
+export class SettingsError extends Error {}
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, integer: boolean): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) {
+    throw new SettingsError(`${name}=${raw}: expected ${integer ? 'an integer' : 'a number'} from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const d = defaultSettings;
+  const mb = 1024 * 1024;
+  return {
+    port: num(env, 'PORT', d.port, 0, 65535, true),
+    host: text(env, 'HOST') ?? d.host,
+    dataDir: path.resolve(text(env, 'VEYRA_DATA_DIR') ?? d.dataDir),
+    matchThreshold: num(env, 'VEYRA_MATCH_THRESHOLD', d.matchThreshold, 0, 1, false),
+    ambiguityMargin: num(env, 'VEYRA_AMBIGUITY_MARGIN', d.ambiguityMargin, 0, 1, false),
+    workers: num(env, 'VEYRA_WORKERS', d.workers, 1, 64, true),
+    maxQueue: num(env, 'VEYRA_MAX_QUEUE', d.maxQueue, 1, 100_000, true),
+    serverKey: text(env, 'VEYRA_SERVER_KEY'),
+    urlKey: text(env, 'VEYRA_URL_KEY'),
+    imageUrlTtl: num(env, 'VEYRA_IMAGE_URL_TTL', d.imageUrlTtl, 1, 365 * 24 * 3600, true),
+    appDir: text(env, 'VEYRA_APP_DIR') ? path.resolve(text(env, 'VEYRA_APP_DIR')!) : d.appDir,
+    devKeyToClient: (env.VEYRA_DEV_KEY_TO_CLIENT ?? '').trim() !== '0',
+    maxFileBytes: num(env, 'VEYRA_MAX_FILE_MB', d.maxFileBytes / mb, 0.01, 1024, false) * mb,
+    maxFiles: num(env, 'VEYRA_MAX_FILES', d.maxFiles, 1, 100, true),
+    maxRequestBytes: num(env, 'VEYRA_MAX_REQUEST_MB', d.maxRequestBytes / mb, 0.01, 4096, false) * mb,
+    logKeep: num(env, 'VEYRA_LOG_KEEP', d.logKeep, 1, 100_000_000, true),
+  };
+}

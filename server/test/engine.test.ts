@@ -1,0 +1,262 @@
+// Face engine with the real models on real photos. One shared engine for the file.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createFaceEngine,
+  EngineBusyError,
+  ImageDecodeError,
+  type Analysis,
+  type FaceEngine,
+} from '../src/engine/index.js';
+import { defaultSettings } from '../src/settings.js';
+import {
+  checkRegistrationPhoto,
+  REASON_BLURRED,
+  REASON_MANY_FACES,
+  REASON_NO_FACE,
+  REASON_TOO_DARK,
+  REASON_TOO_SMALL,
+} from '../src/engine/quality.js';
+
+const require = createRequire(import.meta.url);
+const demoDir = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
+const sample = (n: number) => readFileSync(path.join(demoDir, `sample${n}.jpg`));
+
+let engine: FaceEngine;
+beforeAll(async () => {
+  engine = await createFaceEngine({ workers: 2 });
+});
+afterAll(async () => {
+  await engine?.close();
+});
+
+function cosine(a: Float32Array, b: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += a[i] * b[i];
+  return s;
+}
+
+function area(b: number[]): number {
+  return (b[2] - b[0]) * (b[3] - b[1]);
+}
+
+function iou(a: number[], b: number[]): number {
+  const w = Math.max(0, Math.min(a[2], b[2]) - Math.max(a[0], b[0]));
+  const h = Math.max(0, Math.min(a[3], b[3]) - Math.max(a[1], b[1]));
+  return (w * h) / (area(a) + area(b) - w * h);
+}
+
+/** One face cut out of a group photo with half a face of margin, at most 720 px, as a client would send it. */
+async function faceCrop(photo: Buffer, analysis: Analysis, face: number): Promise<Buffer> {
+  const [x1, y1, x2, y2] = analysis.faces[face].box;
+  const m = (x2 - x1) * 0.5;
+  const left = Math.max(0, Math.round(x1 - m));
+  const top = Math.max(0, Math.round(y1 - m));
+  const right = Math.min(analysis.width, Math.round(x2 + m));
+  const bottom = Math.min(analysis.height, Math.round(y2 + m));
+  return sharp(photo)
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .resize(720, 720, { fit: 'inside' })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+describe('face engine', () => {
+  const groups = new Map<number, { photo: Buffer; analysis: Analysis }>();
+  beforeAll(async () => {
+    await Promise.all(
+      [1, 2, 6].map(async (n) => {
+        const photo = sample(n);
+        groups.set(n, { photo, analysis: await engine.analyze(photo, { embeddings: 'all' }) });
+      }),
+    );
+  });
+
+  it.each([
+    { n: 1, faces: 3 },
+    { n: 2, faces: 3 },
+    { n: 6, faces: 4 },
+  ])('finds the $faces faces of group photo $n with sensible boxes, largest first', ({ n, faces }) => {
+    const { analysis } = groups.get(n)!;
+    expect(analysis.width).toBeGreaterThan(1000);
+    expect(analysis.faces).toHaveLength(faces);
+    for (const f of analysis.faces) {
+      const [x1, y1, x2, y2] = f.box;
+      expect(x1).toBeGreaterThanOrEqual(0);
+      expect(y1).toBeGreaterThanOrEqual(0);
+      expect(x2).toBeLessThanOrEqual(analysis.width);
+      expect(y2).toBeLessThanOrEqual(analysis.height);
+      // Faces in these photos are a tenth to a third of the width, and roughly square.
+      expect((x2 - x1) / analysis.width).toBeGreaterThan(0.05);
+      expect((x2 - x1) / analysis.width).toBeLessThan(0.35);
+      expect((x2 - x1) / (y2 - y1)).toBeGreaterThan(0.7);
+      expect((x2 - x1) / (y2 - y1)).toBeLessThan(1.4);
+      expect(f.fgScore).toBeGreaterThanOrEqual(0.5);
+      expect(f.detScore).toBeGreaterThan(0);
+      expect(f.detScore).toBeLessThanOrEqual(1);
+      expect(f.embedding).toHaveLength(1024);
+      expect(Math.hypot(...f.embedding!)).toBeCloseTo(1, 4);
+      expect(f.quality.score).toBeGreaterThan(0);
+      expect(f.quality.score).toBeLessThanOrEqual(1);
+    }
+    const areas = analysis.faces.map((f) => area(f.box));
+    expect(areas).toEqual([...areas].sort((a, b) => b - a));
+    for (let i = 0; i < faces; i++) for (let j = i + 1; j < faces; j++) expect(iou(analysis.faces[i].box, analysis.faces[j].box)).toBeLessThan(0.2);
+    // Stored as an upright JPEG of the same size.
+    expect(analysis.jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it.each([
+    { mode: 'none' as const, described: [false, false, false] },
+    { mode: 'largest' as const, described: [true, false, false] },
+  ])('describes faces by mode: $mode', async ({ mode, described }) => {
+    const analysis = await engine.analyze(groups.get(1)!.photo, { embeddings: mode });
+    expect(analysis.faces.map((f) => f.embedding !== null)).toEqual(described);
+    // The boxes do not depend on the mode.
+    expect(analysis.faces.map((f) => f.box)).toEqual(groups.get(1)!.analysis.faces.map((f) => f.box));
+  });
+
+  it.each([
+    { name: 'random bytes', bytes: Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)) },
+    { name: 'text', bytes: Buffer.from('this is not an image at all') },
+    { name: 'a JPEG header without data', bytes: sample(1).subarray(0, 600) },
+    { name: 'nothing', bytes: Buffer.alloc(0) },
+  ])('rejects $name with ImageDecodeError', async ({ bytes }) => {
+    await expect(engine.analyze(bytes, { embeddings: 'largest' })).rejects.toBeInstanceOf(ImageDecodeError);
+  });
+
+  it('applies EXIF orientation: a sideways-stored photo tagged 6 is analysed upright', async () => {
+    const { photo, analysis } = groups.get(1)!;
+    const upright = await faceCrop(photo, analysis, 0);
+    const straight = await engine.analyze(upright, { embeddings: 'largest' });
+    // Pixels stored turned a quarter to the left; orientation 6 tells viewers to turn them back.
+    const stored = await sharp(upright).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();
+    const storedMeta = await sharp(stored).metadata();
+    expect([storedMeta.width, storedMeta.height, storedMeta.orientation]).toEqual([straight.height, straight.width, 6]);
+
+    const turned = await engine.analyze(stored, { embeddings: 'largest' });
+    expect([turned.width, turned.height]).toEqual([straight.width, straight.height]);
+    expect(turned.faces).toHaveLength(1);
+    turned.faces[0].box.forEach((v, i) => expect(Math.abs(v - straight.faces[0].box[i])).toBeLessThan(12));
+    expect(cosine(turned.faces[0].embedding!, straight.faces[0].embedding!)).toBeGreaterThan(0.95);
+    const kept = await sharp(turned.jpeg).metadata();
+    expect([kept.width, kept.height]).toEqual([straight.width, straight.height]);
+    expect(kept.orientation ?? 1).toBe(1);
+  });
+
+  it('gives the same person above the match threshold and different people below it', async () => {
+    // Registration photos: one face cut from each of three group photos.
+    const picks: Array<[number, number]> = [
+      [1, 0],
+      [2, 1],
+      [6, 3],
+    ];
+    const figures: string[] = [];
+    const registered: Float32Array[] = [];
+    for (const [n, face] of picks) {
+      const { photo, analysis } = groups.get(n)!;
+      const reg = await faceCrop(photo, analysis, face);
+      const meta = await sharp(reg).metadata();
+      const w = meta.width!;
+      const h = meta.height!;
+      const probes: Record<string, Buffer> = {
+        mirrored: await sharp(reg).flop().jpeg({ quality: 90 }).toBuffer(),
+        rescaled: await sharp(reg).resize(Math.round(w * 0.55)).jpeg({ quality: 90 }).toBuffer(),
+        recompressed: await sharp(reg).jpeg({ quality: 35 }).toBuffer(),
+        cropped: await sharp(reg)
+          .extract({ left: Math.round(w * 0.12), top: Math.round(h * 0.12), width: Math.round(w * 0.76), height: Math.round(h * 0.76) })
+          .toBuffer(),
+      };
+      const [base, ...views] = await Promise.all(
+        [reg, ...Object.values(probes)].map((b) => engine.analyze(b, { embeddings: 'largest' })),
+      );
+      const embedding = base.faces[0].embedding!;
+      registered.push(embedding);
+      const scores = views.map((v) => cosine(embedding, v.faces[0].embedding!));
+      figures.push(`${n}.${face}: ${Object.keys(probes).map((k, i) => `${k} ${scores[i].toFixed(3)}`).join(', ')}`);
+      // The same face in the full group photo, described in another pass.
+      const inGroup = cosine(embedding, analysis.faces[face].embedding!);
+      figures.push(`${n}.${face}: in the group photo ${inGroup.toFixed(3)}`);
+      for (const s of [...scores, inGroup]) expect(s).toBeGreaterThan(defaultSettings.matchThreshold);
+    }
+    // Different people: every face of the three group photos against every other.
+    const all = [...groups.values()].flatMap((g) => g.analysis.faces.map((f) => f.embedding!));
+    let worst = -1;
+    for (let i = 0; i < all.length; i++) for (let j = i + 1; j < all.length; j++) worst = Math.max(worst, cosine(all[i], all[j]));
+    for (let i = 0; i < registered.length; i++) for (let j = i + 1; j < registered.length; j++) worst = Math.max(worst, cosine(registered[i], registered[j]));
+    figures.push(`different people: highest ${worst.toFixed(3)}, threshold ${defaultSettings.matchThreshold}`);
+    console.log(figures.join('\n'));
+    expect(worst).toBeLessThan(defaultSettings.matchThreshold);
+  });
+
+  describe('registration gate on real photos', () => {
+    let single: Buffer;
+    beforeAll(async () => {
+      const { photo, analysis } = groups.get(1)!;
+      single = await faceCrop(photo, analysis, 0);
+    });
+
+    it('passes one clear face cut from a sample photo', async () => {
+      const verdict = checkRegistrationPhoto(await engine.analyze(single, { embeddings: 'largest' }));
+      expect(verdict.ok).toBe(true);
+      if (verdict.ok) expect(verdict.face.embedding).toHaveLength(1024);
+    });
+
+    it.each([
+      { name: 'a tiny downscaled face', make: (b: Buffer) => sharp(b).resize(110).jpeg().toBuffer(), reason: REASON_TOO_SMALL },
+      { name: 'a heavily blurred face', make: (b: Buffer) => sharp(b).blur(4).jpeg().toBuffer(), reason: REASON_BLURRED },
+      { name: 'a darkened face', make: (b: Buffer) => sharp(b).linear(0.25, 0).jpeg().toBuffer(), reason: REASON_TOO_DARK },
+      { name: 'a group photo', make: async () => sample(2), reason: REASON_MANY_FACES },
+      {
+        name: 'a photo without a face',
+        make: (b: Buffer) => sharp(b).extract({ left: 0, top: 0, width: 120, height: 120 }).resize(480, 480).jpeg().toBuffer(),
+        reason: REASON_NO_FACE,
+      },
+    ])('rejects $name', async ({ make, reason }) => {
+      const verdict = checkRegistrationPhoto(await engine.analyze(await make(single), { embeddings: 'largest' }));
+      expect(verdict).toEqual({ ok: false, reason });
+    });
+  });
+});
+
+describe('face engine queue', () => {
+  it('rejects at once with EngineBusyError when maxQueue jobs already wait, and finishes the others', async () => {
+    const small = await createFaceEngine({ workers: 1, maxQueue: 1 });
+    try {
+      const photo = sample(3);
+      const running = small.analyze(photo, { embeddings: 'all' });
+      const waiting = small.analyze(photo, { embeddings: 'none' });
+      await expect(small.analyze(photo, { embeddings: 'none' })).rejects.toBeInstanceOf(EngineBusyError);
+      const [a, b] = await Promise.all([running, waiting]);
+      expect(a.faces.length).toBe(b.faces.length);
+      // Room again once the queue has drained.
+      await expect(small.analyze(photo, { embeddings: 'none' })).resolves.toMatchObject({ width: a.width });
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('fails a job that runs past the time limit and replaces its worker', async () => {
+    const small = await createFaceEngine({ workers: 1, jobTimeoutMs: 1 });
+    try {
+      const first = small.analyze(sample(5), { embeddings: 'all' });
+      // Queued behind the first: it can only start (and time out in turn) on a replacement worker.
+      const second = small.analyze(sample(5), { embeddings: 'all' });
+      await expect(first).rejects.toThrow(/timed out/);
+      await expect(second).rejects.toThrow(/timed out/);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('fails jobs after close instead of leaving them pending', async () => {
+    const small = await createFaceEngine({ workers: 1 });
+    const job = expect(small.analyze(sample(4), { embeddings: 'all' })).rejects.toThrow(/closed/);
+    await small.close();
+    await job;
+    await expect(small.analyze(sample(4), { embeddings: 'none' })).rejects.toThrow(/closed/);
+  });
+});

@@ -1,0 +1,157 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { RegistrationGate } from '../src/app.js';
+import { SearchIndex } from '../src/search/index.js';
+import { EngineBusyError, ImageDecodeError, type Analysis, type FaceEngine } from '../src/engine/types.js';
+
+export function tempDir(prefix = 'veyra-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Stand-in for the face engine in tests of HTTP and storage behaviour: any
+ * decodable image has one face whose embedding is derived from the image
+ * bytes (the same bytes give the same embedding); a black image has no face.
+ * `hold()` makes jobs wait until `release()`, with at most `maxQueue` waiting.
+ */
+export class FakeEngine implements FaceEngine {
+  readonly size = 1;
+  calls = 0;
+  private held: Array<() => void> | null = null;
+  constructor(private readonly maxQueue = 100) {}
+
+  hold(): void {
+    this.held = [];
+  }
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = null;
+    for (const go of waiting) go();
+  }
+  get waiting(): number {
+    return this.held?.length ?? 0;
+  }
+
+  async analyze(image: Buffer, options: { embeddings: 'all' | 'largest' | 'none' }): Promise<Analysis> {
+    this.calls++;
+    if (this.held) {
+      if (this.held.length >= this.maxQueue) throw new EngineBusyError();
+      await new Promise<void>((resolve) => this.held!.push(resolve));
+    }
+    let raw: { data: Buffer; info: { width: number; height: number } };
+    try {
+      raw = await sharp(image).rotate().greyscale().raw().toBuffer({ resolveWithObject: true });
+    } catch {
+      throw new ImageDecodeError();
+    }
+    const { width, height } = raw.info;
+    const mean = raw.data.reduce((s, v) => s + v, 0) / raw.data.length;
+    const jpeg = await sharp(image).rotate().jpeg().toBuffer();
+    if (mean < 8) return { width, height, faces: [], jpeg };
+    const seed = createHash('sha256').update(image).digest();
+    const v = new Float32Array(32);
+    for (let i = 0; i < v.length; i++) v[i] = seed[i] - 127.5;
+    const norm = Math.hypot(...v);
+    for (let i = 0; i < v.length; i++) v[i] /= norm;
+    const side = Math.min(width, height) / 2;
+    return {
+      width,
+      height,
+      faces: [
+        {
+          box: [width / 4 + 0.4, height / 4, width / 4 + side, height / 4 + side],
+          detScore: 0.9,
+          fgScore: 0.95,
+          quality: { sizePx: side, sharpness: 100, brightness: mean, score: 0.8 },
+          embedding: options.embeddings === 'none' ? null : v,
+        },
+      ],
+      jpeg,
+    };
+  }
+
+  async close(): Promise<void> {}
+}
+
+export const fakeGate: RegistrationGate = (a) =>
+  a.faces.length === 1 ? { ok: true, face: a.faces[0] } : { ok: false, reason: '얼굴을 찾지 못했습니다' };
+
+/** A small JPEG of one flat colour with a little pattern, distinct per seed. */
+export async function solidJpeg(seed: number, size = 160): Promise<Buffer> {
+  const px = Buffer.alloc(size * size * 3);
+  for (let i = 0; i < px.length; i++) px[i] = (seed * 37 + (i % 97) * (seed + 3)) & 0xff;
+  return sharp(px, { raw: { width: size, height: size, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+export async function blackJpeg(size = 64): Promise<Buffer> {
+  return sharp({ create: { width: size, height: size, channels: 3, background: { r: 0, g: 0, b: 0 } } }).jpeg().toBuffer();
+}
+
+export type Part = { name: string; value: string } | { name: string; filename: string; data: Buffer; type?: string };
+
+/** A multipart/form-data body built by hand, so tests control every byte. */
+export function multipart(parts: Part[], boundary = '----veyra-test-boundary'): { payload: Buffer; headers: Record<string, string> } {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`));
+    if ('data' in p) {
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+      );
+      chunks.push(p.data);
+    } else {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n`));
+      chunks.push(Buffer.from(p.value, 'utf8'));
+    }
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export function registerParts(uniqueKey: string, photos: Buffer[], opts: { poses?: string[]; extra?: object | string; groupKey?: string } = {}): Part[] {
+  const parts: Part[] = [{ name: 'unique_key', value: uniqueKey }];
+  if (opts.extra !== undefined) parts.push({ name: 'extra', value: typeof opts.extra === 'string' ? opts.extra : JSON.stringify(opts.extra) });
+  if (opts.groupKey !== undefined) parts.push({ name: 'group_key', value: opts.groupKey });
+  const poses = opts.poses ?? ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'].slice(0, photos.length);
+  parts.push({ name: 'poses', value: poses.join(',') });
+  for (const p of photos) parts.push({ name: 'files', filename: 'face.jpg', data: p });
+  return parts;
+}
+
+export function probeParts(photo: Buffer, groupKey?: string): Part[] {
+  const parts: Part[] = [];
+  if (groupKey !== undefined) parts.push({ name: 'group_key', value: groupKey });
+  parts.push({ name: 'file', filename: 'upload.jpg', data: photo });
+  return parts;
+}
+
+export interface TestServer {
+  app: import('fastify').FastifyInstance;
+  engine: FakeEngine;
+  dataDir: string;
+  key: string;
+}
+
+/** A server on a fake engine with one company; `key` is that company's code. */
+export async function fakeServer(
+  opts: { dataDir?: string; settings?: Partial<import('../src/settings.js').Settings>; maxQueue?: number } = {},
+): Promise<TestServer> {
+  const { buildServer } = await import('../src/app.js');
+  const dataDir = opts.dataDir ?? tempDir();
+  const engine = new FakeEngine(opts.maxQueue);
+  const app = await buildServer({
+    dataDir,
+    engine,
+    index: new SearchIndex(),
+    gate: fakeGate,
+    settings: { appDir: null, ...opts.settings },
+  });
+  const { key } = app.veyra.store.addCompany('Test A');
+  return { app, engine, dataDir, key };
+}

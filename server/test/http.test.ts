@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blackJpeg, fakeServer, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let keyB: string;
+let photoA: Buffer;
+let photoB: Buffer;
+let faceA: number;
+
+const post = (url: string, parts: Part[], key: string | null = s.key) => {
+  const { payload, headers } = multipart(parts);
+  return s.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...(key ? { 'x-license-key': key } : {}) } });
+};
+const get = (url: string, key: string | null = s.key) =>
+  s.app.inject({ method: 'GET', url, headers: key ? { 'x-license-key': key } : {} });
+
+beforeAll(async () => {
+  s = await fakeServer();
+  keyB = s.app.veyra.store.addCompany('Test B').key;
+  photoA = await solidJpeg(1);
+  photoB = await solidJpeg(2);
+  const res = await post('/api/register', registerParts('emp-001', [photoA], { extra: { name: '김민수', mobile: '010-1234-5678' }, groupKey: 'g1' }));
+  expect(res.json()).toMatchObject({ status: 'success', action: 'created', accepted: 1, received: 1 });
+  faceA = res.json().face_id;
+});
+afterAll(async () => {
+  await s.app.close();
+  fs.rmSync(s.dataDir, { recursive: true, force: true });
+});
+
+describe('company code', () => {
+  it.each([
+    ['missing', null],
+    ['unknown', '0123456789abcdef0123456789abcdef'],
+    ['malformed', "' OR 1=1 --"],
+  ])('%s key is refused with 401', async (_label, key) => {
+    for (const res of [await get('/api/faces', key), await get('/api/logs?limit=5', key), await post('/api/detect', probeParts(photoA), key)]) {
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ status: 'error', message: expect.stringMatching(/회사 코드/) });
+    }
+  });
+
+  it('serves the OpenAPI document without a key', async () => {
+    const res = await get('/api/openapi.json', null);
+    expect(res.statusCode).toBe(200);
+    expect(Object.keys(res.json().paths)).toEqual(
+      expect.arrayContaining(['/api/detect', '/api/multi-detect', '/api/register', '/api/faces', '/api/faces/{id}/poses', '/api/faces/{id}', '/api/logs']),
+    );
+  });
+});
+
+describe('faces and logs', () => {
+  it('lists faces with the decrypted name and mobile and a signed image path', async () => {
+    const res = await get('/api/faces');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    const [face] = res.json().list;
+    expect(face).toEqual({
+      id: faceA,
+      name: '김민수',
+      mobile: '010-1234-5678',
+      unique_key: 'emp-001',
+      group_key: 'g1',
+      image_path: expect.stringMatching(/^\/media\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]+$/),
+      pose_count: 1,
+      created_at: expect.any(Number),
+    });
+    expect(Math.abs(face.created_at - Date.now() / 1000)).toBeLessThan(60);
+    const img = await s.app.inject({ method: 'GET', url: face.image_path });
+    expect(img.statusCode).toBe(200);
+    expect(img.headers['content-type']).toBe('image/jpeg');
+    expect(img.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(img.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('gives the poses with the decrypted extra', async () => {
+    const res = await get(`/api/faces/${faceA}/poses`);
+    expect(res.json()).toEqual({
+      status: 'success',
+      list: [{ pose: 'frontal', image_path: expect.stringMatching(/^\/media\//), quality: 0.8 }],
+      extra: { name: '김민수', mobile: '010-1234-5678' },
+      unique_key: 'emp-001',
+      group_key: 'g1',
+    });
+  });
+
+  it('recognises the registered photo and logs the attempt with every log key', async () => {
+    const res = await post('/api/detect', probeParts(photoA));
+    expect(res.json()).toMatchObject({
+      status: 'success',
+      recognized: true,
+      person: { name: '김민수', unique_key: 'emp-001', group_key: 'g1' },
+      matched_pose: 'frontal',
+      threshold: expect.any(Number),
+      elapsed_ms: expect.any(Number),
+    });
+    expect(res.json().bbox.every(Number.isInteger)).toBe(true);
+    const miss = await post('/api/detect', probeParts(photoB));
+    expect(miss.json()).toMatchObject({ status: 'success', recognized: false });
+
+    const logs = (await get('/api/logs?limit=2')).json().list;
+    expect(logs).toHaveLength(2);
+    expect(Object.keys(logs[1]).sort()).toEqual(
+      ['id', 'mode', 'recognized', 'name', 'unique_key', 'group_key', 'similarity', 'threshold', 'num_faces', 'elapsed_ms', 'matched_pose', 'probe_image', 'matched_image', 'created_at'].sort(),
+    );
+    expect(logs[0]).toMatchObject({ mode: 'single', recognized: false, matched_image: null });
+    expect(logs[1]).toMatchObject({ mode: 'single', recognized: true, name: '김민수', unique_key: 'emp-001', matched_pose: 'frontal', num_faces: 1 });
+    for (const url of [logs[1].probe_image, logs[1].matched_image]) {
+      expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    }
+  });
+
+  it('caps the log limit and refuses a non-numeric one', async () => {
+    expect((await get('/api/logs?limit=100000')).json().status).toBe('success');
+    const bad = await get('/api/logs?limit=abc');
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().status).toBe('error');
+  });
+});
+
+describe('signed image URLs', () => {
+  let url: string;
+  beforeAll(async () => {
+    url = (await get('/api/faces')).json().list[0].image_path;
+  });
+  const alter = (u: string, f: (q: URLSearchParams, p: string) => string) => {
+    const [p, q] = u.split('?');
+    const params = new URLSearchParams(q);
+    return f(params, p);
+  };
+  it.each([
+    ['unsigned', (u: string) => u.split('?')[0]],
+    ['altered signature', (u: string) => alter(u, (q, p) => (q.set('sig', q.get('sig')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))), `${p}?${q}`))],
+    ['extended expiry', (u: string) => alter(u, (q, p) => (q.set('exp', String(Number(q.get('exp')) + 1)), `${p}?${q}`))],
+    ['other file', (u: string) => u.replace(/\/media\/[0-9a-f]{32}/, '/media/' + 'a'.repeat(32))],
+    ['path traversal', (u: string) => u.replace(/\/media\/[0-9a-f]{32}\.jpg/, '/media/..%2Fveyra.db')],
+  ])('refuses an %s URL', async (_label, change) => {
+    const res = await s.app.inject({ method: 'GET', url: change(url) });
+    expect(res.statusCode).toBe(403);
+    expect(res.headers['content-type']).not.toMatch(/image/);
+  });
+
+  it('refuses an expired URL', async () => {
+    const id = /\/media\/([0-9a-f]{32})/.exec(url)![1];
+    const expired = s.app.veyra.keys.mediaUrl(id, 60, Date.now() - 120_000);
+    expect((await s.app.inject({ method: 'GET', url: expired })).statusCode).toBe(403);
+    const fresh = s.app.veyra.keys.mediaUrl(id, 60);
+    expect((await s.app.inject({ method: 'GET', url: fresh })).statusCode).toBe(200);
+  });
+});
+
+describe('tenant isolation', () => {
+  it("company B sees none of company A's faces, logs or images", async () => {
+    expect((await get('/api/faces', keyB)).json().list).toEqual([]);
+    expect((await get('/api/logs?limit=100', keyB)).json().list).toEqual([]);
+    expect((await get(`/api/faces/${faceA}/poses`, keyB)).statusCode).toBe(404);
+    const upd = await s.app.inject({
+      method: 'POST',
+      url: `/api/faces/${faceA}`,
+      headers: { 'x-license-key': keyB },
+      payload: { name: 'x' },
+    });
+    expect(upd.statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${faceA}`, headers: { 'x-license-key': keyB } })).statusCode).toBe(404);
+    const probe = await post('/api/detect', probeParts(photoA), keyB);
+    expect(probe.json()).toMatchObject({ status: 'success', recognized: false });
+    expect((await get('/api/logs?limit=100', keyB)).json().list).toHaveLength(1);
+    // A still has its face, untouched.
+    expect((await get('/api/faces')).json().list[0]).toMatchObject({ id: faceA, name: '김민수' });
+  });
+});
+
+describe('bad input', () => {
+  const big = Buffer.alloc(11 * 1024 * 1024, 0xff);
+  const cases: Array<[string, () => Promise<{ statusCode: number; json(): any }>, number]> = [
+    ['JSON instead of multipart', () => s.app.inject({ method: 'POST', url: '/api/detect', headers: { 'x-license-key': s.key, 'content-type': 'application/json' }, payload: '{"file":1}' }), 400],
+    ['truncated multipart', () => {
+      const { payload, headers } = multipart(probeParts(photoA));
+      return s.app.inject({ method: 'POST', url: '/api/detect', headers: { ...headers, 'x-license-key': s.key }, payload: payload.subarray(0, payload.length - 60) });
+    }, 400],
+    ['multipart without a boundary', () => s.app.inject({ method: 'POST', url: '/api/detect', headers: { 'x-license-key': s.key, 'content-type': 'multipart/form-data' }, payload: 'xx' }), 400],
+    ['no file', () => post('/api/detect', [{ name: 'group_key', value: 'g1' }]), 400],
+    ['a file that is not an image, named .jpg', () => post('/api/detect', [{ name: 'file', filename: 'upload.jpg', data: Buffer.from('GIF89a not really'), type: 'image/jpeg' }]), 400],
+    ['a file over the size limit', () => post('/api/detect', probeParts(big)), 413],
+    ['too many files', () => post('/api/register', registerParts('k', Array(11).fill(photoA), { poses: Array.from({ length: 11 }, (_, i) => `p${'abcdefghijk'[i]}`) })), 413],
+    ['a photo without a face', async () => post('/api/detect', probeParts(await blackJpeg())), 422],
+    ['registration without unique key', () => post('/api/register', registerParts('  ', [photoA])), 400],
+    ['more poses than files', () => post('/api/register', registerParts('k', [photoA], { poses: ['frontal', 'left_up'] })), 400],
+    ['a bad pose key', () => post('/api/register', registerParts('k', [photoA], { poses: ['../x'] })), 400],
+    ['extra that is not JSON', () => post('/api/register', registerParts('k', [photoA], { extra: '{name:' })), 400],
+    ['extra that is a JSON array', () => post('/api/register', registerParts('k', [photoA], { extra: '["a"]' })), 400],
+    ['registration where no photo passes', async () => post('/api/register', registerParts('k', [await blackJpeg(), Buffer.from('junk')])), 422],
+    ['a face id that is not a number', () => get('/api/faces/abc/poses'), 400],
+    ['malformed JSON update body', () => s.app.inject({ method: 'POST', url: `/api/faces/${faceA}`, headers: { 'x-license-key': s.key, 'content-type': 'application/json' }, payload: '{"name":' }), 400],
+    ['update with a non-text name', () => s.app.inject({ method: 'POST', url: `/api/faces/${faceA}`, headers: { 'x-license-key': s.key, 'content-type': 'application/json' }, payload: '{"name":{"a":1}}' }), 400],
+  ];
+  it.each(cases)('%s → error answer', async (_label, send, status) => {
+    const res = await send();
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ status: 'error', message: expect.any(String) });
+    expect(res.json().message).toMatch(/[가-힣]/);
+  });
+
+  it('stored nothing from the refused registrations and still answers', async () => {
+    const res = await get('/api/faces');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().list.map((f: { unique_key: string }) => f.unique_key)).toEqual(['emp-001']);
+  });
+
+  it('lists the reason of every refused photo', async () => {
+    const res = await post('/api/register', registerParts('k2', [await blackJpeg(), Buffer.from('junk')]));
+    expect(res.json().rejected).toEqual([
+      { pose: 'frontal', reason: expect.any(String) },
+      { pose: 'right_up', reason: '이미지를 읽을 수 없습니다.' },
+    ]);
+    expect(res.json().message).toContain('frontal');
+  });
+});
+
+describe('update and delete', () => {
+  it('writes name and mobile into extra, keeping other keys', async () => {
+    const reg = await post('/api/register', registerParts('emp-002', [photoB], { extra: { name: '이영희', dept: '총무' } }));
+    const id = reg.json().face_id;
+    const upd = await s.app.inject({
+      method: 'POST',
+      url: `/api/faces/${id}`,
+      headers: { 'x-license-key': s.key, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      payload: `name=${encodeURIComponent('이영희2')}&mobile=${encodeURIComponent('010-9999-0000')}`,
+    });
+    expect(upd.json()).toMatchObject({ status: 'success' });
+    expect((await get(`/api/faces/${id}/poses`)).json().extra).toEqual({ name: '이영희2', dept: '총무', mobile: '010-9999-0000' });
+
+    const files = fs.readdirSync(path.join(s.dataDir, 'media')).length;
+    const del = await s.app.inject({ method: 'DELETE', url: `/api/faces/${id}`, headers: { 'x-license-key': s.key } });
+    expect(del.json()).toMatchObject({ status: 'success' });
+    expect(fs.readdirSync(path.join(s.dataDir, 'media')).length).toBe(files - 1);
+    expect((await get(`/api/faces/${id}/poses`)).statusCode).toBe(404);
+    expect(s.app.veyra.store.db.prepare('SELECT COUNT(*) AS n FROM poses WHERE person_id = ?').get(id)).toEqual({ n: 0 });
+    expect((await post('/api/detect', probeParts(photoB))).json().recognized).toBe(false);
+    expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${id}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(404);
+  });
+});
+
+describe('over a real socket', () => {
+  it('answers an oversized upload with 413 and keeps serving', async () => {
+    const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(12 * 1024 * 1024).fill(0xab)]), 'upload.jpg');
+    const res = await fetch(`${address}/api/detect`, { method: 'POST', body: form, headers: { 'X-License-Key': s.key } });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ status: 'error' });
+    const list = await fetch(`${address}/api/faces`, { headers: { 'X-License-Key': s.key } });
+    expect(list.status).toBe(200);
+  });
+});

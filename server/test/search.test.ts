@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import { SearchIndex } from '../src/search/index.js';
+import { bindKernel, kernelModule, newMemory } from '../src/search/kernel.js';
+
+const DIM = 1024;
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomVec(rand: () => number, dim = DIM): Float32Array {
+  return new Float32Array(dim).map(() => rand() * 2 - 1);
+}
+
+function unit(v: Float32Array): Float32Array {
+  let s = 0;
+  for (const x of v) s += x * x;
+  return v.map((x) => x / Math.sqrt(s));
+}
+
+function cosine(a: Float32Array, b: Float32Array): number {
+  const x = unit(a);
+  const y = unit(b);
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i] * y[i];
+  return s;
+}
+
+interface Row {
+  companyId: number;
+  personId: number;
+  poseId: number;
+  groupKey: string;
+  embedding: Float32Array;
+}
+
+/** Brute-force reference: best pose per person, best person first. */
+function exact(rows: Row[], companyId: number, q: Float32Array, limit: number, groupKey?: string) {
+  const best = new Map<number, { personId: number; poseId: number; similarity: number }>();
+  for (const r of rows) {
+    if (r.companyId !== companyId || (groupKey && r.groupKey !== groupKey)) continue;
+    const s = cosine(r.embedding, q);
+    const prev = best.get(r.personId);
+    if (!prev || s > prev.similarity) best.set(r.personId, { personId: r.personId, poseId: r.poseId, similarity: s });
+  }
+  return [...best.values()].sort((a, b) => b.similarity - a.similarity).slice(0, limit);
+}
+
+/** Persons made of a centre plus noisy poses, so that near-duplicates compete as in real use. */
+function population(seed: number, persons: number, companyId = 1): Row[] {
+  const rand = rng(seed);
+  const rows: Row[] = [];
+  for (let p = 1; p <= persons; p++) {
+    const centre = randomVec(rand);
+    const poses = 1 + Math.floor(rand() * 5);
+    for (let k = 0; k < poses; k++) {
+      rows.push({
+        companyId,
+        personId: p,
+        poseId: p * 10 + k,
+        groupKey: ['', 'north', 'south'][p % 3],
+        embedding: centre.map((c) => c + (rand() * 2 - 1) * 0.4),
+      });
+    }
+  }
+  return rows;
+}
+
+function indexOf(rows: Row[], options: ConstructorParameters<typeof SearchIndex>[0] = { threads: 0 }): SearchIndex {
+  const index = new SearchIndex(options);
+  for (const r of rows) index.add(r);
+  return index;
+}
+
+describe('SearchIndex', () => {
+  it.each([
+    { name: 'on the calling thread', options: { threads: 0 } },
+    // Small threshold, so that the rows move to shared memory and more are added afterwards.
+    { name: 'split over scorer threads', options: { threads: 2, threadMinRows: 300 } },
+  ])('ranks exactly like a brute-force search, poses and similarities included ($name)', async ({ options }) => {
+    const rows = population(7, 400);
+    const index = indexOf(rows, options);
+    expect(index.size).toBe(rows.length);
+    const rand = rng(99);
+    for (let q = 0; q < 30; q++) {
+      // Near a stored pose (a close race between look-alikes), or a stranger.
+      const query = q % 2 ? rows[Math.floor(rand() * rows.length)].embedding.map((x) => x + (rand() * 2 - 1) * 0.3) : randomVec(rand);
+      const got = index.search(1, query, { limit: 7 });
+      const want = exact(rows, 1, query, 7);
+      expect(got.map((h) => [h.personId, h.poseId])).toEqual(want.map((h) => [h.personId, h.poseId]));
+      got.forEach((h, i) => expect(h.similarity).toBeCloseTo(want[i].similarity, 5));
+    }
+    // Removal keeps working on the moved rows.
+    for (const p of [3, 200, 399]) index.removePerson(1, p);
+    const left = rows.filter((r) => ![3, 200, 399].includes(r.personId));
+    const probe = rows.find((r) => r.personId === 200)!.embedding;
+    expect(index.search(1, probe, { limit: 5 }).map((h) => h.personId)).toEqual(exact(left, 1, probe, 5).map((h) => h.personId));
+    await index.close();
+  });
+
+  it.each([
+    { name: 'group "north"', groupKey: 'north' },
+    { name: 'group "south"', groupKey: 'south' },
+    { name: 'no group filter', groupKey: undefined },
+    { name: 'empty group key means every group', groupKey: '' },
+  ])('filters by group: $name', ({ groupKey }) => {
+    const rows = population(3, 120);
+    const index = indexOf(rows);
+    const query = rows[5].embedding;
+    const got = index.search(1, query, { limit: 200, groupKey });
+    const want = exact(rows, 1, query, 200, groupKey);
+    expect(got.map((h) => h.personId)).toEqual(want.map((h) => h.personId));
+    if (groupKey) {
+      const members = new Set(rows.filter((r) => r.groupKey === groupKey).map((r) => r.personId));
+      expect(got.every((h) => members.has(h.personId))).toBe(true);
+    }
+  });
+
+  it('answers nothing for an unknown group', () => {
+    const index = indexOf(population(3, 20));
+    expect(index.search(1, randomVec(rng(1)), { limit: 5, groupKey: 'nobody' })).toEqual([]);
+  });
+
+  it('keeps companies apart, even for the same person and pose ids', () => {
+    const a = population(11, 50, 1);
+    const b = population(12, 50, 2);
+    const index = indexOf([...a, ...b]);
+    const probe = b[0].embedding;
+    // Company B's own pose is an exact hit for B, and A answers only from A's rows.
+    expect(index.search(2, probe, { limit: 1 })[0]).toMatchObject({ personId: b[0].personId, poseId: b[0].poseId });
+    expect(index.search(2, probe, { limit: 1 })[0].similarity).toBeCloseTo(1, 5);
+    expect(index.search(1, probe, { limit: 5 }).map((h) => h.personId)).toEqual(exact(a, 1, probe, 5).map((h) => h.personId));
+    expect(index.search(3, probe, { limit: 5 })).toEqual([]);
+    index.removePerson(1, b[0].personId);
+    expect(index.search(2, probe, { limit: 1 })[0].personId).toBe(b[0].personId);
+  });
+
+  it('forgets a removed person and keeps every other row findable', () => {
+    const rows = population(21, 60);
+    const index = indexOf(rows);
+    const gone = new Set([1, 2, 30, 60]);
+    for (const p of gone) index.removePerson(1, p);
+    index.removePerson(1, 999); // unknown: no effect
+    const left = rows.filter((r) => !gone.has(r.personId));
+    expect(index.size).toBe(left.length);
+    for (const r of rows) {
+      const top = index.search(1, r.embedding, { limit: 3 });
+      expect(top.some((h) => gone.has(h.personId))).toBe(false);
+      if (!gone.has(r.personId)) expect(top[0]).toMatchObject({ personId: r.personId, poseId: r.poseId });
+    }
+    // Re-registering replaces the poses: remove, then add new ones under the same id.
+    index.removePerson(1, 5);
+    const fresh = randomVec(rng(5));
+    index.add({ companyId: 1, personId: 5, poseId: 555, groupKey: '', embedding: fresh });
+    expect(index.search(1, fresh, { limit: 1 })[0]).toMatchObject({ personId: 5, poseId: 555 });
+    expect(index.search(1, rows.find((r) => r.personId === 5)!.embedding, { limit: 60 }).find((h) => h.personId === 5)?.poseId).toBe(555);
+  });
+
+  it('returns one hit per person, at most limit, and nothing for limit 0 or an empty company', () => {
+    const rows = population(8, 10);
+    const index = indexOf(rows);
+    const hits = index.search(1, rows[0].embedding, { limit: 100 });
+    expect(new Set(hits.map((h) => h.personId)).size).toBe(hits.length);
+    expect(hits.length).toBe(10);
+    expect(index.search(1, rows[0].embedding, { limit: 3 })).toHaveLength(3);
+    expect(index.search(1, rows[0].embedding, { limit: 0 })).toEqual([]);
+    expect(new SearchIndex().search(1, rows[0].embedding, { limit: 3 })).toEqual([]);
+  });
+
+  it('normalises stored and query vectors (cosine, not dot product)', () => {
+    const index = new SearchIndex();
+    const v = randomVec(rng(4));
+    index.add({ companyId: 1, personId: 1, poseId: 1, groupKey: '', embedding: v.map((x) => x * 50) });
+    index.add({ companyId: 1, personId: 2, poseId: 2, groupKey: '', embedding: randomVec(rng(5)) });
+    const [top] = index.search(1, v.map((x) => x * 0.01), { limit: 1 });
+    expect(top.personId).toBe(1);
+    expect(top.similarity).toBeCloseTo(1, 5);
+  });
+
+  it('rejects an embedding of another length than the company holds', () => {
+    const index = new SearchIndex();
+    index.add({ companyId: 1, personId: 1, poseId: 1, groupKey: '', embedding: randomVec(rng(1)) });
+    expect(() => index.add({ companyId: 1, personId: 2, poseId: 2, groupKey: '', embedding: new Float32Array(128) })).toThrow(RangeError);
+    expect(() => index.search(1, new Float32Array(128), { limit: 1 })).toThrow(RangeError);
+  });
+
+  it('grows past its first allocation without losing rows', () => {
+    const rows = population(31, 200).slice(0, 500);
+    const index = indexOf(rows);
+    for (const r of [rows[0], rows[250], rows[rows.length - 1]]) {
+      expect(index.search(1, r.embedding, { limit: 1 })[0].personId).toBe(r.personId);
+    }
+  });
+});
+
+describe('int8 kernel', () => {
+  it('is compiled as WebAssembly SIMD and agrees with the plain loop', () => {
+    expect(kernelModule()).not.toBeNull();
+    const stride = 96;
+    const n = 37;
+    const mem = newMemory(2);
+    const rand = rng(2);
+    // Extreme codes included, so that sign extension and lane sums are exercised.
+    const q = new Int16Array(mem.buffer, 0, stride);
+    const rows = new Int8Array(mem.buffer, 8192, n * stride);
+    for (let i = 0; i < stride; i++) q[i] = i % 7 === 0 ? -16383 : Math.round((rand() * 2 - 1) * 16383);
+    for (let i = 0; i < rows.length; i++) rows[i] = i % 5 === 0 ? -127 : Math.round((rand() * 2 - 1) * 127);
+    const out = 8192 + n * stride;
+    bindKernel(mem)(0, 8192, n, stride, out);
+    const simd = Array.from(new Int32Array(mem.buffer, out, n));
+    bindKernel(mem, true)(0, 8192, n, stride, out);
+    expect(simd).toEqual(Array.from(new Int32Array(mem.buffer, out, n)));
+  });
+});

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli.js';
+import { devKeyFile, ensureDevCompany, readDevKey } from '../src/devcompany.js';
+import { settingsFromEnv, SettingsError } from '../src/settings.js';
+import { Store } from '../src/store.js';
+import { fakeServer, tempDir, type TestServer } from './helpers.js';
+
+const open: TestServer[] = [];
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.app.close();
+});
+
+function clientBundle(): string {
+  const dir = tempDir('veyra-app-');
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Veyra</title></head><body></body></html>');
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'assets', 'tfjs-backend-wasm-simd.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  fs.writeFileSync(path.join(dir, 'assets', 'main.js'), 'console.log(1)');
+  return dir;
+}
+
+async function served(opts: { devKey: boolean; devKeyToClient?: boolean }) {
+  const dataDir = tempDir();
+  let devKey: string | null = null;
+  if (opts.devKey) {
+    const store = new Store(dataDir);
+    devKey = ensureDevCompany(store, dataDir);
+    store.close();
+  }
+  const s = await fakeServer({ dataDir, settings: { appDir: clientBundle(), devKeyToClient: opts.devKeyToClient ?? true } });
+  open.push(s);
+  return { s, devKey };
+}
+
+describe('serving the client', () => {
+  it('serves the app with cross-origin isolation headers and wasm as application/wasm', async () => {
+    const { s } = await served({ devKey: false });
+    for (const url of ['/', '/assets/main.js', '/assets/tfjs-backend-wasm-simd.wasm', '/api/openapi.json', '/api/faces', '/nothing-here']) {
+      const res = await s.app.inject({ url });
+      expect(res.headers['cross-origin-opener-policy'], url).toBe('same-origin');
+      expect(res.headers['cross-origin-embedder-policy'], url).toBe('require-corp');
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('same-origin');
+    }
+    expect((await s.app.inject({ url: '/assets/tfjs-backend-wasm-simd.wasm' })).headers['content-type']).toBe('application/wasm');
+    expect((await s.app.inject({ url: '/' })).body).not.toContain('veyra-license-key');
+    expect((await s.app.inject({ url: '/nothing-here' })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: '/assets/../../../etc/passwd' })).statusCode).toBe(404);
+  });
+
+  it('gives the development key to the served client while its file exists', async () => {
+    const { s, devKey } = await served({ devKey: true });
+    expect(devKey).toMatch(/^[0-9a-f]{32}$/);
+    const html = (await s.app.inject({ url: '/' })).body;
+    expect(html).toContain(`<head>\n    <meta name="veyra-license-key" content="${devKey}">`);
+    expect((await s.app.inject({ url: '/api/faces', headers: { 'x-license-key': devKey! } })).json().status).toBe('success');
+    fs.rmSync(devKeyFile(s.dataDir));
+    expect((await s.app.inject({ url: '/index.html' })).body).not.toContain('veyra-license-key');
+  });
+
+  it('keeps the development key from the client when told to', async () => {
+    const { s } = await served({ devKey: true, devKeyToClient: false });
+    expect((await s.app.inject({ url: '/' })).body).not.toContain('veyra-license-key');
+  });
+});
+
+describe('development company', () => {
+  it('is created only when there is no company, with its key file readable by the owner alone', () => {
+    const dataDir = tempDir();
+    const store = new Store(dataDir);
+    const key = ensureDevCompany(store, dataDir);
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(fs.statSync(devKeyFile(dataDir)).mode & 0o777).toBe(0o600);
+    expect(readDevKey(dataDir)).toBe(key);
+    expect(ensureDevCompany(store, dataDir)).toBeNull();
+    expect(store.listCompanies().map((c) => c.name)).toEqual(['Development']);
+    expect(store.companyByKey(key!)?.name).toBe('Development');
+    store.close();
+  });
+});
+
+describe('command line', () => {
+  it('adds, lists and rotates companies, printing each key once', () => {
+    const dataDir = tempDir();
+    const lines: string[] = [];
+    const out = (l: string) => lines.push(l);
+    expect(runCli(['company', 'add', '에이스 주식회사'], dataDir, out)).toBe(0);
+    const key = /([0-9a-f]{32})/.exec(lines.join('\n'))![1];
+    lines.length = 0;
+    expect(runCli(['company', 'list'], dataDir, out)).toBe(0);
+    expect(lines.join('\n')).toContain('에이스 주식회사');
+    expect(lines.join('\n')).not.toContain(key);
+    lines.length = 0;
+    expect(runCli(['company', 'rotate', '1'], dataDir, out)).toBe(0);
+    const rotated = /([0-9a-f]{32})/.exec(lines.join('\n'))![1];
+    expect(rotated).not.toBe(key);
+    const store = new Store(dataDir);
+    expect(store.companyByKey(key)).toBeNull();
+    expect(store.companyByKey(rotated)?.name).toBe('에이스 주식회사');
+    store.close();
+    expect(runCli(['company', 'rotate', '99'], dataDir, out)).toBe(1);
+    expect(runCli(['company', 'add'], dataDir, out)).toBe(2);
+    expect(runCli(['bogus'], dataDir, out)).toBe(2);
+    expect(runCli([], dataDir, out)).toBeNull();
+  });
+
+  it('keeps the development key file in step with a rotation', () => {
+    const dataDir = tempDir();
+    const store = new Store(dataDir);
+    ensureDevCompany(store, dataDir);
+    store.close();
+    const lines: string[] = [];
+    runCli(['company', 'rotate', '1'], dataDir, (l) => lines.push(l));
+    expect(lines.join('\n')).toContain(readDevKey(dataDir)!);
+  });
+});
+
+describe('settings', () => {
+  it('reads the environment and refuses malformed values', () => {
+    const s = settingsFromEnv({ PORT: '9000', VEYRA_MATCH_THRESHOLD: '0.7', VEYRA_AMBIGUITY_MARGIN: '0.05', VEYRA_WORKERS: '3', VEYRA_DATA_DIR: '/tmp/x', VEYRA_DEV_KEY_TO_CLIENT: '0' });
+    expect(s).toMatchObject({ port: 9000, matchThreshold: 0.7, ambiguityMargin: 0.05, workers: 3, dataDir: '/tmp/x', devKeyToClient: false, host: '127.0.0.1' });
+    expect(settingsFromEnv({})).toMatchObject({ port: 8080, imageUrlTtl: 86400, devKeyToClient: true });
+    for (const env of [{ PORT: 'http' }, { VEYRA_MATCH_THRESHOLD: '1.5' }, { VEYRA_WORKERS: '2.5' }]) {
+      expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    }
+  });
+});

@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeServer, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
+
+const open: TestServer[] = [];
+async function server(opts: Parameters<typeof fakeServer>[0] = {}): Promise<TestServer> {
+  const s = await fakeServer(opts);
+  open.push(s);
+  return s;
+}
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.app.close().catch(() => undefined);
+});
+
+const post = (s: TestServer, url: string, parts: Part[]) => {
+  const { payload, headers } = multipart(parts);
+  return s.app.inject({ method: 'POST', url, payload, headers: { ...headers, 'x-license-key': s.key } });
+};
+const mediaFiles = (s: TestServer) => fs.readdirSync(path.join(s.dataDir, 'media')).sort();
+const count = (s: TestServer, table: string) =>
+  (s.app.veyra.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+describe('storage', () => {
+  it('keeps no name or mobile number in clear in the database files', async () => {
+    const s = await server();
+    const name = '홍길동테스트';
+    const mobile = '010-5555-7777';
+    await post(s, '/api/register', registerParts('p1', [await solidJpeg(5)], { extra: { name, mobile } }));
+    await post(s, '/api/detect', probeParts(await solidJpeg(5)));
+    const upd = await s.app.inject({
+      method: 'POST',
+      url: '/api/faces/1',
+      headers: { 'x-license-key': s.key, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `name=${encodeURIComponent('임꺽정테스트')}&mobile=010-8888-9999`,
+    });
+    expect(upd.json().status).toBe('success');
+    await post(s, '/api/detect', probeParts(await solidJpeg(5)));
+    const logs = (await s.app.inject({ url: '/api/logs', headers: { 'x-license-key': s.key } })).json().list;
+    expect(logs.map((l: { name: string }) => l.name)).toEqual(['임꺽정테스트', name]);
+
+    const bytes = Buffer.concat(
+      fs
+        .readdirSync(s.dataDir)
+        .filter((f) => f.startsWith('veyra.db'))
+        .map((f) => fs.readFileSync(path.join(s.dataDir, f))),
+    );
+    expect(bytes.length).toBeGreaterThan(0);
+    for (const secret of [name, mobile, '임꺽정테스트', '010-8888-9999', s.key]) {
+      expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
+    }
+    expect(fs.statSync(path.join(s.dataDir, 'server.key')).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves no person and no files when the transaction fails', async () => {
+    const s = await server();
+    const before = mediaFiles(s);
+    const store = s.app.veyra.store;
+    const real = store.upsertPerson.bind(store);
+    store.upsertPerson = () => {
+      throw new Error('disk full');
+    };
+    const res = await post(s, '/api/register', registerParts('p1', [await solidJpeg(1), await solidJpeg(2)]));
+    store.upsertPerson = real;
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ status: 'error', message: expect.any(String) });
+    expect(count(s, 'persons')).toBe(0);
+    expect(count(s, 'poses')).toBe(0);
+    expect(mediaFiles(s)).toEqual(before);
+    expect(s.app.veyra.index.size).toBe(0);
+  });
+
+  it('rolls back a person whose pose rows fail midway', async () => {
+    const s = await server();
+    // A unique image id already taken makes the second pose insert fail inside the transaction.
+    const media = s.app.veyra.media;
+    const realWrite = media.write.bind(media);
+    let first: string | null = null;
+    media.write = async (jpeg: Buffer) => {
+      if (first !== null) return first;
+      first = await realWrite(jpeg);
+      return first;
+    };
+    const res = await post(s, '/api/register', registerParts('p1', [await solidJpeg(1), await solidJpeg(2)]));
+    media.write = realWrite;
+    expect(res.statusCode).toBe(500);
+    expect(count(s, 'persons')).toBe(0);
+    expect(mediaFiles(s)).toEqual([]);
+  });
+
+  it('replaces the poses on re-registration and deletes the old files after commit', async () => {
+    const s = await server();
+    const r1 = await post(s, '/api/register', registerParts('p1', [await solidJpeg(1), await solidJpeg(2)], { extra: { name: 'A' } }));
+    expect(r1.json()).toMatchObject({ action: 'created', accepted: 2, received: 2 });
+    const old = mediaFiles(s);
+    const r2 = await post(s, '/api/register', registerParts('p1', [await solidJpeg(3)], { groupKey: 'g2' }));
+    expect(r2.json()).toMatchObject({ action: 'updated', face_id: r1.json().face_id, group_key: 'g2', accepted: 1 });
+    const now = mediaFiles(s);
+    expect(now).toHaveLength(1);
+    expect(old).not.toContain(now[0]);
+    // The extra survives a re-registration that sends none; the old photos no longer match.
+    const detail = (await s.app.inject({ url: `/api/faces/${r1.json().face_id}/poses`, headers: { 'x-license-key': s.key } })).json();
+    expect(detail.extra).toEqual({ name: 'A' });
+    expect((await post(s, '/api/detect', probeParts(await solidJpeg(1)))).json().recognized).toBe(false);
+    expect((await post(s, '/api/detect', probeParts(await solidJpeg(3), 'g2'))).json().recognized).toBe(true);
+  });
+
+  it('ends concurrent registrations of one unique key in one consistent person', async () => {
+    const s = await server();
+    const photos = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((i) => solidJpeg(i)));
+    const answers = await Promise.all(photos.map((p) => post(s, '/api/register', registerParts('same', [p]))));
+    const bodies = answers.map((a) => a.json());
+    expect(bodies.every((b) => b.status === 'success')).toBe(true);
+    expect(bodies.filter((b) => b.action === 'created')).toHaveLength(1);
+    expect(new Set(bodies.map((b) => b.face_id)).size).toBe(1);
+    expect(count(s, 'persons')).toBe(1);
+    expect(count(s, 'poses')).toBe(1);
+    expect(mediaFiles(s)).toHaveLength(1);
+    expect(s.app.veyra.index.size).toBe(1);
+    // The one stored pose is the one the index matches.
+    const hits = await Promise.all(photos.map(async (p) => (await post(s, '/api/detect', probeParts(p))).json().recognized));
+    expect(hits.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('sweeps unreferenced files at start and reloads the index from the database', async () => {
+    const s1 = await server();
+    await post(s1, '/api/register', registerParts('p1', [await solidJpeg(9)]));
+    await s1.app.close();
+    const orphan = path.join(s1.dataDir, 'media', `${'b'.repeat(32)}.jpg`);
+    const tmp = path.join(s1.dataDir, 'media', `.${'c'.repeat(32)}.tmp`);
+    fs.writeFileSync(orphan, 'x');
+    fs.writeFileSync(tmp, 'x');
+    const s2 = await server({ dataDir: s1.dataDir });
+    expect(fs.existsSync(orphan)).toBe(false);
+    expect(fs.existsSync(tmp)).toBe(false);
+    expect(mediaFiles(s2)).toHaveLength(1);
+    const key = s2.app.veyra.store.listCompanies()[0];
+    expect(key.name).toBe('Test A');
+    const res = await s2.app.inject({
+      method: 'POST',
+      url: '/api/detect',
+      ...(() => {
+        const m = multipart(probeParts(Buffer.alloc(0)));
+        return { payload: m.payload, headers: { ...m.headers, 'x-license-key': s1.key } };
+      })(),
+    });
+    expect(res.statusCode).toBe(400);
+    const m = multipart(probeParts(await solidJpeg(9)));
+    const hit = await s2.app.inject({ method: 'POST', url: '/api/detect', payload: m.payload, headers: { ...m.headers, 'x-license-key': s1.key } });
+    expect(hit.json()).toMatchObject({ recognized: true, person: { unique_key: 'p1' } });
+  });
+
+  it('keeps answering while the engine queue is full and refuses past the bound', async () => {
+    const s = await server({ maxQueue: 2 });
+    const photo = await solidJpeg(1);
+    s.engine.hold();
+    const waiting = [post(s, '/api/detect', probeParts(photo)), post(s, '/api/detect', probeParts(photo))];
+    while (s.engine.waiting < 2) await new Promise((r) => setTimeout(r, 5));
+    const refused = await post(s, '/api/detect', probeParts(photo));
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toEqual({ status: 'error', message: '서버가 바쁩니다. 잠시 후 다시 시도해 주세요.' });
+    const list = await s.app.inject({ url: '/api/faces', headers: { 'x-license-key': s.key } });
+    expect(list.statusCode).toBe(200);
+    s.engine.release();
+    for (const res of await Promise.all(waiting)) expect(res.json().status).toBe('success');
+  });
+
+  it('keeps only the newest logs per company, with their probe photos', async () => {
+    const s = await server({ settings: { logKeep: 3 } });
+    for (let i = 0; i < 5; i++) await post(s, '/api/detect', probeParts(await solidJpeg(20 + i)));
+    const logs = (await s.app.inject({ url: '/api/logs?limit=100', headers: { 'x-license-key': s.key } })).json().list;
+    expect(logs).toHaveLength(3);
+    expect(logs[0].id).toBeGreaterThan(logs[2].id);
+    expect(mediaFiles(s)).toHaveLength(3);
+  });
+});
