@@ -13,6 +13,9 @@ export default defineConfig({
   plugins: [react(), detectorAssets()],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  worker: { format: 'es' },
+  // The worker bundle stays unminified: the wasm backend starts its thread
+  // workers from the source text of one of its functions, which must not
+  // refer to names that minification moved out of it.
+  worker: { format: 'es', rolldownOptions: { output: { minify: false } } },
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
 });

@@ -1,0 +1,2 @@
+export * from './camera_screen';
+export * from './frame_conversion';

@@ -1,0 +1,444 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../api/json';
+import { LiveAttendanceController, Phase } from './controller';
+import { cam, deferred, face, fakeWorld, frame, type FakeWorld } from './test_fakes';
+
+const centre = '얼굴을 화면 중앙에 맞춰주세요';
+
+let world: FakeWorld;
+let screen: LiveAttendanceController;
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Opens the screen and waits until it scans. */
+async function openScreen(w: FakeWorld = fakeWorld()): Promise<void> {
+  world = w;
+  screen = new LiveAttendanceController(world.platform);
+  screen.start();
+  await settle();
+}
+
+/** Shows one frame with a face large enough to capture and lets the detect call begin. */
+async function triggerCapture(): Promise<void> {
+  world.detector.faces = [face(200, 200)];
+  expect(world.camera.emit()).toBe(true);
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  screen?.dispose();
+  vi.useRealTimers();
+});
+
+describe('opening the camera', () => {
+  it('prefers the front camera, opens it at medium with NV21 frames and no audio, then scans', async () => {
+    world = fakeWorld();
+    screen = new LiveAttendanceController(world.platform);
+    expect(screen.state).toMatchObject({ message: '카메라 준비 중…', ready: false, phase: Phase.scanning, recognized: null });
+    screen.start();
+    await settle();
+    expect(screen.state.cameraIndex).toBe(1);
+    expect(world.camera.description.id).toBe('front');
+    expect(world.camera.options).toEqual({ preset: 'medium', imageFormatGroup: 'nv21', enableAudio: false });
+    expect(world.detector.options).toEqual({
+      enableClassification: false,
+      enableLandmarks: false,
+      enableContours: false,
+      enableTracking: false,
+      minFaceSize: 0.1,
+      performanceMode: 'fast',
+    });
+    expect(screen.state).toMatchObject({ ready: true, phase: Phase.scanning, message: centre });
+    expect(world.log).toEqual(['initialize', 'startStream']);
+    expect(screen.streaming).toBe(true);
+  });
+
+  it('falls back to the first camera when none faces the user', async () => {
+    await openScreen(fakeWorld([cam('a', 'back'), cam('b', 'external')]));
+    expect(screen.state.cameraIndex).toBe(0);
+    expect(world.camera.description.id).toBe('a');
+  });
+
+  it('says so when there is no camera, and opens nothing', async () => {
+    await openScreen(fakeWorld([]));
+    expect(screen.state.message).toBe('사용 가능한 카메라가 없습니다.');
+    expect(screen.state.ready).toBe(false);
+    expect(world.handles).toHaveLength(0);
+  });
+
+  it('shows a camera failure after "카메라 오류: " and stays without a camera', async () => {
+    const w = fakeWorld();
+    w.listCameras.mockRejectedValue(new Error('Permission denied'));
+    await openScreen(w);
+    expect(screen.state.message).toBe('카메라 오류: Permission denied');
+    expect(screen.state.ready).toBe(false);
+  });
+
+  it('releases a camera whose opening ends after the screen closed', async () => {
+    const w = fakeWorld();
+    w.autoOpen = false;
+    await openScreen(w);
+    screen.dispose();
+    world.camera.opening.resolve();
+    await settle();
+    expect(world.log).not.toContain('startStream');
+    expect(world.log.filter((e) => e === 'dispose').length).toBeGreaterThanOrEqual(1);
+    expect(world.log.at(-1)).toBe('dispose');
+  });
+});
+
+describe('frame analysis', () => {
+  beforeEach(async () => {
+    await openScreen();
+  });
+
+  it.each([
+    ['exactly 22 % starts a capture', face(110, 300), true],
+    ['21.9 % asks to come closer', face(109.5, 300), false],
+    ['the smaller box side counts', face(300, 109.5), false],
+  ])('%s', async (_label, f, captures) => {
+    const hold = deferred<JsonObject>();
+    world.detect.mockReturnValue(hold.promise);
+    world.detector.faces = [f];
+    world.camera.emit(frame(1000, 500));
+    await settle();
+    if (captures) {
+      expect(screen.state.phase).toBe(Phase.sending);
+      expect(world.log).toContain('takePicture');
+    } else {
+      expect(screen.state.phase).toBe(Phase.scanning);
+      expect(screen.state.message).toBe('조금 더 가까이 와주세요');
+      expect(world.log).not.toContain('takePicture');
+    }
+  });
+
+  it.each([
+    ['listed first', [face(400, 100), face(120, 120)]],
+    ['listed last', [face(120, 120), face(400, 100)]],
+  ])('measures only the face with the largest box area, %s', async (_label, faces) => {
+    // Wide but short: the larger area, too small a ratio; the square one alone would capture.
+    world.detector.faces = faces;
+    world.camera.emit(frame(1000, 500));
+    await settle();
+    expect(screen.state.message).toBe('조금 더 가까이 와주세요');
+    expect(world.log).not.toContain('takePicture');
+  });
+
+  it('keeps the status line when no face is found', async () => {
+    world.detector.faces = [face(50, 50)];
+    world.camera.emit();
+    await settle();
+    world.detector.faces = [];
+    world.camera.emit();
+    await settle();
+    expect(screen.state.message).toBe('조금 더 가까이 와주세요');
+  });
+
+  it('drops frames while one is being analysed', async () => {
+    const answer = deferred<ReturnType<typeof face>[]>();
+    world.detector.gate = answer.promise;
+    world.camera.emit();
+    world.camera.emit();
+    world.camera.emit();
+    await settle();
+    expect(world.detector.inputs).toHaveLength(1);
+    answer.resolve([]);
+    world.detector.gate = null;
+    await settle();
+    world.camera.emit();
+    await settle();
+    expect(world.detector.inputs).toHaveLength(2);
+  });
+
+  it('drops frames while a capture is under way, through the hold, until the stream restarts', async () => {
+    await triggerCapture();
+    expect(screen.capturing).toBe(true);
+    // The stream is stopped; a late frame from the old stream must not be analysed either.
+    screen['onFrame'](frame());
+    await settle(1800);
+    expect(world.detector.inputs).toHaveLength(1);
+    expect(screen.state.phase).toBe(Phase.scanning);
+    expect(screen.capturing).toBe(false);
+    world.detector.faces = [];
+    world.camera.emit();
+    await settle();
+    expect(world.detector.inputs).toHaveLength(2);
+  });
+
+  it('drops frames it cannot convert without calling the detector', async () => {
+    world.camera.emit(frame(1000, 500, 0x32315659 + 1));
+    world.camera.emit({ width: 10, height: 10, format: 17, planes: [] });
+    await settle();
+    expect(world.detector.inputs).toHaveLength(0);
+    expect(screen.busy).toBe(false);
+  });
+
+  it('drops a frame whose analysis fails', async () => {
+    world.detector.gate = Promise.reject(new Error('worker died'));
+    world.camera.emit();
+    await settle();
+    expect(screen.busy).toBe(false);
+    expect(screen.state.message).toBe(centre);
+  });
+
+  it('hands the detector the first plane with the rotation of the camera in use', async () => {
+    world.detector.faces = [];
+    const f = frame(640, 480);
+    world.camera.emit(f);
+    await settle();
+    expect(world.detector.inputs[0]).toEqual({ bytes: f.planes[0].bytes, width: 640, height: 480, rotation: 270, format: 17, bytesPerRow: 640 });
+  });
+});
+
+describe('capture and answer', () => {
+  beforeEach(async () => {
+    await openScreen();
+  });
+
+  it('stops the stream before the still photo and shows "인식 중…" while sending', async () => {
+    const hold = deferred<JsonObject>();
+    world.detect.mockReturnValue(hold.promise);
+    await triggerCapture();
+    expect(world.log).toEqual(['initialize', 'startStream', 'stopStream', 'takePicture']);
+    expect(screen.state).toMatchObject({ phase: Phase.sending, message: '인식 중…' });
+    expect(world.detect).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, JsonObject | Error, Partial<LiveAttendanceController['state']>, number]>([
+    [
+      'recognised with a person',
+      { status: 'success', recognized: true, person: { name: '김민수' }, similarity: 0.83, elapsed_ms: 120 },
+      { recognized: true, name: '김민수', similarity: 0.83, elapsedMs: 120, message: '인식 완료' },
+      2600,
+    ],
+    [
+      'recognised without a person',
+      { status: 'success', recognized: true, similarity: 0.7 },
+      { recognized: true, name: null, similarity: 0.7, elapsedMs: null, message: '인식 완료' },
+      2600,
+    ],
+    [
+      'nobody matched',
+      { status: 'success', recognized: false, elapsed_ms: 12.9 },
+      { recognized: false, name: null, elapsedMs: 12, message: '미등록 / 불일치' },
+      1800,
+    ],
+    ['the server says why', { status: 'error', message: '얼굴이 너무 작습니다' }, { recognized: false, message: '얼굴이 너무 작습니다' }, 1800],
+    ['no reason given', { status: 'error' }, { recognized: false, message: '얼굴을 인식하지 못했습니다' }, 1800],
+    [
+      'ambiguous without candidates',
+      { status: 'success', recognized: false, ambiguous: true, candidates: [] },
+      { recognized: false, message: '미등록 / 불일치' },
+      1800,
+    ],
+    ['"recognized" as a string is not a recognition', { recognized: 'true', status: 'success' }, { recognized: false, message: '미등록 / 불일치' }, 1800],
+    ['the request fails', new Error('Failed to fetch'), { recognized: false, name: null, similarity: null, elapsedMs: null, message: '에러: Failed to fetch' }, 1800],
+  ])('%s', async (_label, answer, expected, holdMs) => {
+    if (answer instanceof Error) world.detect.mockRejectedValue(answer);
+    else world.detect.mockResolvedValue(answer);
+    await triggerCapture();
+    expect(screen.state).toMatchObject({ phase: Phase.result, ...expected });
+    await settle(holdMs - 1);
+    expect(screen.state.phase).toBe(Phase.result);
+    expect(world.log.filter((e) => e === 'startStream')).toHaveLength(1);
+    await settle(1);
+    expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre, recognized: null });
+    expect(world.log.at(-1)).toBe('startStream');
+    expect(screen.streaming).toBe(true);
+  });
+
+  it('shows an answer key of the wrong type as an error', async () => {
+    world.detect.mockResolvedValue({ recognized: true, similarity: 'high' });
+    await triggerCapture();
+    expect(screen.state.phase).toBe(Phase.result);
+    expect(screen.state.recognized).toBe(false);
+    expect(screen.state.message).toMatch(/^에러: .*similarity/);
+  });
+
+  it('shows a failed still photo as an error', async () => {
+    world.camera.pictureError = new Error('camera busy');
+    await triggerCapture();
+    expect(screen.state.message).toBe('에러: camera busy');
+    expect(world.detect).not.toHaveBeenCalled();
+  });
+
+  it('keeps the last name and similarity after the hold, shown only in a result', async () => {
+    world.detect.mockResolvedValue({ recognized: true, person: { name: 'A' }, similarity: 0.9 });
+    await triggerCapture();
+    await settle(2600);
+    expect(screen.state).toMatchObject({ phase: Phase.scanning, name: 'A', similarity: 0.9, recognized: null });
+  });
+});
+
+describe('ambiguous answers with candidates', () => {
+  const candidates = [{ unique_key: 'u1', name: '박지훈', similarity: 0.71 }, 7, { unique_key: 'u2', extra: { name: '박지호' } }];
+
+  beforeEach(async () => {
+    await openScreen();
+  });
+
+  it('opens the sheet, confirms the choice with a notice and scans again at once', async () => {
+    world.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates, message: '비슷한 얼굴이 있습니다' });
+    const choice = deferred<unknown>();
+    world.showSheet.mockReturnValue(choice.promise);
+    await triggerCapture();
+    expect(world.showSheet).toHaveBeenCalledTimes(1);
+    const sheet = world.showSheet.mock.calls[0][0](() => undefined) as { props: { candidates: unknown[]; note: string } };
+    expect(sheet.props.candidates).toEqual([candidates[0], candidates[2]]);
+    expect(sheet.props.note).toBe('비슷한 얼굴이 있습니다');
+    expect(screen.state.phase).toBe(Phase.sending);
+    choice.resolve(candidates[2]);
+    await settle();
+    expect(world.notices).toHaveBeenCalledWith('박지호 님으로 확인 처리했습니다', { durationMs: 1800 });
+    expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre, recognized: null });
+    expect(world.log.at(-1)).toBe('startStream');
+    expect(screen.capturing).toBe(false);
+  });
+
+  it('gives no notice when the sheet is dismissed, and passes an empty note when there is no message', async () => {
+    world.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates });
+    world.showSheet.mockResolvedValue(undefined);
+    await triggerCapture();
+    const sheet = world.showSheet.mock.calls[0][0](() => undefined) as { props: { note: string } };
+    expect(sheet.props.note).toBe('');
+    expect(world.notices).not.toHaveBeenCalled();
+    expect(screen.state.phase).toBe(Phase.scanning);
+    expect(screen.streaming).toBe(true);
+  });
+
+  it('ignores the candidates of a recognised answer', async () => {
+    world.detect.mockResolvedValue({ recognized: true, ambiguous: true, candidates, person: { name: 'C' } });
+    await triggerCapture();
+    expect(world.showSheet).not.toHaveBeenCalled();
+    expect(screen.state).toMatchObject({ phase: Phase.result, name: 'C' });
+  });
+
+  it('fails on "candidates" that is not a list', async () => {
+    world.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates: { a: 1 } });
+    await triggerCapture();
+    expect(screen.state.message).toMatch(/^에러: .*candidates/);
+  });
+});
+
+describe('app lifecycle', () => {
+  beforeEach(async () => {
+    await openScreen();
+  });
+
+  it('stops the stream in the background and restarts it on return while scanning', async () => {
+    world.lifecycle('inactive');
+    await settle();
+    expect(screen.streaming).toBe(false);
+    world.lifecycle('paused');
+    await settle();
+    world.lifecycle('resumed');
+    await settle();
+    expect(screen.streaming).toBe(true);
+    expect(world.log).toEqual(['initialize', 'startStream', 'stopStream', 'startStream']);
+  });
+
+  it.each([
+    ['sending', false],
+    ['showing a result', true],
+  ])('does not restart the stream on return while %s', async (_label, answered) => {
+    const answer = deferred<JsonObject>();
+    world.detect.mockReturnValue(answer.promise);
+    await triggerCapture();
+    if (answered) {
+      answer.resolve({ status: 'success', recognized: false });
+      await settle();
+      expect(screen.state.phase).toBe(Phase.result);
+    }
+    world.lifecycle('paused');
+    world.lifecycle('resumed');
+    await settle();
+    expect(screen.streaming).toBe(false);
+    expect(world.log.filter((e) => e === 'startStream')).toHaveLength(1);
+    answer.resolve({ status: 'success', recognized: false });
+    await settle(1800);
+    expect(screen.streaming).toBe(true);
+  });
+
+  it('ignores lifecycle events before the camera has opened', async () => {
+    screen.dispose();
+    const w = fakeWorld();
+    w.autoOpen = false;
+    await openScreen(w);
+    world.lifecycle('resumed');
+    await settle();
+    expect(world.log).toEqual(['initialize']);
+  });
+
+  it('stops observing at close', async () => {
+    expect(world.observers.size).toBe(1);
+    screen.dispose();
+    expect(world.observers.size).toBe(0);
+  });
+});
+
+describe('closing', () => {
+  beforeEach(async () => {
+    await openScreen();
+  });
+
+  it('releases the stream, the camera and the detector in that order', async () => {
+    screen.dispose();
+    await settle();
+    expect(world.log).toEqual(['initialize', 'startStream', 'stopStream', 'dispose', 'closeDetector']);
+  });
+
+  it('lets a capture under way finish without any visible effect or stream restart', async () => {
+    const answer = deferred<JsonObject>();
+    world.detect.mockReturnValue(answer.promise);
+    await triggerCapture();
+    const before = screen.state;
+    screen.dispose();
+    await settle();
+    expect(world.log.slice(-2)).toEqual(['dispose', 'closeDetector']);
+    answer.resolve({ recognized: true, person: { name: 'Late' } });
+    await settle(2600);
+    expect(screen.state).toBe(before);
+    expect(world.log.slice(-2)).toEqual(['dispose', 'closeDetector']);
+  });
+
+  it('opens no candidate sheet for an answer that arrives after close', async () => {
+    const answer = deferred<JsonObject>();
+    world.detect.mockReturnValue(answer.promise);
+    await triggerCapture();
+    screen.dispose();
+    answer.resolve({ recognized: false, ambiguous: true, candidates: [{ unique_key: 'x' }] });
+    await settle(1800);
+    expect(world.showSheet).not.toHaveBeenCalled();
+    expect(world.notices).not.toHaveBeenCalled();
+  });
+
+  it('gives no notice for a choice made after close', async () => {
+    world.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates: [{ unique_key: 'x' }] });
+    const choice = deferred<unknown>();
+    world.showSheet.mockReturnValue(choice.promise);
+    await triggerCapture();
+    screen.dispose();
+    choice.resolve({ unique_key: 'x' });
+    await settle();
+    expect(world.notices).not.toHaveBeenCalled();
+    expect(world.log.at(-1)).toBe('closeDetector');
+  });
+
+  it('does not capture for a detector answer that arrives after close', async () => {
+    const answer = deferred<ReturnType<typeof face>[]>();
+    world.detector.gate = answer.promise;
+    world.camera.emit();
+    await settle();
+    screen.dispose();
+    answer.resolve([face(400, 400)]);
+    await settle();
+    expect(world.log).not.toContain('takePicture');
+    expect(world.log.slice(-2)).toEqual(['dispose', 'closeDetector']);
+  });
+});

@@ -1,0 +1,199 @@
+/**
+ * Live-screen figures in headless Chromium with the fake camera:
+ *  1. frames analysed per second while scanning (a face too small to
+ *     capture, so the screen never leaves scanning), from the detector-call
+ *     counter the screen keeps when opened with ?bench;
+ *  2. capture decision to result card on screen, against the reference
+ *     server on loopback with the clip's person registered (median of
+ *     several captures). Falls back to the scripted stub server, and says
+ *     so, when the reference server cannot start.
+ *
+ * Run: npx tsx bench/live.ts (VEYRA_APP_DIR serves another build of the client than app/dist)
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness/browser';
+import { largeFaceClip, PERSON_A, photoPath, smallFaceClip } from '../e2e/harness/clips';
+import { startStubServer } from '../e2e/harness/stub_server';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const SCAN_SECONDS = 6;
+const CAPTURES = 7;
+
+interface Probe {
+  detectorCalls: number;
+  captureDecisions: number[];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function openLive(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/?bench`);
+  await page.getByRole('button', { name: /얼굴인식/ }).click();
+  await page.getByTestId('camera-preview').waitFor({ timeout: 30_000 });
+}
+
+const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __veyraLiveProbe?: Probe }).__veyraLiveProbe ?? null);
+
+async function framesPerSecond(): Promise<number> {
+  const stub = await startStubServer({ appDir: process.env.VEYRA_APP_DIR, meta: { licenseKey: '0123456789abcdef0123456789abcdef' } });
+  stub.on('POST', '/api/detect', { json: { status: 'success', recognized: false } });
+  const session = await launchBrowser({ fakeVideo: smallFaceClip() });
+  try {
+    await openLive(session.page, stub.url);
+    // Warm-up: the models load and the first frames are slow.
+    const warmUntil = Date.now() + 30_000;
+    while (Date.now() < warmUntil && ((await readProbe(session.page))?.detectorCalls ?? 0) < 10) await sleep(200);
+    await sleep(1000);
+    const start = await session.page.evaluate(() => ({
+      calls: (window as unknown as { __veyraLiveProbe: Probe }).__veyraLiveProbe.detectorCalls,
+      at: performance.now(),
+    }));
+    await sleep(SCAN_SECONDS * 1000);
+    const end = await session.page.evaluate(() => ({
+      calls: (window as unknown as { __veyraLiveProbe: Probe }).__veyraLiveProbe.detectorCalls,
+      at: performance.now(),
+    }));
+    const probe = await readProbe(session.page);
+    if (probe && probe.captureDecisions.length > 0) console.log('  (note: the small-face clip triggered captures)');
+    return ((end.calls - start.calls) * 1000) / (end.at - start.at);
+  } finally {
+    await session.close();
+    await stub.close();
+  }
+}
+
+interface Target {
+  url: string;
+  label: string;
+  stop(): Promise<void>;
+}
+
+async function referenceServer(): Promise<Target> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veyra-bench-live-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(10_000)]);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setTimeout(() => reject(new Error('server did not start')), 120_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Veyra server: (http:\/\/[^\s/]+)\//.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolveUrl(match[1]);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}: ${output.slice(-1000)}`));
+      });
+    });
+    const key = readFileSync(join(dataDir, 'dev-license-key'), 'utf8').trim();
+    const { x, y, width, height } = PERSON_A.crop;
+    const photo = await sharp(photoPath(PERSON_A.photo)).extract({ left: x, top: y, width, height }).jpeg({ quality: 90 }).toBuffer();
+    const form = new FormData();
+    form.append('unique_key', 'bench-a');
+    form.append('extra', JSON.stringify({ name: '벤치' }));
+    form.append('poses', 'frontal');
+    form.append('files', new Blob([photo]), 'face.jpg');
+    const registered = (await (await fetch(`${url}/api/register`, { method: 'POST', headers: { 'X-License-Key': key }, body: form })).json()) as {
+      status?: string;
+    };
+    if (registered.status !== 'success') throw new Error(`registration failed: ${JSON.stringify(registered)}`);
+    return { url, label: 'reference server on loopback', stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function stubTarget(): Promise<Target> {
+  const stub = await startStubServer({ appDir: process.env.VEYRA_APP_DIR, meta: { licenseKey: '0123456789abcdef0123456789abcdef' } });
+  stub.on('POST', '/api/detect', { json: { status: 'success', recognized: true, person: { name: '벤치' }, similarity: 0.9, elapsed_ms: 1 } });
+  return { url: stub.url, label: 'scripted stub server (instant answers)', stop: () => stub.close() };
+}
+
+async function captureToCard(): Promise<{ label: string; times: number[] }> {
+  let target: Target;
+  try {
+    target = await referenceServer();
+  } catch (error) {
+    console.log(`  reference server unavailable (${(error as Error).message.split('\n')[0]}); using the stub`);
+    target = await stubTarget();
+  }
+  const session = await launchBrowser({ fakeVideo: largeFaceClip() });
+  try {
+    const page = session.page;
+    await page.goto(`${target.url}/?bench`);
+    await page.evaluate(() => {
+      const w = window as unknown as { __veyraCards: number[] };
+      w.__veyraCards = [];
+      let shown = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('[data-testid="result-card"]') !== null;
+        if (now && !shown) w.__veyraCards.push(performance.now());
+        shown = now;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole('button', { name: /얼굴인식/ }).click();
+    const deadline = Date.now() + 180_000;
+    let cards: number[] = [];
+    while (Date.now() < deadline) {
+      cards = await page.evaluate(() => (window as unknown as { __veyraCards: number[] }).__veyraCards);
+      if (cards.length >= CAPTURES + 1) break;
+      await sleep(250);
+    }
+    const decisions = (await readProbe(page))?.captureDecisions ?? [];
+    const title = await page.getByTestId('result-title').textContent().catch(() => null);
+    if (title) console.log(`  last card: ${title}`);
+    // The first capture also pays for the first request; it is left out.
+    const times: number[] = [];
+    for (const decidedAt of decisions.slice(1)) {
+      const shownAt = cards.find((t) => t >= decidedAt);
+      if (shownAt !== undefined) times.push(shownAt - decidedAt);
+    }
+    return { label: target.label, times };
+  } finally {
+    await session.close();
+    await target.stop();
+  }
+}
+
+console.log('live screen benchmark (headless Chromium, fake camera 640×480 at 30 fps)');
+const fps = await framesPerSecond();
+console.log(`frames analysed per second while scanning: ${fps.toFixed(1)} (over ${SCAN_SECONDS} s)`);
+const { label, times } = await captureToCard();
+if (times.length === 0) {
+  console.log(`capture decision to result card (${label}): no captures measured`);
+} else {
+  console.log(
+    `capture decision to result card (${label}): median ${median(times).toFixed(0)} ms, ` +
+      `min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${times.length} captures`,
+  );
+}
