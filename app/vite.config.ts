@@ -17,5 +17,6 @@ export default defineConfig({
   // workers from the source text of one of its functions, which must not
   // refer to names that minification moved out of it.
   worker: { format: 'es', rolldownOptions: { output: { minify: false } } },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+  // The detector worker carries Human and tfjs (about 1.5 MB); the warning would only repeat that.
+  build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1600 },
 });

@@ -1,5 +1,6 @@
 // Face detector and still-capture timings in headless Chromium.
 // Run from the repository root: npx tsx bench/detector.ts [runs]
+import { fastDetectorOptions } from '../app/src/camera/camera_screen';
 import type { FaceDetectorOptions } from '../app/src/platform/types';
 import { launchBrowser } from '../e2e/harness/browser';
 import { largeFaceClip, makeClip, PERSON_A } from '../e2e/harness/clips';
@@ -9,14 +10,8 @@ import type { PhotoSpec } from '../e2e/pages/platform/main';
 const RUNS = Number(process.argv[2] ?? 40);
 const WARM = 5;
 
-const BOXES: FaceDetectorOptions = {
-  enableClassification: false,
-  enableLandmarks: false,
-  enableContours: false,
-  enableTracking: false,
-  minFaceSize: 0.1,
-  performanceMode: 'fast',
-};
+/** The live screen's options: boxes only. */
+const BOXES: FaceDetectorOptions = fastDetectorOptions;
 const MESH_IRIS: FaceDetectorOptions = { ...BOXES, enableClassification: true };
 
 const frame: PhotoSpec = {

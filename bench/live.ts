@@ -10,18 +10,12 @@
  *
  * Run: npx tsx bench/live.ts (VEYRA_APP_DIR serves another build of the client than app/dist)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness/browser';
-import { largeFaceClip, PERSON_A, photoPath, smallFaceClip } from '../e2e/harness/clips';
+import { largeFaceClip, smallFaceClip } from '../e2e/harness/clips';
+import { registerPersonA, startReferenceServer } from '../e2e/harness/reference_server';
 import { startStubServer } from '../e2e/harness/stub_server';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SCAN_SECONDS = 6;
 const CAPTURES = 7;
 
@@ -81,54 +75,13 @@ interface Target {
 }
 
 async function referenceServer(): Promise<Target> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veyra-bench-live-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(10_000)]);
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const server = await startReferenceServer();
   try {
-    const url = await new Promise<string>((resolveUrl, reject) => {
-      const timer = setTimeout(() => reject(new Error('server did not start')), 120_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Veyra server: (http:\/\/[^\s/]+)\//.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolveUrl(match[1]);
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`server exited with ${code}: ${output.slice(-1000)}`));
-      });
-    });
-    const key = readFileSync(join(dataDir, 'dev-license-key'), 'utf8').trim();
-    const { x, y, width, height } = PERSON_A.crop;
-    const photo = await sharp(photoPath(PERSON_A.photo)).extract({ left: x, top: y, width, height }).jpeg({ quality: 90 }).toBuffer();
-    const form = new FormData();
-    form.append('unique_key', 'bench-a');
-    form.append('extra', JSON.stringify({ name: '벤치' }));
-    form.append('poses', 'frontal');
-    form.append('files', new Blob([photo]), 'face.jpg');
-    const registered = (await (await fetch(`${url}/api/register`, { method: 'POST', headers: { 'X-License-Key': key }, body: form })).json()) as {
-      status?: string;
-    };
+    const registered = await registerPersonA(server, 'bench-a', '벤치');
     if (registered.status !== 'success') throw new Error(`registration failed: ${JSON.stringify(registered)}`);
-    return { url, label: 'reference server on loopback', stop };
+    return { url: server.url, label: 'reference server on loopback', stop: server.stop };
   } catch (error) {
-    await stop();
+    await server.stop();
     throw error;
   }
 }

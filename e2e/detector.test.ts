@@ -1,4 +1,5 @@
 // The face detector (Human on wasm in a worker) on real photos in headless Chromium.
+import { fastDetectorOptions } from '../app/src/camera/camera_screen';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DetectedFace, FaceDetectorOptions } from '../app/src/platform/types';
 import { launchBrowser, type BrowserSession } from './harness/browser';
@@ -6,14 +7,8 @@ import { PERSON_A } from './harness/clips';
 import { buildPlatformPage, call, serveStatic, type StaticServer } from './harness/platform_page';
 import type { PhotoSpec } from './pages/platform/main';
 
-const BOXES: FaceDetectorOptions = {
-  enableClassification: false,
-  enableLandmarks: false,
-  enableContours: false,
-  enableTracking: false,
-  minFaceSize: 0.1,
-  performanceMode: 'fast',
-};
+/** The live screen's options: boxes only. */
+const BOXES: FaceDetectorOptions = fastDetectorOptions;
 const CLASSIFY: FaceDetectorOptions = { ...BOXES, enableClassification: true };
 
 /** Person A's face filling a 640×480 picture. */

@@ -3,10 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserSession } from './harness/browser';
 import { largeFaceClip } from './harness/clips';
-import { parseMultipart as splitParts } from './harness/multipart';
-import { startStubServer, type RecordedRequest, type StubServer } from './harness/stub_server';
-
-const parseMultipart = (r: RecordedRequest) => splitParts(r.body, r.headers['content-type']);
+import { requestParts } from './harness/multipart';
+import { startStubServer, type StubServer } from './harness/stub_server';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -64,7 +62,7 @@ describe('group filter', () => {
 
     const sent = stub.requestsTo('/api/detect').length;
     await expect.poll(() => stub.requestsTo('/api/detect').length, { timeout: 30_000 }).toBeGreaterThan(sent);
-    const groupField = parseMultipart(stub.requestsTo('/api/detect')[sent]).find((p) => p.name === 'group_key');
+    const groupField = requestParts(stub.requestsTo('/api/detect')[sent]).find((p) => p.name === 'group_key');
     expect(groupField?.body.toString('utf8')).toBe('sales');
 
     // Back to all groups: the field is no longer sent.
@@ -74,6 +72,6 @@ describe('group filter', () => {
     await expect.poll(() => chip.textContent()).toBe('전체');
     const after = stub.requestsTo('/api/detect').length;
     await expect.poll(() => stub.requestsTo('/api/detect').length, { timeout: 30_000 }).toBeGreaterThan(after);
-    expect(parseMultipart(stub.requestsTo('/api/detect')[after]).some((p) => p.name === 'group_key')).toBe(false);
+    expect(requestParts(stub.requestsTo('/api/detect')[after]).some((p) => p.name === 'group_key')).toBe(false);
   });
 });

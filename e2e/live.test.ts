@@ -3,10 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserSession } from './harness/browser';
 import { largeFaceClip } from './harness/clips';
-import { parseMultipart as splitParts } from './harness/multipart';
-import { startStubServer, type RecordedRequest, type StubServer } from './harness/stub_server';
-
-const parseMultipart = (r: RecordedRequest) => splitParts(r.body, r.headers['content-type']);
+import { requestParts } from './harness/multipart';
+import { startStubServer, type StubServer } from './harness/stub_server';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -56,7 +54,7 @@ describe('live recognition against a scripted server', () => {
 
     const request = stub.requestsTo('/api/detect')[before];
     expect(request.headers['x-license-key']).toBe(KEY);
-    const parts = parseMultipart(request);
+    const parts = requestParts(request);
     const file = parts.find((p) => p.name === 'file');
     expect(file?.filename).toBe('upload.jpg');
     expect(file?.body.subarray(0, 2).toString('hex')).toBe('ffd8');

@@ -36,3 +36,9 @@ export function parseMultipart(body: Buffer, contentType: string | undefined): P
   }
   return parts;
 }
+
+/** The parts of a recorded multipart request. */
+export function requestParts(request: { body: Buffer; headers: Record<string, string | string[] | undefined> }): Part[] {
+  const type = request.headers['content-type'];
+  return parseMultipart(request.body, Array.isArray(type) ? type[0] : type);
+}

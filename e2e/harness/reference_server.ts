@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { PERSON_A, photoPath } from './clips';
+
+const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+export interface ReferenceServer {
+  url: string;
+  /** The development company's code, which the served client also starts with. */
+  key: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the reference server as a child process on a free loopback port,
+ * with an empty data folder (so it creates its development company) and the
+ * built client of app/dist (or $VEYRA_APP_DIR).
+ */
+export async function startReferenceServer(options: { workers?: number } = {}): Promise<ReferenceServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veyra-reference-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_DATA_DIR: dataDir };
+  if (options.workers) env.VEYRA_WORKERS = String(options.workers);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let output = '';
+  try {
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.slice(-2000)}`)), 120_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Veyra server: (http:\/\/[^\s/]+)\//.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolveUrl(match[1]);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${output.slice(-2000)}`));
+      });
+    });
+    const key = readFileSync(join(dataDir, 'dev-license-key'), 'utf8').trim();
+    return { url, key, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Registers person A of the sample photos (the face of the large-face clip) through the API. */
+export async function registerPersonA(server: ReferenceServer, uniqueKey: string, name: string): Promise<Record<string, unknown>> {
+  const { x, y, width, height } = PERSON_A.crop;
+  const photo = await sharp(photoPath(PERSON_A.photo)).extract({ left: x, top: y, width, height }).jpeg({ quality: 90 }).toBuffer();
+  const form = new FormData();
+  form.append('unique_key', uniqueKey);
+  form.append('extra', JSON.stringify({ name }));
+  form.append('poses', 'frontal');
+  form.append('files', new Blob([photo]), 'face.jpg');
+  const answer = await fetch(`${server.url}/api/register`, { method: 'POST', headers: { 'X-License-Key': server.key }, body: form });
+  return (await answer.json()) as Record<string, unknown>;
+}
