@@ -37,19 +37,19 @@ async function bitmap(url: string): Promise<ImageBitmap> {
 }
 
 /** Draws a photo (cropped, scaled, mirrored) and returns it as detector input. */
-async function photoInput(spec: PhotoSpec): Promise<InputImage> {
-  const img = await bitmap(spec.url);
-  const [sx, sy, sw, sh] = spec.crop ?? [0, 0, img.width, img.height];
-  const width = spec.width ?? sw;
-  const height = spec.height ?? sh;
+async function photoInput(photo: PhotoSpec): Promise<InputImage> {
+  const img = await bitmap(photo.url);
+  const [sx, sy, sw, sh] = photo.crop ?? [0, 0, img.width, img.height];
+  const width = photo.width ?? sw;
+  const height = photo.height ?? sh;
   const upright = new OffscreenCanvas(width, height);
   const uctx = upright.getContext('2d')!;
-  if (spec.mirror) {
+  if (photo.mirror) {
     uctx.translate(width, 0);
     uctx.scale(-1, 1);
   }
   uctx.drawImage(img, sx, sy, sw, sh, 0, 0, width, height);
-  const rotation = spec.rotation ?? 0;
+  const rotation = photo.rotation ?? 0;
   const swap = rotation === 90 || rotation === 270;
   const rw = swap ? height : width;
   const rh = swap ? width : height;
@@ -59,7 +59,7 @@ async function photoInput(spec: PhotoSpec): Promise<InputImage> {
   ctx.rotate((-rotation * Math.PI) / 180);
   ctx.drawImage(upright, -width / 2, -height / 2);
   const rgba = ctx.getImageData(0, 0, rw, rh).data;
-  if (spec.format === 'nv21') {
+  if (photo.format === 'nv21') {
     return { bytes: rgbxToNv21(rw, rh, rgba, rw * 4, false), width: rw, height: rh, rotation, format: 17, bytesPerRow: rw };
   }
   const bgra = new Uint8Array(rgba.length);
@@ -100,13 +100,13 @@ const api = {
     await d.close();
     return { ready, frame };
   },
-  async detectPhoto(id: number, spec: PhotoSpec): Promise<DetectedFace[]> {
-    return detectors.get(id)!.processImage(await photoInput(spec));
+  async detectPhoto(id: number, photo: PhotoSpec): Promise<DetectedFace[]> {
+    return detectors.get(id)!.processImage(await photoInput(photo));
   },
   /** Times `runs` detections of one photo after `warm` warm-up runs; milliseconds per call, and the worker's split. */
-  async timeDetector(id: number, spec: PhotoSpec, warm: number, runs: number) {
+  async timeDetector(id: number, photo: PhotoSpec, warm: number, runs: number) {
     const d = detectors.get(id)!;
-    const input = await photoInput(spec);
+    const input = await photoInput(photo);
     let firstMs = 0;
     for (let i = 0; i < warm; i++) {
       const t0 = performance.now();
