@@ -5,36 +5,13 @@
 // cosine is about 0.4, as measured on real faces), poses of one person are noisy copies.
 import os from 'node:os';
 import { SearchIndex } from '../server/src/search/index.js';
+import { gauss, rng, unit } from '../server/test/vectors.js';
 
 const DIM = 1024;
 const POSES = 5;
 const QUERIES = 200;
 const LIMIT = 5;
 const COMMON = unit(new Float32Array(DIM).map(gauss.bind(null, rng(12345))));
-
-/** Deterministic pseudo-random numbers (mulberry32), so runs compare. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function gauss(rand: () => number): number {
-  return Math.sqrt(-2 * Math.log(rand() || 1e-12)) * Math.cos(2 * Math.PI * rand());
-}
-
-function unit(v: Float32Array): Float32Array {
-  let s = 0;
-  for (const x of v) s += x * x;
-  const k = 1 / Math.sqrt(s);
-  for (let i = 0; i < v.length; i++) v[i] *= k;
-  return v;
-}
 
 /** Embeddings that look like faces: each person a centre, each pose the centre plus noise. */
 function person(rand: () => number): Float32Array[] {

@@ -1,28 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { SearchIndex } from '../src/search/index.js';
 import { bindKernel, kernelModule, newMemory } from '../src/search/kernel.js';
+import { rng, unit } from './vectors.js';
 
 const DIM = 1024;
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function randomVec(rand: () => number, dim = DIM): Float32Array {
   return new Float32Array(dim).map(() => rand() * 2 - 1);
-}
-
-function unit(v: Float32Array): Float32Array {
-  let s = 0;
-  for (const x of v) s += x * x;
-  return v.map((x) => x / Math.sqrt(s));
 }
 
 function cosine(a: Float32Array, b: Float32Array): number {
