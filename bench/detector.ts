@@ -1,6 +1,6 @@
 // Face detector and still-capture timings in headless Chromium.
 // Run from the repository root: npx tsx bench/detector.ts [runs]
-import { fastDetectorOptions } from '../app/src/camera/camera_screen';
+import { fastDetectorOptions } from '../app/src/camera/camera_table';
 import type { FaceDetectorOptions } from '../app/src/platform/types';
 import { launchBrowser } from '../e2e/harness/browser';
 import { largeFaceClip, makeClip, PERSON_A } from '../e2e/harness/clips';

@@ -1,12 +1,13 @@
 /**
  * Live-screen figures in headless Chromium with the fake camera:
  *  1. frames analysed per second while scanning (a face too small to
- *     capture, so the screen never leaves scanning), from the detector-call
- *     counter the screen keeps when opened with ?bench;
- *  2. capture decision to result card on screen, against the reference
- *     server on loopback with the clip's person registered (median of
- *     several captures). Falls back to the scripted stub server, and says
- *     so, when the reference server cannot start.
+ *     capture, so the screen never leaves scanning), counted by this script
+ *     from the frames the page posts to its detector worker;
+ *  2. capture decision (the screen entering its sending phase) to result
+ *     card on screen, against the reference server on loopback with the
+ *     clip's person registered (median of several captures). Falls back to
+ *     the scripted stub server, and says so, when the reference server
+ *     cannot start.
  *
  * Run: npx tsx bench/live.ts (VEYRA_APP_DIR serves another build of the client than app/dist)
  */
@@ -24,6 +25,33 @@ interface Probe {
   captureDecisions: number[];
 }
 
+/**
+ * Counts the frames posted to any worker as detector jobs, and records when
+ * the guide frame enters the sending phase and when a result card appears.
+ */
+function installProbe(): void {
+  const probe = { detectorCalls: 0, captureDecisions: [] as number[], cards: [] as number[] };
+  (window as unknown as { __benchProbe: typeof probe }).__benchProbe = probe;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    if ((message as { type?: string } | null)?.type === 'detect') probe.detectorCalls++;
+    return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+  } as typeof Worker.prototype.postMessage;
+  let sending = false;
+  let shown = false;
+  const watch = () => {
+    const nowSending = document.querySelector('[data-testid="guide-frame"][data-phase="sending"]') !== null;
+    if (nowSending && !sending) probe.captureDecisions.push(performance.now());
+    sending = nowSending;
+    const nowShown = document.querySelector('[data-testid="result-card"]') !== null;
+    if (nowShown && !shown) probe.cards.push(performance.now());
+    shown = nowShown;
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    new MutationObserver(watch).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
+  });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -33,12 +61,13 @@ function median(values: number[]): number {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function openLive(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/?bench`);
+  await page.addInitScript(installProbe);
+  await page.goto(url);
   await page.getByRole('button', { name: /얼굴인식/ }).click();
   await page.getByTestId('camera-preview').waitFor({ timeout: 30_000 });
 }
 
-const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __veyraLiveProbe?: Probe }).__veyraLiveProbe ?? null);
+const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __benchProbe?: Probe & { cards: number[] } }).__benchProbe ?? null);
 
 async function framesPerSecond(): Promise<number> {
   const stub = await startStubServer({ appDir: process.env.VEYRA_APP_DIR, meta: { licenseKey: '0123456789abcdef0123456789abcdef' } });
@@ -51,12 +80,12 @@ async function framesPerSecond(): Promise<number> {
     while (Date.now() < warmUntil && ((await readProbe(session.page))?.detectorCalls ?? 0) < 10) await sleep(200);
     await sleep(1000);
     const start = await session.page.evaluate(() => ({
-      calls: (window as unknown as { __veyraLiveProbe: Probe }).__veyraLiveProbe.detectorCalls,
+      calls: (window as unknown as { __benchProbe: Probe }).__benchProbe.detectorCalls,
       at: performance.now(),
     }));
     await sleep(SCAN_SECONDS * 1000);
     const end = await session.page.evaluate(() => ({
-      calls: (window as unknown as { __veyraLiveProbe: Probe }).__veyraLiveProbe.detectorCalls,
+      calls: (window as unknown as { __benchProbe: Probe }).__benchProbe.detectorCalls,
       at: performance.now(),
     }));
     const probe = await readProbe(session.page);
@@ -103,22 +132,13 @@ async function captureToCard(): Promise<{ label: string; times: number[] }> {
   const session = await launchBrowser({ fakeVideo: largeFaceClip() });
   try {
     const page = session.page;
-    await page.goto(`${target.url}/?bench`);
-    await page.evaluate(() => {
-      const w = window as unknown as { __veyraCards: number[] };
-      w.__veyraCards = [];
-      let shown = false;
-      new MutationObserver(() => {
-        const now = document.querySelector('[data-testid="result-card"]') !== null;
-        if (now && !shown) w.__veyraCards.push(performance.now());
-        shown = now;
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await page.addInitScript(installProbe);
+    await page.goto(target.url);
     await page.getByRole('button', { name: /얼굴인식/ }).click();
     const deadline = Date.now() + 180_000;
     let cards: number[] = [];
     while (Date.now() < deadline) {
-      cards = await page.evaluate(() => (window as unknown as { __veyraCards: number[] }).__veyraCards);
+      cards = (await readProbe(page))?.cards ?? [];
       if (cards.length >= CAPTURES + 1) break;
       await sleep(250);
     }

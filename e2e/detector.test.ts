@@ -1,5 +1,5 @@
 // The face detector (Human on wasm in a worker) on real photos in headless Chromium.
-import { fastDetectorOptions } from '../app/src/camera/camera_screen';
+import { fastDetectorOptions } from '../app/src/camera/camera_table';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DetectedFace, FaceDetectorOptions } from '../app/src/platform/types';
 import { launchBrowser, type BrowserSession } from './harness/browser';

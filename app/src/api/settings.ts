@@ -3,7 +3,7 @@
  * first used, live in memory only, and are read by every request when it is
  * built.
  */
-import { ObservableValue } from '../ui/observable';
+import { ObservableValue } from '../lib/observable';
 
 interface BuildEnv {
   VITE_SERVER_BASE_URL?: string;

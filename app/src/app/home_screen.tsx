@@ -17,8 +17,8 @@ import { RegisterScreen } from '../screens/register_screen';
 import type { Presentable } from '../ui/overlays';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useObservable } from '../ui/use_controller';
-import { usePlatform } from './platform_context';
-import { MenuCard, MonoCard, palette } from './theme';
+import { usePlatform } from '../ui/platform_context';
+import { MenuCard, MonoCard, palette } from '../ui/theme';
 
 /** A pushed screen: it gets the function that closes it. */
 type ScreenComponent = (props: { close: () => void }) => ReactNode;

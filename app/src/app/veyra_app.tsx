@@ -1,8 +1,8 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { HomeScreen } from './home_screen';
-import { PlatformContext, type AppPlatform } from './platform_context';
-import { buildTheme } from './theme';
+import { PlatformContext, type AppPlatform } from '../ui/platform_context';
+import { buildTheme } from '../ui/theme';
 import { NoticeHost, type NoticeCenter } from '../ui/notices';
 import { ScreenStackHost, type ScreenStack } from '../ui/stack';
 

@@ -6,7 +6,7 @@ import { webJpegRecompressor } from '../platform/web_jpeg';
 import { createPageLifecycle } from '../platform/web_lifecycle';
 import { NoticeCenter } from '../ui/notices';
 import { ScreenStack } from '../ui/stack';
-import type { AppPlatform } from './platform_context';
+import type { AppPlatform } from '../ui/platform_context';
 
 /** The browser's camera, detector, lifecycle and overlays. */
 export function createWebPlatform(): { platform: AppPlatform; stack: ScreenStack; notices: NoticeCenter } {

@@ -1,2 +1,4 @@
-export * from './camera_screen';
+export * from './camera_session';
+export * from './camera_table';
+export * from './camera_texts';
 export * from './frame_conversion';

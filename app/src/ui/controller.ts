@@ -18,11 +18,24 @@ export abstract class Controller<S extends object> {
     return this.current;
   }
 
-  /** Changes the state and redraws, in one step. Ignored after dispose. */
-  update(patch: Partial<S> | ((state: S) => Partial<S>)): void {
+  /**
+   * Changes the state and redraws, in one step. Ignored after dispose.
+   * With `redraw: false` the change waits for the next redraw.
+   */
+  update(patch: Partial<S> | ((state: S) => Partial<S>), options?: { redraw?: boolean }): void {
     if (!this.mounted) return;
     const delta = typeof patch === 'function' ? patch(this.current) : patch;
-    this.current = { ...this.current, ...delta };
+    this.replace({ ...this.current, ...delta }, options);
+  }
+
+  /**
+   * Replaces the whole state record and redraws: for a change of phase that
+   * leaves none of the old phase's fields behind. Ignored after dispose.
+   */
+  protected replace(next: S, options?: { redraw?: boolean }): void {
+    if (!this.mounted) return;
+    this.current = next;
+    if (options?.redraw === false) return;
     for (const listener of [...this.listeners]) listener();
   }
 

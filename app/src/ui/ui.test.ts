@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Controller } from './controller';
 import { NoticeCenter } from './notices';
-import { ObservableValue } from './observable';
+import { ObservableValue } from '../lib/observable';
 import { ScreenStack } from './stack';
 
 /** A window with just enough history for the stack: pushState, back() firing popstate later. */

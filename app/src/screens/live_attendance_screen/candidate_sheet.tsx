@@ -1,19 +1,15 @@
 import { Box, Button, ButtonBase } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PersonIcon from '@mui/icons-material/Person';
-import type { JsonObject } from '../../api/json';
-import { palette } from '../../app/theme';
-import { candidateName } from './candidate_name';
-
-export const candidateSheetTitle = '본인을 선택해 주세요';
-export const candidateSheetDefaultNote = '닮은 사람과 구분이 어렵습니다. 아래 후보 중 본인을 선택해 주세요.';
-export const noneOfThemText = '아무도 아님 · 다시 촬영';
+import { palette } from '../../ui/theme';
+import type { CandidateChoice } from './candidate_name';
+import { candidateSheetDefaultNote, candidateSheetTitle, noneOfThemText, similarityPrefix } from './texts';
 
 export interface CandidateSheetProps {
-  candidates: JsonObject[];
+  candidates: readonly CandidateChoice[];
   note: string;
   /** Closes the sheet with the chosen candidate, or with nothing. */
-  close: (chosen?: JsonObject) => void;
+  close: (chosen?: CandidateChoice) => void;
 }
 
 /** The look-alike candidates of an ambiguous answer, one tappable row each. */
@@ -36,10 +32,10 @@ export function CandidateSheet({ candidates, note, close }: CandidateSheetProps)
       <Box sx={{ height: 4 }} />
       <Box sx={{ fontSize: 13, fontWeight: 600, color: palette.secondary }}>{note !== '' ? note : candidateSheetDefaultNote}</Box>
       <Box sx={{ height: 14 }} />
-      {candidates.map((candidate, index) => (
+      {candidates.map((choice, index) => (
         <Box key={index} sx={{ mb: '8px' }}>
           <ButtonBase
-            onClick={() => close(candidate)}
+            onClick={() => close(choice)}
             data-testid="candidate-row"
             sx={{
               display: 'flex',
@@ -55,10 +51,10 @@ export function CandidateSheet({ candidates, note, close }: CandidateSheetProps)
           >
             <PersonIcon sx={{ fontSize: 22, color: palette.secondary }} />
             <Box sx={{ width: 12, flex: '0 0 12px' }} />
-            <Box sx={{ flex: '1 1 auto', minWidth: 0, fontSize: 16, fontWeight: 700, color: palette.ink }}>{candidateName(candidate)}</Box>
-            {typeof candidate.similarity === 'number' ? (
+            <Box sx={{ flex: '1 1 auto', minWidth: 0, fontSize: 16, fontWeight: 700, color: palette.ink }}>{choice.name}</Box>
+            {choice.similarity !== null ? (
               <Box component="span" sx={{ fontSize: 12.5, fontWeight: 600, color: palette.secondary, whiteSpace: 'nowrap' }}>
-                {'유사도 ' + candidate.similarity.toFixed(3)}
+                {similarityPrefix + choice.similarity.toFixed(3)}
               </Box>
             ) : null}
             <Box sx={{ width: 6, flex: '0 0 6px' }} />

@@ -1,19 +1,28 @@
-import { createElement } from 'react';
 import { readDetectAnswer } from '../../api/answers';
 import type { JsonObject } from '../../api/json';
 import {
-  CameraScreenController,
+  CameraSession,
+  cameraPreparingText,
+  cameraTable,
   errorText,
-  fastDetectorOptions,
   initialCameraState,
-  type CameraScreenPlatform,
   type CameraScreenState,
-} from '../../camera/camera_screen';
-import type { CameraFrame, DetectedFace, PhotoFile, Timers } from '../../platform/types';
-import type { Notices, Sheets } from '../../ui/overlays';
-import { liveProbe } from './bench_probe';
-import { candidateName } from './candidate_name';
-import { CandidateSheet } from './candidate_sheet';
+  type CameraSessionPlatform,
+} from '../../camera';
+import type { CameraFrame, CameraHandle, DetectedFace, FaceDetector, PhotoFile } from '../../platform/types';
+import type { Notices } from '../../ui/overlays';
+import { Controller } from '../../ui/controller';
+import { candidateChoices, candidateName, type CandidateChoice } from './candidate_name';
+import {
+  candidateConfirmedSuffix,
+  centreFaceText,
+  comeCloserText,
+  noMatchText,
+  notRecognisedText,
+  recognisedText,
+  recognisingText,
+  requestErrorPrefix,
+} from './texts';
 
 /** The recognition phase. */
 export const Phase = {
@@ -28,40 +37,41 @@ export type Phase = (typeof Phase)[keyof typeof Phase];
 
 export { candidateName };
 
-export const centreFaceText = '얼굴을 화면 중앙에 맞춰주세요';
-export const comeCloserText = '조금 더 가까이 와주세요';
-export const recognisingText = '인식 중…';
-export const recognisedText = '인식 완료';
-export const noMatchText = '미등록 / 불일치';
-export const notRecognisedText = '얼굴을 인식하지 못했습니다';
-export const requestErrorPrefix = '에러: ';
-export const candidateConfirmedSuffix = ' 님으로 확인 처리했습니다';
-
 /** Smallest face, as its smaller box side over the frame's smaller side, that starts a capture. */
 export const captureRatio = 0.22;
 export const recognisedHoldMs = 2600;
 export const otherHoldMs = 1800;
 export const candidateNoticeMs = 1800;
 
-export interface LiveAttendanceScreenState extends CameraScreenState {
-  phase: Phase;
-  /** Outcome of the last answer; null while scanning. */
-  recognized: boolean | null;
-  name: string | null;
-  similarity: number | null;
-  elapsedMs: number | null;
-}
+/** What the phase decides: the outcome fields exist only while a result is shown. */
+export type LivePhaseState =
+  | { phase: typeof Phase.scanning | typeof Phase.sending; recognized: null }
+  | {
+      phase: typeof Phase.result;
+      recognized: boolean;
+      name: string | null;
+      similarity: number | null;
+      elapsedMs: number | null;
+    };
+
+export type LiveAttendanceScreenState = CameraScreenState & {
+  /** The status line, or the title of an unsuccessful result. */
+  message: string;
+} & LivePhaseState;
 
 /** The part of the server client this screen calls. */
 export interface LiveAttendanceApi {
   detect(photo: PhotoFile): Promise<JsonObject>;
 }
 
-export interface LiveAttendancePlatform extends CameraScreenPlatform {
+export interface LiveAttendancePlatform extends CameraSessionPlatform {
   api: LiveAttendanceApi;
-  timers: Timers;
   notices: Notices;
-  sheets: Sheets;
+}
+
+/** What the view layer supplies: the candidate sheet, yielding the chosen row or nothing. */
+export interface LiveAttendancePorts {
+  chooseCandidate(choices: CandidateChoice[], note: string): Promise<CandidateChoice | undefined>;
 }
 
 /** The face with the largest box area; ties go to the earlier one. */
@@ -84,14 +94,7 @@ export function faceRatio(face: DetectedFace, frame: { width: number; height: nu
 }
 
 export function initialLiveAttendanceState(): LiveAttendanceScreenState {
-  return {
-    ...initialCameraState(),
-    phase: Phase.scanning,
-    recognized: null,
-    name: null,
-    similarity: null,
-    elapsedMs: null,
-  };
+  return { ...initialCameraState(), message: cameraPreparingText, phase: Phase.scanning, recognized: null };
 }
 
 /**
@@ -99,88 +102,116 @@ export function initialLiveAttendanceState(): LiveAttendanceScreenState {
  * frames, then stops the stream, takes one still photo, sends it to the
  * detect endpoint, shows the answer for a fixed time and scans again.
  */
-export class LiveAttendanceController extends CameraScreenController<LiveAttendanceScreenState> {
+export class LiveAttendanceController extends Controller<LiveAttendanceScreenState> {
   /** A capture has been decided; frames are dropped until the stream restarts. */
   capturing = false;
+  private readonly session: CameraSession<LiveAttendanceScreenState>;
 
-  constructor(protected override readonly platform: LiveAttendancePlatform) {
-    super(initialLiveAttendanceState(), platform, {
-      lensDirection: 'front',
-      preset: 'medium',
-      imageFormatGroup: 'nv21',
-      observeLifecycle: true,
-      detector: fastDetectorOptions,
+  constructor(
+    private readonly platform: LiveAttendancePlatform,
+    private readonly ports: LiveAttendancePorts,
+  ) {
+    super(initialLiveAttendanceState());
+    this.session = new CameraSession(cameraTable.liveAttendance, platform, this, {
+      opened: () => ({ phase: Phase.scanning, message: centreFaceText, recognized: null }),
+      failed: ({ text }) => ({ message: text }),
+      admits: () => !this.capturing,
+      analyse: (frame) => this.analyse(frame),
+      streamStarting: () => {
+        this.capturing = false;
+      },
+      // While a photo is sent or a result is shown, the capture flow restarts the stream itself.
+      mayResume: () => this.state.phase === Phase.scanning,
     });
   }
 
-  protected override async onCameraReady(): Promise<void> {
-    this.update({ ready: true, phase: Phase.scanning, message: centreFaceText, recognized: null });
-    await this.startStream();
+  get streaming(): boolean {
+    return this.session.streaming;
   }
 
-  protected override beforeStreamStart(): void {
-    this.capturing = false;
+  get busy(): boolean {
+    return this.session.busy;
   }
 
-  /** While a photo is sent or a result is shown, the capture flow restarts the stream itself. */
-  protected override mayResumeStream(): boolean {
-    return this.state.phase === Phase.scanning;
+  get detector(): FaceDetector | null {
+    return this.session.detector;
   }
 
-  protected override async onFrame(frame: CameraFrame): Promise<void> {
-    if (this.capturing || this.busy) return;
-    this.busy = true;
-    try {
-      const input = this.toInputImage(frame);
-      const detector = this.detector;
-      if (!input || !detector) return;
-      if (liveProbe) liveProbe.detectorCalls++;
-      const faces = await detector.processImage(input);
-      if (!this.mounted || this.capturing) return;
-      const face = largestFace(faces);
-      if (!face) return;
-      if (faceRatio(face, frame) >= captureRatio) {
-        this.capturing = true;
-        liveProbe?.captureDecisions.push(performance.now());
-        await this.capture();
-      } else if (this.state.phase === Phase.scanning) {
-        this.update({ message: comeCloserText });
-      }
-    } catch {
-      // A frame that cannot be analysed is dropped.
-    } finally {
-      this.busy = false;
+  /** The opened camera handle, also after the screen has closed. */
+  get camera(): CameraHandle | null {
+    return this.session.camera;
+  }
+
+  protected override onStart(): void {
+    this.session.start();
+  }
+
+  protected override onDispose(): void {
+    this.session.close();
+  }
+
+  /** The stream's per-frame callback. */
+  protected onFrame(frame: CameraFrame): Promise<void> {
+    return this.session.onFrame(frame);
+  }
+
+  /** One admitted frame: the largest face decides between a capture and "come closer". */
+  private async analyse(frame: CameraFrame): Promise<void> {
+    const input = this.session.toInputImage(frame);
+    const detector = this.session.detector;
+    if (!input || !detector) return;
+    const faces = await detector.processImage(input);
+    if (!this.mounted || this.capturing) return;
+    const face = largestFace(faces);
+    if (!face) return;
+    if (faceRatio(face, frame) >= captureRatio) {
+      this.capturing = true;
+      await this.capture();
+    } else if (this.state.phase === Phase.scanning) {
+      this.update({ message: comeCloserText });
     }
+  }
+
+  /** Enters a phase, dropping the fields of the one before. */
+  private enter(next: LivePhaseState & { message: string }): void {
+    const { cameras, cameraIndex, camera, ready } = this.state;
+    this.replace({ cameras, cameraIndex, camera, ready, ...next });
   }
 
   /** Takes, sends and shows one recognition, holds the result, then scans again. */
   async capture(): Promise<void> {
     try {
-      await this.stopStream();
-      this.update({ phase: Phase.sending, message: recognisingText });
-      const camera = this.camera;
+      await this.session.stopStream();
+      this.enter({ phase: Phase.sending, recognized: null, message: recognisingText });
+      const camera = this.session.camera;
       if (!camera) throw new Error('camera is not open');
       const photo = await camera.takePicture();
       const answer = await this.platform.api.detect(photo);
       const read = readDetectAnswer(answer);
       if (!read.recognized && read.ambiguous && read.candidates.length > 0 && this.mounted) {
-        await this.resolveCandidates(read.candidates, read.message ?? '');
+        // Named first, so that a candidate that cannot be named is an ordinary error result.
+        const choices = candidateChoices(read.candidates);
+        await this.resolveCandidates(choices, read.message ?? '');
         if (!this.mounted) return;
-        this.update({ phase: Phase.scanning, message: centreFaceText, recognized: null });
-        await this.startStream();
+        this.enter({ phase: Phase.scanning, recognized: null, message: centreFaceText });
+        await this.session.startStream();
         return;
       }
       const { recognized } = read;
-      const name = read.name ?? null;
-      const similarity = read.similarity ?? null;
-      const elapsedMs = read.elapsedMs ?? null;
       let message: string;
       if (recognized) message = recognisedText;
       else if (read.status === 'success') message = noMatchText;
       else message = read.message ?? notRecognisedText;
-      this.update({ phase: Phase.result, recognized, name, similarity, elapsedMs, message });
+      this.enter({
+        phase: Phase.result,
+        recognized,
+        name: read.name ?? null,
+        similarity: read.similarity ?? null,
+        elapsedMs: read.elapsedMs ?? null,
+        message,
+      });
     } catch (error) {
-      this.update({
+      this.enter({
         phase: Phase.result,
         recognized: false,
         name: null,
@@ -192,16 +223,14 @@ export class LiveAttendanceController extends CameraScreenController<LiveAttenda
     // A screen closed before the answer was shown still holds, for the shorter time.
     await this.platform.timers.delay(this.state.recognized === true ? recognisedHoldMs : otherHoldMs);
     if (!this.mounted) return;
-    this.update({ phase: Phase.scanning, message: centreFaceText, recognized: null });
-    await this.startStream();
+    this.enter({ phase: Phase.scanning, recognized: null, message: centreFaceText });
+    await this.session.startStream();
   }
 
   /** Lets the operator pick the right person among look-alikes; the pick only produces a notice. */
-  async resolveCandidates(candidates: JsonObject[], note: string): Promise<void> {
-    const chosen = await this.platform.sheets.showSheet<JsonObject>((close) =>
-      createElement(CandidateSheet, { candidates, note, close }),
-    );
+  async resolveCandidates(choices: CandidateChoice[], note: string): Promise<void> {
+    const chosen = await this.ports.chooseCandidate(choices, note);
     if (!this.mounted || !chosen) return;
-    this.platform.notices.show(candidateName(chosen) + candidateConfirmedSuffix, { durationMs: candidateNoticeMs });
+    this.platform.notices.show(chosen.name + candidateConfirmedSuffix, { durationMs: candidateNoticeMs });
   }
 }

@@ -1,13 +1,24 @@
 import { Box, CircularProgress } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import { usePlatform } from '../../app/platform_context';
-import { MonoBadge, palette } from '../../app/theme';
 import { CameraPreview } from '../../platform/camera_preview';
+import { GroupFilterAction } from '../../ui/group_filter';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { usePlatform } from '../../ui/platform_context';
+import { MonoBadge, palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
-import { GroupFilterAction } from '../group_filter';
-import { LiveAttendanceController, Phase, recognisedText, type LiveAttendancePlatform, type LiveAttendanceScreenState } from './controller';
+import type { CandidateChoice } from './candidate_name';
+import { CandidateSheet } from './candidate_sheet';
+import { LiveAttendanceController, Phase, type LiveAttendancePorts, type LiveAttendanceScreenState } from './controller';
+import {
+  detailSeparator,
+  liveTitle,
+  msSuffix,
+  notRecognisedBadge,
+  recognisedBadge,
+  recognisedText,
+  similarityPrefix,
+} from './texts';
 
 export { LiveAttendanceController, Phase, candidateName } from './controller';
 export type { LiveAttendanceScreenState } from './controller';
@@ -30,7 +41,7 @@ export function LiveAttendanceView({ state, close }: { state: LiveAttendanceScre
   const camera = state.camera;
   const showPreview = state.ready && camera !== null && camera.isInitialized;
   return (
-    <PageScaffold title="얼굴인식" onBack={close} dark actions={<GroupFilterAction />}>
+    <PageScaffold title={liveTitle} onBack={close} dark actions={<GroupFilterAction />}>
       <Box sx={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
         {showPreview ? <CameraPreview camera={camera} /> : null}
         <Box
@@ -100,18 +111,18 @@ function DetailRow({ similarity, elapsedMs }: { similarity: number | null; elaps
     <Box data-testid="result-detail" sx={{ minHeight: 18, lineHeight: '18px' }}>
       {similarity !== null ? (
         <Box component="span" sx={{ fontSize: 13, fontWeight: 600, color: palette.secondary }}>
-          {'유사도 ' + similarity.toFixed(3)}
+          {similarityPrefix + similarity.toFixed(3)}
         </Box>
       ) : null}
       {elapsedMs !== null ? (
         <>
           {similarity !== null ? (
             <Box component="span" sx={{ fontSize: 13, color: palette.muted, whiteSpace: 'pre' }}>
-              {'  ·  '}
+              {detailSeparator}
             </Box>
           ) : null}
           <Box component="span" sx={{ fontSize: 13, fontWeight: 700, color: palette.secondary }}>
-            {elapsedMs + 'ms'}
+            {elapsedMs + msSuffix}
           </Box>
         </>
       ) : null}
@@ -119,8 +130,8 @@ function DetailRow({ similarity, elapsedMs }: { similarity: number | null; elaps
   );
 }
 
-function ResultCard({ state }: { state: LiveAttendanceScreenState }) {
-  const positive = state.recognized === true;
+function ResultCard({ state }: { state: Extract<LiveAttendanceScreenState, { phase: 'result' }> }) {
+  const positive = state.recognized;
   const title = positive ? (state.name ?? recognisedText) : state.message;
   return (
     <Box
@@ -164,14 +175,20 @@ function ResultCard({ state }: { state: LiveAttendanceScreenState }) {
         <DetailRow similarity={state.similarity} elapsedMs={state.elapsedMs} />
       </Box>
       <Box sx={{ width: 8, flex: '0 0 8px' }} />
-      <MonoBadge text={positive ? '인식' : '미인식'} positive={positive} />
+      <MonoBadge text={positive ? recognisedBadge : notRecognisedBadge} positive={positive} />
     </Box>
   );
 }
 
 /** Live recognition: the camera preview, the face guide and the status or result at the bottom. */
 export function LiveAttendanceScreen({ close }: { close: () => void }) {
-  const platform: LiveAttendancePlatform = usePlatform();
-  const [, state] = useController<LiveAttendanceScreenState, LiveAttendanceController>(() => new LiveAttendanceController(platform));
+  const platform = usePlatform();
+  const [, state] = useController<LiveAttendanceScreenState, LiveAttendanceController>(() => {
+    const ports: LiveAttendancePorts = {
+      chooseCandidate: (choices, note) =>
+        platform.sheets.showSheet<CandidateChoice>((done) => <CandidateSheet candidates={choices} note={note} close={done} />),
+    };
+    return new LiveAttendanceController(platform, ports);
+  });
   return <LiveAttendanceView state={state} close={close} />;
 }

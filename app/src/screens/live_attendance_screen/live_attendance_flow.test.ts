@@ -1,21 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../api/json';
-import { LiveAttendanceController, Phase } from './controller';
-import { cam, deferred, face, fakeWorld, frame, type FakeWorld } from './test_fakes';
+import { advance as settle, cam, deferred, face, frame, testPlatform as fakeWorld, type TestWorld as FakeWorld } from '../../platform/testing';
+import type { CandidateChoice } from './candidate_name';
+import { LiveAttendanceController, Phase, type LiveAttendancePorts } from './controller';
 
 const centre = '얼굴을 화면 중앙에 맞춰주세요';
 
 let world: FakeWorld;
 let screen: LiveAttendanceController;
+let chooseCandidate: ReturnType<typeof vi.fn<LiveAttendancePorts['chooseCandidate']>>;
 
-async function settle(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
+function newScreen(): LiveAttendanceController {
+  chooseCandidate = vi.fn(async () => undefined);
+  return new LiveAttendanceController(world.platform, { chooseCandidate: (choices, note) => chooseCandidate(choices, note) });
 }
 
 /** Opens the screen and waits until it scans. */
 async function openScreen(w: FakeWorld = fakeWorld()): Promise<void> {
   world = w;
-  screen = new LiveAttendanceController(world.platform);
+  screen = newScreen();
   screen.start();
   await settle();
 }
@@ -39,7 +42,7 @@ afterEach(() => {
 describe('opening the camera', () => {
   it('prefers the front camera, opens it at medium with NV21 frames and no audio, then scans', async () => {
     world = fakeWorld();
-    screen = new LiveAttendanceController(world.platform);
+    screen = newScreen();
     expect(screen.state).toMatchObject({ message: '카메라 준비 중…', ready: false, phase: Phase.scanning, recognized: null });
     screen.start();
     await settle();
@@ -88,8 +91,9 @@ describe('opening the camera', () => {
     world.camera.opening.resolve();
     await settle();
     expect(world.log).not.toContain('startStream');
-    expect(world.log.filter((e) => e === 'dispose').length).toBeGreaterThanOrEqual(1);
-    expect(world.log.at(-1)).toBe('dispose');
+    // Released after its opening finished: the device is not left open.
+    expect(world.log.lastIndexOf('dispose')).toBeGreaterThan(0);
+    expect(world.camera.isInitialized).toBe(false);
   });
 });
 
@@ -104,7 +108,7 @@ describe('frame analysis', () => {
     ['the smaller box side counts', face(300, 109.5), false],
   ])('%s', async (_label, f, captures) => {
     const hold = deferred<JsonObject>();
-    world.detect.mockReturnValue(hold.promise);
+    world.api.detect.mockReturnValue(hold.promise);
     world.detector.faces = [f];
     world.camera.emit(frame(1000, 500));
     await settle();
@@ -203,11 +207,11 @@ describe('capture and answer', () => {
 
   it('stops the stream before the still photo and shows "인식 중…" while sending', async () => {
     const hold = deferred<JsonObject>();
-    world.detect.mockReturnValue(hold.promise);
+    world.api.detect.mockReturnValue(hold.promise);
     await triggerCapture();
     expect(world.log).toEqual(['initialize', 'startStream', 'stopStream', 'takePicture']);
     expect(screen.state).toMatchObject({ phase: Phase.sending, message: '인식 중…' });
-    expect(world.detect).toHaveBeenCalledTimes(1);
+    expect(world.api.detect).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, JsonObject | Error, Partial<LiveAttendanceController['state']>, number]>([
@@ -240,8 +244,8 @@ describe('capture and answer', () => {
     ['"recognized" as a string is not a recognition', { recognized: 'true', status: 'success' }, { recognized: false, message: '미등록 / 불일치' }, 1800],
     ['the request fails', new Error('Failed to fetch'), { recognized: false, name: null, similarity: null, elapsedMs: null, message: '에러: Failed to fetch' }, 1800],
   ])('%s', async (_label, answer, expected, holdMs) => {
-    if (answer instanceof Error) world.detect.mockRejectedValue(answer);
-    else world.detect.mockResolvedValue(answer);
+    if (answer instanceof Error) world.api.detect.mockRejectedValue(answer);
+    else world.api.detect.mockResolvedValue(answer);
     await triggerCapture();
     expect(screen.state).toMatchObject({ phase: Phase.result, ...expected });
     await settle(holdMs - 1);
@@ -254,7 +258,7 @@ describe('capture and answer', () => {
   });
 
   it('shows an answer key of the wrong type as an error', async () => {
-    world.detect.mockResolvedValue({ recognized: true, similarity: 'high' });
+    world.api.detect.mockResolvedValue({ recognized: true, similarity: 'high' });
     await triggerCapture();
     expect(screen.state.phase).toBe(Phase.result);
     expect(screen.state.recognized).toBe(false);
@@ -265,14 +269,16 @@ describe('capture and answer', () => {
     world.camera.pictureError = new Error('camera busy');
     await triggerCapture();
     expect(screen.state.message).toBe('에러: camera busy');
-    expect(world.detect).not.toHaveBeenCalled();
+    expect(world.api.detect).not.toHaveBeenCalled();
   });
 
-  it('keeps the last name and similarity after the hold, shown only in a result', async () => {
-    world.detect.mockResolvedValue({ recognized: true, person: { name: 'A' }, similarity: 0.9 });
+  it('keeps the outcome fields only while the result is shown', async () => {
+    world.api.detect.mockResolvedValue({ recognized: true, person: { name: 'A' }, similarity: 0.9 });
     await triggerCapture();
+    expect(screen.state).toMatchObject({ phase: Phase.result, name: 'A', similarity: 0.9 });
     await settle(2600);
-    expect(screen.state).toMatchObject({ phase: Phase.scanning, name: 'A', similarity: 0.9, recognized: null });
+    expect(screen.state).toMatchObject({ phase: Phase.scanning, recognized: null });
+    for (const key of ['name', 'similarity', 'elapsedMs']) expect(screen.state).not.toHaveProperty(key);
   });
 });
 
@@ -284,16 +290,19 @@ describe('ambiguous answers with candidates', () => {
   });
 
   it('opens the sheet, confirms the choice with a notice and scans again at once', async () => {
-    world.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates, message: '비슷한 얼굴이 있습니다' });
-    const choice = deferred<unknown>();
-    world.showSheet.mockReturnValue(choice.promise);
+    world.api.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates, message: '비슷한 얼굴이 있습니다' });
+    const choice = deferred<CandidateChoice | undefined>();
+    chooseCandidate.mockReturnValue(choice.promise);
     await triggerCapture();
-    expect(world.showSheet).toHaveBeenCalledTimes(1);
-    const sheet = world.showSheet.mock.calls[0][0](() => undefined) as { props: { candidates: unknown[]; note: string } };
-    expect(sheet.props.candidates).toEqual([candidates[0], candidates[2]]);
-    expect(sheet.props.note).toBe('비슷한 얼굴이 있습니다');
+    expect(chooseCandidate).toHaveBeenCalledTimes(1);
+    const [choices, note] = chooseCandidate.mock.calls[0];
+    expect(choices).toEqual([
+      { candidate: candidates[0], name: '박지훈', similarity: 0.71 },
+      { candidate: candidates[2], name: '박지호', similarity: null },
+    ]);
+    expect(note).toBe('비슷한 얼굴이 있습니다');
     expect(screen.state.phase).toBe(Phase.sending);
-    choice.resolve(candidates[2]);
+    choice.resolve(choices[1]);
     await settle();
     expect(world.notices).toHaveBeenCalledWith('박지호 님으로 확인 처리했습니다', { durationMs: 1800 });
     expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre, recognized: null });
@@ -302,25 +311,33 @@ describe('ambiguous answers with candidates', () => {
   });
 
   it('gives no notice when the sheet is dismissed, and passes an empty note when there is no message', async () => {
-    world.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates });
-    world.showSheet.mockResolvedValue(undefined);
+    world.api.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates });
     await triggerCapture();
-    const sheet = world.showSheet.mock.calls[0][0](() => undefined) as { props: { note: string } };
-    expect(sheet.props.note).toBe('');
+    expect(chooseCandidate.mock.calls[0][1]).toBe('');
     expect(world.notices).not.toHaveBeenCalled();
     expect(screen.state.phase).toBe(Phase.scanning);
     expect(screen.streaming).toBe(true);
   });
 
   it('ignores the candidates of a recognised answer', async () => {
-    world.detect.mockResolvedValue({ recognized: true, ambiguous: true, candidates, person: { name: 'C' } });
+    world.api.detect.mockResolvedValue({ recognized: true, ambiguous: true, candidates, person: { name: 'C' } });
     await triggerCapture();
-    expect(world.showSheet).not.toHaveBeenCalled();
+    expect(chooseCandidate).not.toHaveBeenCalled();
     expect(screen.state).toMatchObject({ phase: Phase.result, name: 'C' });
   });
 
+  it('shows a candidate that cannot be named as an error result, without opening the sheet', async () => {
+    world.api.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates: [{ unique_key: 'u1' }, { unique_key: 'u2', extra: 'x' }] });
+    await triggerCapture();
+    expect(chooseCandidate).not.toHaveBeenCalled();
+    expect(screen.state).toMatchObject({ phase: Phase.result, recognized: false });
+    expect(screen.state.message).toMatch(/^에러: .*extra/);
+    await settle(1800);
+    expect(screen.state.phase).toBe(Phase.scanning);
+  });
+
   it('fails on "candidates" that is not a list', async () => {
-    world.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates: { a: 1 } });
+    world.api.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates: { a: 1 } });
     await triggerCapture();
     expect(screen.state.message).toMatch(/^에러: .*candidates/);
   });
@@ -348,7 +365,7 @@ describe('app lifecycle', () => {
     ['showing a result', true],
   ])('does not restart the stream on return while %s', async (_label, answered) => {
     const answer = deferred<JsonObject>();
-    world.detect.mockReturnValue(answer.promise);
+    world.api.detect.mockReturnValue(answer.promise);
     await triggerCapture();
     if (answered) {
       answer.resolve({ status: 'success', recognized: false });
@@ -395,7 +412,7 @@ describe('closing', () => {
 
   it('lets a capture under way finish without any visible effect or stream restart', async () => {
     const answer = deferred<JsonObject>();
-    world.detect.mockReturnValue(answer.promise);
+    world.api.detect.mockReturnValue(answer.promise);
     await triggerCapture();
     const before = screen.state;
     screen.dispose();
@@ -409,22 +426,22 @@ describe('closing', () => {
 
   it('opens no candidate sheet for an answer that arrives after close', async () => {
     const answer = deferred<JsonObject>();
-    world.detect.mockReturnValue(answer.promise);
+    world.api.detect.mockReturnValue(answer.promise);
     await triggerCapture();
     screen.dispose();
     answer.resolve({ recognized: false, ambiguous: true, candidates: [{ unique_key: 'x' }] });
     await settle(1800);
-    expect(world.showSheet).not.toHaveBeenCalled();
+    expect(chooseCandidate).not.toHaveBeenCalled();
     expect(world.notices).not.toHaveBeenCalled();
   });
 
   it('gives no notice for a choice made after close', async () => {
-    world.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates: [{ unique_key: 'x' }] });
-    const choice = deferred<unknown>();
-    world.showSheet.mockReturnValue(choice.promise);
+    world.api.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates: [{ unique_key: 'x' }] });
+    const choice = deferred<CandidateChoice | undefined>();
+    chooseCandidate.mockReturnValue(choice.promise);
     await triggerCapture();
     screen.dispose();
-    choice.resolve({ unique_key: 'x' });
+    choice.resolve({ candidate: { unique_key: 'x' }, name: 'x', similarity: null });
     await settle();
     expect(world.notices).not.toHaveBeenCalled();
     expect(world.log.at(-1)).toBe('closeDetector');

@@ -1,6 +1,6 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformContext, type AppPlatform } from '../../app/platform_context';
+import { PlatformContext, type AppPlatform } from '../../ui/platform_context';
 import type { CameraHandle } from '../../platform/types';
 import { LiveAttendanceView, guideColor } from '.';
 import { initialLiveAttendanceState, Phase, type LiveAttendanceScreenState } from './controller';
@@ -10,7 +10,8 @@ afterEach(cleanup);
 const platform = { api: { listFaces: async () => [] }, sheets: { showSheet: async () => undefined } } as unknown as AppPlatform;
 
 function show(patch: Partial<LiveAttendanceScreenState>) {
-  const state = { ...initialLiveAttendanceState(), ...patch };
+  const outcome = patch.phase === Phase.result ? { name: null, similarity: null, elapsedMs: null } : {};
+  const state = { ...initialLiveAttendanceState(), ...outcome, ...patch } as LiveAttendanceScreenState;
   return render(
     <PlatformContext.Provider value={platform}>
       <LiveAttendanceView state={state} close={() => undefined} />

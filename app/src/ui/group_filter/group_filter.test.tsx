@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { groupKey } from '../../api';
-import { PlatformContext, type AppPlatform } from '../../app/platform_context';
-import type { Presentable, Sheets } from '../../ui/overlays';
+import { PlatformContext, type AppPlatform } from '../platform_context';
+import type { Presentable, Sheets } from '../overlays';
 import { GroupFilterAction, open } from '.';
 
 /** Sheets that render their content into the document and resolve when it closes. */

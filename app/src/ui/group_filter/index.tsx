@@ -5,11 +5,11 @@ import FilterAltOutlinedIcon from '@mui/icons-material/FilterAltOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { groupKey } from '../../api';
-import { usePlatform } from '../../app/platform_context';
-import { palette } from '../../app/theme';
-import type { ObservableValue } from '../../ui/observable';
-import type { Sheets } from '../../ui/overlays';
-import { useObservable } from '../../ui/use_controller';
+import { usePlatform } from '../platform_context';
+import { palette } from '../theme';
+import type { ObservableValue } from '../../lib/observable';
+import type { Sheets } from '../overlays';
+import { useObservable } from '../use_controller';
 import { groupList } from './group_list';
 
 export { groupList };

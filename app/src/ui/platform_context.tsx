@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { Api } from '../api';
 import type { AppLifecycle, CameraPlatform, FaceDetectorFactory, Timers } from '../platform/types';
-import type { Navigator, Notices, Sheets } from '../ui/overlays';
+import type { Navigator, Notices, Sheets } from './overlays';
 
 /** Everything a screen controller gets from outside; the tests pass fakes. */
 export interface AppPlatform {

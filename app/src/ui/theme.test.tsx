@@ -3,24 +3,11 @@ import { ThemeProvider } from '@mui/material';
 import StarIcon from '@mui/icons-material/Star';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
-import { companyCodeLabel } from './home_screen';
 import { buildTheme, MenuCard, MonoBadge, MonoCard } from './theme';
 
 afterEach(cleanup);
 
 const themed = (node: ReactNode) => render(<ThemeProvider theme={buildTheme()}>{node}</ThemeProvider>);
-
-describe('companyCodeLabel', () => {
-  it.each([
-    { code: 'abcde', label: '회사코드  abcde…' },
-    { code: 'abcdefgh', label: '회사코드  abcdefgh…' },
-    { code: '0123456789abcdef0123456789abcdef', label: '회사코드  01234567…' },
-    { code: ' ', label: '회사코드   …' },
-    { code: '', label: undefined },
-  ])('$code', ({ code, label }) => {
-    expect(companyCodeLabel(code)).toBe(label);
-  });
-});
 
 describe('MonoBadge', () => {
   it.each([

@@ -1,0 +1,289 @@
+/**
+ * The platform every screen's flow tests run on: a scripted camera,
+ * detector, lifecycle, server client, notices, sheets and page stack that
+ * record what the screen does with them. Time is Vitest's fake timers: call
+ * `vi.useFakeTimers()` in the suite and `advance(ms)` to move it.
+ */
+import { vi } from 'vitest';
+import type { Api } from '../../api';
+import type { JsonObject } from '../../api/json';
+import type { AppPlatform } from '../../ui/platform_context';
+import type { Presentable } from '../../ui/overlays';
+import type {
+  AppLifecycleState,
+  CameraDescription,
+  CameraFrame,
+  CameraHandle,
+  CameraOptions,
+  DetectedFace,
+  DeviceOrientation,
+  FaceDetector,
+  FaceDetectorOptions,
+  InputImage,
+  PhotoFile,
+} from '../types';
+import { realTimers } from '../types';
+
+/** A promise with its settle functions outside. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Runs the fake timers forward (0: only the pending promise callbacks). */
+export async function advance(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+export function cam(id: string, lensDirection: CameraDescription['lensDirection'], sensorOrientation = 0): CameraDescription {
+  return { id, name: id, lensDirection, sensorOrientation };
+}
+
+/** A detected face with a box and, optionally, angles and eye probabilities. */
+export function face(width: number, height: number, left = 0, top = 0, more: Partial<DetectedFace> = {}): DetectedFace {
+  return {
+    boundingBox: { left, top, width, height },
+    headEulerAngleX: 0,
+    headEulerAngleY: 0,
+    headEulerAngleZ: 0,
+    leftEyeOpenProbability: null,
+    rightEyeOpenProbability: null,
+    ...more,
+  };
+}
+
+/** A 1000 × 500 NV21 frame by default: its smaller side is 500. */
+export function frame(width = 1000, height = 500, format = 17): CameraFrame {
+  return { width, height, format, planes: [{ bytes: new Uint8Array(16), bytesPerRow: width }] };
+}
+
+/** Records every camera operation in `log`, shared by all handles of one platform. */
+export class FakeCamera implements CameraHandle {
+  isInitialized = false;
+  previewSize = { width: 640, height: 480 };
+  deviceOrientation: DeviceOrientation = 'portraitUp';
+  mediaStream = null;
+  disposed = false;
+  private onFrame: ((frame: CameraFrame) => void) | null = null;
+  opening = deferred<void>();
+  pictureError: Error | null = null;
+  /** What `takePicture` yields; a small JPEG-typed blob by default. */
+  picture: () => PhotoFile = () => new Blob(['jpeg'], { type: 'image/jpeg' });
+  pictures = 0;
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly options: CameraOptions,
+    private readonly log: string[],
+    autoOpen: boolean,
+  ) {
+    if (autoOpen) this.opening.resolve();
+  }
+
+  async initialize(): Promise<void> {
+    this.log.push('initialize');
+    await this.opening.promise;
+    this.isInitialized = true;
+  }
+
+  async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
+    this.log.push('startStream');
+    this.onFrame = onFrame;
+  }
+
+  async stopImageStream(): Promise<void> {
+    this.log.push('stopStream');
+    this.onFrame = null;
+  }
+
+  async takePicture(): Promise<PhotoFile> {
+    this.log.push('takePicture');
+    if (this.pictureError) throw this.pictureError;
+    this.pictures++;
+    return this.picture();
+  }
+
+  async dispose(): Promise<void> {
+    this.log.push('dispose');
+    this.disposed = true;
+    this.isInitialized = false;
+    this.onFrame = null;
+  }
+
+  get streaming(): boolean {
+    return this.onFrame !== null;
+  }
+
+  /** Delivers a frame if the stream runs; true when it was delivered. */
+  emit(f: CameraFrame = frame()): boolean {
+    if (!this.onFrame) return false;
+    this.onFrame(f);
+    return true;
+  }
+}
+
+/**
+ * Answers each `processImage` with the next list fed to it, or `faces` once
+ * the fed lists are used up; waits on `gate` while one is set.
+ */
+export class FakeDetector implements FaceDetector {
+  inputs: InputImage[] = [];
+  faces: DetectedFace[] = [];
+  gate: Promise<DetectedFace[]> | null = null;
+  closed = false;
+  private fed: DetectedFace[][] = [];
+
+  constructor(
+    readonly options: FaceDetectorOptions,
+    private readonly log: string[],
+  ) {}
+
+  /** Queues the answers of the next frames, one list per frame. */
+  feed(...answers: DetectedFace[][]): void {
+    this.fed.push(...answers);
+  }
+
+  async processImage(input: InputImage): Promise<DetectedFace[]> {
+    this.inputs.push(input);
+    if (this.gate) return this.gate;
+    return this.fed.shift() ?? this.faces;
+  }
+
+  async close(): Promise<void> {
+    this.log.push('closeDetector');
+    this.closed = true;
+  }
+}
+
+type Mocked<F extends (...args: never[]) => unknown> = ReturnType<typeof vi.fn<F>>;
+
+/** The server client's operations, each a mock with a harmless default answer. */
+export interface FakeApi {
+  detect: Mocked<(photo: PhotoFile) => Promise<JsonObject>>;
+  multiDetect: Mocked<(photo: PhotoFile) => Promise<JsonObject>>;
+  registerMulti: Mocked<typeof Api.registerMulti>;
+  listFaces: Mocked<typeof Api.listFaces>;
+  faceDetail: Mocked<typeof Api.faceDetail>;
+  updateFace: Mocked<typeof Api.updateFace>;
+  deleteFace: Mocked<typeof Api.deleteFace>;
+  listLogs: Mocked<typeof Api.listLogs>;
+  imageUrl: Mocked<typeof Api.imageUrl>;
+  extraJson: Mocked<typeof Api.extraJson>;
+}
+
+export function fakeApi(): FakeApi {
+  return {
+    detect: vi.fn(async () => ({ status: 'success', recognized: false }) as JsonObject),
+    multiDetect: vi.fn(async () => ({ status: 'success', faces: [], recognized_count: 0 }) as JsonObject),
+    registerMulti: vi.fn(async () => ({ status: 'success' }) as JsonObject),
+    listFaces: vi.fn(async () => []),
+    faceDetail: vi.fn(async () => {
+      throw new Error('faceDetail not scripted');
+    }),
+    updateFace: vi.fn(async () => true),
+    deleteFace: vi.fn(async () => true),
+    listLogs: vi.fn(async () => []),
+    imageUrl: vi.fn((path: string | null | undefined) => (path ? 'http://server.test' + path : '')),
+    extraJson: vi.fn((name: string, mobile: string) => JSON.stringify({ name, mobile })),
+  };
+}
+
+export interface TestWorld {
+  /** Everything a screen gets; hand it to a controller or put it in the platform context. */
+  platform: AppPlatform;
+  api: FakeApi;
+  /** Camera and detector operations in order: initialize, startStream, stopStream, takePicture, dispose, closeDetector. */
+  log: string[];
+  cameras: CameraDescription[];
+  handles: FakeCamera[];
+  detectors: FakeDetector[];
+  /** The first camera opened. */
+  readonly camera: FakeCamera;
+  /** The camera opened last. */
+  readonly lastCamera: FakeCamera;
+  /** The first detector created. */
+  readonly detector: FakeDetector;
+  listCameras: Mocked<() => Promise<CameraDescription[]>>;
+  /** New cameras finish opening at once; false: each waits for its `opening` to resolve. */
+  autoOpen: boolean;
+  observers: Set<(state: AppLifecycleState) => void>;
+  /** Tells every lifecycle observer. */
+  lifecycle(state: AppLifecycleState): void;
+  notices: Mocked<(text: string, options?: { durationMs?: number; mode?: 'queue' | 'replace' }) => void>;
+  showSheet: Mocked<(content: Presentable<unknown>) => Promise<unknown>>;
+  showDialog: Mocked<(content: Presentable<unknown>) => Promise<unknown>>;
+  push: Mocked<(page: Presentable<unknown>) => Promise<unknown>>;
+}
+
+/** A fresh platform; by default a back camera (sensor 90) and a front camera (sensor 270). */
+export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back', 90), cam('front', 'front', 270)]): TestWorld {
+  const log: string[] = [];
+  const handles: FakeCamera[] = [];
+  const detectors: FakeDetector[] = [];
+  const observers = new Set<(state: AppLifecycleState) => void>();
+  const api = fakeApi();
+  const world: TestWorld = {
+    api,
+    log,
+    cameras,
+    handles,
+    detectors,
+    observers,
+    autoOpen: true,
+    get camera() {
+      return handles[0];
+    },
+    get lastCamera() {
+      return handles[handles.length - 1];
+    },
+    get detector() {
+      return detectors[0];
+    },
+    listCameras: vi.fn(async () => cameras),
+    lifecycle(state) {
+      for (const observer of [...observers]) observer(state);
+    },
+    notices: vi.fn(),
+    showSheet: vi.fn(async () => undefined),
+    showDialog: vi.fn(async () => undefined),
+    push: vi.fn(async () => undefined),
+    platform: undefined as unknown as AppPlatform,
+  };
+  world.platform = {
+    api: api as unknown as typeof Api,
+    camera: {
+      availableCameras: () => world.listCameras(),
+      createCamera: (description, options) => {
+        const handle = new FakeCamera(description, options, log, world.autoOpen);
+        handles.push(handle);
+        return handle;
+      },
+    },
+    createDetector: (options) => {
+      const detector = new FakeDetector(options, log);
+      detectors.push(detector);
+      return detector;
+    },
+    lifecycle: {
+      addObserver(observer) {
+        observers.add(observer);
+        return () => observers.delete(observer);
+      },
+    },
+    timers: realTimers,
+    notices: { show: (text, options) => world.notices(text, options) },
+    sheets: {
+      showSheet: <T>(content: Presentable<T>) => world.showSheet(content as Presentable<unknown>) as Promise<T | undefined>,
+      showDialog: <T>(content: Presentable<T>) => world.showDialog(content as Presentable<unknown>) as Promise<T | undefined>,
+    },
+    navigator: {
+      push: <T>(page: Presentable<T>) => world.push(page as Presentable<unknown>) as Promise<T | undefined>,
+    },
+  };
+  return world;
+}
