@@ -7,6 +7,7 @@ import { createPageLifecycle } from '../platform/web_lifecycle';
 import { NoticeCenter } from '../ui/notices';
 import { ScreenStack } from '../ui/stack';
 import type { AppPlatform } from '../ui/platform_context';
+import { appPages } from './pages';
 
 /** The browser's camera, detector, lifecycle and overlays. */
 export function createWebPlatform(): { platform: AppPlatform; stack: ScreenStack; notices: NoticeCenter } {
@@ -22,6 +23,7 @@ export function createWebPlatform(): { platform: AppPlatform; stack: ScreenStack
     navigator: stack,
     notices,
     sheets: stack,
+    pages: appPages,
   };
   return { platform, stack, notices };
 }

@@ -1,7 +1,21 @@
 import { createContext, useContext } from 'react';
 import type { Api } from '../api';
-import type { AppLifecycle, CameraPlatform, FaceDetectorFactory, Timers } from '../platform/types';
-import type { Navigator, Notices, Sheets } from './overlays';
+import type { EnrollShots } from '../camera/enroll_shots';
+import type { AppLifecycle, CameraPlatform, FaceDetectorFactory, LensDirection, PhotoFile, Timers } from '../platform/types';
+import type { Navigator, Notices, Presentable, Sheets } from './overlays';
+
+/**
+ * Pages that one screen opens from another. The app shell builds them, so
+ * that no screen imports another: push one with `navigator.push(pages.x())`.
+ */
+export interface AppPages {
+  /** The five-pose enrollment; gives back its photo files in canonical pose order. */
+  faceEnroll(): Presentable<PhotoFile[]>;
+  /** The ring enrollment; gives back its photos with their pose keys. */
+  faceEnrollRing(): Presentable<EnrollShots>;
+  /** The single-shot camera page; gives back one photo file. */
+  cameraCapture(options: { pageTitle: string; preferredLens: LensDirection }): Presentable<PhotoFile>;
+}
 
 /** Everything a screen controller gets from outside; the tests pass fakes. */
 export interface AppPlatform {
@@ -13,6 +27,7 @@ export interface AppPlatform {
   navigator: Navigator;
   notices: Notices;
   sheets: Sheets;
+  pages: AppPages;
 }
 
 export const PlatformContext = createContext<AppPlatform | null>(null);

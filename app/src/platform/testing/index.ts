@@ -7,7 +7,7 @@
 import { vi } from 'vitest';
 import type { Api } from '../../api';
 import type { JsonObject } from '../../api/json';
-import type { AppPlatform } from '../../ui/platform_context';
+import type { AppPages, AppPlatform } from '../../ui/platform_context';
 import type { Presentable } from '../../ui/overlays';
 import type {
   AppLifecycleState,
@@ -218,6 +218,19 @@ export interface TestWorld {
   showSheet: Mocked<(content: Presentable<unknown>) => Promise<unknown>>;
   showDialog: Mocked<(content: Presentable<unknown>) => Promise<unknown>>;
   push: Mocked<(page: Presentable<unknown>) => Promise<unknown>>;
+  /** The pages screens open from one another: each yields a marker page, so `push` calls show which one was opened. */
+  pages: { [K in keyof AppPages]: Mocked<AppPages[K]> };
+}
+
+/** The marker page `pages.x()` yields in tests: `push.mock.calls[0][0]` is one of these. */
+export interface PageMarker {
+  (close: (result?: never) => void): null;
+  page: keyof AppPages;
+  options?: unknown;
+}
+
+function marker(page: keyof AppPages, options?: unknown): PageMarker {
+  return Object.assign(() => null, { page, options });
 }
 
 /** A fresh platform; by default a back camera (sensor 90) and a front camera (sensor 270). */
@@ -252,6 +265,11 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
     showSheet: vi.fn(async () => undefined),
     showDialog: vi.fn(async () => undefined),
     push: vi.fn(async () => undefined),
+    pages: {
+      faceEnroll: vi.fn(() => marker('faceEnroll')),
+      faceEnrollRing: vi.fn(() => marker('faceEnrollRing')),
+      cameraCapture: vi.fn((options) => marker('cameraCapture', options)),
+    },
     platform: undefined as unknown as AppPlatform,
   };
   world.platform = {
@@ -284,6 +302,7 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
     navigator: {
       push: <T>(page: Presentable<T>) => world.push(page as Presentable<unknown>) as Promise<T | undefined>,
     },
+    pages: world.pages as unknown as AppPages,
   };
   return world;
 }
