@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test: type checks, unit and flow tests, server tests and the
+# Runs every test: type checks, the lint, unit and flow tests, server tests and the
 # end-to-end tests in headless Chromium. Ends with "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -13,6 +13,8 @@ echo "== build the client"
 npm run build --silent || failed_steps=$((failed_steps + 1))
 echo "== type check"
 npm run typecheck --silent || failed_steps=$((failed_steps + 1))
+echo "== lint (import boundaries, no cycles)"
+npm run lint --silent || failed_steps=$((failed_steps + 1))
 
 echo "== tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.test-output/results.json "$@"

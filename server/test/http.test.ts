@@ -173,7 +173,7 @@ describe('tenant isolation', () => {
 
 describe('bad input', () => {
   const big = Buffer.alloc(11 * 1024 * 1024, 0xff);
-  const cases: Array<[string, () => Promise<{ statusCode: number; json(): any }>, number]> = [
+  const cases: Array<[string, () => Promise<{ statusCode: number; json(): { message: string } }>, number]> = [
     ['JSON instead of multipart', () => s.app.inject({ method: 'POST', url: '/api/detect', headers: { 'x-license-key': s.key, 'content-type': 'application/json' }, payload: '{"file":1}' }), 400],
     ['truncated multipart', () => {
       const { payload, headers } = multipart(probeParts(photoA));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recompressedSize, webJpegRecompressor } from '../platform/web_jpeg';
+import { recompressedSize, webJpegRecompressor } from './web_jpeg';
 
 describe('recompressedSize within 720 × 720', () => {
   it.each([

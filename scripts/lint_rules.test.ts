@@ -1,0 +1,35 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+
+/** The rules that fire for one import written in a file at `path`. */
+async function rulesFor(path: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\nexport const used = [x];\n`, { filePath: path });
+  return result.messages.map((m) => m.ruleId ?? m.message);
+}
+
+describe('import boundaries', () => {
+  it.each([
+    ['the server client importing UI', 'app/src/api/probe.ts', "import { palette as x } from '../ui/theme';", 'import-x/no-restricted-paths'],
+    ['the server client importing the camera layer', 'app/src/api/probe.ts', "import { cameraTable as x } from '../camera';", 'import-x/no-restricted-paths'],
+    ['a screen importing another screen', 'app/src/screens/live_attendance_screen/probe.ts', "import { RegisterScreen as x } from '../register_screen';", 'import-x/no-restricted-paths'],
+    ['shared UI importing a screen', 'app/src/ui/probe.ts', "import { Phase as x } from '../screens/live_attendance_screen/controller';", 'import-x/no-restricted-paths'],
+    ['a screen importing the app shell', 'app/src/screens/live_attendance_screen/probe.ts', "import { VeyraApp as x } from '../../app/veyra_app';", 'import-x/no-restricted-paths'],
+    ['a controller importing React', 'app/src/screens/live_attendance_screen/probe.ts', "import { useState as x } from 'react';", 'no-restricted-imports'],
+    ['the camera layer importing MUI', 'app/src/camera/probe.ts', "import { Box as x } from '@mui/material';", 'no-restricted-imports'],
+    ['the server importing the app', 'server/src/probe.ts', "import { Api as x } from '../../app/src/api/api';", 'import-x/no-restricted-paths'],
+    ['the app importing the server', 'app/src/ui/probe.ts', "import { buildServer as x } from '../../../server/src/app';", 'import-x/no-restricted-paths'],
+  ])('refuses %s', async (_label, path, source, rule) => {
+    expect(await rulesFor(path, source)).toContain(rule);
+  });
+
+  it.each([
+    ['the shell importing a screen', 'app/src/app/probe.tsx', "import { LiveAttendanceScreen as x } from '../screens/live_attendance_screen';"],
+    ['a view importing React', 'app/src/screens/live_attendance_screen/probe.tsx', "import { useState as x } from 'react';"],
+    ['a screen importing the camera layer', 'app/src/screens/live_attendance_screen/probe.ts', "import { cameraTable as x } from '../../camera';"],
+    ['a screen importing a module of its own', 'app/src/screens/live_attendance_screen/probe.ts', "import { Phase as x } from './controller';"],
+  ])('allows %s', async (_label, path, source) => {
+    expect(await rulesFor(path, source)).toEqual([]);
+  });
+});
