@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { HomeScreen } from './home_screen';
 import { PlatformContext, type AppPlatform } from '../ui/platform_context';
 import { buildTheme } from '../ui/theme';
+import { ErrorBoundary } from '../ui/error_boundary';
 import { NoticeHost, type NoticeCenter } from '../ui/notices';
 import { ScreenStackHost, type ScreenStack } from '../ui/stack';
 
@@ -22,7 +23,9 @@ export function VeyraApp({ platform, stack, notices }: VeyraAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <PlatformContext.Provider value={platform}>
-        <ScreenStackHost stack={stack} home={<HomeScreen />} />
+        <ErrorBoundary>
+          <ScreenStackHost stack={stack} home={<ErrorBoundary><HomeScreen /></ErrorBoundary>} />
+        </ErrorBoundary>
         <NoticeHost center={notices} />
       </PlatformContext.Provider>
     </ThemeProvider>

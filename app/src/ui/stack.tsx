@@ -1,5 +1,6 @@
 import { Dialog, Drawer, Slide } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
+import { ErrorBoundary } from './error_boundary';
 import type { Navigator, Presentable, Sheets } from './overlays';
 
 type Kind = 'page' | 'sheet' | 'dialog';
@@ -143,6 +144,11 @@ export function ScreenStackHost({ stack, home }: { stack: ScreenStack; home: Rea
   );
 }
 
+/** Builds an entry's content inside its error boundary, so a failure there is caught too. */
+function Presented({ build }: { build: () => ReactNode }) {
+  return <>{build()}</>;
+}
+
 function StackEntryView({ entry, stack }: { entry: Entry; stack: ScreenStack }) {
   const close = (result?: unknown) => stack.close(entry.id, result);
   const dismiss = () => stack.close(entry.id, undefined);
@@ -154,7 +160,9 @@ function StackEntryView({ entry, stack }: { entry: Entry; stack: ScreenStack }) 
       return (
         <Slide in={open} direction="left" appear onExited={exited} timeout={{ enter: 250, exit: 200 }}>
           <div className="veyra-page" style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--veyra-page-bg, #FBFBFC)' }}>
-            {content(close)}
+            <ErrorBoundary onBack={dismiss}>
+            <Presented build={() => content(close)} />
+          </ErrorBoundary>
           </div>
         </Slide>
       );
@@ -169,7 +177,9 @@ function StackEntryView({ entry, stack }: { entry: Entry; stack: ScreenStack }) 
             paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90vh' } },
           }}
         >
-          {content(close)}
+          <ErrorBoundary onBack={dismiss}>
+            <Presented build={() => content(close)} />
+          </ErrorBoundary>
         </Drawer>
       );
     case 'dialog':
@@ -179,7 +189,9 @@ function StackEntryView({ entry, stack }: { entry: Entry; stack: ScreenStack }) 
           onClose={dismiss}
           slotProps={{ transition: { onExited: exited }, paper: { sx: { borderRadius: '16px', background: '#FFFFFF' } } }}
         >
-          {content(close)}
+          <ErrorBoundary onBack={dismiss}>
+            <Presented build={() => content(close)} />
+          </ErrorBoundary>
         </Dialog>
       );
   }

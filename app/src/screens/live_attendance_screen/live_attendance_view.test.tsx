@@ -1,8 +1,9 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { face, testPlatform } from '../../platform/testing';
 import { PlatformContext, type AppPlatform } from '../../ui/platform_context';
 import type { CameraHandle } from '../../platform/types';
-import { LiveAttendanceView, guideColor } from '.';
+import { LiveAttendanceScreen, LiveAttendanceView, guideColor } from '.';
 import { initialLiveAttendanceState, Phase, type LiveAttendanceScreenState } from './controller';
 
 afterEach(cleanup);
@@ -84,5 +85,22 @@ describe('live recognition view', () => {
     expect(guideColor({ phase: Phase.sending, recognized: null })).toBe('#FFFFFF');
     expect(guideColor({ phase: Phase.result, recognized: true })).toBe('#15803D');
     expect(guideColor({ phase: Phase.result, recognized: false })).toBe('#B42318');
+  });
+
+  it('shows a candidate whose "extra" is not an object as an error result, not a blank page', async () => {
+    const world = testPlatform();
+    world.api.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates: [{ unique_key: 'u1', extra: [1] }] });
+    render(
+      <PlatformContext.Provider value={world.platform}>
+        <LiveAttendanceScreen close={() => undefined} />
+      </PlatformContext.Provider>,
+    );
+    await act(async () => undefined);
+    world.detector.faces = [face(300, 300)];
+    await act(async () => {
+      world.camera.emit();
+    });
+    expect(screen.getByTestId('result-title').textContent).toMatch(/^에러: .*extra/);
+    expect(world.showSheet).not.toHaveBeenCalled();
   });
 });
