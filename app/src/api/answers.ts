@@ -76,14 +76,12 @@ export interface MultiDetectAnswer {
   elapsedMs: number | null;
 }
 
-/** The faces of a multi-face answer: absent → []; a list of objects, each a `FaceBox`. */
-export function readMultiDetectFaces(obj: JsonObject): FaceBox[] {
-  return recordList(obj, 'faces', FaceBox.fromJson);
-}
-
-/** Reads "faces" first, then "recognized_count" (a whole number, 0 when absent), then "elapsed_ms". */
+/**
+ * Reads "faces" first (absent → []; a list of objects, each a `FaceBox`), then
+ * "recognized_count" (a whole number, 0 when absent), then "elapsed_ms".
+ */
 export function readMultiDetectAnswer(obj: JsonObject): MultiDetectAnswer {
-  const faces = readMultiDetectFaces(obj);
+  const faces = recordList(obj, 'faces', FaceBox.fromJson);
   const recognizedCount = wholeNumber(obj, 'recognized_count', 0);
   const elapsedMs = optionalInteger(obj, 'elapsed_ms');
   return { faces, recognizedCount, elapsedMs };

@@ -6,8 +6,6 @@ export type { JsonObject } from './json';
 export {
   AnswerFormatError,
   flag,
-  integerOrNull,
-  numberOrNull,
   optionalInteger,
   optionalList,
   optionalObject,
@@ -16,13 +14,11 @@ export {
   recordList,
   requiredInteger,
   requiredNumber,
-  stringOrNull,
-  text,
   textForm,
   textOfAny,
   wholeNumber,
 } from './reading';
 export { FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
-export { readDetectAnswer, readMultiDetectAnswer, readMultiDetectFaces, readRegisterAnswer } from './answers';
+export { readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
 export type { DetectAnswer, MultiDetectAnswer, RegisterAnswer } from './answers';
 export { defaultLicenseKey, defaultServerBaseUrl, groupKey, licenseKey, serverBaseUrl } from './settings';

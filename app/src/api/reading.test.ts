@@ -3,8 +3,6 @@ import { parseJson, type JsonObject } from './json';
 import {
   AnswerFormatError,
   flag,
-  integerOrNull,
-  numberOrNull,
   optionalInteger,
   optionalObject,
   optionalReal,
@@ -12,8 +10,6 @@ import {
   recordList,
   requiredInteger,
   requiredNumber,
-  stringOrNull,
-  text,
   textOfAny,
   wholeNumber,
 } from './reading';
@@ -63,11 +59,11 @@ const rows: [string, Rule, string | undefined, unknown][] = [
   ['optional string', optionalString, 'null', null],
   ['optional string', optionalString, '5', FAILS],
 
-  ['text rule', text, undefined, ''],
-  ['text rule', text, 'null', ''],
-  ['text rule', text, '123', '123'],
-  ['text rule', text, 'true', 'true'],
-  ['text rule', text, '{"a":1}', '{"a":1}'],
+  ['text rule', textOfAny, undefined, ''],
+  ['text rule', textOfAny, 'null', ''],
+  ['text rule', textOfAny, '123', '123'],
+  ['text rule', textOfAny, 'true', 'true'],
+  ['text rule', textOfAny, '{"a":1}', '{"a":1}'],
 
   ['number, required', requiredNumber, '0.5', 0.5],
   ['number, required', requiredNumber, undefined, FAILS],
@@ -76,14 +72,14 @@ const rows: [string, Rule, string | undefined, unknown][] = [
   ['number, required (integer)', requiredInteger, '12.0', 12],
   ['number, required (integer)', requiredInteger, '-3.7', -3],
 
-  ['number or null', numberOrNull, '0.42', 0.42],
-  ['number or null', numberOrNull, 'null', null],
-  ['number or null', numberOrNull, '"0.42"', FAILS],
-  ['number or null (integer)', integerOrNull, '1700000000.9', 1700000000],
+  ['number or null', optionalReal, '0.42', 0.42],
+  ['number or null', optionalReal, 'null', null],
+  ['number or null', optionalReal, '"0.42"', FAILS],
+  ['number or null (integer)', optionalInteger, '1700000000.9', 1700000000],
 
-  ['string or null', stringOrNull, '"/media/x.jpg"', '/media/x.jpg'],
-  ['string or null', stringOrNull, undefined, null],
-  ['string or null', stringOrNull, '7', FAILS],
+  ['string or null', optionalString, '"/media/x.jpg"', '/media/x.jpg'],
+  ['string or null', optionalString, undefined, null],
+  ['string or null', optionalString, '7', FAILS],
 
   ['whole number', (o, k) => wholeNumber(o, k, 0), '2', 2],
   ['whole number', (o, k) => wholeNumber(o, k, 0), undefined, 0],
@@ -107,7 +103,7 @@ describe('reading rules', () => {
 
   it('does not take keys from the object prototype', () => {
     const obj = parseJson('{}') as JsonObject;
-    expect(text(obj, 'toString')).toBe('');
+    expect(textOfAny(obj, 'toString')).toBe('');
     expect(optionalObject(obj, 'constructor')).toBeNull();
   });
 

@@ -87,10 +87,6 @@ export function optionalString(obj: JsonObject, key: string, at?: string): strin
   return value;
 }
 
-/** Text rule: absent → ""; any other value → its text form. Never fails. */
-export function text(obj: JsonObject, key: string): string {
-  return textOfAny(obj, key, '');
-}
 
 /** Number, required: must be a JSON number; absent, null or another type fails. */
 export function requiredNumber(obj: JsonObject, key: string, at?: string): number {
@@ -104,20 +100,8 @@ export function requiredInteger(obj: JsonObject, key: string, at?: string): numb
   return Math.trunc(requiredNumber(obj, key, at));
 }
 
-/** Number or null: absent → null; a number → taken; anything else fails. */
-export function numberOrNull(obj: JsonObject, key: string, at?: string): number | null {
-  return optionalReal(obj, key, at);
-}
 
-/** Number or null, for an integer field: the fraction is cut off toward zero. */
-export function integerOrNull(obj: JsonObject, key: string, at?: string): number | null {
-  return optionalInteger(obj, key, at);
-}
 
-/** String or null: absent → null; a JSON string → taken; anything else fails. */
-export function stringOrNull(obj: JsonObject, key: string, at?: string): string | null {
-  return optionalString(obj, key, at);
-}
 
 /**
  * Whole number: absent → `fallback`; otherwise it must be a JSON number

@@ -3,15 +3,13 @@ import { jsonTypeName, type JsonObject } from './json';
 import {
   AnswerFormatError,
   flag,
-  integerOrNull,
-  numberOrNull,
+  optionalInteger,
   optionalObject,
   optionalReal,
   optionalString,
   recordList,
   requiredInteger,
-  stringOrNull,
-  text,
+  textOfAny,
 } from './reading';
 
 function sub(at: string | undefined, key: string): string {
@@ -109,12 +107,12 @@ export class FaceRecord {
   static fromJson(obj: JsonObject, at?: string): FaceRecord {
     return new FaceRecord({
       id: requiredInteger(obj, 'id', at),
-      name: text(obj, 'name'),
-      mobile: text(obj, 'mobile'),
-      uniqueKey: text(obj, 'unique_key'),
-      groupKey: text(obj, 'group_key'),
-      imagePath: stringOrNull(obj, 'image_path', at),
-      createdAt: integerOrNull(obj, 'created_at', at),
+      name: textOfAny(obj, 'name'),
+      mobile: textOfAny(obj, 'mobile'),
+      uniqueKey: textOfAny(obj, 'unique_key'),
+      groupKey: textOfAny(obj, 'group_key'),
+      imagePath: optionalString(obj, 'image_path', at),
+      createdAt: optionalInteger(obj, 'created_at', at),
     });
   }
 }
@@ -131,9 +129,9 @@ export class PoseImage {
 
   /** "quality" is type-checked and dropped. */
   static fromJson(obj: JsonObject, at?: string): PoseImage {
-    const pose = text(obj, 'pose');
-    const imagePath = stringOrNull(obj, 'image_path', at);
-    numberOrNull(obj, 'quality', at);
+    const pose = textOfAny(obj, 'pose');
+    const imagePath = optionalString(obj, 'image_path', at);
+    optionalReal(obj, 'quality', at);
     return new PoseImage({ pose, imagePath });
   }
 }
@@ -208,19 +206,19 @@ export class MatchLog {
   static fromJson(obj: JsonObject, at?: string): MatchLog {
     requiredInteger(obj, 'id', at);
     return new MatchLog({
-      mode: text(obj, 'mode'),
+      mode: textOfAny(obj, 'mode'),
       recognized: flag(obj, 'recognized'),
-      name: text(obj, 'name'),
-      uniqueKey: text(obj, 'unique_key'),
-      groupKey: text(obj, 'group_key'),
-      similarity: numberOrNull(obj, 'similarity', at),
-      threshold: numberOrNull(obj, 'threshold', at),
-      numFaces: integerOrNull(obj, 'num_faces', at),
-      elapsedMs: integerOrNull(obj, 'elapsed_ms', at),
-      matchedPose: stringOrNull(obj, 'matched_pose', at),
-      probeImage: stringOrNull(obj, 'probe_image', at),
-      matchedImage: stringOrNull(obj, 'matched_image', at),
-      createdAt: integerOrNull(obj, 'created_at', at),
+      name: textOfAny(obj, 'name'),
+      uniqueKey: textOfAny(obj, 'unique_key'),
+      groupKey: textOfAny(obj, 'group_key'),
+      similarity: optionalReal(obj, 'similarity', at),
+      threshold: optionalReal(obj, 'threshold', at),
+      numFaces: optionalInteger(obj, 'num_faces', at),
+      elapsedMs: optionalInteger(obj, 'elapsed_ms', at),
+      matchedPose: optionalString(obj, 'matched_pose', at),
+      probeImage: optionalString(obj, 'probe_image', at),
+      matchedImage: optionalString(obj, 'matched_image', at),
+      createdAt: optionalInteger(obj, 'created_at', at),
     });
   }
 }
