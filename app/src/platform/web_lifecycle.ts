@@ -65,13 +65,3 @@ export function createPageLifecycle(target: { doc: Document; win: Window } = { d
     },
   };
 }
-
-let shared: AppLifecycle | null = null;
-
-/** The page's lifecycle, created on first use. */
-export const webLifecycle: AppLifecycle = {
-  addObserver(observer) {
-    shared ??= createPageLifecycle();
-    return shared.addObserver(observer);
-  },
-};
