@@ -1,30 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { groupKey } from '../../api';
-import { PlatformContext, type AppPlatform } from '../platform_context';
-import type { Presentable, Sheets } from '../overlays';
+import type { FaceRecord } from '../../api/records';
+import { testPlatform } from '../../platform/testing';
+import { renderingSheets } from '../../platform/testing/rendering';
+import { PlatformContext } from '../platform_context';
 import { GroupFilterAction, open } from '.';
-
-/** Sheets that render their content into the document and resolve when it closes. */
-function renderingSheets() {
-  const opened: { unmount: () => void }[] = [];
-  const sheets: Sheets = {
-    showSheet<T>(content: Presentable<T>) {
-      return new Promise<T | undefined>((resolve) => {
-        let view: { unmount: () => void } | undefined;
-        const close = (result?: T) => {
-          view?.unmount();
-          resolve(result);
-        };
-        view = render(<>{content(close) as ReactNode}</>);
-        opened.push(view);
-      });
-    },
-    showDialog: async () => undefined,
-  };
-  return { sheets, opened };
-}
 
 const records = (...keys: (string | null)[]) => keys.map((groupKey) => ({ groupKey }));
 
@@ -91,8 +72,9 @@ describe('the sheet', () => {
 
 describe('the chip', () => {
   function showChip(listFaces: () => Promise<unknown[]>) {
-    const { sheets } = renderingSheets();
-    const platform = { api: { listFaces }, sheets } as unknown as AppPlatform;
+    const world = testPlatform();
+    world.api.listFaces.mockImplementation(listFaces as () => Promise<FaceRecord[]>);
+    const platform = { ...world.platform, sheets: renderingSheets().sheets };
     return render(
       <PlatformContext.Provider value={platform}>
         <GroupFilterAction />
