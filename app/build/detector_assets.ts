@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -42,22 +43,40 @@ export function detectorAssetFiles(root: string): DetectorAssetFile[] {
 }
 
 /**
+ * The folder the files are served from, below the site's base: named after a
+ * hash of their contents, so that it can be cached for ever and a new model
+ * or wasm build gets a new address.
+ */
+export function detectorAssetDir(files: readonly DetectorAssetFile[]): string {
+  const hash = createHash('sha256');
+  for (const f of files) hash.update(f.urlPath).update(readFileSync(f.file));
+  return `detector/${hash.digest('hex').slice(0, 12)}/`;
+}
+
+/**
  * Serves the face detector's models and wasm binaries from node_modules in
- * dev (under /models/ and /wasm/ below the base URL) and writes them into the
- * build output, so that nothing is fetched from another origin.
+ * dev and writes them into the build output, under
+ * detector/<content hash>/models/ and .../wasm/ below the base URL, so that
+ * nothing is fetched from another origin. The folder reaches the code as
+ * `import.meta.env.VITE_DETECTOR_DIR`.
  */
 export function detectorAssets(): Plugin {
   let files: DetectorAssetFile[] = [];
+  let dir = '';
   let base = '/';
   return {
     name: 'veyra-detector-assets',
+    config(config) {
+      files = detectorAssetFiles(config.root ?? process.cwd());
+      for (const f of files) if (!existsSync(f.file)) throw new Error(`detector asset missing: ${f.file}`);
+      dir = detectorAssetDir(files);
+      return { define: { 'import.meta.env.VITE_DETECTOR_DIR': JSON.stringify(dir) } };
+    },
     configResolved(config) {
       base = config.base.endsWith('/') ? config.base : `${config.base}/`;
-      files = detectorAssetFiles(config.root);
-      for (const f of files) if (!existsSync(f.file)) throw new Error(`detector asset missing: ${f.file}`);
     },
     configureServer(server) {
-      const byUrl = new Map(files.map((f) => [`${base}${f.urlPath}`, f]));
+      const byUrl = new Map(files.map((f) => [`${base}${dir}${f.urlPath}`, f]));
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '').split('?')[0];
         const asset = byUrl.get(path);
@@ -69,7 +88,7 @@ export function detectorAssets(): Plugin {
       });
     },
     generateBundle() {
-      for (const f of files) this.emitFile({ type: 'asset', fileName: f.urlPath, source: readFileSync(f.file) });
+      for (const f of files) this.emitFile({ type: 'asset', fileName: dir + f.urlPath, source: readFileSync(f.file) });
     },
   };
 }

@@ -73,7 +73,8 @@ async function photoInput(photo: PhotoSpec): Promise<InputImage> {
 }
 
 const origin = self.location.origin;
-const assets = { modelBasePath: `${origin}/models/`, wasmPath: `${origin}/wasm/` };
+const detectorDir = (import.meta as ImportMeta & { env?: { VITE_DETECTOR_DIR?: string } }).env?.VITE_DETECTOR_DIR ?? '';
+const assets = { modelBasePath: `${origin}/${detectorDir}models/`, wasmPath: `${origin}/${detectorDir}wasm/` };
 
 let camera: CameraHandle | null = null;
 let frames: CameraFrame[] = [];

@@ -11,10 +11,10 @@ export interface DetectorAssets {
   threads?: number;
 }
 
-/** The app's own copies: /models/ and /wasm/ under the app's base URL. */
+/** The app's own copies: models/ and wasm/ in the build's detector folder under the app's base URL. */
 export function defaultDetectorAssets(): DetectorAssets {
-  const baseUrl = (import.meta as ImportMeta & { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
-  const base = new URL(baseUrl, self.location.href);
+  const env = (import.meta as ImportMeta & { env?: { BASE_URL?: string; VITE_DETECTOR_DIR?: string } }).env;
+  const base = new URL((env?.BASE_URL ?? '/') + (env?.VITE_DETECTOR_DIR ?? ''), self.location.href);
   return { modelBasePath: new URL('models/', base).href, wasmPath: new URL('wasm/', base).href };
 }
 
