@@ -4,6 +4,10 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { logAttempt, type LoggedMatch } from './domain/attempt_log.js';
+import { decryptExtra as decryptPersonExtra, decryptLoggedNames, encryptExtra as encryptPersonExtra } from './domain/extra_crypto.js';
+import { round4, textOf } from './domain/format.js';
+import { decideMatch, type Matched } from './domain/match.js';
 import { EngineBusyError, ImageDecodeError, type Analysis, type AnalyzedFace, type FaceEngine } from './engine/types.js';
 import { HttpError, messages } from './errors.js';
 import { Keys, loadServerKey } from './keys.js';
@@ -62,13 +66,6 @@ interface Upload {
 const POSE_KEY = /^[a-z][a-z_]{0,31}$/;
 const POSE_ORDER = ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'];
 const MAX_KEY_CHARS = 128;
-
-const round4 = (x: number): number => Math.round(x * 10_000) / 10_000;
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
 
 function embeddingOf(buf: Buffer): Float32Array {
   const copy = new Uint8Array(buf.byteLength);
@@ -191,17 +188,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const signed = (imageId: string | null | undefined): string | null =>
     imageId ? keys.mediaUrl(imageId, settings.imageUrlTtl) : null;
 
-  const decryptExtra = (person: PersonRow): Record<string, unknown> => {
-    if (!person.extra_enc) return {};
-    try {
-      const value: unknown = JSON.parse(keys.decrypt(person.extra_enc, `extra:${person.company_id}`));
-      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-    } catch {
-      return {};
-    }
-  };
-  const encryptExtra = (companyId: number, extra: Record<string, unknown>): Buffer =>
-    keys.encrypt(JSON.stringify(extra), `extra:${companyId}`);
+  const decryptExtra = (person: PersonRow): Record<string, unknown> => decryptPersonExtra(keys, person);
+  const encryptExtra = (companyId: number, extra: Record<string, unknown>): Buffer => encryptPersonExtra(keys, companyId, extra);
 
   // ---- media: signed URLs, no key header
   app.get('/media/:file', async (req: FastifyRequest<{ Params: { file: string }; Querystring: Record<string, unknown> }>, reply) => {
@@ -297,34 +285,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         return file.data;
       };
 
-      interface Match {
-        person: PersonRow;
-        extra: Record<string, unknown>;
-        similarity: number;
-        poseId: number;
-      }
+      type Match = Matched<{ person: PersonRow; extra: Record<string, unknown> }>;
 
       /** Best persons for one embedding, with the ambiguity rule applied. */
-      const match = (companyId: number, embedding: Float32Array, groupKey: string | undefined) => {
-        const hits = index.search(companyId, embedding, { groupKey, limit: 5 });
-        const best = hits[0];
-        const lookup = (h: { personId: number; poseId: number; similarity: number }): Match | null => {
-          const person = store.person(companyId, h.personId);
-          return person ? { person, extra: decryptExtra(person), similarity: h.similarity, poseId: h.poseId } : null;
-        };
-        if (!best || best.similarity < settings.matchThreshold) {
-          return { recognized: false as const, ambiguous: false, best: best ?? null, candidates: [] as Match[], match: null };
-        }
-        const close = hits.filter(
-          (h) => h.similarity >= settings.matchThreshold && best.similarity - h.similarity < settings.ambiguityMargin,
+      const match = (companyId: number, embedding: Float32Array, groupKey: string | undefined) =>
+        decideMatch(
+          index.search(companyId, embedding, { groupKey, limit: 5 }),
+          (personId) => {
+            const person = store.person(companyId, personId);
+            return person ? { person, extra: decryptExtra(person) } : null;
+          },
+          { threshold: settings.matchThreshold, margin: settings.ambiguityMargin },
         );
-        if (close.length >= 2) {
-          const candidates = close.map(lookup).filter((c): c is Match => c !== null);
-          return { recognized: false as const, ambiguous: true, best, candidates, match: null };
-        }
-        const m = lookup(best);
-        return { recognized: m !== null, ambiguous: false, best, candidates: [] as Match[], match: m };
-      };
 
       const nameOf = (extra: Record<string, unknown>): string => textOf(extra.name);
       const personJson = (m: Match) => ({
@@ -334,7 +306,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         group_key: m.person.group_key,
       });
 
-      const writeLog = async (
+      const logged = (m: Match): LoggedMatch => ({ person: m.person, name: nameOf(m.extra), poseId: m.poseId });
+      const writeLog = (
         companyId: number,
         entry: {
           mode: 'single' | 'multi';
@@ -346,32 +319,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           elapsedMs: number;
           probe: Buffer;
         },
-      ) => {
-        const probeId = await media.write(entry.probe);
-        const first = entry.matches[0];
-        const pose = first ? store.pose(first.poseId) : null;
-        const names = entry.matches.map((m) => nameOf(m.extra)).filter((n) => n !== '');
-        const pushedOut = store.addLog(
-          {
-            companyId,
-            mode: entry.mode,
-            recognized: entry.recognized,
-            personId: first?.person.id ?? null,
-            uniqueKey: entry.matches.map((m) => m.person.unique_key).join(', '),
-            groupKey: first ? first.person.group_key : entry.groupKey,
-            nameEnc: names.length ? keys.encrypt(names.join(', '), `log:${companyId}`) : null,
-            similarity: entry.similarity === null ? null : round4(entry.similarity),
-            threshold: settings.matchThreshold,
-            numFaces: entry.numFaces,
-            elapsedMs: entry.elapsedMs,
-            matchedPose: pose?.pose ?? null,
-            matchedPoseId: pose?.id ?? null,
-            probeImageId: probeId,
-          },
-          settings.logKeep,
-        );
-        if (pushedOut.length) await media.remove(pushedOut);
-      };
+      ) => logAttempt({ store, media, keys, settings }, { ...entry, companyId, matches: entry.matches.map(logged) });
 
       api.post('/detect', async (req) => {
         const started = performance.now();
@@ -689,14 +637,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           const companyId = req.company.id;
           const limit = Math.min((req.query as { limit: number }).limit, 500);
           const list = store.logs(companyId, limit).map((l) => {
-            let name = '';
-            if (l.name_enc) {
-              try {
-                name = keys.decrypt(l.name_enc, `log:${companyId}`);
-              } catch {
-                name = '';
-              }
-            }
+            const name = decryptLoggedNames(keys, companyId, l.name_enc);
             return {
               id: l.id,
               mode: l.mode,
