@@ -1,0 +1,44 @@
+import type { Analysis, AnalyzedFace, FaceEngine } from './engine/types.js';
+import type { Keys } from './keys.js';
+import type { MediaStore } from './media.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store.js';
+
+/** The 1:N embedding index the server matches against. */
+export interface MatchIndex {
+  add(entry: { companyId: number; personId: number; poseId: number; groupKey: string; embedding: Float32Array }): void;
+  removePerson(companyId: number, personId: number): void;
+  search(
+    companyId: number,
+    query: Float32Array,
+    options: { groupKey?: string; limit: number },
+  ): Array<{ personId: number; poseId: number; similarity: number }>;
+  readonly size: number;
+}
+
+/** Decides whether an analysed photo may be stored as a pose; the reason is shown to the operator. */
+export type RegistrationGate = (analysis: Analysis) => { ok: true; face: AnalyzedFace } | { ok: false; reason: string };
+
+export interface BuildOptions {
+  dataDir: string;
+  engine: FaceEngine;
+  index: MatchIndex;
+  gate: RegistrationGate;
+  settings?: Partial<Settings>;
+  logger?: boolean;
+}
+
+/** What every plugin and route reads from `app.veyra`. */
+export interface VeyraContext {
+  settings: Settings;
+  store: Store;
+  media: MediaStore;
+  keys: Keys;
+  index: MatchIndex;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    veyra: VeyraContext;
+  }
+}

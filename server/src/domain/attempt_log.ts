@@ -1,0 +1,69 @@
+/**
+ * The match log: one entry per recognition attempt, with its probe photo.
+ * Writing an entry pushes out the company's oldest entries past the kept
+ * number, and their photos with them.
+ */
+import type { Keys } from '../keys.js';
+import type { MediaStore } from '../media.js';
+import type { Settings } from '../settings.js';
+import type { PersonRow, Store } from '../store.js';
+import { encryptLoggedNames } from './extra_crypto.js';
+import { round4 } from './format.js';
+
+export interface AttemptLogContext {
+  store: Store;
+  media: MediaStore;
+  keys: Keys;
+  settings: Pick<Settings, 'matchThreshold' | 'logKeep'>;
+}
+
+/** A person recognised in the attempt. */
+export interface LoggedMatch {
+  person: PersonRow;
+  /** The person's name from their extra; '' when they have none. */
+  name: string;
+  poseId: number;
+}
+
+export interface Attempt {
+  companyId: number;
+  mode: 'single' | 'multi';
+  recognized: boolean;
+  /** Recognised persons; the first one's pose and group are logged. */
+  matches: LoggedMatch[];
+  /** The group asked for, logged when nobody was recognised. */
+  groupKey: string;
+  similarity: number | null;
+  numFaces: number;
+  elapsedMs: number;
+  /** The probe photo as the engine re-encoded it. */
+  probe: Buffer;
+}
+
+export async function logAttempt(ctx: AttemptLogContext, attempt: Attempt): Promise<void> {
+  const { store, media, keys, settings } = ctx;
+  const probeId = await media.write(attempt.probe);
+  const first = attempt.matches[0];
+  const pose = first ? store.pose(first.poseId) : null;
+  const names = attempt.matches.map((m) => m.name).filter((n) => n !== '');
+  const pushedOut = store.addLog(
+    {
+      companyId: attempt.companyId,
+      mode: attempt.mode,
+      recognized: attempt.recognized,
+      personId: first?.person.id ?? null,
+      uniqueKey: attempt.matches.map((m) => m.person.unique_key).join(', '),
+      groupKey: first ? first.person.group_key : attempt.groupKey,
+      nameEnc: names.length ? encryptLoggedNames(keys, attempt.companyId, names.join(', ')) : null,
+      similarity: attempt.similarity === null ? null : round4(attempt.similarity),
+      threshold: settings.matchThreshold,
+      numFaces: attempt.numFaces,
+      elapsedMs: attempt.elapsedMs,
+      matchedPose: pose?.pose ?? null,
+      matchedPoseId: pose?.id ?? null,
+      probeImageId: probeId,
+    },
+    settings.logKeep,
+  );
+  if (pushedOut.length) await media.remove(pushedOut);
+}

@@ -1,0 +1,187 @@
+import type { FastifyInstance } from 'fastify';
+import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
+import { textOf } from '../domain/format.js';
+import { HttpError, messages } from '../errors.js';
+import { companyOf } from '../plugins/company_auth.js';
+import { errorResponses, idParams, imagePath, int, MAX_KEY_CHARS, nullableNum, str, success } from '../schemas.js';
+import { signedMediaUrl } from './media.js';
+
+/** Poses in the order the operator takes them; other pose keys follow. */
+const POSE_ORDER = ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'];
+
+const faceList = {
+  description: 'Registered persons, newest first',
+  type: 'object',
+  required: ['status', 'list'],
+  properties: {
+    status: success,
+    list: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'name', 'mobile', 'unique_key', 'group_key', 'image_path', 'pose_count', 'created_at'],
+        properties: {
+          id: int,
+          name: str,
+          mobile: str,
+          unique_key: str,
+          group_key: str,
+          image_path: { ...imagePath, description: 'the frontal pose, or the first one' },
+          pose_count: int,
+          created_at: { type: 'integer', description: 'unix seconds' },
+        },
+      },
+    },
+  },
+};
+
+const poseList = {
+  description: 'Pose photos and the decrypted additional information',
+  type: 'object',
+  required: ['status', 'list', 'extra', 'unique_key', 'group_key'],
+  properties: {
+    status: success,
+    list: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['pose', 'image_path', 'quality'],
+        properties: { pose: str, image_path: imagePath, quality: nullableNum },
+      },
+    },
+    extra: { type: 'object', additionalProperties: true, description: 'the JSON object given at registration, with name and mobile as updated' },
+    unique_key: str,
+    group_key: str,
+  },
+};
+
+const done = {
+  type: 'object',
+  required: ['status', 'message', 'id'],
+  properties: { status: success, message: str, id: int },
+};
+
+const noSuchPerson = [404, 'No such person in this company'] as const;
+
+/** The company's persons: list, poses, name and mobile update, delete. */
+export default async function facesRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.veyra;
+  const { store, keys, media, index } = ctx;
+
+  app.get<{ Querystring: { group_key?: string } }>(
+    '/faces',
+    {
+      schema: {
+        summary: 'Registered persons, newest first',
+        querystring: {
+          type: 'object',
+          properties: { group_key: { type: 'string', maxLength: MAX_KEY_CHARS, description: 'only this group' } },
+        },
+        response: { 200: faceList, ...errorResponses(400, 401, 500) },
+      },
+    },
+    async (req) => {
+      const companyId = companyOf(req).id;
+      const list = store.persons(companyId, req.query.group_key?.trim() || undefined).map((p) => {
+        const extra = decryptExtra(keys, p);
+        const poses = store.posesOf(p.id);
+        const cover = poses.find((s) => s.pose === 'frontal') ?? poses[0];
+        return {
+          id: p.id,
+          name: textOf(extra.name),
+          mobile: textOf(extra.mobile),
+          unique_key: p.unique_key,
+          group_key: p.group_key,
+          image_path: signedMediaUrl(ctx, cover?.image_id),
+          pose_count: poses.length,
+          created_at: p.created_at,
+        };
+      });
+      return { status: 'success', list };
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/faces/:id/poses',
+    {
+      schema: {
+        summary: 'Pose photos and decrypted additional information of one person',
+        params: idParams,
+        response: { 200: poseList, ...errorResponses(400, 401, noSuchPerson, 500) },
+      },
+    },
+    async (req) => {
+      const { id } = req.params;
+      const person = store.person(companyOf(req).id, id);
+      if (!person) throw new HttpError(404, messages.faceNotFound);
+      const rank = (pose: string) => {
+        const i = POSE_ORDER.indexOf(pose);
+        return i < 0 ? POSE_ORDER.length : i;
+      };
+      const list = store
+        .posesOf(id)
+        .sort((a, b) => rank(a.pose) - rank(b.pose) || a.id - b.id)
+        .map((s) => ({ pose: s.pose, image_path: signedMediaUrl(ctx, s.image_id), quality: s.quality }));
+      return {
+        status: 'success',
+        list,
+        extra: decryptExtra(keys, person),
+        unique_key: person.unique_key,
+        group_key: person.group_key,
+      };
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { name?: string; mobile?: string } | undefined }>(
+    '/faces/:id',
+    {
+      schema: {
+        summary: 'Set the name and mobile number (an empty value removes it)',
+        params: idParams,
+        consumes: ['application/x-www-form-urlencoded', 'application/json'],
+        body: {
+          type: 'object',
+          properties: { name: { type: 'string', maxLength: 200 }, mobile: { type: 'string', maxLength: 100 } },
+        },
+        response: { 200: { ...done, description: 'Updated' }, ...errorResponses(400, 401, noSuchPerson, 413, 415, 500) },
+      },
+    },
+    async (req) => {
+      const { id } = req.params;
+      const companyId = companyOf(req).id;
+      const body = req.body ?? {};
+      const person = store.person(companyId, id);
+      if (!person) throw new HttpError(404, messages.faceNotFound);
+      const extra = decryptExtra(keys, person);
+      for (const key of ['name', 'mobile'] as const) {
+        const value = body[key];
+        if (value === undefined) continue;
+        const trimmed = value.trim();
+        if (trimmed === '') delete extra[key];
+        else extra[key] = trimmed;
+      }
+      store.setExtra(companyId, id, encryptExtra(keys, companyId, extra));
+      return { status: 'success', message: messages.updated, id };
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    '/faces/:id',
+    {
+      schema: {
+        summary: 'Delete a person with all pose photos and embeddings',
+        params: idParams,
+        response: { 200: { ...done, description: 'Deleted' }, ...errorResponses(400, 401, noSuchPerson, 500) },
+      },
+    },
+    async (req) => {
+      const { id } = req.params;
+      const companyId = companyOf(req).id;
+      const images = store.deletePerson(companyId, id);
+      if (images === null) throw new HttpError(404, messages.faceNotFound);
+      index.removePerson(companyId, id);
+      await media.remove(images);
+      return { status: 'success', message: messages.deleted, id };
+    },
+  );
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import type { VeyraContext } from '../context.js';
+import { messages } from '../errors.js';
+import { errorResponses, str } from '../schemas.js';
+
+/** The signed URL of a stored photo, valid for the configured time; null for no photo. */
+export function signedMediaUrl(ctx: Pick<VeyraContext, 'keys' | 'settings'>, imageId: string | null | undefined): string | null {
+  return imageId ? ctx.keys.mediaUrl(imageId, ctx.settings.imageUrlTtl) : null;
+}
+
+const MEDIA_FILE = /^([0-9a-f]{32})\.jpg$/;
+
+/** Stored photos by signed URL: no key header, so that the client can load them as images. */
+export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const { keys, media } = app.veyra;
+
+  app.get<{ Params: { file: string }; Querystring: { exp?: string; sig?: string } }>(
+    '/media/:file',
+    {
+      // A query that does not fit the schema is a bad URL like any other (403, below), not a bad request.
+      attachValidation: true,
+      schema: {
+        summary: 'A stored photo, by signed URL',
+        security: [],
+        params: { type: 'object', required: ['file'], properties: { file: { type: 'string', description: '<id>.jpg' } } },
+        querystring: {
+          type: 'object',
+          properties: { exp: { type: 'string', description: 'expiry, unix seconds' }, sig: str },
+        },
+        response: {
+          200: { description: 'JPEG', content: { 'image/jpeg': { schema: { type: 'string', format: 'binary' } } } },
+          ...errorResponses([403, 'Unsigned, altered or expired URL'], [404, 'No such photo']),
+        },
+      },
+    },
+    async (req, reply) => {
+      const m = MEDIA_FILE.exec(req.params.file);
+      if (req.validationError || !m || !keys.verifyMedia(m[1], req.query.exp, req.query.sig)) {
+        return reply.code(403).send({ status: 'error', message: messages.badMediaUrl });
+      }
+      let data: Buffer;
+      try {
+        data = await fs.promises.readFile(media.file(m[1]));
+      } catch {
+        return reply.code(404).send({ status: 'error', message: messages.notFound });
+      }
+      return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(data);
+    },
+  );
+}

@@ -1,0 +1,269 @@
+import type { FastifyInstance } from 'fastify';
+import { logAttempt, type LoggedMatch } from '../domain/attempt_log.js';
+import { decryptExtra } from '../domain/extra_crypto.js';
+import { round4, textOf } from '../domain/format.js';
+import { decideMatch, type MatchDecision, type Matched } from '../domain/match.js';
+import type { FaceEngine } from '../engine/types.js';
+import { HttpError, messages } from '../errors.js';
+import { companyOf } from '../plugins/company_auth.js';
+import { multipartBody } from '../plugins/openapi.js';
+import { textField, type Upload } from '../plugins/uploads.js';
+import {
+  bbox,
+  bool,
+  errorResponses,
+  int,
+  MAX_KEY_CHARS,
+  nullableNum,
+  nullablePerson,
+  nullableStr,
+  num,
+  person,
+  str,
+  success,
+} from '../schemas.js';
+import type { PersonRow } from '../store.js';
+
+export interface RecognitionOptions {
+  engine: FaceEngine;
+}
+
+/** Index hits asked for per face: enough to see every person within the margin of the best. */
+const HITS_PER_FACE = 5;
+
+const probeForm = {
+  type: 'object',
+  required: ['file'],
+  properties: {
+    file: { type: 'string', format: 'binary', description: 'the photo (the first file part when none is named "file")' },
+    group_key: { type: 'string', maxLength: MAX_KEY_CHARS, description: 'match only the persons of this group' },
+  },
+};
+
+const candidate = {
+  type: 'object',
+  required: ['face_id', 'unique_key', 'name', 'group_key', 'extra', 'similarity'],
+  properties: {
+    face_id: int,
+    unique_key: str,
+    name: str,
+    group_key: str,
+    extra: { type: 'object', required: ['name'], properties: { name: str } },
+    similarity: num,
+  },
+};
+
+const detectAnswer = {
+  description: 'Recognised, not recognised, or ambiguous (then "candidates", best first)',
+  type: 'object',
+  required: ['status', 'recognized', 'similarity', 'threshold', 'bbox', 'num_faces', 'elapsed_ms'],
+  properties: {
+    status: success,
+    recognized: bool,
+    ambiguous: bool,
+    message: str,
+    person,
+    similarity: { ...nullableNum, description: 'of the best hit; null when nobody is registered' },
+    matched_pose: nullableStr,
+    candidates: { type: 'array', items: candidate },
+    threshold: num,
+    bbox,
+    num_faces: int,
+    elapsed_ms: int,
+  },
+};
+
+const multiDetectAnswer = {
+  description: 'Every face, largest first',
+  type: 'object',
+  required: ['status', 'faces', 'num_faces', 'recognized_count', 'threshold', 'elapsed_ms'],
+  properties: {
+    status: success,
+    faces: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['bbox', 'det_score', 'fg_score', 'recognized', 'ambiguous', 'similarity', 'person'],
+        properties: {
+          bbox,
+          det_score: num,
+          fg_score: num,
+          recognized: bool,
+          ambiguous: bool,
+          similarity: nullableNum,
+          person: nullablePerson,
+        },
+      },
+    },
+    num_faces: int,
+    recognized_count: int,
+    threshold: num,
+    elapsed_ms: int,
+  },
+};
+
+interface Known {
+  person: PersonRow;
+  extra: Record<string, unknown>;
+}
+
+const nameOf = (m: Known): string => textOf(m.extra.name);
+const personJson = (m: Known) => ({ id: m.person.id, name: nameOf(m), unique_key: m.person.unique_key, group_key: m.person.group_key });
+const logged = (m: Matched<Known>): LoggedMatch => ({ person: m.person, name: nameOf(m), poseId: m.poseId });
+
+const groupFilter = (upload: Upload): string | undefined => textField(upload, 'group_key', MAX_KEY_CHARS) || undefined;
+
+function probeFile(upload: Upload): Buffer {
+  const file = upload.files.find((f) => f.field === 'file') ?? upload.files[0];
+  if (!file || file.data.length === 0) throw new HttpError(400, messages.noFile);
+  return file.data;
+}
+
+/** POST /detect (the largest face) and POST /multi-detect (every face) against the company's persons. */
+export default async function recognitionRoutes(app: FastifyInstance, { engine }: RecognitionOptions): Promise<void> {
+  const ctx = app.veyra;
+  const { settings, store, keys, index } = ctx;
+  const rules = { threshold: settings.matchThreshold, margin: settings.ambiguityMargin };
+
+  const recognize = (companyId: number, embedding: Float32Array, groupKey: string | undefined): MatchDecision<Known> =>
+    decideMatch(
+      index.search(companyId, embedding, { groupKey, limit: HITS_PER_FACE }),
+      (personId) => {
+        const row = store.person(companyId, personId);
+        return row ? { person: row, extra: decryptExtra(keys, row) } : null;
+      },
+      rules,
+    );
+
+  app.post(
+    '/detect',
+    {
+      schema: {
+        summary: 'Recognise the largest face in a photo',
+        response: { 200: detectAnswer, ...errorResponses(400, 401, 413, 415, [422, 'No face in the photo'], 500, 503) },
+      },
+      config: { swaggerTransform: multipartBody(probeForm) },
+    },
+    async (req) => {
+      const started = performance.now();
+      const upload = await req.readUpload();
+      const groupKey = groupFilter(upload);
+      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'largest' });
+      const companyId = companyOf(req).id;
+      const attempt = { companyId, mode: 'single' as const, groupKey: groupKey ?? '', probe: analysis.jpeg };
+      const face = analysis.faces[0];
+      if (!face || !face.embedding) {
+        const elapsedMs = Math.round(performance.now() - started);
+        await logAttempt(ctx, { ...attempt, recognized: false, matches: [], similarity: null, numFaces: 0, elapsedMs });
+        throw new HttpError(422, messages.noFace, { recognized: false, elapsed_ms: elapsedMs });
+      }
+      const result = recognize(companyId, face.embedding, groupKey);
+      const elapsedMs = Math.round(performance.now() - started);
+      const common = {
+        threshold: settings.matchThreshold,
+        bbox: face.box.map(Math.round),
+        num_faces: analysis.faces.length,
+        elapsed_ms: elapsedMs,
+      };
+      const pose = result.match ? store.pose(result.match.poseId) : null;
+      await logAttempt(ctx, {
+        ...attempt,
+        recognized: result.recognized,
+        matches: result.match ? [logged(result.match)] : [],
+        similarity: result.best?.similarity ?? null,
+        numFaces: analysis.faces.length,
+        elapsedMs,
+      });
+      if (result.match) {
+        return {
+          status: 'success',
+          recognized: true,
+          person: personJson(result.match),
+          similarity: round4(result.match.similarity),
+          matched_pose: pose?.pose ?? null,
+          ...common,
+        };
+      }
+      if (result.ambiguous) {
+        return {
+          status: 'success',
+          recognized: false,
+          ambiguous: true,
+          message: messages.ambiguous,
+          candidates: result.candidates.map((c) => ({
+            face_id: c.person.id,
+            unique_key: c.person.unique_key,
+            name: nameOf(c),
+            group_key: c.person.group_key,
+            extra: { name: nameOf(c) },
+            similarity: round4(c.similarity),
+          })),
+          similarity: result.best ? round4(result.best.similarity) : null,
+          ...common,
+        };
+      }
+      return {
+        status: 'success',
+        recognized: false,
+        similarity: result.best ? round4(result.best.similarity) : null,
+        ...common,
+      };
+    },
+  );
+
+  app.post(
+    '/multi-detect',
+    {
+      schema: {
+        summary: 'Recognise every face in a photo',
+        response: { 200: multiDetectAnswer, ...errorResponses(400, 401, 413, 415, 500, 503) },
+      },
+      config: { swaggerTransform: multipartBody(probeForm) },
+    },
+    async (req) => {
+      const started = performance.now();
+      const upload = await req.readUpload();
+      const groupKey = groupFilter(upload);
+      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'all' });
+      const companyId = companyOf(req).id;
+      const matches: Array<Matched<Known>> = [];
+      let bestSimilarity: number | null = null;
+      const faces = analysis.faces.map((face) => {
+        const result = face.embedding ? recognize(companyId, face.embedding, groupKey) : null;
+        if (result?.best && (bestSimilarity === null || result.best.similarity > bestSimilarity)) {
+          bestSimilarity = result.best.similarity;
+        }
+        if (result?.match) matches.push(result.match);
+        return {
+          bbox: face.box.map(Math.round),
+          det_score: round4(face.detScore),
+          fg_score: round4(face.fgScore),
+          recognized: result?.recognized ?? false,
+          ambiguous: result?.ambiguous ?? false,
+          similarity: result?.best ? round4(result.best.similarity) : null,
+          person: result?.match ? personJson(result.match) : null,
+        };
+      });
+      const elapsedMs = Math.round(performance.now() - started);
+      await logAttempt(ctx, {
+        companyId,
+        mode: 'multi',
+        recognized: matches.length > 0,
+        matches: matches.map(logged),
+        groupKey: groupKey ?? '',
+        similarity: matches.length ? Math.max(...matches.map((m) => m.similarity)) : bestSimilarity,
+        numFaces: faces.length,
+        elapsedMs,
+        probe: analysis.jpeg,
+      });
+      return {
+        status: 'success',
+        faces,
+        num_faces: faces.length,
+        recognized_count: matches.length,
+        threshold: settings.matchThreshold,
+        elapsed_ms: elapsedMs,
+      };
+    },
+  );
+}

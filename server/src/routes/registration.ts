@@ -1,0 +1,172 @@
+import type { FastifyInstance } from 'fastify';
+import type { RegistrationGate } from '../context.js';
+import { encryptExtra } from '../domain/extra_crypto.js';
+import { round4 } from '../domain/format.js';
+import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../engine/types.js';
+import { HttpError, messages } from '../errors.js';
+import { companyOf } from '../plugins/company_auth.js';
+import { multipartBody } from '../plugins/openapi.js';
+import { textField, type Upload } from '../plugins/uploads.js';
+import { errorResponses, int, MAX_KEY_CHARS, rejectedPhoto, str, success } from '../schemas.js';
+import type { Store } from '../store.js';
+
+export interface RegistrationOptions {
+  engine: FaceEngine;
+  gate: RegistrationGate;
+}
+
+const POSE_KEY = /^[a-z][a-z_]{0,31}$/;
+
+const registerForm = {
+  type: 'object',
+  required: ['unique_key', 'files'],
+  properties: {
+    unique_key: { type: 'string', maxLength: MAX_KEY_CHARS },
+    extra: { type: 'string', description: 'JSON object text, e.g. {"name":"...","mobile":"..."}' },
+    group_key: { type: 'string', maxLength: MAX_KEY_CHARS },
+    poses: { type: 'string', description: 'pose keys joined by ",", one per file; "frontal" when left out with one file' },
+    files: { type: 'array', items: { type: 'string', format: 'binary' }, description: 'the photos (parts named "files" or "file")' },
+  },
+};
+
+const registerAnswer = {
+  description: 'Stored; photos that failed the quality gate are listed in "rejected"',
+  type: 'object',
+  required: ['status', 'action', 'unique_key', 'group_key', 'accepted', 'received', 'face_id', 'poses', 'rejected'],
+  properties: {
+    status: success,
+    action: { type: 'string', enum: ['created', 'updated'] },
+    unique_key: str,
+    group_key: str,
+    accepted: int,
+    received: int,
+    face_id: int,
+    poses: { type: 'array', items: str, description: 'the stored poses' },
+    rejected: { type: 'array', items: rejectedPhoto },
+  },
+};
+
+/** The extra field as an encrypted JSON object; undefined when left out or empty, 400 when not an object. */
+function extraOf(upload: Upload, encrypt: (extra: Record<string, unknown>) => Buffer): Buffer | undefined {
+  const text = upload.fields.get('extra');
+  if (text === undefined || text.trim() === '') return undefined;
+  let extra: unknown;
+  try {
+    extra = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, messages.badExtra);
+  }
+  if (!extra || typeof extra !== 'object' || Array.isArray(extra)) throw new HttpError(400, messages.badExtra);
+  return encrypt(extra as Record<string, unknown>);
+}
+
+/** The pose of each photo, one per file, checked for form and repetition. */
+function posesOf(upload: Upload, fileCount: number): string[] {
+  const text = upload.fields.get('poses');
+  const poses =
+    text === undefined ? (fileCount === 1 ? ['frontal'] : []) : text.split(',').map((p) => p.trim()).filter(Boolean);
+  if (fileCount === 0) throw new HttpError(400, messages.noPhotos);
+  if (poses.length !== fileCount) throw new HttpError(400, messages.badPoses(poses.length, fileCount));
+  const seen = new Set<string>();
+  for (const p of poses) {
+    if (!POSE_KEY.test(p)) throw new HttpError(400, messages.badPoseKey(p.slice(0, 40)));
+    if (seen.has(p)) throw new HttpError(400, messages.duplicatePose(p));
+    seen.add(p);
+  }
+  return poses;
+}
+
+/** POST /register: creates a person, or replaces every pose of the person with that unique key. */
+export default async function registrationRoutes(app: FastifyInstance, { engine, gate }: RegistrationOptions): Promise<void> {
+  const { store, media, keys, index } = app.veyra;
+
+  app.post(
+    '/register',
+    {
+      schema: {
+        summary: 'Create a person, or replace the poses of the person with that unique key',
+        response: {
+          200: registerAnswer,
+          ...errorResponses(400, 401, 413, 415, [422, 'No photo passed the quality gate; nothing stored'], 500, 503),
+        },
+      },
+      config: { swaggerTransform: multipartBody(registerForm) },
+    },
+    async (req) => {
+      const upload = await req.readUpload();
+      const companyId = companyOf(req).id;
+      const uniqueKey = textField(upload, 'unique_key', MAX_KEY_CHARS);
+      if (uniqueKey === '') throw new HttpError(400, messages.noUniqueKey);
+      const groupKey = textField(upload, 'group_key', MAX_KEY_CHARS);
+      const extraEnc = extraOf(upload, (extra) => encryptExtra(keys, companyId, extra));
+      const files = upload.files.filter((f) => f.field === 'files' || f.field === 'file');
+      const poses = posesOf(upload, files.length);
+
+      // Engine work first, outside any transaction.
+      const analysed = await Promise.all(
+        files.map(async (f, i) => {
+          try {
+            const analysis = await engine.analyze(f.data, { embeddings: 'largest' });
+            return { pose: poses[i], analysis, verdict: gate(analysis) };
+          } catch (err) {
+            if (err instanceof ImageDecodeError) {
+              return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: messages.badImage } };
+            }
+            throw err;
+          }
+        }),
+      );
+      const rejected = analysed
+        .filter((a) => !a.verdict.ok)
+        .map((a) => ({ pose: a.pose, reason: (a.verdict as { reason: string }).reason }));
+      const accepted = analysed.filter((a) => a.verdict.ok && a.analysis);
+      if (accepted.length === 0) {
+        const reasons = rejected.map((r) => `${r.pose}: ${r.reason}`).join(', ');
+        throw new HttpError(422, `${messages.nonePassed}: ${reasons}`, { accepted: 0, received: files.length, rejected });
+      }
+
+      // Photo files next (atomically named), then one transaction; on failure the new files go again.
+      const imageIds: string[] = [];
+      let result: ReturnType<Store['upsertPerson']>;
+      try {
+        for (const a of accepted) imageIds.push(await media.write(a.analysis!.jpeg));
+        result = store.upsertPerson({
+          companyId,
+          uniqueKey,
+          groupKey,
+          extraEnc,
+          poses: accepted.map((a, i) => {
+            const face = (a.verdict as { face: AnalyzedFace }).face;
+            return { pose: a.pose, imageId: imageIds[i], embedding: face.embedding!, quality: round4(face.quality.score) };
+          }),
+        });
+      } catch (err) {
+        await media.remove(imageIds).catch(() => undefined);
+        throw err;
+      }
+      // The index follows the committed rows in the same tick, so concurrent registrations cannot interleave here.
+      index.removePerson(companyId, result.personId);
+      accepted.forEach((a, i) =>
+        index.add({
+          companyId,
+          personId: result.personId,
+          poseId: result.poseIds[i],
+          groupKey,
+          embedding: (a.verdict as { face: AnalyzedFace }).face.embedding!,
+        }),
+      );
+      await media.remove(result.replacedImageIds);
+      return {
+        status: 'success',
+        action: result.action,
+        unique_key: uniqueKey,
+        group_key: groupKey,
+        accepted: accepted.length,
+        received: files.length,
+        face_id: result.personId,
+        poses: accepted.map((a) => a.pose),
+        rejected,
+      };
+    },
+  );
+}
