@@ -60,8 +60,11 @@ function median(values: number[]): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The probe as page script: the TypeScript runner names inner functions through a `__name` helper the page lacks. */
+const probeScript = { content: `var __name = (f) => f;\n(${installProbe.toString()})();` };
+
 async function openLive(page: Page, url: string): Promise<void> {
-  await page.addInitScript(installProbe);
+  await page.addInitScript(probeScript);
   await page.goto(url);
   await page.getByRole('button', { name: /얼굴인식/ }).click();
   await page.getByTestId('camera-preview').waitFor({ timeout: 30_000 });
@@ -132,7 +135,7 @@ async function captureToCard(): Promise<{ label: string; times: number[] }> {
   const session = await launchBrowser({ fakeVideo: largeFaceClip() });
   try {
     const page = session.page;
-    await page.addInitScript(installProbe);
+    await page.addInitScript(probeScript);
     await page.goto(target.url);
     await page.getByRole('button', { name: /얼굴인식/ }).click();
     const deadline = Date.now() + 180_000;
