@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { detectorAssets } from './build/detector_assets';
+import { serviceWorker } from './build/service_worker';
 
 // Cross-origin isolation, so that the detector's wasm gets threads.
 export const isolationHeaders = {
@@ -10,7 +11,7 @@ export const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), detectorAssets()],
+  plugins: [react(), detectorAssets(), serviceWorker()],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   // The worker bundle stays unminified: the wasm backend starts its thread

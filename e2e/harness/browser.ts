@@ -27,6 +27,8 @@ export interface LaunchOptions {
   fakeVideo?: string;
   /** Deny camera access instead of granting it. */
   denyCamera?: boolean;
+  /** Let the app's service worker run; blocked by default, so each test meets the server directly. */
+  serviceWorkers?: boolean;
 }
 
 export interface BrowserSession {
@@ -57,6 +59,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     viewport: { width: 412, height: 892 },
     deviceScaleFactor: 2,
     locale: 'en-US',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   const browser = context.browser() as Browser;
   const page = context.pages()[0] ?? (await context.newPage());

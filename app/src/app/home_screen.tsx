@@ -19,6 +19,7 @@ import { PageScaffold } from '../ui/page_scaffold';
 import { useObservable } from '../ui/use_controller';
 import { usePlatform } from '../ui/platform_context';
 import { MenuCard, MonoCard, palette } from '../ui/theme';
+import { OfflineNotice } from './offline_notice';
 
 /** A pushed screen: it gets the function that closes it. */
 type ScreenComponent = (props: { close: () => void }) => ReactNode;
@@ -75,6 +76,7 @@ export function HomeScreen() {
           pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
         }}
       >
+        <OfflineNotice />
         <Box sx={{ fontSize: 12.5, fontWeight: 600, color: palette.muted, mb: '10px', ml: '2px' }}>얼굴인식</Box>
         {menu.map((entry) => (
           <MenuCard key={entry.title} icon={entry.icon} title={entry.title} subtitle={entry.subtitle} onTap={() => void go(entry.screen)} />
