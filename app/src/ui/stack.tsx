@@ -1,4 +1,4 @@
-import { Dialog, Drawer, Slide } from '@mui/material';
+import { Dialog, Slide, SwipeableDrawer } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ErrorBoundary } from './error_boundary';
 import type { Navigator, Presentable, Sheets } from './overlays';
@@ -168,10 +168,14 @@ function StackEntryView({ entry, stack }: { entry: Entry; stack: ScreenStack }) 
       );
     case 'sheet':
       return (
-        <Drawer
+        <SwipeableDrawer
           anchor="bottom"
           open={open}
           onClose={dismiss}
+          // Opened only by the stack; a downward drag closes it like a tap outside.
+          onOpen={() => undefined}
+          disableSwipeToOpen
+          disableDiscovery
           slotProps={{
             transition: { onExited: exited },
             paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90vh' } },
@@ -180,7 +184,7 @@ function StackEntryView({ entry, stack }: { entry: Entry; stack: ScreenStack }) 
           <ErrorBoundary onBack={dismiss}>
             <Presented build={() => content(close)} />
           </ErrorBoundary>
-        </Drawer>
+        </SwipeableDrawer>
       );
     case 'dialog':
       return (
