@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash, createPublicKey } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -29,6 +30,14 @@ export interface LaunchOptions {
   denyCamera?: boolean;
   /** Let the app's service worker run; blocked by default, so each test meets the server directly. */
   serviceWorkers?: boolean;
+  /** Trust this certificate (PEM file) as a phone would once it is installed. */
+  trustCertificate?: string;
+}
+
+/** Chromium's pin of a certificate: base64 SHA-256 of its public key. */
+export function spkiPin(certPem: string): string {
+  const spki = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }
 
 export interface BrowserSession {
@@ -51,6 +60,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   ];
   if (!options.denyCamera) args.push('--use-fake-ui-for-media-stream');
   if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
+  if (options.trustCertificate) args.push(`--ignore-certificate-errors-spki-list=${spkiPin(readFileSync(options.trustCertificate, 'utf8'))}`);
   const userDataDir = mkdtempSync(join(tmpdir(), 'veyra-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),

@@ -10,6 +10,8 @@ const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 export interface ReferenceServer {
   url: string;
+  /** The self-signed certificate it serves HTTPS with (started with `https`). */
+  certFile?: string;
   /** The development company's code, which the served client also starts with. */
   key: string;
   stop(): Promise<void>;
@@ -20,10 +22,11 @@ export interface ReferenceServer {
  * with an empty data folder (so it creates its development company) and the
  * built client of app/dist (or $VEYRA_APP_DIR).
  */
-export async function startReferenceServer(options: { workers?: number } = {}): Promise<ReferenceServer> {
+export async function startReferenceServer(options: { workers?: number; https?: boolean } = {}): Promise<ReferenceServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veyra-reference-'));
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_DATA_DIR: dataDir };
   if (options.workers) env.VEYRA_WORKERS = String(options.workers);
+  if (options.https) env.VEYRA_TLS_SELF_SIGNED = '1';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env,
@@ -43,7 +46,7 @@ export async function startReferenceServer(options: { workers?: number } = {}): 
       const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.slice(-2000)}`)), 120_000);
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
-        const match = /Veyra server: (http:\/\/[^\s/]+)\//.exec(output);
+        const match = /Veyra server: (https?:\/\/[^\s/]+)\//.exec(output);
         if (match) {
           clearTimeout(timer);
           resolveUrl(match[1]);
@@ -57,7 +60,7 @@ export async function startReferenceServer(options: { workers?: number } = {}): 
       });
     });
     const key = readFileSync(join(dataDir, 'dev-license-key'), 'utf8').trim();
-    return { url, key, stop };
+    return { url, key, stop, certFile: options.https ? join(dataDir, 'tls', 'server.pem') : undefined };
   } catch (error) {
     await stop();
     throw error;

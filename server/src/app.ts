@@ -52,6 +52,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const ctx = openContext(options);
 
   const app = Fastify({
+    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
     // Logged URLs lose their query: a signed image URL is a credential until it expires.
     logger: options.logger
       ? {
@@ -66,7 +67,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         }
       : false,
     bodyLimit: 1024 * 1024,
-  });
+  }) as unknown as FastifyInstance;
   app.decorate('veyra', ctx);
   app.addHook('onClose', async () => ctx.store.close());
 

@@ -26,6 +26,8 @@ export interface BuildOptions {
   gate: RegistrationGate;
   settings?: Partial<Settings>;
   logger?: boolean;
+  /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
+  https?: { cert: string; key: string } | null;
 }
 
 /** What every plugin and route reads from `app.veyra`. */

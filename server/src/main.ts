@@ -3,6 +3,8 @@ import { runCli } from './cli.js';
 import { devKeyFile, ensureDevCompany, readDevKey } from './devcompany.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
 import { Store } from './store.js';
+import { loadTls, networkAddresses } from './tls.js';
+import { printConnectHelp } from './connect_help.js';
 
 async function main(): Promise<number | undefined> {
   let settings;
@@ -29,8 +31,10 @@ async function main(): Promise<number | undefined> {
     import('./engine/quality.js'),
     import('./search/index.js'),
   ]);
+  const tls = await loadTls(settings);
   const engine = await createFaceEngine({ workers: settings.workers, maxQueue: settings.maxQueue });
   const app = await buildServer({
+    https: tls,
     dataDir: settings.dataDir,
     engine,
     index: new SearchIndex(),
@@ -43,8 +47,13 @@ async function main(): Promise<number | undefined> {
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  console.log(`\nVeyra server: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
+  const shownHost = everywhere ? '127.0.0.1' : settings.host;
+  const scheme = tls ? 'https' : 'http';
+  const urlOf = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  console.log(`\nVeyra server: ${urlOf(shownHost)}`);
+  const loopbackOnly = /^(127\.|::1$|localhost$)/.test(settings.host);
+  await printConnectHelp({ tls, phoneUrls: everywhere ? networkAddresses().map(urlOf) : loopbackOnly ? [] : [urlOf(settings.host)] });
   console.log(`data: ${settings.dataDir}; ${engine.size} engine workers; ${app.veyra.index.size} stored embeddings`);
   const devKey = readDevKey(settings.dataDir);
   if (devKey) {

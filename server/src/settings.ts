@@ -29,6 +29,11 @@ export interface Settings {
   maxRequestBytes: number;
   /** Newest match logs kept per company; older ones and their probe photos are removed. */
   logKeep: number;
+  /** PEM certificate and key files: serve HTTPS with them (both or neither). */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** Serve HTTPS with a self-signed certificate for this machine's addresses, made in <data dir>/tls when needed. */
+  tlsSelfSigned: boolean;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,6 +59,9 @@ export const defaultSettings: Settings = {
   maxFiles: 10,
   maxRequestBytes: 40 * 1024 * 1024,
   logKeep: 10_000,
+  tlsCert: null,
+  tlsKey: null,
+  tlsSelfSigned: false,
 };
 
 export class SettingsError extends Error {}
@@ -76,6 +84,11 @@ function text(env: NodeJS.ProcessEnv, name: string): string | null {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
   const mb = 1024 * 1024;
+  const tlsCert = text(env, 'VEYRA_TLS_CERT');
+  const tlsKey = text(env, 'VEYRA_TLS_KEY');
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new SettingsError('VEYRA_TLS_CERT and VEYRA_TLS_KEY: give both files, or neither');
+  }
   return {
     port: num(env, 'PORT', d.port, 0, 65535, true),
     host: text(env, 'HOST') ?? d.host,
@@ -93,5 +106,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxFiles: num(env, 'VEYRA_MAX_FILES', d.maxFiles, 1, 100, true),
     maxRequestBytes: num(env, 'VEYRA_MAX_REQUEST_MB', d.maxRequestBytes / mb, 0.01, 4096, false) * mb,
     logKeep: num(env, 'VEYRA_LOG_KEEP', d.logKeep, 1, 100_000_000, true),
+    tlsCert: tlsCert ? path.resolve(tlsCert) : null,
+    tlsKey: tlsKey ? path.resolve(tlsKey) : null,
+    tlsSelfSigned: (env.VEYRA_TLS_SELF_SIGNED ?? '').trim() === '1',
   };
 }

@@ -1,0 +1,33 @@
+import qrcode from 'qrcode-terminal';
+import type { TlsMaterial } from './tls.js';
+
+/** A QR code of `text` for the terminal, in half-height blocks. */
+export function qrText(text: string): Promise<string> {
+  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+}
+
+/**
+ * Tells the operator how a phone reaches this server: the address to open
+ * (with a QR code of it) and how to trust a self-signed certificate. A phone
+ * opens the camera only on HTTPS, so without TLS it says how to turn it on.
+ */
+export async function printConnectHelp(options: { tls: TlsMaterial | null; phoneUrls: string[]; log?: (line: string) => void }): Promise<void> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { tls, phoneUrls } = options;
+  if (phoneUrls.length === 0) {
+    if (!tls) log('(for phones on this network: HOST=0.0.0.0 VEYRA_TLS_SELF_SIGNED=1, then open the printed https address)');
+    return;
+  }
+  if (!tls) {
+    log('phones open the camera only over HTTPS: restart with VEYRA_TLS_SELF_SIGNED=1 (or VEYRA_TLS_CERT and VEYRA_TLS_KEY)');
+    log(`on this network: ${phoneUrls.join('  ')}`);
+    return;
+  }
+  log(`open on a phone on this network: ${phoneUrls.join('  ')}`);
+  log(await qrText(phoneUrls[0]));
+  if (tls.selfSigned) {
+    log(`the certificate comes from this server's own authority: ${tls.trustFile} (SHA-256 ${tls.fingerprint}).`);
+    log('  to trust it on a phone, copy that file to it, then Settings → Security → Encryption & credentials →');
+    log('  Install a certificate → CA certificate, and check the fingerprint; or accept the browser warning once.');
+  }
+}
