@@ -54,6 +54,7 @@ export default tseslint.config(
       'e2e/.cache/**',
       'server/data/**',
       '.test-output/**',
+      'app/android/**',
       'server/src/engine/worker.mjs',
       'server/src/search/scorer.mjs',
     ],

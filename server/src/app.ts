@@ -7,6 +7,7 @@ import { MediaStore } from './media.js';
 import companyAuth from './plugins/company_auth.js';
 import errorHandler from './plugins/error_handler.js';
 import openapi from './plugins/openapi.js';
+import appOrigins from './plugins/app_origins.js';
 import securityHeaders from './plugins/security_headers.js';
 import uploads from './plugins/uploads.js';
 import clientRoutes from './routes/client.js';
@@ -72,6 +73,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => ctx.store.close());
 
   await app.register(securityHeaders);
+  await app.register(appOrigins);
   await app.register(errorHandler);
   await app.register(openapi);
 

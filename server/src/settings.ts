@@ -34,6 +34,8 @@ export interface Settings {
   tlsKey: string | null;
   /** Serve HTTPS with a self-signed certificate for this machine's addresses, made in <data dir>/tls when needed. */
   tlsSelfSigned: boolean;
+  /** Origins of the app served elsewhere (the Android package's web view) that may call the API. */
+  appOrigins: string[];
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,6 +64,7 @@ export const defaultSettings: Settings = {
   tlsCert: null,
   tlsKey: null,
   tlsSelfSigned: false,
+  appOrigins: [],
 };
 
 export class SettingsError extends Error {}
@@ -79,6 +82,17 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+/** A comma-separated list of origins ("https://host[:port]"), each exactly as a browser sends it. */
+function origins(raw: string): string[] {
+  const list = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const o of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o)) {
+      throw new SettingsError(`VEYRA_APP_ORIGINS: ${o} is not an origin (scheme://host[:port], no path)`);
+    }
+  }
+  return list;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -109,5 +123,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsCert: tlsCert ? path.resolve(tlsCert) : null,
     tlsKey: tlsKey ? path.resolve(tlsKey) : null,
     tlsSelfSigned: (env.VEYRA_TLS_SELF_SIGNED ?? '').trim() === '1',
+    appOrigins: env.VEYRA_APP_ORIGINS === undefined ? d.appOrigins : origins(env.VEYRA_APP_ORIGINS),
   };
 }

@@ -1,0 +1,5 @@
+package com.veyra.pro;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { settingsFromEnv, SettingsError } from '../src/settings.js';
+import { fakeServer, multipart, probeParts, registerParts, solidJpeg, type TestServer } from './helpers.js';
+
+let s: TestServer;
+afterEach(async () => {
+  await s?.app.close();
+});
+
+const app = 'https://localhost';
+
+describe('the app served from another origin', () => {
+  it('gets a preflight answer for the API from an allowed origin, and none from another', async () => {
+    s = await fakeServer({ settings: { appOrigins: [app] } });
+    const preflight = (origin: string) =>
+      s.app.inject({
+        method: 'OPTIONS',
+        url: '/api/detect',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-license-key' },
+      });
+    const ok = await preflight(app);
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers).toMatchObject({
+      'access-control-allow-origin': app,
+      'access-control-allow-headers': 'X-License-Key, Content-Type',
+      'access-control-allow-methods': 'GET, POST, DELETE',
+    });
+    const other = await preflight('https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(other.statusCode).not.toBe(204);
+  });
+
+  it('answers its calls with the origin allowed, still only with a company code', async () => {
+    s = await fakeServer({ settings: { appOrigins: [app] } });
+    const { payload, headers } = multipart(probeParts(await solidJpeg(3)));
+    const withKey = await s.app.inject({ method: 'POST', url: '/api/detect', headers: { ...headers, origin: app, 'x-license-key': s.key }, payload });
+    expect(withKey.headers['access-control-allow-origin']).toBe(app);
+    expect(withKey.json()).toMatchObject({ status: 'success' });
+    const withoutKey = await s.app.inject({ method: 'GET', url: '/api/faces', headers: { origin: app } });
+    expect(withoutKey.statusCode).toBe(401);
+  });
+
+  it.each([
+    ['with app origins', [app], 'cross-origin'],
+    ['without app origins (the default)', undefined, 'same-origin'],
+  ])('lets its pages embed signed photos only %s', async (_label, appOrigins, policy) => {
+    s = await fakeServer({ settings: appOrigins ? { appOrigins } : {} });
+    const { payload, headers } = multipart(registerParts('u1', [await solidJpeg(5)]));
+    await s.app.inject({ method: 'POST', url: '/api/register', headers: { ...headers, 'x-license-key': s.key }, payload });
+    const list = (await s.app.inject({ method: 'GET', url: '/api/faces', headers: { 'x-license-key': s.key } })).json().list;
+    const photo = await s.app.inject({ method: 'GET', url: list[0].image_path });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['cross-origin-resource-policy']).toBe(policy);
+  });
+});
+
+describe('the origins setting', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['https://localhost, capacitor://localhost', ['https://localhost', 'capacitor://localhost']],
+  ])('%s → %o', (raw, expected) => {
+    expect(settingsFromEnv(raw === undefined ? {} : { VEYRA_APP_ORIGINS: raw }).appOrigins).toEqual(expected);
+  });
+
+  it.each(['https://localhost/', 'localhost', 'https://a.example/path'])('refuses %s', (raw) => {
+    expect(() => settingsFromEnv({ VEYRA_APP_ORIGINS: raw })).toThrow(SettingsError);
+  });
+});
