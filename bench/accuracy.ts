@@ -2,7 +2,7 @@
  * Recognition accuracy of the candidate face embeddings on a folder of labelled photos, side by
  * side in one run.
  *
- *   npx tsx bench/accuracy.ts [FOLDER] [--models a,b,...] [--workers N] [--threshold T] [--margin M] [--no-timing]
+ *   npx tsx bench/accuracy.ts [FOLDER] [--groups DIR] [--models a,b,...] [--workers N] [--threshold T] [--margin M] [--no-timing]
  *
  * FOLDER holds one sub-folder per person with that person's photos (default: the repository's
  * fixtures/faces/people). For every model it prints:
@@ -15,7 +15,8 @@
  *   decision; and every photo of each person probed once more with that person left out, as a
  *   stranger;
  * - per person: the same-person scores, the nearest other person, the protocol's outcome.
- * Then the registration gate's refusals, the multi-photo rules (best pose, mean, centroid) and the
+ * The protocol runs at the server's default threshold and margin for each model (DEFAULT_RULES),
+ * or at --threshold / --margin. Then the registration gate's refusals, the multi-photo rules (best pose, mean, centroid) and the
  * time per photo of each model alone.
  */
 import fs from 'node:fs';
@@ -32,8 +33,7 @@ import {
 } from '../server/src/engine/index.js';
 import { checkRegistrationPhoto } from '../server/src/engine/quality.js';
 import { SearchIndex } from '../server/src/search/index.js';
-import { decideMatch, type MatchRule } from '../server/src/search/match.js';
-import { defaultSettings } from '../server/src/settings.js';
+import { decideMatch, DEFAULT_RULES, type MatchRule } from '../server/src/search/match.js';
 import { loadPeople, type Photo } from './faces.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,6 +49,7 @@ const models = (option('models') ?? EMBEDDING_MODELS.join(',')).split(',').map((
 for (const m of models) if (!isEmbeddingModel(m)) throw new Error(`unknown model ${m}; known: ${EMBEDDING_MODELS.join(', ')}`);
 const candidates = models as EmbeddingModel[];
 const workers = Number(option('workers') ?? Math.min(4, os.availableParallelism()));
+const groupsDir = path.resolve(option('groups') ?? path.join(root, 'node_modules/@vladmandic/face-api/demo'));
 const fixedThreshold = option('threshold') === undefined ? undefined : Number(option('threshold'));
 const fixedMargin = option('margin') === undefined ? undefined : Number(option('margin'));
 
@@ -153,6 +154,19 @@ async function main() {
     }),
   );
 
+  // face-api's demo folder holds screenshots too; only its sample photos there.
+  const groupPattern = option('groups') ? /\.(jpe?g|png|webp)$/i : /^sample\d+\.jpg$/;
+  const groupFiles = fs.existsSync(groupsDir) ? fs.readdirSync(groupsDir).filter((f) => groupPattern.test(f)).sort() : [];
+  const groupFaces = (
+    await Promise.all(
+      groupFiles.map(async (f) => {
+        const a = await engine.analyze(fs.readFileSync(path.join(groupsDir, f)), { embeddings: 'all', models: candidates });
+        return a.faces.map((face, i) => ({ photo: f, id: `${f}#${i}`, vectors: face.embeddings ?? {} }));
+      }),
+    )
+  ).flat();
+  if (groupFaces.length) console.log(`group photos ${groupsDir}: ${groupFiles.length} photos, ${groupFaces.length} faces, each taken as a different person`);
+
   // ---- the registration gate
   console.log('\nRegistration gate (the server refuses these photos as registration photos; they are still probed):');
   const refused = described.filter((d) => !d.gate.ok);
@@ -201,14 +215,40 @@ async function main() {
     console.log(`  equal error rate ${pct(eer.rate)} at threshold ${f3(eer.threshold)}`);
     const suggested = suggestRule(same, diff);
     const rule: MatchRule = {
-      threshold: fixedThreshold ?? (model === DEFAULT_EMBEDDING_MODEL ? defaultSettings.matchThreshold : suggested.threshold),
-      margin: fixedMargin ?? (model === DEFAULT_EMBEDDING_MODEL ? defaultSettings.ambiguityMargin : suggested.margin),
+      threshold: fixedThreshold ?? DEFAULT_RULES[model].threshold,
+      margin: fixedMargin ?? DEFAULT_RULES[model].margin,
     };
-    const source = fixedThreshold !== undefined || fixedMargin !== undefined ? 'given' : model === DEFAULT_EMBEDDING_MODEL ? "the server's defaults" : 'suggested';
+    const source =
+      fixedThreshold !== undefined || fixedMargin !== undefined
+        ? 'given'
+        : `the server's defaults for this model${model === DEFAULT_EMBEDDING_MODEL ? ', its default model' : ''}`;
     console.log(
       `  suggested rule: threshold ${suggested.threshold} (different-person mean + 3.72 sd, 0.01 above the highest), margin ${suggested.margin} (same-person sd); ` +
         `at the suggested threshold TMR ${pct(tmrAt(same, suggested.threshold))}, FMR ${pct(fmrAt(diff, suggested.threshold))}`,
     );
+
+    // ---- faces of the group photos: different people who look more alike
+    let hardestDiff = maxDiff;
+    if (groupFaces.length) {
+      const within: number[] = [];
+      const across: number[] = [];
+      const g = groupFaces.filter((x) => x.vectors[model]);
+      for (let i = 0; i < g.length; i++) {
+        for (let j = i + 1; j < g.length; j++) (g[i].photo === g[j].photo ? within : across).push(cosine(g[i].vectors[model]!, g[j].vectors[model]!));
+      }
+      const vsPeople = g.flatMap((x) => have.map((d) => cosine(x.vectors[model]!, d.vectors[model]!)));
+      const t = DEFAULT_RULES[model].threshold;
+      const over = (xs: number[]) => `${xs.filter((x) => x >= t).length} at or above ${t}`;
+      console.log(`  group photos, faces in one photo (different people)   ${summary(within)}; ${over(within)}`);
+      console.log(`  group photos, faces of different photos (presumed so) ${summary(across)}; ${over(across)}`);
+      console.log(`  group-photo faces against the labelled photos          ${summary(vsPeople)}; ${over(vsPeople)}`);
+      hardestDiff = Math.max(maxDiff, ...within);
+      const gap = minSame - hardestDiff;
+      console.log(
+        `  lowest same-person ${f3(minSame)} against the highest certain different-person score ${f3(hardestDiff)} (labelled set and faces in one group photo): ` +
+          (gap > 0 ? `separable, midpoint ${f3((minSame + hardestDiff) / 2)}` : `overlap by ${f3(-gap)}`),
+      );
+    }
 
     // ---- identification: one registered photo per person, the rest probed
     const protocol = identification(described, model, rule);
@@ -242,15 +282,6 @@ async function main() {
 
     // ---- several photos per person: best pose, mean, centroid
     console.log(`  ${multiPhoto(described, model, rule)}`);
-  }
-
-  // ---- fused score of two models
-  const fusable = candidates.filter((m) => described.every((d) => d.vectors[m] || !d.analysis));
-  for (let i = 0; i < fusable.length; i++) {
-    for (let j = i + 1; j < fusable.length; j++) {
-      const line = fused(described, fusable[i], fusable[j]);
-      if (line) console.log(`\n${line}`);
-    }
   }
 
   console.log('\nSide by side (identification protocol):');
@@ -401,42 +432,6 @@ function multiPhoto(described: Described[], model: EmbeddingModel, rule: MatchRu
     parts.push(`${name}: correct ${correct}/${probes}, wrong or ambiguous ${wrongOrAmbiguous}, mean true score ${f3(trueScores / probes)}, highest other person ${f3(impostor)}`);
   }
   return `all other photos as poses (leave one out): ${parts.join('; ')}`;
-}
-
-/**
- * Fused score of two models: the mean of each model's cosine expressed in standard deviations
- * above its own different-person mean, so that neither model's scale dominates.
- */
-function fused(described: Described[], a: EmbeddingModel, b: EmbeddingModel): string | null {
-  const have = described.filter((d) => d.vectors[a] && d.vectors[b]);
-  const pairs: Array<{ same: boolean; sa: number; sb: number }> = [];
-  for (let i = 0; i < have.length; i++) {
-    for (let j = i + 1; j < have.length; j++) {
-      pairs.push({
-        same: have[i].photo.person === have[j].photo.person,
-        sa: cosine(have[i].vectors[a]!, have[j].vectors[a]!),
-        sb: cosine(have[i].vectors[b]!, have[j].vectors[b]!),
-      });
-    }
-  }
-  const da = meanSd(pairs.filter((p) => !p.same).map((p) => p.sa));
-  const db = meanSd(pairs.filter((p) => !p.same).map((p) => p.sb));
-  if (!(da.sd > 0 && db.sd > 0)) return null;
-  const z = (p: { sa: number; sb: number }) => ((p.sa - da.mean) / da.sd + (p.sb - db.mean) / db.sd) / 2;
-  const same = pairs.filter((p) => p.same).map(z);
-  const diff = pairs.filter((p) => !p.same).map(z);
-  const single = (pick: (p: (typeof pairs)[number]) => number, d: { mean: number; sd: number }) => {
-    const s = pairs.filter((p) => p.same).map((p) => (pick(p) - d.mean) / d.sd);
-    const x = pairs.filter((p) => !p.same).map((p) => (pick(p) - d.mean) / d.sd);
-    return Math.min(...s) - Math.max(...x);
-  };
-  return (
-    `=== fused ${a} + ${b} (mean of z-scores against each model's different-person distribution)\n` +
-    `  same person      ${summary(same)}\n  different people ${summary(diff)}\n` +
-    `  separation (lowest same − highest different, in different-person sd): fused ${f3(Math.min(...same) - Math.max(...diff))}, ` +
-    `${a} alone ${f3(single((p) => p.sa, da))}, ${b} alone ${f3(single((p) => p.sb, db))}; ` +
-    `TMR at zero false matches ${pct(tmrAt(same, Math.max(...diff) + 1e-9))}`
-  );
 }
 
 main().catch((err) => {

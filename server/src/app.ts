@@ -10,6 +10,8 @@ import { Keys, loadServerKey } from './keys.js';
 import { MediaStore } from './media.js';
 import { openapiDocument } from './openapi.js';
 import { readDevKey } from './devcompany.js';
+import { decideMatch } from './search/match.js';
+import { loadIndex } from './search/reembed.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { Store, type CompanyRow, type PersonRow } from './store.js';
 
@@ -70,12 +72,6 @@ function textOf(v: unknown): string {
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
-function embeddingOf(buf: Buffer): Float32Array {
-  const copy = new Uint8Array(buf.byteLength);
-  copy.set(buf);
-  return new Float32Array(copy.buffer);
-}
-
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings, dataDir: path.resolve(options.dataDir) };
   const { engine, index, gate } = options;
@@ -85,15 +81,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const keys = new Keys(loadServerKey(settings.dataDir, settings.serverKey), settings.urlKey);
 
   media.sweep(store.referencedImageIds());
-  for (const row of store.allPoses()) {
-    index.add({
-      companyId: row.company_id,
-      personId: row.person_id,
-      poseId: row.id,
-      groupKey: row.group_key,
-      embedding: embeddingOf(row.embedding),
-    });
-  }
 
   const app = Fastify({
     // Logged URLs lose their query: a signed image URL is a credential until it expires.
@@ -113,6 +100,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.decorate('veyra', { settings, store, media, keys, index });
   app.addHook('onClose', async () => store.close());
+  // Stored embeddings of another model are made again by the engine's model before serving.
+  await loadIndex({ store, media, engine, index, log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) } });
 
   // One origin for the client, its wasm workers, the media and the API.
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -312,14 +301,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           const person = store.person(companyId, h.personId);
           return person ? { person, extra: decryptExtra(person), similarity: h.similarity, poseId: h.poseId } : null;
         };
-        if (!best || best.similarity < settings.matchThreshold) {
+        const decision = decideMatch(hits, { threshold: settings.matchThreshold, margin: settings.ambiguityMargin });
+        if (decision.kind === 'unknown') {
           return { recognized: false as const, ambiguous: false, best: best ?? null, candidates: [] as Match[], match: null };
         }
-        const close = hits.filter(
-          (h) => h.similarity >= settings.matchThreshold && best.similarity - h.similarity < settings.ambiguityMargin,
-        );
-        if (close.length >= 2) {
-          const candidates = close.map(lookup).filter((c): c is Match => c !== null);
+        if (decision.kind === 'ambiguous') {
+          const candidates = decision.candidates.map(lookup).filter((c): c is Match => c !== null);
           return { recognized: false as const, ambiguous: true, best, candidates, match: null };
         }
         const m = lookup(best);
@@ -562,6 +549,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
             uniqueKey,
             groupKey,
             extraEnc,
+            model: engine.model,
             poses: accepted.map((a, i) => {
               const face = (a.verdict as { face: AnalyzedFace }).face;
               return { pose: a.pose, imageId: imageIds[i], embedding: face.embedding!, quality: round4(face.quality.score) };

@@ -29,7 +29,7 @@ async function main(): Promise<number | undefined> {
     import('./engine/quality.js'),
     import('./search/index.js'),
   ]);
-  const engine = await createFaceEngine({ workers: settings.workers, maxQueue: settings.maxQueue });
+  const engine = await createFaceEngine({ workers: settings.workers, maxQueue: settings.maxQueue, model: settings.embeddingModel });
   const app = await buildServer({
     dataDir: settings.dataDir,
     engine,
@@ -45,7 +45,10 @@ async function main(): Promise<number | undefined> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   console.log(`\nVeyra server: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
-  console.log(`data: ${settings.dataDir}; ${engine.size} engine workers; ${app.veyra.index.size} stored embeddings`);
+  console.log(
+    `data: ${settings.dataDir}; ${engine.size} engine workers; ${app.veyra.index.size} stored embeddings of ${engine.model}; ` +
+      `threshold ${settings.matchThreshold}, margin ${settings.ambiguityMargin}`,
+  );
   const devKey = readDevKey(settings.dataDir);
   if (devKey) {
     console.log(`${created ? 'created the development company; ' : ''}development company code: ${devKey}`);

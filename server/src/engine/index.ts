@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import os from 'node:os';
 import {
+  DEFAULT_EMBEDDING_MODEL,
   EngineBusyError,
   ImageDecodeError,
   isEmbeddingModel,
@@ -29,8 +30,6 @@ export interface FaceEngineOptions {
   extraModels?: EmbeddingModel[];
 }
 
-/** The embedding the server stores and matches by default (chosen by bench/accuracy.ts; see server/README.md). */
-export const DEFAULT_EMBEDDING_MODEL: EmbeddingModel = 'faceres-mesh';
 
 interface Job {
   id: number;

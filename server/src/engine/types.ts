@@ -48,10 +48,18 @@ export interface Analysis {
  * - `faceres-box`: the same model on Human's own face crop (detector box, roll-corrected);
  * - `faceapi-ssd`: face-api's recognition net (dlib ResNet, 128-D) with face-api's own SSD
  *   detector and 68 landmarks, on the face aligned by those landmarks;
- * - `faceapi-lm`: the same net and alignment, with the 68 landmarks found in Human's face box.
+ * - `faceapi-lm`: the same net and alignment, with the 68 landmarks found in Human's face mesh;
+ * - `fused`: `faceres-mesh` and `faceapi-lm` in one 1152-D unit vector whose cosine is
+ *   0.34 × the faceres cosine + 0.66 × the face-api cosine.
  */
-export const EMBEDDING_MODELS = ['faceres-mesh', 'faceres-box', 'faceapi-ssd', 'faceapi-lm'] as const;
+export const EMBEDDING_MODELS = ['faceres-mesh', 'faceres-box', 'faceapi-ssd', 'faceapi-lm', 'fused'] as const;
 export type EmbeddingModel = (typeof EMBEDDING_MODELS)[number];
+
+/**
+ * The embedding the server stores and matches by default: the fused score of Human's faceres and
+ * face-api's descriptor (chosen by bench/accuracy.ts; the figures are in server/README.md).
+ */
+export const DEFAULT_EMBEDDING_MODEL: EmbeddingModel = 'fused';
 
 export function isEmbeddingModel(id: string): id is EmbeddingModel {
   return (EMBEDDING_MODELS as readonly string[]).includes(id);

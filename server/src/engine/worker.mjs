@@ -36,6 +36,12 @@ const LANDMARK_BOX_MARGIN = 0.05;
 const SAME_FACE_IOU = 0.3;
 /** Lowest score of a face-api detection kept. */
 const SSD_MIN_CONFIDENCE = 0.5;
+/**
+ * Weight of the faceres cosine in the fused score (face-api's gets the rest): the two in inverse
+ * proportion to the spread of each model's different-person cosines on the fixture photos
+ * (0.052 and 0.027), so that each counts by how far it puts a pair above strangers.
+ */
+const FUSED_FACERES_WEIGHT = 0.34;
 
 sharp.concurrency(1);
 sharp.cache(false);
@@ -401,6 +407,23 @@ const EMBEDDERS = {
       return marks ? recogniseAligned(ctx.tensor(), marks) : null;
     },
   },
+  // Both of the above in one vector: [√w · faceres-mesh, √(1 − w) · faceapi-lm]. It is a unit vector
+  // whose cosine with another is w · (faceres cosine) + (1 − w) · (face-api cosine), so the index
+  // matches the fused score as it matches any embedding.
+  fused: {
+    version: () => `human-${versionOf(humanDir)}+face-api-${versionOf(faceapiDir())},w${FUSED_FACERES_WEIGHT}`,
+    load: () => loadFaceapi(['faceLandmark68Net', 'faceRecognitionNet']),
+    embed: async (_ctx, _face, _prepared, get) => {
+      const [a, b] = [await get('faceres-mesh'), await get('faceapi-lm')];
+      if (!a || !b) return null;
+      const out = new Float32Array(a.length + b.length);
+      const wa = Math.sqrt(FUSED_FACERES_WEIGHT);
+      const wb = Math.sqrt(1 - FUSED_FACERES_WEIGHT);
+      for (let i = 0; i < a.length; i++) out[i] = wa * a[i];
+      for (let i = 0; i < b.length; i++) out[a.length + i] = wb * b[i];
+      return out;
+    },
+  },
 };
 
 const humanDescribes = (models) => models.some((id) => EMBEDDERS[id].humanDescribes);
@@ -434,11 +457,17 @@ async function analyze(bytes, embeddings, models) {
       const described = embeddings === 'all' || (embeddings === 'largest' && i === 0);
       const vectors = {};
       if (described) {
-        for (const id of models) {
-          const e = EMBEDDERS[id];
-          if (e.prepare && !prepared.has(id)) prepared.set(id, await e.prepare(ctx));
-          vectors[id] = await e.embed(ctx, f, prepared.get(id));
-        }
+        // Each model at most once per face, also when another model is made of it.
+        const made = new Map();
+        const get = async (id) => {
+          if (!made.has(id)) {
+            const e = EMBEDDERS[id];
+            if (e.prepare && !prepared.has(id)) prepared.set(id, await e.prepare(ctx));
+            made.set(id, await e.embed(ctx, f, prepared.get(id), get));
+          }
+          return made.get(id);
+        };
+        for (const id of models) vectors[id] = await get(id);
       }
       out.push({
         box: f.box.map((v) => Math.round(v)),

@@ -3,6 +3,7 @@
  * these" or "nobody". Pure, so that the rule can be tested on a table of scores and run unchanged
  * by the accuracy benchmark.
  */
+import type { EmbeddingModel } from '../engine/types.js';
 
 /** One person's score against a probe: the best of that person's poses (see `personScore`). */
 export interface PersonHit {
@@ -18,6 +19,20 @@ export interface MatchRule {
   /** A second candidate closer than this to the best makes the answer ambiguous. */
   margin: number;
 }
+
+/**
+ * Default threshold and margin of each embedding model, from its cosine distributions on the
+ * fixture photos (bench/accuracy.ts; the rule and the figures are in server/README.md). Cosines of
+ * different models live on different scales: face-api's 128-D descriptors of different people
+ * already score about 0.82, Human's faceres about 0.40.
+ */
+export const DEFAULT_RULES: Record<EmbeddingModel, MatchRule> = {
+  fused: { threshold: 0.8, margin: 0.03 },
+  'faceapi-lm': { threshold: 0.92, margin: 0.015 },
+  'faceapi-ssd': { threshold: 0.92, margin: 0.015 },
+  'faceres-mesh': { threshold: 0.59, margin: 0.065 },
+  'faceres-box': { threshold: 0.61, margin: 0.08 },
+};
 
 export type MatchDecision<H extends PersonHit = PersonHit> =
   | { kind: 'recognized'; best: H }
@@ -42,8 +57,10 @@ export function decideMatch<H extends PersonHit>(hits: readonly H[], rule: Match
 /**
  * A probe's score against one person from the cosines against that person's poses: the best pose.
  * A registration's poses are different views (frontal, turned up, down, left, right), and a probe
- * resembles the one taken from its own angle; the mean or the centroid of the poses pulls the
- * score down for every probe that is not frontal (bench/accuracy.ts compares these rules).
+ * resembles the one taken from its own angle. On the fixture photos (every other photo of a
+ * person as poses, bench/accuracy.ts) the best pose named every probe; the mean of the poses
+ * lowered the true scores by 0.02, and the centroid of the poses raised the scores of other
+ * persons as much as those of the right one (and named one probe wrongly with faceres).
  */
 export function personScore(poseSimilarities: readonly number[]): number {
   let best = -Infinity;
