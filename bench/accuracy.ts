@@ -232,9 +232,18 @@ async function main() {
     if (groupFaces.length) {
       const within: number[] = [];
       const across: number[] = [];
+      const closest: Array<{ pair: string; score: number }> = [];
       const g = groupFaces.filter((x) => x.vectors[model]);
       for (let i = 0; i < g.length; i++) {
-        for (let j = i + 1; j < g.length; j++) (g[i].photo === g[j].photo ? within : across).push(cosine(g[i].vectors[model]!, g[j].vectors[model]!));
+        for (let j = i + 1; j < g.length; j++) {
+          const score = cosine(g[i].vectors[model]!, g[j].vectors[model]!);
+          if (g[i].photo === g[j].photo) {
+            within.push(score);
+            closest.push({ pair: `${g[i].id}–${g[j].id}`, score });
+          } else {
+            across.push(score);
+          }
+        }
       }
       const vsPeople = g.flatMap((x) => have.map((d) => cosine(x.vectors[model]!, d.vectors[model]!)));
       const t = DEFAULT_RULES[model].threshold;
@@ -242,7 +251,12 @@ async function main() {
       console.log(`  group photos, faces in one photo (different people)   ${summary(within)}; ${over(within)}`);
       console.log(`  group photos, faces of different photos (presumed so) ${summary(across)}; ${over(across)}`);
       console.log(`  group-photo faces against the labelled photos          ${summary(vsPeople)}; ${over(vsPeople)}`);
+      closest.sort((a, b) => b.score - a.score);
+      console.log(`  most alike different people (one photo): ${closest.slice(0, 5).map((c) => `${c.pair} ${f3(c.score)}`).join(', ')}`);
       hardestDiff = Math.max(maxDiff, ...within);
+      console.log(
+        `  TMR at zero false matches counting those pairs too: ${pct(tmrAt(same, hardestDiff + 1e-6))} (threshold > ${f3(hardestDiff)})`,
+      );
       const gap = minSame - hardestDiff;
       console.log(
         `  lowest same-person ${f3(minSame)} against the highest certain different-person score ${f3(hardestDiff)} (labelled set and faces in one group photo): ` +
