@@ -16,8 +16,16 @@
  *   stranger;
  * - per person: the same-person scores, the nearest other person, the protocol's outcome.
  * The protocol runs at the server's default threshold and margin for each model (DEFAULT_RULES),
- * or at --threshold / --margin. Then the registration gate's refusals, the multi-photo rules (best pose, mean, centroid) and the
- * time per photo of each model alone.
+ * or at --threshold / --margin.
+ *
+ * DIR holds group photos whose faces are all different people (default: face-api's demo photos,
+ * 22 faces of young women with heavy make-up, several of whom appear East or South-East Asian):
+ * two faces in one photo are certainly different people, faces of different photos presumed so.
+ * For them it prints the score distributions, the most alike pairs and the true-match rate with
+ * them as impostors too.
+ *
+ * Then the registration gate's refusals, the multi-photo rules (best pose, mean, centroid) and
+ * the time per photo of each model alone. `fused` is the fused score of two models.
  */
 import fs from 'node:fs';
 import os from 'node:os';
