@@ -12,8 +12,9 @@ import type { FaceEngine } from '../src/engine/types.js';
 import { SearchIndex } from '../src/search/index.js';
 import { multipart, probeParts, registerParts, tempDir, type Part } from './helpers.js';
 
-const people = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/faces/people');
-const photo = (name: string) => fs.readFileSync(path.join(people, name));
+const faces = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/faces');
+const photo = (name: string) => fs.readFileSync(path.join(faces, 'people', name));
+const scene = (name: string) => fs.readFileSync(path.join(faces, 'scenes', name));
 
 /** Registered persons and the photo each is registered from; rose_leslie stays a stranger. */
 const registered: Record<string, string> = {
@@ -64,6 +65,18 @@ describe('recognition on different photos of the same people', () => {
     const res = (await post('/api/detect', probeParts(photo(file)))).json();
     expect(res).toMatchObject({ status: 'success', recognized: true, person: { unique_key: who } });
     expect(res.similarity).toBeGreaterThanOrEqual(res.threshold);
+  });
+
+  it.each([
+    { file: 'obama_and_biden.jpg', named: ['biden', 'obama'] },
+    { file: 'kit_with_rose.jpg', named: ['kit_harington'] },
+    { file: 'two_people.jpg', named: ['biden', 'obama'] },
+  ])('names the registered people among the faces of $file', async ({ file, named }) => {
+    const res = (await post('/api/multi-detect', probeParts(scene(file)))).json();
+    expect(res.status).toBe('success');
+    const recognised = res.faces.filter((f: { recognized: boolean }) => f.recognized).map((f: { person: { unique_key: string } }) => f.person.unique_key);
+    expect(recognised.sort()).toEqual(named);
+    expect(res.recognized_count).toBe(named.length);
   });
 
   it.each(['rose_leslie/1.jpg', 'rose_leslie/2.jpg'])('does not recognise %s, who is not registered', async (file) => {
