@@ -17,17 +17,12 @@ import mediaRoutes from './routes/media.js';
 import recognitionRoutes from './routes/recognition.js';
 import registrationRoutes from './routes/registration.js';
 import { defaultSettings, type Settings } from './settings.js';
+import { loadIndex } from './search/reembed.js';
 import { Store } from './store.js';
 
 export type { BuildOptions, MatchIndex, RegistrationGate, VeyraContext } from './context.js';
 
-function embeddingOf(buf: Buffer): Float32Array {
-  const copy = new Uint8Array(buf.byteLength);
-  copy.set(buf);
-  return new Float32Array(copy.buffer);
-}
-
-/** Opens the data directory: database, photos (swept of files no row refers to), keys, and the index loaded from the database. */
+/** Opens the data directory: database, photos (swept of files no row refers to) and keys. */
 function openContext(options: BuildOptions): VeyraContext {
   const settings: Settings = { ...defaultSettings, ...options.settings, dataDir: path.resolve(options.dataDir) };
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -36,15 +31,6 @@ function openContext(options: BuildOptions): VeyraContext {
   const keys = new Keys(loadServerKey(settings.dataDir, settings.serverKey), settings.urlKey);
   const { index } = options;
   media.sweep(store.referencedImageIds());
-  for (const row of store.allPoses()) {
-    index.add({
-      companyId: row.company_id,
-      personId: row.person_id,
-      poseId: row.id,
-      groupKey: row.group_key,
-      embedding: embeddingOf(row.embedding),
-    });
-  }
   return { settings, store, media, keys, index };
 }
 
@@ -71,6 +57,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   }) as unknown as FastifyInstance;
   app.decorate('veyra', ctx);
   app.addHook('onClose', async () => ctx.store.close());
+  // The index is filled from the database; stored embeddings of another model are made again by the engine's model first.
+  await loadIndex({ ...ctx, engine, log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) } });
 
   await app.register(securityHeaders);
   await app.register(appOrigins);

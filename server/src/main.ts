@@ -32,7 +32,7 @@ async function main(): Promise<number | undefined> {
     import('./search/index.js'),
   ]);
   const tls = await loadTls(settings);
-  const engine = await createFaceEngine({ workers: settings.workers, maxQueue: settings.maxQueue });
+  const engine = await createFaceEngine({ workers: settings.workers, maxQueue: settings.maxQueue, model: settings.embeddingModel });
   const app = await buildServer({
     https: tls,
     dataDir: settings.dataDir,
@@ -54,7 +54,10 @@ async function main(): Promise<number | undefined> {
   console.log(`\nVeyra server: ${urlOf(shownHost)}`);
   const loopbackOnly = /^(127\.|::1$|localhost$)/.test(settings.host);
   await printConnectHelp({ tls, phoneUrls: everywhere ? networkAddresses().map(urlOf) : loopbackOnly ? [] : [urlOf(settings.host)] });
-  console.log(`data: ${settings.dataDir}; ${engine.size} engine workers; ${app.veyra.index.size} stored embeddings`);
+  console.log(
+    `data: ${settings.dataDir}; ${engine.size} engine workers; ${app.veyra.index.size} stored embeddings of ${engine.model}; ` +
+      `threshold ${settings.matchThreshold}, margin ${settings.ambiguityMargin}`,
+  );
   const devKey = readDevKey(settings.dataDir);
   if (devKey) {
     console.log(`${created ? 'created the development company; ' : ''}development company code: ${devKey}`);

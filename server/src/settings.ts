@@ -1,12 +1,16 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS, isEmbeddingModel, type EmbeddingModel } from './engine/types.js';
+import { DEFAULT_RULES } from './domain/match.js';
 
 /** Runtime settings of the server, all from environment variables. */
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** The face embedding computed and matched; stored embeddings of another model are made again at start. */
+  embeddingModel: EmbeddingModel;
   /** Cosine similarity at or above which a face counts as the same person. */
   matchThreshold: number;
   /** Two different persons both above the threshold and closer than this are ambiguous. */
@@ -44,12 +48,10 @@ export const defaultSettings: Settings = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: path.resolve('data'),
-  // Cosine of two faceres embeddings above which they are the same person. On the 22 faces of
-  // the sample photos, mirrored, rescaled, recompressed, cropped or brightened views of a face
-  // scored 0.785-0.998 against it, different people 0.24-0.60 (median 0.41); photos of one
-  // person taken on different days score lower than the first, hence the margin below 0.7.
-  matchThreshold: 0.65,
-  ambiguityMargin: 0.03,
+  embeddingModel: DEFAULT_EMBEDDING_MODEL,
+  // Calibrated per model on different photos of the same people (see DEFAULT_RULES and server/README.md).
+  matchThreshold: DEFAULT_RULES[DEFAULT_EMBEDDING_MODEL].threshold,
+  ambiguityMargin: DEFAULT_RULES[DEFAULT_EMBEDDING_MODEL].margin,
   workers: Math.max(1, Math.min(4, os.availableParallelism())),
   maxQueue: 64,
   serverKey: null,
@@ -103,12 +105,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if ((tlsCert === null) !== (tlsKey === null)) {
     throw new SettingsError('VEYRA_TLS_CERT and VEYRA_TLS_KEY: give both files, or neither');
   }
+  const model = text(env, 'VEYRA_FACE_MODEL') ?? d.embeddingModel;
+  if (!isEmbeddingModel(model)) throw new SettingsError(`VEYRA_FACE_MODEL=${model}: expected one of ${EMBEDDING_MODELS.join(', ')}`);
+  // The threshold and margin default to the calibration of the chosen model.
+  const rule = DEFAULT_RULES[model];
   return {
     port: num(env, 'PORT', d.port, 0, 65535, true),
     host: text(env, 'HOST') ?? d.host,
     dataDir: path.resolve(text(env, 'VEYRA_DATA_DIR') ?? d.dataDir),
-    matchThreshold: num(env, 'VEYRA_MATCH_THRESHOLD', d.matchThreshold, 0, 1, false),
-    ambiguityMargin: num(env, 'VEYRA_AMBIGUITY_MARGIN', d.ambiguityMargin, 0, 1, false),
+    embeddingModel: model,
+    matchThreshold: num(env, 'VEYRA_MATCH_THRESHOLD', rule.threshold, 0, 1, false),
+    ambiguityMargin: num(env, 'VEYRA_AMBIGUITY_MARGIN', rule.margin, 0, 1, false),
     workers: num(env, 'VEYRA_WORKERS', d.workers, 1, 64, true),
     maxQueue: num(env, 'VEYRA_MAX_QUEUE', d.maxQueue, 1, 100_000, true),
     serverKey: text(env, 'VEYRA_SERVER_KEY'),

@@ -85,7 +85,8 @@ CREATE TABLE IF NOT EXISTS poses (
   image_id TEXT NOT NULL UNIQUE,
   embedding BLOB NOT NULL,
   quality REAL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  model TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS poses_person ON poses(person_id);
 CREATE TABLE IF NOT EXISTS logs (
@@ -112,6 +113,16 @@ CREATE INDEX IF NOT EXISTS logs_pose ON logs(matched_pose_id);
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
+/** The model that made every embedding stored before poses recorded their model. */
+export const LEGACY_EMBEDDING_MODEL = 'faceres-mesh@human-3.3.6';
+
+/** A stored pose whose embedding is to be made again by another model. */
+export interface StalePose {
+  id: number;
+  image_id: string;
+  model: string;
+}
+
 /** The embedded database. Every statement is prepared with bound parameters. */
 export class Store {
   readonly db: Database.Database;
@@ -123,7 +134,17 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    this.migrate();
     this.db.exec(schema);
+  }
+
+  /** Brings a database of an earlier version up to the current schema. */
+  private migrate(): void {
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('poses')").all() as Array<{ name: string }>;
+    if (columns.length > 0 && !columns.some((c) => c.name === 'model')) {
+      // Poses stored before the model was recorded were all made by the one model there was.
+      this.db.exec(`ALTER TABLE poses ADD COLUMN model TEXT NOT NULL DEFAULT '${LEGACY_EMBEDDING_MODEL}'`);
+    }
   }
 
   close(): void {
@@ -223,13 +244,29 @@ export class Store {
     );
   }
 
-  /** Every stored embedding, for filling the search index at start. */
-  *allPoses(): IterableIterator<{ company_id: number; person_id: number; id: number; group_key: string; embedding: Buffer }> {
+  /** Every stored embedding made by `model`, for filling the search index at start. */
+  *allPoses(
+    model: string,
+  ): IterableIterator<{ company_id: number; person_id: number; id: number; group_key: string; embedding: Buffer }> {
     yield* this.db
       .prepare(
-        'SELECT p.company_id, p.id AS person_id, s.id, p.group_key, s.embedding FROM poses s JOIN persons p ON p.id = s.person_id ORDER BY s.id',
+        'SELECT p.company_id, p.id AS person_id, s.id, p.group_key, s.embedding FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.model = ? ORDER BY s.id',
       )
-      .iterate() as IterableIterator<{ company_id: number; person_id: number; id: number; group_key: string; embedding: Buffer }>;
+      .iterate(model) as IterableIterator<{ company_id: number; person_id: number; id: number; group_key: string; embedding: Buffer }>;
+  }
+
+  /** Poses whose embedding was made by another model than `model`. */
+  stalePoses(model: string): StalePose[] {
+    return this.db.prepare('SELECT id, image_id, model FROM poses WHERE model <> ? ORDER BY id').all(model) as StalePose[];
+  }
+
+  /** Replaces one pose's embedding; false when the pose is gone (deleted or re-registered meanwhile). */
+  setPoseEmbedding(id: number, embedding: Float32Array, model: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE poses SET embedding = ?, model = ? WHERE id = ?')
+        .run(Buffer.from(embedding.buffer, embedding.byteOffset, embedding.byteLength), model, id).changes === 1
+    );
   }
 
   /**
@@ -243,6 +280,8 @@ export class Store {
     uniqueKey: string;
     groupKey: string;
     extraEnc: Buffer | null | undefined;
+    /** Name and version of the model that made the embeddings. */
+    model: string;
     poses: Array<{ pose: string; imageId: string; embedding: Float32Array; quality: number }>;
   }): { personId: number; action: 'created' | 'updated'; poseIds: number[]; replacedImageIds: string[] } {
     const run = this.db.transaction(() => {
@@ -270,7 +309,7 @@ export class Store {
         personId = Number(info.lastInsertRowid);
       }
       const insert = this.db.prepare(
-        'INSERT INTO poses (person_id, pose, image_id, embedding, quality, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO poses (person_id, pose, image_id, embedding, quality, created_at, model) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
       const poseIds = input.poses.map((p) =>
         Number(
@@ -281,6 +320,7 @@ export class Store {
             Buffer.from(p.embedding.buffer, p.embedding.byteOffset, p.embedding.byteLength),
             p.quality,
             now,
+            input.model,
           ).lastInsertRowid,
         ),
       );

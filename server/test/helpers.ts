@@ -19,6 +19,7 @@ export function tempDir(prefix = 'veyra-test-'): string {
  */
 export class FakeEngine implements FaceEngine {
   readonly size = 1;
+  readonly model = 'fake-sha256@1';
   calls = 0;
   private held: Array<() => void> | null = null;
   constructor(private readonly maxQueue = 100) {}

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { decideMatch, type IndexHit } from '../src/domain/match.js';
+import { classifyHits, decideMatch, DEFAULT_RULES, personScore, type IndexHit } from '../src/domain/match.js';
+import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS } from '../src/engine/types.js';
+import { SearchIndex } from '../src/search/index.js';
+import { defaultSettings, settingsFromEnv, SettingsError } from '../src/settings.js';
 
 // Similarities and rules are binary fractions, so that "at the threshold" and
 // "at the margin" are exact and not a matter of rounding.
@@ -42,5 +45,81 @@ describe('match decision', () => {
       { name: 'p1', poseId: 10, similarity: 0.75 },
       { name: 'p2', poseId: 20, similarity: 0.6875 },
     ]);
+  });
+});
+
+
+const rule92 = { threshold: 0.92, margin: 0.015 };
+const scored = (...scores: number[]): IndexHit[] => scores.map((similarity, i) => ({ personId: i + 1, poseId: 10 * (i + 1), similarity }));
+
+describe('classifying the hits', () => {
+  it.each([
+    { name: 'no persons registered', scores: [], want: { kind: 'unknown', best: null } },
+    { name: 'best below the threshold', scores: [0.919, 0.85], want: { kind: 'unknown', best: 1 } },
+    { name: 'best exactly at the threshold', scores: [0.92, 0.8], want: { kind: 'recognized', best: 1 } },
+    { name: 'one person above, the next far below', scores: [0.96, 0.87, 0.86], want: { kind: 'recognized', best: 1 } },
+    { name: 'second above the threshold but a full margin behind', scores: [0.96, 0.945], want: { kind: 'recognized', best: 1 } },
+    { name: 'second above the threshold within the margin', scores: [0.96, 0.9451], want: { kind: 'ambiguous', best: 1, candidates: [1, 2] } },
+    { name: 'second within the margin but below the threshold', scores: [0.925, 0.915], want: { kind: 'recognized', best: 1 } },
+    { name: 'three within the margin', scores: [0.95, 0.945, 0.94, 0.9], want: { kind: 'ambiguous', best: 1, candidates: [1, 2, 3] } },
+    { name: 'equal scores', scores: [0.95, 0.95], want: { kind: 'ambiguous', best: 1, candidates: [1, 2] } },
+    { name: 'not a number', scores: [Number.NaN], want: { kind: 'unknown', best: 1 } },
+  ])('$name: $scores', ({ scores, want }) => {
+    const d = classifyHits(scored(...scores), rule92);
+    expect({
+      kind: d.kind,
+      best: d.best?.personId ?? null,
+      ...(d.kind === 'ambiguous' ? { candidates: d.candidates.map((c) => c.personId) } : {}),
+    }).toEqual(want);
+  });
+
+  it.each([
+    { name: 'a zero margin never calls a match ambiguous', margin: 0, scores: [0.95, 0.95], kind: 'recognized' },
+    { name: 'a margin of 1 makes every second candidate above the threshold ambiguous', margin: 1, scores: [0.99, 0.921], kind: 'ambiguous' },
+  ])('$name', ({ margin, scores, kind }) => {
+    expect(classifyHits(scored(...scores), { threshold: 0.92, margin }).kind).toBe(kind);
+  });
+
+  it.each([
+    { name: 'one pose', poses: [0.93], want: 0.93 },
+    { name: 'the best of several poses, not their mean', poses: [0.88, 0.95, 0.9], want: 0.95 },
+    { name: 'a turned-away pose does not pull a good one down', poses: [0.96, 0.7], want: 0.96 },
+  ])("a person's score is its best pose: $name", ({ poses, want }) => {
+    expect(personScore(poses)).toBe(want);
+  });
+
+  it('the index scores a person by its best pose and reports that pose', () => {
+    const index = new SearchIndex({ threads: 0 });
+    const v = (...xs: number[]) => Float32Array.from(xs);
+    // Person 1: a frontal pose close to the probe and a turned one far from it; person 2: one pose in between.
+    index.add({ companyId: 1, personId: 1, poseId: 11, groupKey: '', embedding: v(1, 0.1, 0) });
+    index.add({ companyId: 1, personId: 1, poseId: 12, groupKey: '', embedding: v(0, 1, 0) });
+    index.add({ companyId: 1, personId: 2, poseId: 21, groupKey: '', embedding: v(1, 0.6, 0) });
+    const found = index.search(1, v(1, 0, 0), { limit: 5 });
+    expect(found.map((h) => [h.personId, h.poseId])).toEqual([
+      [1, 11],
+      [2, 21],
+    ]);
+    expect(found[0].similarity).toBeCloseTo(personScore([1 / Math.hypot(1, 0.1), 0]), 6);
+  });
+});
+
+describe('threshold and margin settings', () => {
+  it('default to the calibration of the default model', () => {
+    expect(defaultSettings.embeddingModel).toBe(DEFAULT_EMBEDDING_MODEL);
+    expect({ threshold: defaultSettings.matchThreshold, margin: defaultSettings.ambiguityMargin }).toEqual(DEFAULT_RULES[DEFAULT_EMBEDDING_MODEL]);
+    expect(settingsFromEnv({})).toMatchObject({ embeddingModel: 'fused', matchThreshold: 0.8, ambiguityMargin: 0.03 });
+  });
+
+  it.each(EMBEDDING_MODELS.map((m) => ({ model: m, rule: DEFAULT_RULES[m] })))('follow the chosen model: $model', ({ model, rule: r }) => {
+    expect(settingsFromEnv({ VEYRA_FACE_MODEL: model })).toMatchObject({ embeddingModel: model, matchThreshold: r.threshold, ambiguityMargin: r.margin });
+  });
+
+  it('take explicit values over the model calibration, and refuse an unknown model', () => {
+    expect(settingsFromEnv({ VEYRA_FACE_MODEL: 'faceres-mesh', VEYRA_MATCH_THRESHOLD: '0.7', VEYRA_AMBIGUITY_MARGIN: '0.02' })).toMatchObject({
+      matchThreshold: 0.7,
+      ambiguityMargin: 0.02,
+    });
+    expect(() => settingsFromEnv({ VEYRA_FACE_MODEL: 'arcface' })).toThrow(SettingsError);
   });
 });

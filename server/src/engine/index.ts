@@ -1,11 +1,14 @@
 import { Worker } from 'node:worker_threads';
 import os from 'node:os';
 import {
+  DEFAULT_EMBEDDING_MODEL,
   EngineBusyError,
   ImageDecodeError,
+  isEmbeddingModel,
   type Analysis,
   type AnalyzeOptions,
   type AnalyzedFace,
+  type EmbeddingModel,
   type FaceEngine,
 } from './types.js';
 import { qualityScore } from './quality.js';
@@ -21,7 +24,12 @@ export interface FaceEngineOptions {
   modelsDir?: string;
   /** A job running longer than this is failed and its worker replaced (a stuck model must not hold a worker forever). Default 60 s. */
   jobTimeoutMs?: number;
+  /** The model behind `AnalyzedFace.embedding`. Default: DEFAULT_EMBEDDING_MODEL. */
+  model?: EmbeddingModel;
+  /** Further models loaded in every worker, for `AnalyzeOptions.models` (benchmarks comparing models). */
+  extraModels?: EmbeddingModel[];
 }
+
 
 interface Job {
   id: number;
@@ -42,25 +50,31 @@ interface WorkerFace {
   detScore: number;
   fgScore: number;
   quality: AnalyzedFace['quality'];
-  embedding: Float32Array | null;
+  embeddings: Partial<Record<EmbeddingModel, Float32Array | null>>;
 }
 
 type WorkerMessage =
-  | { type: 'ready' }
+  | { type: 'ready'; models: Record<string, string> }
   | { type: 'init-error'; message: string }
   | { type: 'result'; id: number; result: { width: number; height: number; faces: WorkerFace[]; jpeg: Uint8Array } }
   | { type: 'error'; id: number; name: string; message: string };
 
 const workerUrl = new URL('./worker.mjs', import.meta.url);
 
-function spawn(modelsDir: string | undefined): Promise<Worker> {
+interface SpawnOptions {
+  modelsDir: string | undefined;
+  /** The engine's model first. */
+  models: EmbeddingModel[];
+}
+
+function spawn(options: SpawnOptions): Promise<{ worker: Worker; versions: Record<string, string> }> {
   return new Promise((resolve, reject) => {
     // Plain `node` semantics inside the worker: no loaders or --import flags inherited from tsx/vitest.
-    const worker = new Worker(workerUrl, { workerData: { modelsDir }, execArgv: [] });
+    const worker = new Worker(workerUrl, { workerData: { modelsDir: options.modelsDir, models: options.models }, execArgv: [] });
     const onMessage = (msg: WorkerMessage) => {
       if (msg.type === 'ready') {
         cleanup();
-        resolve(worker);
+        resolve({ worker, versions: msg.models });
       } else if (msg.type === 'init-error') {
         cleanup();
         void worker.terminate();
@@ -88,6 +102,7 @@ function spawn(modelsDir: string | undefined): Promise<Worker> {
 
 class WorkerPoolEngine implements FaceEngine {
   readonly size: number;
+  readonly model: string;
   private readonly slots: Slot[] = [];
   private readonly waiting: Job[] = [];
   private nextId = 1;
@@ -98,10 +113,12 @@ class WorkerPoolEngine implements FaceEngine {
   constructor(
     workers: Worker[],
     private readonly maxQueue: number,
-    private readonly modelsDir: string | undefined,
+    private readonly spawnOptions: SpawnOptions,
     private readonly jobTimeoutMs: number,
+    versions: Record<string, string>,
   ) {
     this.size = workers.length;
+    this.model = versions[spawnOptions.models[0]];
     for (const w of workers) this.attach({ worker: w, job: null });
   }
 
@@ -152,7 +169,8 @@ class WorkerPoolEngine implements FaceEngine {
     // Copy into a buffer of our own, so the transfer never detaches the caller's memory.
     const bytes = new Uint8Array(job.image.length);
     bytes.set(job.image);
-    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings }, [
+    const models = job.options.models ?? [this.spawnOptions.models[0]];
+    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings, models }, [
       bytes.buffer,
     ]);
   }
@@ -170,6 +188,8 @@ class WorkerPoolEngine implements FaceEngine {
     clearTimeout(slot.timer);
     if (msg.type === 'result') {
       const r = msg.result;
+      const primary = this.spawnOptions.models[0];
+      const asked = job.options.models;
       job.resolve({
         width: r.width,
         height: r.height,
@@ -179,7 +199,8 @@ class WorkerPoolEngine implements FaceEngine {
           detScore: f.detScore,
           fgScore: f.fgScore,
           quality: { ...f.quality, score: qualityScore(f.quality) },
-          embedding: f.embedding,
+          embedding: f.embeddings[primary] ?? null,
+          ...(asked ? { embeddings: Object.fromEntries(asked.map((m) => [m, f.embeddings[m] ?? null])) } : {}),
         })),
       });
     } else if (msg.name === 'ImageDecodeError') {
@@ -203,8 +224,8 @@ class WorkerPoolEngine implements FaceEngine {
     void slot.worker.terminate();
     if (this.closed) return;
     this.starting++;
-    spawn(this.modelsDir).then(
-      (w) => {
+    spawn(this.spawnOptions).then(
+      ({ worker: w }) => {
         this.starting--;
         if (this.closed) {
           void w.terminate();
@@ -226,13 +247,23 @@ class WorkerPoolEngine implements FaceEngine {
 export async function createFaceEngine(options: FaceEngineOptions = {}): Promise<FaceEngine> {
   const workers = Math.max(1, Math.floor(options.workers ?? Math.min(4, os.availableParallelism())));
   const maxQueue = Math.max(0, Math.floor(options.maxQueue ?? workers * 8));
-  const started = await Promise.allSettled(Array.from({ length: workers }, () => spawn(options.modelsDir)));
+  const model = options.model ?? DEFAULT_EMBEDDING_MODEL;
+  const models = [...new Set([model, ...(options.extraModels ?? [])])];
+  for (const m of models) if (!isEmbeddingModel(m)) throw new Error(`unknown embedding model ${String(m)}`);
+  const spawnOptions: SpawnOptions = { modelsDir: options.modelsDir, models };
+  const started = await Promise.allSettled(Array.from({ length: workers }, () => spawn(spawnOptions)));
   const ok = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   if (failed) {
-    await Promise.all(ok.map((w) => w.terminate()));
+    await Promise.all(ok.map((s) => s.worker.terminate()));
     throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
   }
   const jobTimeoutMs = Math.max(1, options.jobTimeoutMs ?? 60_000);
-  return new WorkerPoolEngine(ok, maxQueue, options.modelsDir, jobTimeoutMs);
+  return new WorkerPoolEngine(
+    ok.map((s) => s.worker),
+    maxQueue,
+    spawnOptions,
+    jobTimeoutMs,
+    ok[0].versions,
+  );
 }

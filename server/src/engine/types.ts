@@ -26,8 +26,10 @@ export interface AnalyzedFace {
   /** Face (vs. background) confidence 0..1. */
   fgScore: number;
   quality: FaceQuality;
-  /** L2-normalised embedding; null when it was not asked for. */
+  /** L2-normalised embedding by the engine's model; null when it was not asked for or could not be computed. */
   embedding: Float32Array | null;
+  /** Embeddings by each model named in `AnalyzeOptions.models` (only when that was given). */
+  embeddings?: Partial<Record<EmbeddingModel, Float32Array | null>>;
 }
 
 export interface Analysis {
@@ -40,9 +42,37 @@ export interface Analysis {
   jpeg: Buffer;
 }
 
+/**
+ * The embedding models the engine can compute:
+ * - `faceres-mesh`: Human's `faceres` (1024-D) on a square framed by the face mesh;
+ * - `faceres-box`: the same model on Human's own face crop (detector box, roll-corrected);
+ * - `faceapi-ssd`: face-api's recognition net (dlib ResNet, 128-D) with face-api's own SSD
+ *   detector and 68 landmarks, on the face aligned by those landmarks;
+ * - `faceapi-lm`: the same net and alignment, with the 68 landmarks found in Human's face mesh;
+ * - `fused`: `faceres-mesh` and `faceapi-lm` in one 1152-D unit vector whose cosine is
+ *   0.34 × the faceres cosine + 0.66 × the face-api cosine.
+ */
+export const EMBEDDING_MODELS = ['faceres-mesh', 'faceres-box', 'faceapi-ssd', 'faceapi-lm', 'fused'] as const;
+export type EmbeddingModel = (typeof EMBEDDING_MODELS)[number];
+
+/**
+ * The embedding the server stores and matches by default: the fused score of Human's faceres and
+ * face-api's descriptor (chosen by bench/accuracy.ts; the figures are in server/README.md).
+ */
+export const DEFAULT_EMBEDDING_MODEL: EmbeddingModel = 'fused';
+
+export function isEmbeddingModel(id: string): id is EmbeddingModel {
+  return (EMBEDDING_MODELS as readonly string[]).includes(id);
+}
+
 export interface AnalyzeOptions {
   /** Which faces get an embedding: all, only the largest, or none. */
   embeddings: 'all' | 'largest' | 'none';
+  /**
+   * Compute these models' embeddings, returned in `embeddings` (each must be loaded in the engine);
+   * `embedding` is then set only when the engine's own model is among them.
+   */
+  models?: EmbeddingModel[];
 }
 
 export interface FaceEngine {
@@ -50,6 +80,11 @@ export interface FaceEngine {
   analyze(image: Buffer, options: AnalyzeOptions): Promise<Analysis>;
   /** Worker threads in the pool. */
   readonly size: number;
+  /**
+   * Name and version of the model behind `embedding`, e.g. `faceapi-lm@face-api-1.7.15`. Vectors of
+   * different models (or of one model on a different crop) are not comparable.
+   */
+  readonly model: string;
   close(): Promise<void>;
 }
 

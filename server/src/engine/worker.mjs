@@ -1,13 +1,14 @@
-// Face engine worker: one Human instance on the tfjs wasm backend per thread.
+// Face engine worker: one Human instance on the tfjs wasm backend per thread, and face-api's
+// recognition nets on the same tfjs engine when an embedding model needs them.
 // Plain JavaScript so that it runs unchanged under node, tsx and vitest.
 //
-// Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings}
-// Protocol (worker -> parent):  {type: 'ready'} | {type: 'init-error', message}
+// Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings, models}
+// Protocol (worker -> parent):  {type: 'ready', models} | {type: 'init-error', message}
 //                               {type: 'result', id, result} | {type: 'error', id, name, message}
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -25,10 +26,22 @@ const DETECT_SIDE = 1024;
 const QUALITY_SIDE = 128;
 /** Upper bound on decoded pixels, so that a small file cannot expand into gigabytes. */
 const MAX_INPUT_PIXELS = 40_000_000;
-/** Input side of the description model, and the crop around the mesh it is given. */
+/** Input side of Human's description model, and the crop around the mesh it is given. */
 const DESCRIBE_SIDE = 224;
 const DESCRIBE_MARGIN = 1.25;
 const EMBEDDING_SIZE = 1024;
+/** face-api's landmark net sees the mesh's extent grown by this share on every side, about the box its own detector draws. */
+const LANDMARK_BOX_MARGIN = 0.05;
+/** Least overlap (intersection over union) for a face-api detection to count as the same face as Human's. */
+const SAME_FACE_IOU = 0.3;
+/** Lowest score of a face-api detection kept. */
+const SSD_MIN_CONFIDENCE = 0.5;
+/**
+ * Weight of the faceres cosine in the fused score (face-api's gets the rest): the two in inverse
+ * proportion to the spread of each model's different-person cosines on the fixture photos
+ * (0.052 and 0.027), so that each counts by how far it puts a pair above strangers.
+ */
+const FUSED_FACERES_WEIGHT = 0.34;
 
 sharp.concurrency(1);
 sharp.cache(false);
@@ -62,6 +75,7 @@ globalThis.fetch = async (input, init) => {
 };
 
 const { Human } = require(path.join(humanDir, 'dist', 'human.node-wasm.js'));
+const versionOf = (dir) => JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')).version;
 
 const baseConfig = {
   backend: 'wasm',
@@ -93,8 +107,10 @@ const baseConfig = {
 
 const human = new Human(baseConfig);
 // One pass of Human over the (downscaled) photo: boxes and mesh, with roll correction so that
-// tilted heads are found. The description model is loaded but run by `describe` on its own crop.
+// tilted heads are found. The embedding models then run on crops of the full-resolution photo.
 const detectOnly = { face: { detector: { rotation: true }, mesh: { enabled: true }, description: { enabled: false } } };
+// The same pass with Human's own description of each face on its own crop (for `faceres-box`).
+const withDescription = { face: { detector: { rotation: true }, mesh: { enabled: true }, description: { enabled: true } } };
 
 class DecodeError extends Error {
   constructor(message) {
@@ -209,6 +225,21 @@ async function measure(px, box) {
   };
 }
 
+/**
+ * Extent of the face mesh [x1, y1, x2, y2]: forehead to chin, cheek to cheek. Human's own box is
+ * the detector's box grown by 1.4, so about twice the face's area; without a mesh, that box.
+ */
+function meshBox(mesh, box) {
+  let x1 = Infinity, y1 = Infinity, x2 = -Infinity, y2 = -Infinity;
+  for (const p of mesh) {
+    if (p[0] < x1) x1 = p[0];
+    if (p[0] > x2) x2 = p[0];
+    if (p[1] < y1) y1 = p[1];
+    if (p[1] > y2) y2 = p[1];
+  }
+  return x2 > x1 && y2 > y1 ? [x1, y1, x2, y2] : box;
+}
+
 function normalise(embedding) {
   const v = Float32Array.from(embedding);
   let sq = 0;
@@ -219,25 +250,35 @@ function normalise(embedding) {
 }
 
 /**
- * Embedding of one face: the description model run directly on a square crop around the face
- * mesh (the mesh's extent times DESCRIBE_MARGIN, the framing Human itself feeds the model),
- * cut from the full-resolution upright photo. Framing by the mesh rather than by the detector's
- * box makes the embedding independent of the face's size in the photo and of where the
- * detector's box fell, and it saves Human a second detection pass.
+ * Human's description model (`faceres`, 1024-D) on a square crop around the face mesh (the
+ * mesh's extent times DESCRIBE_MARGIN), cut from the full-resolution upright photo.
  */
-async function describe(px, face) {
-  let x1 = Infinity, y1 = Infinity, x2 = -Infinity, y2 = -Infinity;
-  for (const p of face.mesh) {
-    if (p[0] < x1) x1 = p[0];
-    if (p[0] > x2) x2 = p[0];
-    if (p[1] < y1) y1 = p[1];
-    if (p[1] > y2) y2 = p[1];
-  }
-  if (!(x2 > x1 && y2 > y1)) [x1, y1, x2, y2] = face.box;
+async function faceresOnMesh(px, face) {
+  const [x1, y1, x2, y2] = face.meshBox;
   const size = Math.max(2, Math.round(Math.max(x2 - x1, y2 - y1) * DESCRIBE_MARGIN));
   const left = Math.round((x1 + x2) / 2 - size / 2);
   const top = Math.round((y1 + y2) / 2 - size / 2);
-  // Parts of the square outside the photo are black.
+  const data = await squareCrop(px, left, top, size, DESCRIBE_SIDE);
+  if (!data) return null;
+  const tf = human.tf;
+  // The model takes RGB values 0..255 as float32.
+  const input = tf.tensor4d(Float32Array.from(data), [1, DESCRIBE_SIDE, DESCRIBE_SIDE, 3], 'float32');
+  let outputs = [];
+  try {
+    const out = faceresModel().execute(input);
+    outputs = Array.isArray(out) ? out : [out];
+    const descriptor = outputs.find((t) => t.shape[1] === EMBEDDING_SIZE);
+    return descriptor ? normalise(await descriptor.data()) : null;
+  } finally {
+    tf.dispose([input, ...outputs]);
+  }
+}
+
+/**
+ * The square [left, top, size] of the photo (parts outside it black), scaled to side × side RGB,
+ * or null when less than 2 px of it lie inside the photo.
+ */
+async function squareCrop(px, left, top, size, side) {
   const ix1 = Math.max(0, left), iy1 = Math.max(0, top);
   const ix2 = Math.min(px.width, left + size), iy2 = Math.min(px.height, top + size);
   if (ix2 - ix1 < 2 || iy2 - iy1 < 2) return null;
@@ -247,35 +288,151 @@ async function describe(px, face) {
     .extend({ left: ix1 - left, top: iy1 - top, right: left + size - ix2, bottom: top + size - iy2, background: { r: 0, g: 0, b: 0 } })
     .raw()
     .toBuffer();
-  const data = await sharp(square, { raw: { width: size, height: size, channels: 3 } })
-    .resize(DESCRIBE_SIDE, DESCRIBE_SIDE, { fit: 'fill', kernel: 'lanczos3' })
+  return sharp(square, { raw: { width: size, height: size, channels: 3 } })
+    .resize(side, side, { fit: 'fill', kernel: 'lanczos3' })
     .raw()
     .toBuffer();
-  const tf = human.tf;
-  // The model takes RGB values 0..255 as float32.
-  const input = tf.tensor4d(Float32Array.from(data), [1, DESCRIBE_SIDE, DESCRIBE_SIDE, 3], 'float32');
-  let outputs = [];
-  try {
-    const out = describer().execute(input);
-    outputs = Array.isArray(out) ? out : [out];
-    const descriptor = outputs.find((t) => t.shape[1] === EMBEDDING_SIZE);
-    return descriptor ? normalise(await descriptor.data()) : null;
-  } finally {
-    tf.dispose([input, ...outputs]);
-  }
 }
 
-function describer() {
+function faceresModel() {
   const model = human.models.models.faceres;
   if (!model) throw new Error('face description model is not loaded');
   return model;
 }
 
-async function analyze(bytes, embeddings) {
+// ---- face-api (dlib's face recognition ResNet, 128-D), loaded only when a model needs it
+
+let faceapi = null;
+const faceapiDir = () => packageDir('@vladmandic/face-api');
+
+async function loadFaceapi(nets) {
+  if (!faceapi) {
+    // face-api's bundle requires @tensorflow/tfjs. It and Human's bundle keep the tfjs engine in
+    // the same global, so both run on one engine and its wasm backend.
+    faceapi = require(path.join(faceapiDir(), 'dist', 'face-api.node-wasm.js'));
+    if (faceapi.tf.getBackend() !== 'wasm') {
+      faceapi.tf.setWasmPaths(wasmDir + path.sep);
+      await faceapi.tf.setBackend('wasm');
+    }
+    await faceapi.tf.ready();
+  }
+  const dir = path.join(faceapiDir(), 'model');
+  for (const net of nets) if (!faceapi.nets[net].isLoaded) await faceapi.nets[net].loadFromDisk(dir);
+}
+
+/** Upright photo as an int32 tensor [h, w, 3]; the caller disposes it. */
+function imageTensor(px) {
+  return human.tf.tensor3d(new Uint8Array(px.data.buffer, px.data.byteOffset, px.data.length), [px.height, px.width, 3], 'int32');
+}
+
+/** face-api's 68 landmarks of the face inside `box` ({x, y, width, height} in photo pixels), in photo coordinates. */
+async function landmarks68(image, box) {
+  const rect = new faceapi.Rect(box.x, box.y, box.width, box.height).clipAtImageBorders(image.shape[1], image.shape[0]);
+  if (rect.width < 2 || rect.height < 2) return null;
+  const [crop] = await faceapi.extractFaceTensors(image, [rect]);
+  try {
+    const marks = await faceapi.nets.faceLandmark68Net.detectLandmarks(crop);
+    return marks.shiftBy(rect.x, rect.y);
+  } finally {
+    human.tf.dispose(crop);
+  }
+}
+
+/** face-api's descriptor on the face chip its dlib alignment cuts around the landmarks' eyes and mouth. */
+async function recogniseAligned(image, marks) {
+  const aligned = marks.align(null, { useDlibAlignment: true }).clipAtImageBorders(image.shape[1], image.shape[0]);
+  if (aligned.width < 2 || aligned.height < 2) return null;
+  const [chip] = await faceapi.extractFaceTensors(image, [aligned]);
+  try {
+    return normalise(await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(chip));
+  } finally {
+    human.tf.dispose(chip);
+  }
+}
+
+function iou(a, b) {
+  const w = Math.max(0, Math.min(a[2], b[2]) - Math.max(a[0], b[0]));
+  const h = Math.max(0, Math.min(a[3], b[3]) - Math.max(a[1], b[1]));
+  const union = (a[2] - a[0]) * (a[3] - a[1]) + (b[2] - b[0]) * (b[3] - b[1]) - w * h;
+  return union > 0 ? (w * h) / union : 0;
+}
+
+/**
+ * The embedding models by name. `prepare` runs once per photo (for a pipeline with a detector of
+ * its own), `embed` once per face Human found; both see the full-resolution upright photo.
+ */
+const EMBEDDERS = {
+  // Human's faceres on a square framed by the face mesh.
+  'faceres-mesh': {
+    version: () => `human-${versionOf(humanDir)}`,
+    load: async () => {},
+    embed: (ctx, face) => faceresOnMesh(ctx.img, face),
+  },
+  // Human's faceres on Human's own face crop: the detector's box, roll-corrected, as its pipeline feeds the model.
+  'faceres-box': {
+    version: () => `human-${versionOf(humanDir)}`,
+    load: async () => {},
+    humanDescribes: true,
+    embed: async (_ctx, face) => (face.humanEmbedding?.length === EMBEDDING_SIZE ? normalise(face.humanEmbedding) : null),
+  },
+  // face-api's own pipeline: SSD MobileNet v1 detector, 68 landmarks in its box, descriptor on the aligned face.
+  'faceapi-ssd': {
+    version: () => `face-api-${versionOf(faceapiDir())}`,
+    load: () => loadFaceapi(['ssdMobilenetv1', 'faceLandmark68Net', 'faceRecognitionNet']),
+    prepare: async (ctx) => {
+      const options = new faceapi.SsdMobilenetv1Options({ minConfidence: SSD_MIN_CONFIDENCE });
+      const found = await faceapi.nets.ssdMobilenetv1.locateFaces(ctx.tensor(), options);
+      return found.map((d) => ({ box: d.box, corners: [d.box.x, d.box.y, d.box.x + d.box.width, d.box.y + d.box.height] }));
+    },
+    embed: async (ctx, face, detections) => {
+      let best = null;
+      for (const d of detections) {
+        const overlap = iou(face.meshBox, d.corners);
+        if (overlap >= SAME_FACE_IOU && (!best || overlap > best.overlap)) best = { overlap, d };
+      }
+      if (!best) return null;
+      const marks = await landmarks68(ctx.tensor(), best.d.box);
+      return marks ? recogniseAligned(ctx.tensor(), marks) : null;
+    },
+  },
+  // face-api's 68 landmarks in the extent of Human's face mesh (grown a little), descriptor on the aligned face.
+  'faceapi-lm': {
+    version: () => `face-api-${versionOf(faceapiDir())}`,
+    load: () => loadFaceapi(['faceLandmark68Net', 'faceRecognitionNet']),
+    embed: async (ctx, face) => {
+      const [x1, y1, x2, y2] = face.meshBox;
+      const mx = (x2 - x1) * LANDMARK_BOX_MARGIN;
+      const my = (y2 - y1) * LANDMARK_BOX_MARGIN;
+      const marks = await landmarks68(ctx.tensor(), { x: x1 - mx, y: y1 - my, width: x2 - x1 + 2 * mx, height: y2 - y1 + 2 * my });
+      return marks ? recogniseAligned(ctx.tensor(), marks) : null;
+    },
+  },
+  // Both of the above in one vector: [√w · faceres-mesh, √(1 − w) · faceapi-lm]. It is a unit vector
+  // whose cosine with another is w · (faceres cosine) + (1 − w) · (face-api cosine), so the index
+  // matches the fused score as it matches any embedding.
+  fused: {
+    version: () => `human-${versionOf(humanDir)}+face-api-${versionOf(faceapiDir())},w${FUSED_FACERES_WEIGHT}`,
+    load: () => loadFaceapi(['faceLandmark68Net', 'faceRecognitionNet']),
+    embed: async (_ctx, _face, _prepared, get) => {
+      const [a, b] = [await get('faceres-mesh'), await get('faceapi-lm')];
+      if (!a || !b) return null;
+      const out = new Float32Array(a.length + b.length);
+      const wa = Math.sqrt(FUSED_FACERES_WEIGHT);
+      const wb = Math.sqrt(1 - FUSED_FACERES_WEIGHT);
+      for (let i = 0; i < a.length; i++) out[i] = wa * a[i];
+      for (let i = 0; i < b.length; i++) out[a.length + i] = wb * b[i];
+      return out;
+    },
+  },
+};
+
+const humanDescribes = (models) => models.some((id) => EMBEDDERS[id].humanDescribes);
+
+async function analyze(bytes, embeddings, models) {
   const img = await decode(bytes);
   const small = await detectionImage(img);
   const inv = 1 / small.scale;
-  const found = await runHuman(small, detectOnly);
+  const found = await runHuman(small, embeddings !== 'none' && humanDescribes(models) ? withDescription : detectOnly);
   // Boxes and mesh back in the coordinates of the upright photo.
   const faces = found
     .map((f) => ({
@@ -283,59 +440,90 @@ async function analyze(bytes, embeddings) {
       mesh: (f.mesh ?? []).map((p) => [p[0] * inv, p[1] * inv]),
       detScore: f.boxScore ?? f.score ?? 0,
       fgScore: f.faceScore ?? 0,
+      humanEmbedding: f.embedding,
     }))
+    .map((f) => ({ ...f, meshBox: meshBox(f.mesh, f.box) }))
     .filter(({ box }) => box[2] - box[0] >= 1 && box[3] - box[1] >= 1)
     .sort((a, b) => (b.box[2] - b.box[0]) * (b.box[3] - b.box[1]) - (a.box[2] - a.box[0]) * (a.box[3] - a.box[1]));
 
-  const out = [];
-  for (let i = 0; i < faces.length; i++) {
-    const f = faces[i];
-    const q = await measure(img, f.box);
-    const wanted = embeddings === 'all' || (embeddings === 'largest' && i === 0);
-    out.push({
-      box: f.box.map((v) => Math.round(v)),
-      detScore: round4(f.detScore),
-      fgScore: round4(f.fgScore),
-      quality: { ...q, score: 0 },
-      embedding: wanted ? await describe(img, f) : null,
-    });
+  let tensor = null;
+  const ctx = { img, tensor: () => (tensor ??= imageTensor(img)) };
+  try {
+    const prepared = new Map();
+    const out = [];
+    for (let i = 0; i < faces.length; i++) {
+      const f = faces[i];
+      const q = await measure(img, f.box);
+      const described = embeddings === 'all' || (embeddings === 'largest' && i === 0);
+      const vectors = {};
+      if (described) {
+        // Each model at most once per face, also when another model is made of it.
+        const made = new Map();
+        const get = async (id) => {
+          if (!made.has(id)) {
+            const e = EMBEDDERS[id];
+            if (e.prepare && !prepared.has(id)) prepared.set(id, await e.prepare(ctx));
+            made.set(id, await e.embed(ctx, f, prepared.get(id), get));
+          }
+          return made.get(id);
+        };
+        for (const id of models) vectors[id] = await get(id);
+      }
+      out.push({
+        box: f.box.map((v) => Math.round(v)),
+        detScore: round4(f.detScore),
+        fgScore: round4(f.fgScore),
+        quality: { ...q, score: 0 },
+        embeddings: vectors,
+      });
+    }
+    return { width: img.width, height: img.height, faces: out, jpeg: img.jpeg };
+  } finally {
+    if (tensor) human.tf.dispose(tensor);
   }
-  return { width: img.width, height: img.height, faces: out, jpeg: img.jpeg };
 }
 
 function round4(v) {
   return Math.round(v * 10000) / 10000;
 }
 
+/** The models this worker serves; the first is the one asked for when a request names none. */
+const models = workerData?.models ?? ['faceres-mesh'];
+
 async function init() {
+  for (const id of models) if (!Object.hasOwn(EMBEDDERS, id)) throw new Error(`unknown embedding model ${id}`);
   await human.load();
   await human.tf.ready();
   if (human.tf.getBackend() !== 'wasm') throw new Error(`tfjs backend is ${human.tf.getBackend()}, expected wasm`);
+  for (const id of models) await EMBEDDERS[id].load();
   // Run every model once before the first request: the first run of each compiles its kernels.
-  // Human's own sample photo has faces, so the description model runs too.
+  // Human's own sample photo has faces, so the embedding models run too.
   const warmup = path.join(humanDir, 'assets', 'samples.jpg');
   if (existsSync(warmup)) {
-    await analyze(await readFile(warmup), 'largest');
+    await analyze(await readFile(warmup), 'largest', models);
   } else {
     const blank = { data: Buffer.alloc(64 * 64 * 3, 128), width: 64, height: 64 };
     await runHuman(blank, detectOnly);
   }
-  describer();
+  faceresModel();
+  return Object.fromEntries(models.map((id) => [id, `${id}@${EMBEDDERS[id].version()}`]));
 }
 
 init().then(
-  () => parentPort.postMessage({ type: 'ready' }),
+  (versions) => parentPort.postMessage({ type: 'ready', models: versions }),
   (err) => parentPort.postMessage({ type: 'init-error', message: err instanceof Error ? err.message : String(err) }),
 );
 
 parentPort.on('message', async (msg) => {
   if (msg?.type !== 'analyze') return;
   try {
-    const result = await analyze(Buffer.from(msg.image), msg.embeddings);
+    const asked = msg.models ?? [models[0]];
+    for (const id of asked) if (!models.includes(id)) throw new Error(`embedding model ${id} is not loaded in this engine`);
+    const result = await analyze(Buffer.from(msg.image), msg.embeddings, asked);
     const transfer = [];
     const jpeg = new Uint8Array(result.jpeg.buffer, result.jpeg.byteOffset, result.jpeg.length).slice();
     transfer.push(jpeg.buffer);
-    for (const f of result.faces) if (f.embedding) transfer.push(f.embedding.buffer);
+    for (const f of result.faces) for (const v of Object.values(f.embeddings)) if (v) transfer.push(v.buffer);
     parentPort.postMessage({ type: 'result', id: msg.id, result: { ...result, jpeg } }, transfer);
   } catch (err) {
     parentPort.postMessage({

@@ -135,6 +135,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
           uniqueKey,
           groupKey,
           extraEnc,
+          model: engine.model,
           poses: accepted.map((a, i) => {
             const face = (a.verdict as { face: AnalyzedFace }).face;
             return { pose: a.pose, imageId: imageIds[i], embedding: face.embedding!, quality: round4(face.quality.score) };
