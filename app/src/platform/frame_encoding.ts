@@ -30,7 +30,7 @@ export function requiredLength(width: number, height: number, bytesPerRow: numbe
  * (r, c): V = bytes[p] − 128, U = bytes[p + 1] − 128 with
  * p = bytesPerRow·height + (r div 2)·bytesPerRow + (c div 2)·2, then
  * R = Y + (1436·V >> 10), G = Y − ((352·U + 731·V) >> 10), B = Y + (1815·U >> 10),
- * each clamped to 0..255 (the clamped array does that on store).
+ * each clamped to 0..255.
  */
 export function uprightRgba(job: Omit<FrameJob, 'path'>): RgbaImage | null {
   const { bytes, width: w, height: h, bytesPerRow: stride } = job;
@@ -41,57 +41,68 @@ export function uprightRgba(job: Omit<FrameJob, 'path'>): RgbaImage | null {
   const swap = rotation === 90 || rotation === 270;
   const ow = swap ? h : w;
   const oh = swap ? w : h;
-  const out = new Uint8ClampedArray(ow * oh * 4);
+  const data = new Uint8ClampedArray(ow * oh * 4);
+  // One 32-bit store per pixel: R, G, B, 255 in memory order on a little-endian machine.
+  const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+  const out = new Uint32Array(data.buffer);
+  const clamp = clampTable();
+  const chroma = stride * h;
   // Where source pixel (r, 0) lands in the output, and how far each next column moves it (in pixels).
-  let start: (r: number) => number;
+  let start0: number;
+  let rowStep: number;
   let step: number;
   switch (rotation) {
     case 0:
-      start = (r) => r * w;
-      step = 1;
+      [start0, rowStep, step] = [0, w, 1];
       break;
     case 90:
-      start = (r) => h - 1 - r;
-      step = h;
+      [start0, rowStep, step] = [h - 1, -1, h];
       break;
     case 180:
-      start = (r) => (h - 1 - r) * w + w - 1;
-      step = -1;
+      [start0, rowStep, step] = [(h - 1) * w + w - 1, -w, -1];
       break;
     default:
-      start = (r) => (w - 1) * h + r;
-      step = -h;
+      [start0, rowStep, step] = [(w - 1) * h, 1, -h];
   }
-  const step4 = step * 4;
-  const chroma = stride * h;
   for (let r = 0; r < h; r++) {
     let y = r * stride;
     let p = chroma + (r >> 1) * stride;
-    let o = start(r) * 4;
+    let o = start0 + r * rowStep;
     for (let c = 0; c < w; c += 2) {
       const v = bytes[p] - 128;
       const u = bytes[p + 1] - 128;
       p += 2;
-      const dr = (v * 1436) >> 10;
-      const dg = (u * 352 + v * 731) >> 10;
-      const db = (u * 1815) >> 10;
+      const dr = ((v * 1436) >> 10) + CLAMP_OFFSET;
+      const dg = CLAMP_OFFSET - ((u * 352 + v * 731) >> 10);
+      const db = ((u * 1815) >> 10) + CLAMP_OFFSET;
       let luma = bytes[y++];
-      out[o] = luma + dr;
-      out[o + 1] = luma - dg;
-      out[o + 2] = luma + db;
-      out[o + 3] = 255;
-      o += step4;
+      out[o] = pack(clamp[luma + dr], clamp[luma + dg], clamp[luma + db], littleEndian);
+      o += step;
       if (c + 1 < w) {
         luma = bytes[y++];
-        out[o] = luma + dr;
-        out[o + 1] = luma - dg;
-        out[o + 2] = luma + db;
-        out[o + 3] = 255;
-        o += step4;
+        out[o] = pack(clamp[luma + dr], clamp[luma + dg], clamp[luma + db], littleEndian);
+        o += step;
       }
     }
   }
-  return { data: out, width: ow, height: oh };
+  return { data, width: ow, height: oh };
+}
+
+/** Offset of 0 in the clamp table; the sums reach from −227 to 480. */
+const CLAMP_OFFSET = 256;
+let clampCache: Uint8Array | null = null;
+
+/** clamp[x + 256] = x clamped to 0..255, for x in −256..511. */
+function clampTable(): Uint8Array {
+  if (!clampCache) {
+    clampCache = new Uint8Array(768);
+    for (let i = 0; i < 768; i++) clampCache[i] = Math.min(255, Math.max(0, i - CLAMP_OFFSET));
+  }
+  return clampCache;
+}
+
+function pack(r: number, g: number, b: number, littleEndian: boolean): number {
+  return littleEndian ? (0xff000000 | (b << 16) | (g << 8) | r) >>> 0 : ((r << 24) | (g << 16) | (b << 8) | 0xff) >>> 0;
 }
 
 /**

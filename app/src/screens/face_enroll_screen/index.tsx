@@ -138,6 +138,7 @@ function ProgressPills({ step, taken }: { step: number; taken: number }) {
             key={i}
             data-testid="progress-pill"
             data-state={done ? 'done' : current ? 'current' : 'todo'}
+            data-current={current}
             sx={{
               height: 10,
               width: current ? 26 : 10,
