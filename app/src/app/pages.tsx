@@ -1,5 +1,9 @@
 import type { AppPages } from '../ui/platform_context';
 import { PageScaffold } from '../ui/page_scaffold';
+import { FaceEnrollScreen } from '../screens/face_enroll_screen';
+import { FaceEnrollRingScreen } from '../screens/face_enroll_ring_screen';
+import { createWebFrameEncoder } from '../platform/web_frame_encoder';
+import { webHaptics } from '../platform/web_haptics';
 
 /** A page that is not built yet: its title and a back action. */
 function unbuilt(title: string) {
@@ -12,7 +16,7 @@ function unbuilt(title: string) {
 
 /** The pages screens open from one another. */
 export const appPages: AppPages = {
-  faceEnroll: () => unbuilt('5방향 정밀 등록'),
-  faceEnrollRing: () => unbuilt('원형 등록'),
+  faceEnroll: () => (close) => <FaceEnrollScreen close={close} />,
+  faceEnrollRing: () => (close) => <FaceEnrollRingScreen close={close} frameEncoder={createWebFrameEncoder} haptics={webHaptics} />,
   cameraCapture: ({ pageTitle }) => unbuilt(pageTitle),
 };

@@ -156,3 +156,43 @@ export interface Timers {
 export const realTimers: Timers = {
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
+
+// ---------------------------------------------------------------- frame encoding
+
+/**
+ * A raw camera frame to be saved as a JPEG photo off the UI loop. The job
+ * owns its bytes (a copy of the frame's first plane), so the worker may take
+ * them over.
+ */
+export interface FrameJob {
+  /** NV21: `height` luma rows, then the interleaved V, U rows, each `bytesPerRow` long. */
+  bytes: Uint8Array;
+  /** As the camera delivered the frame. */
+  width: number;
+  height: number;
+  bytesPerRow: number;
+  /** Clockwise degrees (a multiple of 90) that make the frame upright. */
+  rotation: number;
+  /**
+   * Name of the photo file in the temporary directory. The directory is
+   * memory: the file is a `File` of this name and nothing reaches the disk.
+   */
+  path: string;
+}
+
+/** Saves camera frames as JPEG photos in a background worker. */
+export interface FrameEncoder {
+  /** Converts, turns upright and encodes one frame; null on any failure. */
+  encode(job: FrameJob): Promise<PhotoFile | null>;
+  /** Takes no more jobs; the worker ends once the jobs in flight are done. */
+  close(): void;
+}
+
+export type FrameEncoderFactory = () => FrameEncoder;
+
+// ---------------------------------------------------------------- haptics
+
+export interface Haptics {
+  /** A short tap; nothing where the device cannot vibrate. */
+  mediumImpact(): void;
+}

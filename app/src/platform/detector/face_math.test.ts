@@ -90,10 +90,10 @@ describe('toDetectedFaces', () => {
 describe('modelPlan', () => {
   const base = { enableClassification: false, enableLandmarks: false, enableContours: false, enableTracking: false, minFaceSize: 0.1 };
   it.each([
-    ['boxes only, fast', { ...base, performanceMode: 'fast' as const }, { mesh: false, iris: false }],
-    ['classification, fast', { ...base, enableClassification: true, performanceMode: 'fast' as const }, { mesh: true, iris: true }],
-    ['landmarks, fast', { ...base, enableLandmarks: true, performanceMode: 'fast' as const }, { mesh: true, iris: false }],
-    ['boxes only, accurate', { ...base, performanceMode: 'accurate' as const }, { mesh: true, iris: true }],
+    ['boxes only, fast', { ...base, performanceMode: 'fast' as const }, { mesh: false }],
+    ['classification, fast', { ...base, enableClassification: true, performanceMode: 'fast' as const }, { mesh: true }],
+    ['landmarks, fast', { ...base, enableLandmarks: true, performanceMode: 'fast' as const }, { mesh: true }],
+    ['boxes only, accurate', { ...base, performanceMode: 'accurate' as const }, { mesh: true }],
   ])('%s', (_name, options, plan) => {
     expect(modelPlan(options)).toEqual(plan);
   });

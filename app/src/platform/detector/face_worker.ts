@@ -2,16 +2,32 @@
 // Runs Human on the tfjs wasm backend, one frame at a time.
 import { Human } from '@vladmandic/human';
 import { toDetectedFaces, type RawFace } from './face_math';
-import { toUprightRgb } from './pixels';
-import { modelPlan, type FromWorker, type InitMessage, type ToWorker } from './protocol';
+import { MESH_INPUT, MESH_MIN_CONFIDENCE, meshFace } from './face_mesh';
+import { rotatedSize, toUprightRgb, uprightCrop, type RawImage, type SquareBox } from './pixels';
+import { modelPlan, SEARCH_EVERY, type FromWorker, type InitMessage, type ToWorker } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+/** The parts of a tfjs graph model and tensor the mesh pass uses. */
+interface MeshModel {
+  execute(input: unknown): TensorLike | TensorLike[];
+}
+interface TensorLike {
+  shape: number[];
+  data(): Promise<Float32Array | Int32Array | Uint8Array>;
+}
+
 let human: InstanceType<typeof Human> | null = null;
+let meshModel: MeshModel | null = null;
 let ready: Promise<void> | null = null;
 let options: InitMessage['options'] | null = null;
 let usesMesh = false;
+let searchEvery = SEARCH_EVERY;
 let queue: Promise<void> = Promise.resolve();
+/** The face being followed by the mesh pass, and the frames since it was found. */
+let followed: { box: SquareBox; frames: number } | null = null;
+/** Milliseconds of the current frame spent turning pixels into model input. */
+let convertMs = 0;
 
 function reply(message: FromWorker): void {
   self.postMessage(message);
@@ -32,6 +48,9 @@ async function load(init: InitMessage): Promise<void> {
   options = init.options;
   const plan = modelPlan(init.options);
   usesMesh = plan.mesh;
+  searchEvery = Math.max(1, init.searchEvery ?? SEARCH_EVERY);
+  // Human finds the faces; the mesh, where one is wanted, runs on its own
+  // model below, on a crop of the frame around the face found before.
   const h = await quietly(() => new Human({
     backend: 'wasm',
     modelBasePath: init.modelBasePath,
@@ -57,8 +76,8 @@ async function load(init: InitMessage): Promise<void> {
         minConfidence: 0.5,
         return: false,
       },
-      mesh: { enabled: plan.mesh, modelPath: 'facemesh.json' },
-      iris: { enabled: plan.iris, modelPath: 'iris.json' },
+      mesh: { enabled: false },
+      iris: { enabled: false },
       attention: { enabled: false },
       emotion: { enabled: false },
       description: { enabled: false },
@@ -78,13 +97,116 @@ async function load(init: InitMessage): Promise<void> {
   // Human logs a model that fails to load and goes on without it, which would
   // read as "no face" on every frame: fail loudly instead.
   const models = h.models.models as unknown as Record<string, { executor?: unknown } | null>;
-  const wanted = ['blazeface', ...(plan.mesh ? ['facemesh'] : []), ...(plan.iris ? ['iris'] : [])];
-  const missing = wanted.filter((m) => !models[m]?.executor);
-  if (missing.length > 0) throw new Error(`model not loaded: ${missing.join(', ')} from ${init.modelBasePath}`);
+  if (!models.blazeface?.executor) throw new Error(`model not loaded: blazeface from ${init.modelBasePath}`);
+  if (plan.mesh) {
+    try {
+      meshModel = (await h.tf.loadGraphModel(new URL('facemesh.json', init.modelBasePath).href)) as MeshModel;
+    } catch (error) {
+      throw new Error(`model not loaded: facemesh from ${init.modelBasePath} (${errorText(error)})`);
+    }
+  }
   if (h.tf.getBackend() !== 'wasm') throw new Error(`wasm backend unavailable (got ${String(h.tf.getBackend())})`);
   human = h;
   const threads = Boolean(await h.tf.env().getAsync('WASM_HAS_MULTITHREAD_SUPPORT'));
   reply({ type: 'ready', backend: String(h.tf.getBackend()), threads });
+}
+
+/**
+ * Human's faces in a picture of the frame taken at 1/`scale` of its size,
+ * with boxes in frame pixels; `squares` are the unclamped square boxes the
+ * faces were framed in (where the mesh is cropped from).
+ */
+async function findFaces(h: InstanceType<typeof Human>, input: RawImage, scale: 1 | 2): Promise<{ raw: RawFace[]; squares: SquareBox[] }> {
+  const t0 = performance.now();
+  const rgb = toUprightRgb(input, scale);
+  const tensor = h.tf.tensor4d(rgb.data, [1, rgb.height, rgb.width, 3], 'float32');
+  convertMs += performance.now() - t0;
+  try {
+    const result = await h.detect(tensor);
+    if (result.error) throw new Error(String(result.error));
+    const raw = result.face as unknown as (RawFace & { boxRaw?: number[] })[];
+    const squares: SquareBox[] = [];
+    for (const f of raw) {
+      if (scale !== 1) f.box = f.box.map((v) => v * scale);
+      const r = f.boxRaw ?? [0, 0, 0, 0];
+      const width = r[2] * rgb.width * scale;
+      const height = r[3] * rgb.height * scale;
+      const size = Math.max(width, height);
+      squares.push({ left: r[0] * rgb.width * scale + (width - size) / 2, top: r[1] * rgb.height * scale + (height - size) / 2, size });
+    }
+    return { raw, squares };
+  } finally {
+    h.tf.dispose(tensor);
+  }
+}
+
+/** The mesh on a crop of the frame; null when the crop holds no face. */
+async function meshAt(h: InstanceType<typeof Human>, model: MeshModel, input: RawImage, box: SquareBox) {
+  const t0 = performance.now();
+  const crop = uprightCrop(input, box, MESH_INPUT);
+  const tensor = h.tf.tensor4d(crop, [1, MESH_INPUT, MESH_INPUT, 3], 'float32');
+  convertMs += performance.now() - t0;
+  let outputs: TensorLike[] = [];
+  try {
+    const out = model.execute(tensor);
+    outputs = Array.isArray(out) ? out : [out];
+    const confidenceT = outputs.find((t) => t.shape[t.shape.length - 1] === 1);
+    const meshT = outputs.find((t) => t.shape[t.shape.length - 1] === 1404);
+    if (!confidenceT || !meshT) throw new Error('unexpected face mesh outputs');
+    const confidence = (await confidenceT.data())[0];
+    if (!(confidence >= MESH_MIN_CONFIDENCE)) return null;
+    const flat = await meshT.data();
+    const coords: number[][] = [];
+    for (let i = 0; i + 2 < flat.length; i += 3) coords.push([flat[i], flat[i + 1], flat[i + 2]]);
+    return meshFace(coords, confidence, box, rotatedSize(input.width, input.height, input.rotation));
+  } finally {
+    h.tf.dispose([tensor, ...outputs]);
+  }
+}
+
+/**
+ * With the mesh: follows one face, the largest found. A search (Human's face
+ * finder on a half-size picture) runs when no face is followed, once every
+ * `SEARCH_EVERY` frames, and again at once when the followed face is lost;
+ * the mesh runs on a full-resolution crop around the face each frame.
+ * Only the followed face is reported.
+ */
+async function meshFaces(h: InstanceType<typeof Human>, model: MeshModel, input: RawImage): Promise<RawFace[]> {
+  const search = async (): Promise<SquareBox | null> => {
+    const { raw, squares } = await findFaces(h, input, halfSizeFrom(input));
+    let best = -1;
+    for (let i = 0; i < raw.length; i++) {
+      const area = raw[i].box[2] * raw[i].box[3];
+      if (best < 0 || area > raw[best].box[2] * raw[best].box[3]) best = i;
+    }
+    return best < 0 ? null : squares[best];
+  };
+  let searched = false;
+  let box = followed && followed.frames < searchEvery ? followed.box : null;
+  if (!box) {
+    box = await search();
+    searched = true;
+  }
+  let found = box ? await meshAt(h, model, input, box) : null;
+  if (!found && !searched) {
+    box = await search();
+    searched = true;
+    found = box ? await meshAt(h, model, input, box) : null;
+  }
+  if (!found) {
+    followed = null;
+    return [];
+  }
+  followed = { box: found.next, frames: searched ? 1 : (followed?.frames ?? 0) + 1 };
+  return [found.face];
+}
+
+/**
+ * Blazeface looks at a 256 × 256 copy of the whole picture, so a frame of
+ * 480 lines or more is searched at half size for free; boxes are scaled back.
+ */
+function halfSizeFrom(input: RawImage): 1 | 2 {
+  return Math.min(input.width, input.height) >= 480 ? 2 : 1;
 }
 
 async function detect(id: number, input: ToWorker & { type: 'detect' }): Promise<void> {
@@ -92,27 +214,17 @@ async function detect(id: number, input: ToWorker & { type: 'detect' }): Promise
   await ready;
   if (!human || !options) throw new Error('detector not loaded');
   const t0 = performance.now();
-  // Blazeface looks at a 256 × 256 copy of the whole picture, so without the
-  // mesh a frame of 480 lines or more is read at half size for free; boxes
-  // are scaled back. The mesh crops faces from the input and keeps full size.
-  const scale = !usesMesh && Math.min(input.input.width, input.input.height) >= 480 ? 2 : 1;
-  const rgb = toUprightRgb(input.input, scale);
-  const tensor = human.tf.tensor4d(rgb.data, [1, rgb.height, rgb.width, 3], 'float32');
-  const t1 = performance.now();
-  try {
-    const result = await human.detect(tensor);
-    if (result.error) throw new Error(String(result.error));
-    const raw = result.face as unknown as RawFace[];
-    if (scale !== 1) for (const f of raw) f.box = f.box.map((v) => v * scale);
-    const faces = toDetectedFaces(raw, {
-      imageWidth: rgb.width * scale,
-      minFaceSize: options.minFaceSize,
-      classification: options.enableClassification,
-    });
-    reply({ type: 'faces', id, faces, convertMs: t1 - t0, detectMs: performance.now() - t1 });
-  } finally {
-    human.tf.dispose(tensor);
-  }
+  convertMs = 0;
+  const upright = rotatedSize(input.input.width, input.input.height, input.input.rotation);
+  const raw =
+    usesMesh && meshModel ? await meshFaces(human, meshModel, input.input) : (await findFaces(human, input.input, halfSizeFrom(input.input))).raw;
+  const faces = toDetectedFaces(raw, {
+    imageWidth: upright.width,
+    minFaceSize: options.minFaceSize,
+    classification: options.enableClassification,
+  });
+  const totalMs = performance.now() - t0;
+  reply({ type: 'faces', id, faces, convertMs, detectMs: totalMs - convertMs });
 }
 
 self.onmessage = (event: MessageEvent<ToWorker>) => {

@@ -1,7 +1,7 @@
 import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImage } from '../types';
-import type { FacesReply, FromWorker, ToWorker } from './protocol';
+import { modelPlan, type FacesReply, type FromWorker, type ToWorker } from './protocol';
 
-export { modelPlan } from './protocol';
+export { modelPlan, SEARCH_EVERY } from './protocol';
 
 /** Where the worker fetches its files from (both folders on our own origin), and its thread pool. */
 export interface DetectorAssets {
@@ -9,6 +9,8 @@ export interface DetectorAssets {
   wasmPath: string;
   /** wasm threads (used only under cross-origin isolation); absent: the backend's default. */
   threads?: number;
+  /** With the face mesh: frames between two face searches (see `SEARCH_EVERY`); 1 searches on every frame. */
+  searchEvery?: number;
 }
 
 /** The app's own copies: models/ and wasm/ in the build's detector folder under the app's base URL. */
@@ -134,6 +136,12 @@ export function createWebFaceDetectorWith(options: FaceDetectorOptions, assets: 
   };
 }
 
-/** The app's detector factory: the worker loads the models from our own origin. */
+/**
+ * The app's detector factory: the worker loads the models from our own
+ * origin. A detector with the face mesh runs on one wasm thread: its work per
+ * frame is small (the mesh on one face crop), and a thread pool then only
+ * adds hand-over time, which grows to hundreds of milliseconds on a busy
+ * device.
+ */
 export const createWebFaceDetector: FaceDetectorFactory = (options) =>
-  createWebFaceDetectorWith(options, defaultDetectorAssets());
+  createWebFaceDetectorWith(options, { ...defaultDetectorAssets(), ...(modelPlan(options).mesh ? { threads: 1 } : {}) });

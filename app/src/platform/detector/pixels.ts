@@ -161,3 +161,138 @@ export function toUprightRgb(input: RawImage, subsample: 1 | 2 = 1): RgbImage {
   }
   return { data: out, ...size };
 }
+
+/** A square in upright image pixels. */
+export interface SquareBox {
+  left: number;
+  top: number;
+  size: number;
+}
+
+/** Reads source pixel (x, y) of a frame as RGB 0..255 into `target`, by the rules of `toUprightRgb`. */
+type PixelReader = (x: number, y: number, target: number[]) => void;
+
+function pixelReader(input: RawImage): PixelReader {
+  const { bytes, width: w, height: h, format } = input;
+  const stride = input.bytesPerRow || w;
+  if (format === FORMAT_BGRA8888) {
+    if (bytes.length < (h - 1) * stride + w * 4) throw new Error('image buffer too short');
+    return (x, y, t) => {
+      const p = y * stride + x * 4;
+      t[0] = bytes[p + 2];
+      t[1] = bytes[p + 1];
+      t[2] = bytes[p];
+    };
+  }
+  if (format !== FORMAT_NV21 && format !== FORMAT_YV12 && format !== FORMAT_YUV_420_888 && format !== FORMAT_420V) {
+    throw new Error(`unsupported pixel format ${format}`);
+  }
+  if (bytes.length < (h - 1) * stride + w) throw new Error('image buffer too short');
+  const cw = Math.ceil(w / 2);
+  const ch = Math.ceil(h / 2);
+  const yuv = (luma: number, d: number, e: number, t: number[]) => {
+    const c = 298 * (luma - 16) + 128;
+    t[0] = clamp8((c + 409 * e) >> 8);
+    t[1] = clamp8((c - 100 * d - 208 * e) >> 8);
+    t[2] = clamp8((c + 516 * d) >> 8);
+  };
+  if (format === FORMAT_NV21 && bytes.length >= stride * h + (ch - 1) * stride + 2 * cw) {
+    const base = stride * h;
+    return (x, y, t) => {
+      const p = base + (y >> 1) * stride + (x & ~1);
+      yuv(bytes[y * stride + x], bytes[p + 1] - 128, bytes[p] - 128, t);
+    };
+  }
+  if (format === FORMAT_YV12) {
+    const cstride = Math.ceil(stride / 2);
+    const vBase = stride * h;
+    const uBase = vBase + cstride * ch;
+    if (bytes.length >= uBase + cstride * ch) {
+      return (x, y, t) => {
+        const q = (y >> 1) * cstride + (x >> 1);
+        yuv(bytes[y * stride + x], bytes[uBase + q] - 128, bytes[vBase + q] - 128, t);
+      };
+    }
+  }
+  return (x, y, t) => {
+    const g = clamp8((298 * (bytes[y * stride + x] - 16) + 128) >> 8);
+    t[0] = g;
+    t[1] = g;
+    t[2] = g;
+  };
+}
+
+/**
+ * Crops a square of the upright image and scales it to `out` × `out` RGB
+ * floats in 0..1 (the face mesh model's input), sampling bilinearly straight
+ * from the frame, whatever its rotation. Parts of the square outside the
+ * image are black, as a crop-and-resize pads them. Throws on a format or
+ * rotation it cannot read, or on a short buffer.
+ */
+export function uprightCrop(input: RawImage, box: SquareBox, out: number): Float32Array<ArrayBuffer> {
+  const { width: w, height: h, rotation } = input;
+  if (!(w > 0 && h > 0)) throw new Error(`bad image size ${w}x${h}`);
+  rowWalk(rotation, 1, 1, 0); // validates the rotation
+  const read = pixelReader(input);
+  const upright = rotatedSize(w, h, rotation);
+  const data = new Float32Array(out * out * 3);
+  // Pixel (ux, uy) of the upright image is source pixel (sx, sy).
+  const source = (ux: number, uy: number): [number, number] => {
+    switch (rotation) {
+      case 90:
+        return [uy, h - 1 - ux];
+      case 180:
+        return [w - 1 - ux, h - 1 - uy];
+      case 270:
+        return [w - 1 - uy, ux];
+      default:
+        return [ux, uy];
+    }
+  };
+  const rgbAt = (ux: number, uy: number, target: number[]): void => {
+    const [px, py] = source(ux, uy);
+    read(px, py, target);
+  };
+  // Sample points as a bilinear crop-and-resize places them: from the box's
+  // first edge to its last, in the image's (size − 1) pixel scale; points
+  // outside the image are black, their neighbours inside it are clamped.
+  const maxX = upright.width - 1;
+  const maxY = upright.height - 1;
+  const sx = maxX / upright.width;
+  const sy = maxY / upright.height;
+  const step = out > 1 ? box.size / (out - 1) : 0;
+  const a = [0, 0, 0];
+  const b = [0, 0, 0];
+  const c = [0, 0, 0];
+  const d = [0, 0, 0];
+  let o = 0;
+  for (let y = 0; y < out; y++) {
+    const fy = (box.top + y * step) * sy;
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(y0 + 1, maxY);
+    const ty = fy - y0;
+    const rowOutside = fy < 0 || fy > maxY;
+    for (let x = 0; x < out; x++) {
+      const fx = (box.left + x * step) * sx;
+      if (rowOutside || fx < 0 || fx > maxX) {
+        data[o++] = 0;
+        data[o++] = 0;
+        data[o++] = 0;
+        continue;
+      }
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(x0 + 1, maxX);
+      const tx = fx - x0;
+      rgbAt(x0, y0, a);
+      rgbAt(x1, y0, b);
+      rgbAt(x0, y1, c);
+      rgbAt(x1, y1, d);
+      for (let k = 0; k < 3; k++) {
+        const top = a[k] + (b[k] - a[k]) * tx;
+        const bottom = c[k] + (d[k] - c[k]) * tx;
+        data[o++] = (top + (bottom - top) * ty) / 255;
+      }
+    }
+  }
+  return data;
+}

@@ -10,6 +10,8 @@ export interface InitMessage {
   wasmPath: string;
   /** Size of the wasm thread pool; absent: the backend's default (half the cores). */
   threads?: number;
+  /** With the face mesh: frames between two face searches; absent: `SEARCH_EVERY`. */
+  searchEvery?: number;
 }
 
 export interface DetectMessage {
@@ -44,13 +46,22 @@ export interface ErrorReply {
 
 export type FromWorker = ReadyReply | FacesReply | ErrorReply;
 
-/** Which Human models a set of options needs. */
-export function modelPlan(options: FaceDetectorOptions): { mesh: boolean; iris: boolean } {
+/**
+ * Whether a set of options needs the face mesh (head angles, eye openness,
+ * landmarks). Eye openness is read from the mesh's own eyelid points, so the
+ * iris model is never needed.
+ */
+export function modelPlan(options: FaceDetectorOptions): { mesh: boolean } {
   const mesh =
     options.enableClassification ||
     options.enableLandmarks ||
     options.enableContours ||
     options.performanceMode === 'accurate';
-  const iris = mesh && (options.enableClassification || options.performanceMode === 'accurate');
-  return { mesh, iris };
+  return { mesh };
 }
+
+/**
+ * With the mesh, the detector follows the face it found from frame to frame
+ * and looks for faces afresh only this often (and whenever it loses the face).
+ */
+export const SEARCH_EVERY = 30;

@@ -19,6 +19,10 @@ import type {
   DeviceOrientation,
   FaceDetector,
   FaceDetectorOptions,
+  FrameEncoder,
+  FrameEncoderFactory,
+  FrameJob,
+  Haptics,
   InputImage,
   PhotoFile,
 } from '../types';
@@ -160,6 +164,55 @@ export class FakeDetector implements FaceDetector {
   }
 }
 
+/**
+ * Saves frames as small JPEG-typed files named by the job's path. Each job
+ * succeeds at once unless an outcome was queued with `failNext`, or, with
+ * `manual` set, waits until `complete` settles it.
+ */
+export class FakeFrameEncoder implements FrameEncoder {
+  jobs: FrameJob[] = [];
+  /** Jobs not settled yet (manual mode), oldest first. */
+  waiting: { job: FrameJob; settle: (ok: boolean) => void }[] = [];
+  manual = false;
+  closed = false;
+  private outcomes: boolean[] = [];
+
+  /** The next `n` jobs fail (give null). */
+  failNext(n = 1): void {
+    for (let i = 0; i < n; i++) this.outcomes.push(false);
+  }
+
+  encode(job: FrameJob): Promise<PhotoFile | null> {
+    this.jobs.push(job);
+    const ok = this.outcomes.shift() ?? true;
+    const file = () => (ok ? new File([job.bytes.slice(0, 4)], job.path, { type: 'image/jpeg' }) : null);
+    if (!this.manual) return Promise.resolve(file());
+    return new Promise((resolve) => {
+      this.waiting.push({ job, settle: (good) => resolve(good && ok ? file() : null) });
+    });
+  }
+
+  /** Settles the oldest waiting job whose path contains `part` (e.g. a pose key); false: fail it. */
+  complete(part: string, ok = true): void {
+    const index = this.waiting.findIndex((w) => w.job.path.includes(part));
+    if (index < 0) throw new Error(`no encoding waiting for ${part}`);
+    const [entry] = this.waiting.splice(index, 1);
+    entry.settle(ok);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** Counts the taps. */
+export class FakeHaptics implements Haptics {
+  impacts = 0;
+  mediumImpact(): void {
+    this.impacts++;
+  }
+}
+
 type Mocked<F extends (...args: never[]) => unknown> = ReturnType<typeof vi.fn<F>>;
 
 /** The server client's operations, each a mock with a harmless default answer. */
@@ -208,6 +261,11 @@ export interface TestWorld {
   readonly lastCamera: FakeCamera;
   /** The first detector created. */
   readonly detector: FakeDetector;
+  /** Frame encoders made by `frameEncoder`, and the first of them. */
+  encoders: FakeFrameEncoder[];
+  readonly encoder: FakeFrameEncoder;
+  frameEncoder: FrameEncoderFactory;
+  haptics: FakeHaptics;
   listCameras: Mocked<() => Promise<CameraDescription[]>>;
   /** New cameras finish opening at once; false: each waits for its `opening` to resolve. */
   autoOpen: boolean;
@@ -238,6 +296,7 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
   const log: string[] = [];
   const handles: FakeCamera[] = [];
   const detectors: FakeDetector[] = [];
+  const encoders: FakeFrameEncoder[] = [];
   const observers = new Set<(state: AppLifecycleState) => void>();
   const api = fakeApi();
   const world: TestWorld = {
@@ -257,6 +316,16 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
     get detector() {
       return detectors[0];
     },
+    encoders,
+    get encoder() {
+      return encoders[0];
+    },
+    frameEncoder: () => {
+      const encoder = new FakeFrameEncoder();
+      encoders.push(encoder);
+      return encoder;
+    },
+    haptics: new FakeHaptics(),
     listCameras: vi.fn(async () => cameras),
     lifecycle(state) {
       for (const observer of [...observers]) observer(state);

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { faceAngle, followBox, meshFace, meshToImage } from './face_mesh';
+
+/** A 468-point mesh at the origin with the four angle points of a head turned by `yaw` and nodded by `pitch` (degrees). */
+function head(yaw: number, pitch: number, scale = 192): number[][] {
+  const mesh = Array.from({ length: 468 }, () => [0, 0, 0]);
+  const a = (yaw * Math.PI) / 180;
+  const b = (pitch * Math.PI) / 180;
+  // Rotate the unit points about the vertical axis (yaw), then the horizontal one (pitch).
+  const turn = ([x, y, z]: number[]) => {
+    const x1 = x * Math.cos(a) + z * Math.sin(a);
+    const z1 = -x * Math.sin(a) + z * Math.cos(a);
+    const y2 = y * Math.cos(b) - z1 * Math.sin(b);
+    const z2 = y * Math.sin(b) + z1 * Math.cos(b);
+    return [x1 * scale, y2 * scale, z2 * scale];
+  };
+  mesh[10] = turn([0, -1, 0]);
+  mesh[152] = turn([0, 1, 0]);
+  mesh[234] = turn([-1, 0, 0]);
+  mesh[454] = turn([1, 0, 0]);
+  return mesh;
+}
+
+describe('faceAngle', () => {
+  it('reads a frontal head as 0', () => {
+    const angle = faceAngle(head(0, 0), 288);
+    expect(angle.yaw).toBeCloseTo(0, 9);
+    expect(angle.pitch).toBeCloseTo(0, 9);
+    expect(angle.roll).toBeCloseTo(0, 9);
+  });
+
+  it.each([
+    ['yaw', 20, 0],
+    ['yaw', 7, 0],
+    ['pitch', 0, 10],
+    ['pitch', 0, 3.5],
+  ])('reads a head turned in %s by its angle, with opposite turns opposite', (_axis, yaw, pitch) => {
+    // Depth and width are in the same units when the box side is 1.5 × 192.
+    const deg = (r: number) => (r * 180) / Math.PI;
+    const one = faceAngle(head(yaw, pitch), 288);
+    const other = faceAngle(head(-yaw, -pitch), 288);
+    const [a, b, want] = yaw !== 0 ? [deg(one.yaw), deg(other.yaw), yaw] : [deg(one.pitch), deg(other.pitch), pitch];
+    expect(Math.abs(a)).toBeCloseTo(want, 0);
+    expect(b).toBeCloseTo(-a, 1);
+  });
+
+  it('gives 0 for a mesh without enough points', () => {
+    expect(faceAngle([[0, 0, 0]], 100)).toEqual({ yaw: 0, pitch: 0, roll: 0 });
+  });
+});
+
+describe('mesh placement', () => {
+  it('maps model space onto the crop, truncating as Human does', () => {
+    const box = { left: 100, top: 50, size: 384 };
+    expect(meshToImage([[96, 96, 3.7], [0, 0, -2.2], [192, 48, 0]], box)).toEqual([
+      [292, 242, 3],
+      [100, 50, -2],
+      [484, 146, 0],
+    ]);
+  });
+
+  it('follows the face with a box of the same size around the mesh', () => {
+    expect(followBox([[10, 20, 0], [30, 60, 0], [20, 40, 0]], 100)).toEqual({ left: -30, top: -10, size: 100 });
+  });
+
+  it('reports the followed box clamped to the image, with the confidence as its score', () => {
+    const coords = [[0, 0, 0], [192, 192, 0]];
+    const { face, next } = meshFace(coords, 0.876, { left: -20, top: 10, size: 192 }, { width: 160, height: 400 });
+    expect(next).toEqual({ left: -20, top: 10, size: 192 });
+    expect(face.box).toEqual([0, 10, 160, 192]);
+    expect(face.score).toBe(0.88);
+    expect(face.faceScore).toBe(0.88);
+    expect(face.mesh).toHaveLength(2);
+  });
+});

@@ -1,0 +1,386 @@
+import {
+  CameraSession,
+  cameraPreparingText,
+  cameraTable,
+  deviceCompensation,
+  frameRotation,
+  initialCameraState,
+  poseOrder,
+  type CameraScreenState,
+  type CameraSessionPlatform,
+  type EnrollShots,
+} from '../../camera';
+import { ObservableValue } from '../../lib/observable';
+import type {
+  CameraFrame,
+  CameraHandle,
+  DetectedFace,
+  FaceDetector,
+  FrameEncoder,
+  FrameEncoderFactory,
+  FrameJob,
+  Haptics,
+  PhotoFile,
+} from '../../platform/types';
+import { Controller } from '../../ui/controller';
+import { binOf, cursorFor, sectorAt, sectors, sweepHint, type Cursor } from './ring_guidance';
+import {
+  anglesUnreadText,
+  comeCloserText,
+  doneInfix,
+  drawCircleText,
+  faceInCircleText,
+  frontalLabel,
+  furtherSuffix,
+  goodSuffix,
+  holdStillText,
+  lookFrontText,
+  noFaceText,
+  nowDrawCircleText,
+  openEyesText,
+  saveFailedText,
+  savingText,
+  tooFarText,
+} from './texts';
+
+/** Smallest face, as its smaller box side over the frame's smaller side. */
+export const minFaceRatio = 0.26;
+/** Consecutive frames inside the frontal window that take the frontal photo. */
+export const frontalHoldFrames = 5;
+/** Consecutive qualifying frames on one free sector that take its photo. */
+export const sectorHoldFrames = 4;
+/** Consecutive closed-eye frames that interrupt the guidance. */
+export const closedEyeFrameLimit = 3;
+/** Both eyes below this probability count as closed: in the frontal step, and in the ring. */
+export const frontalEyeThreshold = 0.2;
+export const ringEyeThreshold = 0.1;
+/** Cursor magnitude from which a frame counts towards a sector's hold. */
+export const sectorMagnitude = 1.15;
+/** Head angles beyond which the ring asks to turn back. */
+export const maxYaw = 50;
+export const maxPitch = 45;
+/** Poses to collect: the frontal one and the four sectors. */
+export const poseTotal = 5;
+
+export type FaceEnrollRingScreenState = CameraScreenState & {
+  /** The hint pill's text (also the camera texts). */
+  hint: string;
+  /** The hint is an encouraging one: the face circle turns green. */
+  ok: boolean;
+  /** False during the frontal step; true once the frontal photo has been grabbed. */
+  ringMode: boolean;
+  /** Pose keys grabbed, saved or still being saved. */
+  takenKeys: ReadonlySet<string>;
+  /** Saved photos by pose key. */
+  photos: ReadonlyMap<string, PhotoFile>;
+  /** Keys in the order their photos were saved (the thumbnails). */
+  photoOrder: readonly string[];
+};
+
+export function initialRingState(): FaceEnrollRingScreenState {
+  return {
+    ...initialCameraState(),
+    hint: cameraPreparingText,
+    ok: false,
+    ringMode: false,
+    takenKeys: new Set(),
+    photos: new Map(),
+    photoOrder: [],
+  };
+}
+
+export interface FaceEnrollRingPlatform extends CameraSessionPlatform {
+  frameEncoder: FrameEncoderFactory;
+  haptics: Haptics;
+}
+
+/** The face with the largest box area; ties go to the earlier one. */
+export function largestFace(faces: readonly DetectedFace[]): DetectedFace | undefined {
+  let best: DetectedFace | undefined;
+  let bestArea = -1;
+  for (const face of faces) {
+    const area = face.boundingBox.width * face.boundingBox.height;
+    if (area > bestArea) {
+      best = face;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
+/** Microseconds since the Unix epoch, for unique photo names. */
+export function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/** The result in canonical pose order, for the poses that have a saved photo. */
+export function shotsFrom(photos: ReadonlyMap<string, PhotoFile>): EnrollShots {
+  const files: PhotoFile[] = [];
+  const poses: string[] = [];
+  for (const key of poseOrder) {
+    const file = photos.get(key);
+    if (file) {
+      files.push(file);
+      poses.push(key);
+    }
+  }
+  return { files, poses };
+}
+
+/**
+ * Ring enrollment: the frontal photo first, then a slow circle with the head;
+ * the frame in which the head holds one of four diagonal sectors becomes that
+ * sector's photo. Frames are saved by a background encoder while the stream
+ * and the guidance go on; the screen closes with all five photos.
+ */
+export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenState> {
+  /** The result is being handed back; frames are ignored. */
+  finished = false;
+  frontalHold = 0;
+  candidateSector = -1;
+  sectorHold = 0;
+  closedEyeFrames = 0;
+  /** Background encodings started and not yet completed. */
+  pendingEncodes = 0;
+  /** 15-degree bins the cursor has visited (changed in place; `binCount` tells of changes). */
+  readonly seenBins = new Set<number>();
+  readonly cursorAngle = new ObservableValue<number | null>(null);
+  readonly cursorMagnitude = new ObservableValue(0);
+  readonly binCount = new ObservableValue(0);
+
+  private readonly session: CameraSession<FaceEnrollRingScreenState>;
+  private readonly encoder: FrameEncoder;
+
+  constructor(
+    private readonly platform: FaceEnrollRingPlatform,
+    /** Closes the page, with the photos when the enrollment is complete. */
+    private readonly close: (result?: EnrollShots) => void,
+  ) {
+    super(initialRingState());
+    this.encoder = platform.frameEncoder();
+    this.session = new CameraSession(cameraTable.faceEnrollRing, platform, this, {
+      opened: () => ({ hint: faceInCircleText }),
+      failed: ({ text }) => ({ hint: text, ok: false }),
+      admits: () => !this.finished && !this.allTaken,
+      analyse: (frame) => this.analyse(frame),
+      mayResume: () => !this.finished,
+      closing: () => this.encoder.close(),
+    });
+  }
+
+  /** Five or more poses grabbed. */
+  get allTaken(): boolean {
+    return this.state.takenKeys.size >= poseTotal;
+  }
+
+  get busy(): boolean {
+    return this.session.busy;
+  }
+
+  get streaming(): boolean {
+    return this.session.streaming;
+  }
+
+  get detector(): FaceDetector | null {
+    return this.session.detector;
+  }
+
+  get camera(): CameraHandle | null {
+    return this.session.camera;
+  }
+
+  protected override onStart(): void {
+    this.session.start();
+  }
+
+  protected override onDispose(): void {
+    this.session.close();
+  }
+
+  /** The stream's per-frame callback: one frame at a time, after the warm-up, until all poses are taken. */
+  onFrame(frame: CameraFrame): Promise<void> {
+    return this.session.onFrame(frame);
+  }
+
+  /** One admitted frame: the checks on the face, then the current step's decision. */
+  private async analyse(frame: CameraFrame): Promise<void> {
+    const input = this.session.toInputImage(frame);
+    const detector = this.session.detector;
+    if (!input || !detector) return;
+    const faces = await detector.processImage(input);
+    if (!this.mounted || this.finished) return;
+    const face = largestFace(faces);
+    if (!face) return this.lost(noFaceText);
+    const ratio = Math.min(face.boundingBox.width, face.boundingBox.height) / Math.min(frame.width, frame.height);
+    if (ratio < minFaceRatio) return this.lost(comeCloserText);
+    const yaw = face.headEulerAngleY;
+    const pitch = face.headEulerAngleX;
+    if (yaw === null || pitch === null) return this.lost(anglesUnreadText);
+    const left = face.leftEyeOpenProbability;
+    const right = face.rightEyeOpenProbability;
+    const threshold = this.state.ringMode ? ringEyeThreshold : frontalEyeThreshold;
+    if (left === null || right === null) {
+      this.closedEyeFrames = 0;
+    } else if (left < threshold && right < threshold) {
+      this.closedEyeFrames++;
+      if (this.closedEyeFrames >= closedEyeFrameLimit) return this.lost(openEyesText);
+    } else {
+      this.closedEyeFrames = 0;
+    }
+    if (this.state.ringMode) this.handleRing(frame, yaw, pitch);
+    else this.handleFrontal(frame, yaw, pitch);
+  }
+
+  /** The frontal step: five frames in a row inside ±10° yaw and ±12° pitch take the frontal photo. */
+  handleFrontal(frame: CameraFrame, yaw: number, pitch: number): void {
+    this.setCursor(yaw, pitch);
+    if (Math.abs(yaw) <= 10 && Math.abs(pitch) <= 12) {
+      this.frontalHold++;
+      if (this.frontalHold >= frontalHoldFrames) this.grab(frame, 'frontal', frontalLabel, yaw, pitch);
+      else this.setHint(true, holdStillText);
+    } else {
+      this.frontalHold = 0;
+      this.setHint(false, lookFrontText);
+    }
+  }
+
+  /** The ring step: bins for progress, and four frames in a row far enough into one free sector take its photo. */
+  handleRing(frame: CameraFrame, yaw: number, pitch: number): void {
+    const { angle, magnitude } = this.setCursor(yaw, pitch);
+    if (Math.abs(yaw) > maxYaw || Math.abs(pitch) > maxPitch) {
+      this.candidateSector = -1;
+      return this.setHint(false, tooFarText);
+    }
+    if (angle === null || magnitude < 1) {
+      this.candidateSector = -1;
+      return this.setHint(false, drawCircleText);
+    }
+    const bin = binOf(angle);
+    if (!this.seenBins.has(bin)) {
+      this.seenBins.add(bin);
+      this.binCount.value = this.binCount.value + 1;
+    }
+    const index = sectorAt(angle);
+    const sector = index < 0 ? undefined : sectors[index];
+    if (!sector || this.state.takenKeys.has(sector.key)) {
+      this.candidateSector = -1;
+      return this.setHint(false, sweepHint(this.state.takenKeys));
+    }
+    if (magnitude < sectorMagnitude) {
+      this.candidateSector = -1;
+      this.sectorHold = 0;
+      return this.setHint(false, sector.label + furtherSuffix);
+    }
+    if (index !== this.candidateSector) {
+      this.candidateSector = index;
+      this.sectorHold = 0;
+    }
+    this.sectorHold++;
+    if (this.sectorHold >= sectorHoldFrames) this.grab(frame, sector.key, sector.label, yaw, pitch);
+    else this.setHint(true, sector.label + goodSuffix);
+  }
+
+  /** Publishes the cursor for head angles and returns it. */
+  setCursor(yaw: number, pitch: number): Cursor {
+    const cursor = cursorFor(yaw, pitch);
+    this.cursorAngle.value = cursor.angle;
+    this.cursorMagnitude.value = cursor.magnitude;
+    return cursor;
+  }
+
+  /** The face is unusable: the guidance starts over and the hint says why. */
+  lost(text: string): void {
+    this.resetGuidance();
+    this.setHint(false, text);
+  }
+
+  /** Sets the hint and its flag; redraws only when either changes. Never touches a hold count. */
+  setHint(ok: boolean, text: string): void {
+    if (!this.mounted) return;
+    if (ok === this.state.ok && text === this.state.hint) return;
+    this.update({ ok, hint: text });
+  }
+
+  /** Degrees clockwise that make the frame upright: the detector's rotation rule. */
+  rotationDegrees(): number {
+    const description = this.session.description;
+    if (!description) return 0;
+    return frameRotation(description, deviceCompensation(this.session.camera?.deviceOrientation));
+  }
+
+  /**
+   * Keeps this frame as the pose's photo: the pose is taken at once and the
+   * frame's first plane is copied into a job for the background encoder;
+   * the stream and the guidance go on meanwhile.
+   */
+  grab(frame: CameraFrame, key: string, label: string, _yaw: number, _pitch: number): void {
+    if (this.state.takenKeys.has(key)) return;
+    const takenKeys = new Set(this.state.takenKeys).add(key);
+    this.platform.haptics.mediumImpact();
+    this.frontalHold = 0;
+    this.candidateSector = -1;
+    this.pendingEncodes++;
+    const n = takenKeys.size;
+    const hint = n === 1 ? nowDrawCircleText : n < poseTotal ? label + doneInfix + sweepHint(takenKeys) : savingText;
+    if (this.mounted) this.update({ takenKeys, ringMode: true, ok: false, hint });
+    const plane = frame.planes[0];
+    const job: FrameJob = {
+      bytes: plane.bytes.slice(),
+      width: frame.width,
+      height: frame.height,
+      bytesPerRow: plane.bytesPerRow,
+      rotation: this.rotationDegrees(),
+      path: 'enroll_' + key + '_' + nowMicros() + '.jpg',
+    };
+    this.encoder.encode(job).then(
+      (file) => this.onEncoded(key, file),
+      () => this.onEncoded(key, null),
+    );
+  }
+
+  /**
+   * An encoding has completed (file null: it failed). A failed pose is free
+   * again; a failed frontal photo sends the guidance back to the frontal step.
+   * The first success that leaves five poses taken and none pending finishes.
+   */
+  onEncoded(key: string, file: PhotoFile | null): void {
+    this.pendingEncodes--;
+    if (!this.mounted || this.finished) return;
+    if (!file) {
+      const takenKeys = new Set(this.state.takenKeys);
+      takenKeys.delete(key);
+      const back = key === 'frontal' ? { ringMode: false } : {};
+      if (key === 'frontal') this.resetGuidance();
+      this.update({ takenKeys, hint: saveFailedText, ...back });
+      return;
+    }
+    const photos = new Map(this.state.photos).set(key, file);
+    this.update({ photos, photoOrder: [...this.state.photoOrder, key] });
+    if (this.allTaken && this.pendingEncodes === 0) void this.finish();
+  }
+
+  /** Ends the screen: stops the stream and hands back the photos. */
+  async finish(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    try {
+      await this.session.stopStream();
+    } catch {
+      // the camera is released at close either way
+    }
+    if (this.mounted) this.close(this.result());
+  }
+
+  /** The saved photos with their pose keys, in canonical pose order. */
+  result(): EnrollShots {
+    return shotsFrom(this.state.photos);
+  }
+
+  /** The holds start over and the cursor leaves the ring. */
+  private resetGuidance(): void {
+    this.frontalHold = 0;
+    this.candidateSector = -1;
+    this.cursorAngle.value = null;
+    this.cursorMagnitude.value = 0;
+  }
+}

@@ -1,0 +1,225 @@
+import {
+  CameraSession,
+  cameraPreparingText,
+  cameraTable,
+  errorText,
+  initialCameraState,
+  type CameraScreenState,
+  type CameraSessionPlatform,
+} from '../../camera';
+import type { CameraFrame, CameraHandle, DetectedFace, FaceDetector, PhotoFile } from '../../platform/types';
+import { Controller } from '../../ui/controller';
+import { coach, isCorner, matches, poseSteps, type PoseStep } from './poses';
+import { captureErrorPrefix, comeCloserText, holdStillText, noFaceText, openEyesText, takenSuffix } from './texts';
+
+/** Smallest face, as its smaller box side over the frame's smaller side. */
+export const minFaceRatio = 0.26;
+/** Consecutive matching frames that take the pose's photo. */
+export const holdFrames = 5;
+export const closedEyeFrameLimit = 3;
+/** Both eyes below this probability count as closed: for the frontal pose, and for a corner pose. */
+export const frontalEyeThreshold = 0.2;
+export const cornerEyeThreshold = 0.1;
+export const poseTotal = 5;
+/** The capture's waits: the flash after the photo, the confirmation, the pause before the stream restarts. */
+export const flashMs = 180;
+export const confirmationMs = 1100;
+export const restartMs = 250;
+
+/** What covers the body: nothing, the white flash of a capture, or the photo just taken. */
+export type EnrollOverlay = { overlay: 'none' } | { overlay: 'flash' } | { overlay: 'preview'; preview: PhotoFile };
+
+export type FaceEnrollScreenState = CameraScreenState & {
+  /** Index of the current pose. */
+  step: number;
+  /** The hint is an encouraging one: frame, dot and line turn green. */
+  ok: boolean;
+  /** The hint pill's text (also the camera texts). */
+  hint: string;
+  /** The photos taken, in pose order. */
+  photos: readonly PhotoFile[];
+} & EnrollOverlay;
+
+export function initialEnrollState(): FaceEnrollScreenState {
+  return { ...initialCameraState(), step: 0, ok: false, hint: cameraPreparingText, photos: [], overlay: 'none' };
+}
+
+/** The pose of a step, the step held to 0..4. */
+export function poseOf(step: number): PoseStep {
+  return poseSteps[Math.min(poseSteps.length - 1, Math.max(0, step))];
+}
+
+function largestFace(faces: readonly DetectedFace[]): DetectedFace | undefined {
+  let best: DetectedFace | undefined;
+  let bestArea = -1;
+  for (const face of faces) {
+    const area = face.boundingBox.width * face.boundingBox.height;
+    if (area > bestArea) {
+      best = face;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
+/**
+ * Five-pose enrollment: the frontal pose, then the four corners, each marked
+ * by a target dot; once the head has held a pose for five frames in a row,
+ * the stream stops and a still photo is taken. Closes with the five photos.
+ */
+export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
+  /** A still capture is under way: frames are dropped until the stream restarts. */
+  capturing = false;
+  hold = 0;
+  closedEyeFrames = 0;
+  /** The photos have been handed back; nothing restarts the stream. */
+  ended = false;
+
+  private readonly session: CameraSession<FaceEnrollScreenState>;
+  /** The photos taken, also while the screen no longer redraws. */
+  private readonly taken: PhotoFile[] = [];
+
+  constructor(
+    private readonly platform: CameraSessionPlatform,
+    /** Closes the page, with the five photos when the enrollment is complete. */
+    private readonly close: (result?: PhotoFile[]) => void,
+  ) {
+    super(initialEnrollState());
+    this.session = new CameraSession(cameraTable.faceEnroll, platform, this, {
+      opened: () => ({ hint: poseOf(this.state.step).instruction }),
+      failed: ({ text }) => ({ hint: text, ok: false }),
+      admits: () => !this.capturing && this.state.step < poseTotal,
+      analyse: (frame) => this.analyse(frame),
+      streamStarting: () => {
+        this.capturing = false;
+      },
+      mayResume: () => !this.ended && this.state.step < poseTotal && !this.capturing,
+    });
+  }
+
+  get busy(): boolean {
+    return this.session.busy;
+  }
+
+  get streaming(): boolean {
+    return this.session.streaming;
+  }
+
+  get detector(): FaceDetector | null {
+    return this.session.detector;
+  }
+
+  get camera(): CameraHandle | null {
+    return this.session.camera;
+  }
+
+  get pose(): PoseStep {
+    return poseOf(this.state.step);
+  }
+
+  protected override onStart(): void {
+    this.session.start();
+  }
+
+  protected override onDispose(): void {
+    this.session.close();
+  }
+
+  /** The stream's per-frame callback. */
+  onFrame(frame: CameraFrame): Promise<void> {
+    return this.session.onFrame(frame);
+  }
+
+  /** One admitted frame: the checks on the face, then the pose test; the fifth matching frame captures. */
+  private async analyse(frame: CameraFrame): Promise<void> {
+    const input = this.session.toInputImage(frame);
+    const detector = this.session.detector;
+    if (!input || !detector) return;
+    const faces = await detector.processImage(input);
+    if (this.capturing || !this.mounted) return;
+    const pose = this.pose;
+    const face = largestFace(faces);
+    if (!face) return this.setHint(false, noFaceText);
+    const ratio = Math.min(face.boundingBox.width, face.boundingBox.height) / Math.min(frame.width, frame.height);
+    if (ratio < minFaceRatio) return this.setHint(false, comeCloserText);
+    const yaw = face.headEulerAngleY;
+    const pitch = face.headEulerAngleX;
+    if (yaw === null || pitch === null) return this.setHint(false, pose.instruction);
+    const left = face.leftEyeOpenProbability;
+    const right = face.rightEyeOpenProbability;
+    const threshold = isCorner(pose) ? cornerEyeThreshold : frontalEyeThreshold;
+    if (left === null || right === null) {
+      this.closedEyeFrames = 0;
+    } else if (left < threshold && right < threshold) {
+      this.closedEyeFrames++;
+      if (this.closedEyeFrames >= closedEyeFrameLimit) return this.setHint(false, openEyesText);
+    } else {
+      this.closedEyeFrames = 0;
+    }
+    if (matches(pose, yaw, pitch)) {
+      this.hold++;
+      if (this.hold < holdFrames) return this.setHint(true, holdStillText);
+      this.capturing = true;
+      await this.capture();
+      return;
+    }
+    this.setHint(false, coach(pose, yaw, pitch));
+  }
+
+  /** Sets the flag and the hint, redrawing only on change; a negative hint starts the hold over. */
+  setHint(ok: boolean, text: string): void {
+    if (!ok) this.hold = 0;
+    if (!this.mounted) return;
+    if (ok === this.state.ok && text === this.state.hint) return;
+    this.update({ ok, hint: text });
+  }
+
+  /** Changes what covers the body, dropping the fields of the overlay before. */
+  private show(overlay: EnrollOverlay, patch: { hint?: string } = {}): void {
+    if (!this.mounted) return;
+    const { cameras, cameraIndex, camera, ready, step, ok, hint, photos } = this.state;
+    this.replace({ cameras, cameraIndex, camera, ready, step, ok, hint, photos, ...patch, ...overlay });
+  }
+
+  /**
+   * The still capture of the current pose: stream stopped, flash, photo,
+   * 180 ms later the confirmation, 1100 ms later the next pose (or the end),
+   * 250 ms later the stream again. A failure shows "촬영 오류: " and restarts
+   * the stream with the hold kept, so that the next matching frame captures.
+   */
+  async capture(): Promise<void> {
+    const label = this.pose.label;
+    const timers = this.platform.timers;
+    try {
+      await this.session.stopStream();
+      this.show({ overlay: 'flash' });
+      const camera = this.session.camera;
+      if (!camera) throw new Error('camera is not open');
+      const photo = await camera.takePicture();
+      this.taken.push(photo);
+      this.update({ photos: [...this.taken] }, { redraw: false });
+      await timers.delay(flashMs);
+      this.show({ overlay: 'preview', preview: photo }, { hint: label + takenSuffix });
+      await timers.delay(confirmationMs);
+      this.show({ overlay: 'none' });
+      if (this.taken.length >= poseTotal) {
+        this.ended = true;
+        if (this.mounted) this.close([...this.taken]);
+        return;
+      }
+      this.hold = 0;
+      const step = this.state.step + 1;
+      if (this.mounted) this.update({ step, ok: false, hint: poseOf(step).instruction });
+      await timers.delay(restartMs);
+      if (this.mounted) await this.session.startStream();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.show({ overlay: 'none' }, { hint: captureErrorPrefix + errorText(error) });
+      try {
+        await this.session.startStream();
+      } catch {
+        // the stream stays off; the next lifecycle resume tries again
+      }
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FaceEnrollView } from '.';
+import { initialEnrollState, type FaceEnrollScreenState } from './controller';
+
+afterEach(cleanup);
+beforeAll(() => {
+  HTMLCanvasElement.prototype.getContext = (() => null) as never;
+});
+
+const jpeg = () => new File(['x'], 'p.jpg', { type: 'image/jpeg' });
+
+function show(patch: Partial<FaceEnrollScreenState> = {}) {
+  return render(<FaceEnrollView state={{ ...initialEnrollState(), ...patch } as FaceEnrollScreenState} onBack={() => undefined} />);
+}
+
+const pills = () => screen.getAllByTestId('progress-pill').map((p) => p.getAttribute('data-state'));
+
+describe('five-pose enrollment view', () => {
+  it('starts with the title, the frontal frame and no dot, the counter at 1/5', () => {
+    show();
+    expect(screen.getByRole('heading', { name: '5방향 정밀 등록' })).toBeTruthy();
+    expect(screen.getByTestId('face-frame').querySelector('[data-icon="person"]')).toBeTruthy();
+    expect(screen.queryByTestId('target-dot')).toBeNull();
+    expect(screen.queryByTestId('guide-line')).toBeNull();
+    expect(screen.getByTestId('pose-counter').textContent).toBe('1/5');
+    expect(pills()).toEqual(['current', 'todo', 'todo', 'todo', 'todo']);
+    expect(screen.getByTestId('hint').textContent).toBe('카메라 준비 중…');
+  });
+
+  it('shows the dot and the guide line with the arrow icon for a corner pose', () => {
+    show({ step: 2, photos: [jpeg(), jpeg()], hint: '오른쪽 위 파란 점을 봐주세요' });
+    expect(screen.getByTestId('face-frame').querySelector('[data-icon="upRight"]')).toBeTruthy();
+    expect(screen.getByTestId('target-dot').querySelector('[data-icon="upRight"]')).toBeTruthy();
+    expect(screen.getByTestId('guide-line')).toBeTruthy();
+    expect(screen.getByTestId('pose-counter').textContent).toBe('3/5');
+    expect(pills()).toEqual(['done', 'done', 'current', 'todo', 'todo']);
+  });
+
+  it('puts a check mark in the dot while the pose is held', () => {
+    show({ step: 1, photos: [jpeg()], ok: true });
+    const dot = screen.getByTestId('target-dot');
+    expect(dot.getAttribute('data-ok')).toBe('true');
+    expect(dot.querySelector('[data-testid="CheckIcon"]')).toBeTruthy();
+    expect(screen.getByTestId('face-frame').getAttribute('data-ok')).toBe('true');
+  });
+
+  it('covers the body in white during the flash', () => {
+    show({ overlay: 'flash' });
+    expect(screen.getByTestId('flash')).toBeTruthy();
+  });
+
+  it('confirms the photo just taken without frame, dot or line; the counter already counts it', () => {
+    show({ step: 0, photos: [jpeg()], overlay: 'preview', preview: jpeg(), hint: '정면 촬영 완료' } as Partial<FaceEnrollScreenState>);
+    expect(screen.getByTestId('confirmation').textContent).toBe('정면 촬영 완료');
+    expect(screen.getByTestId('taken-photo')).toBeTruthy();
+    expect(screen.queryByTestId('face-frame')).toBeNull();
+    expect(screen.queryByTestId('target-dot')).toBeNull();
+    expect(screen.getByTestId('pose-counter').textContent).toBe('2/5');
+    expect(pills()).toEqual(['done', 'todo', 'todo', 'todo', 'todo']);
+    // Pill 0 is green and still the wide one.
+    expect(screen.getAllByTestId('progress-pill')[0].getAttribute('data-current')).toBe('true');
+  });
+
+  it('reads 5/5 after the fifth photo', () => {
+    show({ step: 4, photos: [jpeg(), jpeg(), jpeg(), jpeg(), jpeg()], overlay: 'preview', preview: jpeg() } as Partial<FaceEnrollScreenState>);
+    expect(screen.getByTestId('pose-counter').textContent).toBe('5/5');
+    expect(pills()).toEqual(['done', 'done', 'done', 'done', 'done']);
+  });
+});

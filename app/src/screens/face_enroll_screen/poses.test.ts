@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { poseOrder } from '../../camera';
+import { coach, matches, poseSteps } from './poses';
+
+const pose = (key: string) => poseSteps.find((p) => p.key === key)!;
+
+describe('the pose table', () => {
+  it('takes the poses in canonical order with their instructions, labels, icons, signs and targets', () => {
+    expect(poseSteps.map((p) => p.key)).toEqual([...poseOrder]);
+    expect(poseSteps.map((p) => [p.instruction, p.label, p.icon, p.yawSign, p.pitchSign, p.target.x, p.target.y])).toEqual([
+      ['정면을 바라봐 주세요', '정면', 'person', 0, 0, 0, 0],
+      ['왼쪽 위 파란 점을 봐주세요', '왼쪽 위', 'upLeft', 1, 1, -0.85, -0.62],
+      ['오른쪽 위 파란 점을 봐주세요', '오른쪽 위', 'upRight', -1, 1, 0.85, -0.62],
+      ['왼쪽 아래 파란 점을 봐주세요', '왼쪽 아래', 'downLeft', 1, -1, -0.85, 0.42],
+      ['오른쪽 아래 파란 점을 봐주세요', '오른쪽 아래', 'downRight', -1, -1, 0.85, 0.42],
+    ]);
+  });
+});
+
+describe('matches', () => {
+  it.each<[string, number, number, boolean]>([
+    ['frontal', 0, 0, true],
+    ['frontal', 10, 12, true],
+    ['frontal', -10, -12, true],
+    ['frontal', 10.1, 0, false],
+    ['frontal', 0, 12.1, false],
+    ['right_up', 7, 3.5, true],
+    ['right_up', 6.9, 3.5, false],
+    ['right_up', 7, 3.4, false],
+    ['right_up', 50, 45, true],
+    ['right_up', 50.1, 10, false],
+    ['right_up', 10, 45.1, false],
+    ['right_up', -7, 3.5, false],
+    ['left_up', -7, 3.5, true],
+    ['left_up', 7, 3.5, false],
+    ['right_down', 11, -7, true],
+    ['right_down', 10.9, -7, false],
+    ['right_down', 11, -6.9, false],
+    ['right_down', 12, -3, false],
+    ['left_down', -11, -7, true],
+    ['left_down', -50, -45, true],
+    ['left_down', -51, -10, false],
+  ])('%s at yaw %f, pitch %f: %s', (key, yaw, pitch, expected) => {
+    expect(matches(pose(key), yaw, pitch)).toBe(expected);
+  });
+});
+
+describe('coach', () => {
+  it.each<[string, number, number, string]>([
+    ['frontal', 30, 0, '정면을 바라봐 주세요'],
+    ['frontal', 0, -40, '정면을 바라봐 주세요'],
+    ['frontal', 60, 60, '정면을 바라봐 주세요'],
+    ['right_up', 51, 10, '너무 많이 돌렸어요'],
+    ['right_up', 51, 0, '너무 많이 돌렸어요'],
+    ['left_down', 0, -46, '너무 많이 돌렸어요'],
+    ['right_up', 6.9, 3.5, '조금 더 왼쪽으로'],
+    ['right_up', 0, 0, '고개를 왼쪽 위 파란 점 쪽으로'],
+    ['right_up', 8, 1, '조금 더 위로'],
+    ['left_up', 0, 0, '고개를 오른쪽 위 파란 점 쪽으로'],
+    ['left_up', -3, 5, '조금 더 오른쪽으로'],
+    ['right_down', 12, -3, '조금 더 아래로'],
+    ['right_down', 5, -8, '조금 더 왼쪽으로'],
+    ['right_down', -5, 5, '고개를 왼쪽 아래 파란 점 쪽으로'],
+    ['left_down', -12, 0, '조금 더 아래로'],
+    ['left_down', 0, -10, '조금 더 오른쪽으로'],
+  ])('%s at yaw %f, pitch %f: "%s"', (key, yaw, pitch, hint) => {
+    expect(coach(pose(key), yaw, pitch)).toBe(hint);
+  });
+});

@@ -1,0 +1,39 @@
+/** Every text the five-pose enrollment screen shows. */
+export const enrollTitle = '5방향 정밀 등록';
+export const noFaceText = '얼굴이 보이지 않아요';
+export const comeCloserText = '얼굴을 더 가까이 해주세요';
+export const openEyesText = '눈을 뜨고 바라봐 주세요';
+export const holdStillText = '좋아요 · 그대로 유지하세요';
+export const tooFarText = '너무 많이 돌렸어요';
+/** label + " 촬영 완료": the photo just taken. */
+export const takenSuffix = ' 촬영 완료';
+export const captureErrorPrefix = '촬영 오류: ';
+
+export const leftWord = '왼쪽';
+export const rightWord = '오른쪽';
+export const upWord = '위';
+export const downWord = '아래';
+/** "고개를 " + side + " " + vertical + " 파란 점 쪽으로". */
+export const turnHeadPrefix = '고개를 ';
+export const towardsDotSuffix = ' 파란 점 쪽으로';
+/** "조금 더 " + side + "으로". */
+export const aLittleMorePrefix = '조금 더 ';
+export const towardsSuffix = '으로';
+export const aLittleHigherText = '조금 더 위로';
+export const aLittleLowerText = '조금 더 아래로';
+
+export const instructions = {
+  frontal: '정면을 바라봐 주세요',
+  right_up: '왼쪽 위 파란 점을 봐주세요',
+  left_up: '오른쪽 위 파란 점을 봐주세요',
+  right_down: '왼쪽 아래 파란 점을 봐주세요',
+  left_down: '오른쪽 아래 파란 점을 봐주세요',
+} as const;
+
+export const labels = {
+  frontal: '정면',
+  right_up: '왼쪽 위',
+  left_up: '오른쪽 위',
+  right_down: '왼쪽 아래',
+  left_down: '오른쪽 아래',
+} as const;
