@@ -12,7 +12,7 @@ const WARM = 5;
 
 /** The live screen's options: boxes only. */
 const BOXES: FaceDetectorOptions = fastDetectorOptions;
-const MESH_IRIS: FaceDetectorOptions = { ...BOXES, enableClassification: true };
+const MESH: FaceDetectorOptions = { ...BOXES, enableClassification: true };
 
 const frame: PhotoSpec = {
   url: `/photos/${PERSON_A.photo}`,
@@ -46,8 +46,8 @@ for (const isolated of [true, false]) {
     const coi = await call(session.page, (api) => api.crossOriginIsolated(), null);
     const cases = [
       ['640x480 blazeface only', BOXES, frame],
-      ['640x480 mesh + iris   ', MESH_IRIS, frame],
-      ...(isolated ? ([['1280x720 mesh + iris  ', MESH_IRIS, frame720]] as const) : []),
+      ['640x480 mesh         ', MESH, frame],
+      ...(isolated ? ([['1280x720 mesh        ', MESH, frame720]] as const) : []),
     ] as const;
     for (const [label, options, spec] of cases) {
       const d = await call(session.page, (api, o: FaceDetectorOptions) => api.openDetector(o), options);
