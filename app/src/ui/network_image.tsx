@@ -67,6 +67,8 @@ function NetworkImageLoad({ url, width, height, radius, loading, fallback, testI
           width: '100%',
           height: '100%',
           objectFit: 'cover',
+          // Portraits keep the head in view rather than the middle of the body.
+          objectPosition: 'center 30%',
           opacity: state === 'loaded' ? 1 : 0,
         }}
       />

@@ -38,16 +38,21 @@ export function RefreshableList({ count, estimate, item, itemKey, gapAfter, onRe
   // A new count is a new list: measurements start over.
   const heights = useMemo(() => new ItemHeights(count, (i) => estimateRef.current(i)), [count]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [view, setView] = useState({ top: 0, height: 0 });
   const [pull, setPull] = useState(0);
-
-  const viewportHeight = (el: HTMLDivElement) => el.clientHeight || (typeof window === 'undefined' ? 800 : window.innerHeight);
+  /** Scroll position and height of the view, read on every scroll; only a change of the built range redraws. */
+  const view = useRef({ top: 0, height: 0 });
+  const rangeOf = useCallback(() => {
+    const { top, height } = view.current;
+    return heights.range(top - padding.top - overscan, top - padding.top + (height || 800) + overscan);
+  }, [heights, padding.top, overscan]);
+  const [range, setRange] = useState(rangeOf);
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
-    if (!el) return;
-    setView((old) => (old.top === el.scrollTop && old.height === viewportHeight(el) ? old : { top: el.scrollTop, height: viewportHeight(el) }));
-  }, []);
+    if (el) view.current = { top: el.scrollTop, height: el.clientHeight || (typeof window === 'undefined' ? 800 : window.innerHeight) };
+    const next = rangeOf();
+    setRange((old) => (old.first === next.first && old.end === next.end ? old : next));
+  }, [rangeOf]);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -59,6 +64,8 @@ export function RefreshableList({ count, estimate, item, itemKey, gapAfter, onRe
     return () => observer.disconnect();
   }, [onScroll]);
 
+  const onScrollRef = useRef(onScroll);
+  onScrollRef.current = onScroll;
   // Measures every built item; a changed height moves the ones below it.
   const measurer = useMemo(() => {
     if (typeof ResizeObserver === 'undefined') return null;
@@ -70,7 +77,11 @@ export function RefreshableList({ count, estimate, item, itemKey, gapAfter, onRe
         const size = entry.borderBoxSize?.[0]?.blockSize ?? target.getBoundingClientRect().height;
         if (heights.set(index, size)) changed = true;
       }
-      if (changed) redraw();
+      if (changed) {
+        // The spacers change with the heights, and the range may too.
+        redraw();
+        onScrollRef.current();
+      }
     });
   }, [heights]);
   useEffect(() => () => measurer?.disconnect(), [measurer]);
@@ -83,7 +94,7 @@ export function RefreshableList({ count, estimate, item, itemKey, gapAfter, onRe
     [measurer],
   );
 
-  const { first, end } = heights.range(view.top - padding.top - overscan, view.top - padding.top + (view.height || 800) + overscan);
+  const { first, end } = range.end <= count ? range : rangeOf();
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
     rows.push(
