@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, setJpegRecompressor, type JpegRecompressOptions } from './api';
+import { Api, RefusedAnswerError, setJpegRecompressor, type JpegRecompressOptions } from './api';
 import { RequestFailedError, RequestTimeoutError, timeouts } from './http';
 import { groupKey, licenseKey, serverBaseUrl } from './settings';
 import {
@@ -413,6 +413,26 @@ describe('management calls', () => {
   ])('listFaces gives an empty list for %s', async (_case, body, expected) => {
     server.handle(answer(body, 401));
     await expect(Api.listFaces()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['an error answer without "list"', '{"status":"error","message":"unknown key"}', 401, 'server refused the request: unknown key'],
+    ['a non-success status without a message', '{"status":"fail"}', 200, 'server refused the request (status fail)'],
+  ])('listFaces and listLogs fail for %s when asked to', async (_case, body, status, message) => {
+    server.handle(answer(body, status));
+    await expect(Api.listFaces({ failWhenRefused: true })).rejects.toThrow(RefusedAnswerError);
+    await expect(Api.listLogs({ failWhenRefused: true })).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['no status', '{}'],
+    ['"success" without "list"', '{"status":"success"}'],
+    ['a null status', '{"status":null}'],
+    ['an error status beside a list', '{"status":"error","list":[]}'],
+  ])('listFaces and listLogs give an empty list for %s even when refusals fail', async (_case, body) => {
+    server.handle(answer(body));
+    await expect(Api.listFaces({ failWhenRefused: true })).resolves.toEqual([]);
+    await expect(Api.listLogs({ failWhenRefused: true })).resolves.toEqual([]);
   });
 
   it.each([

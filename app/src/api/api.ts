@@ -2,7 +2,7 @@
 import { sendRequest, timeouts, type Limit } from './http';
 import type { JsonObject } from './json';
 import { encodeMultipart, type FormPart } from './multipart';
-import { recordList } from './reading';
+import { recordList, textForm } from './reading';
 import { FaceDetail, FaceRecord, MatchLog } from './records';
 import { groupKey, licenseKey, serverBaseUrl } from './settings';
 
@@ -169,8 +169,42 @@ function manage(method: 'GET' | 'POST' | 'DELETE', path: string, form?: Record<s
   }
 }
 
-async function listFaces(): Promise<FaceRecord[]> {
-  return recordList(await manage('GET', '/api/faces'), 'list', FaceRecord.fromJson);
+/**
+ * A list request the server turned down: its answer has no "list" and a
+ * "status" other than "success" (an unknown company code, for example).
+ */
+export class RefusedAnswerError extends Error {
+  constructor(
+    readonly status: string,
+    readonly serverMessage: string,
+  ) {
+    super(serverMessage ? `server refused the request: ${serverMessage}` : `server refused the request (status ${status})`);
+    this.name = 'RefusedAnswerError';
+  }
+}
+
+export interface ListOptions {
+  /**
+   * Fail with `RefusedAnswerError` when the server turned the request down,
+   * instead of giving an empty list. The record screens ask for this, so that
+   * a refused request does not read as "nothing registered".
+   */
+  failWhenRefused?: boolean;
+}
+
+function checkRefusal(answer: JsonObject, options: ListOptions): JsonObject {
+  if (!options.failWhenRefused) return answer;
+  const list = answer.list;
+  const status = answer.status;
+  if ((list === undefined || list === null) && status !== undefined && status !== null && status !== 'success') {
+    const message = answer.message;
+    throw new RefusedAnswerError(textForm(status), typeof message === 'string' ? message : '');
+  }
+  return answer;
+}
+
+async function listFaces(options: ListOptions = {}): Promise<FaceRecord[]> {
+  return recordList(checkRefusal(await manage('GET', '/api/faces'), options), 'list', FaceRecord.fromJson);
 }
 
 async function faceDetail(id: number): Promise<FaceDetail> {
@@ -188,8 +222,8 @@ async function deleteFace(id: number): Promise<boolean> {
   return (await manage('DELETE', path)).status === 'success';
 }
 
-async function listLogs(): Promise<MatchLog[]> {
-  return recordList(await manage('GET', '/api/logs?limit=100'), 'list', MatchLog.fromJson);
+async function listLogs(options: ListOptions = {}): Promise<MatchLog[]> {
+  return recordList(checkRefusal(await manage('GET', '/api/logs?limit=100'), options), 'list', MatchLog.fromJson);
 }
 
 /** The server client. Every operation reads the connection settings when it is called. */

@@ -1,5 +1,5 @@
-export { Api, setJpegRecompressor, InvalidBaseUrlError } from './api';
-export type { JpegRecompressor, JpegRecompressOptions } from './api';
+export { Api, setJpegRecompressor, InvalidBaseUrlError, RefusedAnswerError } from './api';
+export type { JpegRecompressor, JpegRecompressOptions, ListOptions } from './api';
 export { timeouts, decodeAnswer, RequestTimeoutError, RequestFailedError } from './http';
 export { isJsonObject, jsonTypeName, parseJson, writtenAsReal } from './json';
 export type { JsonObject } from './json';

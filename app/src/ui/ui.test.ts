@@ -121,6 +121,59 @@ describe('ScreenStack', () => {
     await expect(below).resolves.toBeUndefined();
   });
 
+  it('keeps history in step when one entry closes and the next opens in the same step', async () => {
+    // Like a browser: back() lands a task later, on the entry before the one it was called on.
+    const target = new EventTarget();
+    const entries: unknown[] = [null];
+    let index = 0;
+    const history = {
+      pushState: vi.fn((state: unknown) => {
+        entries.splice(index + 1, entries.length, state);
+        index++;
+      }),
+      back: vi.fn(() => {
+        const to = index - 1;
+        setTimeout(() => {
+          index = to;
+          target.dispatchEvent(new Event('popstate'));
+        }, 0);
+      }),
+    };
+    const win = { history, addEventListener: target.addEventListener.bind(target) };
+    const systemBack = () => {
+      index--;
+      target.dispatchEvent(new Event('popstate'));
+    };
+    const stack = new ScreenStack(win as unknown as Window);
+    const page = stack.push(() => null);
+    void stack.showSheet(() => null);
+    stack.close(stack.rendered[1].id, undefined);
+    const dialog = stack.showDialog<boolean>(() => null);
+    await flush();
+    expect(index).toBe(2);
+    stack.close(stack.rendered[2].id, false);
+    await expect(dialog).resolves.toBe(false);
+    await flush();
+    expect([index, stack.depth]).toEqual([1, 1]);
+    systemBack();
+    await expect(page).resolves.toBeUndefined();
+    expect([index, stack.depth]).toEqual([0, 0]);
+  });
+
+  it('pushes no history for an entry closed before its history entry was made', async () => {
+    const win = fakeWindow();
+    const stack = new ScreenStack(win as unknown as Window);
+    void stack.push(() => null);
+    stack.close(stack.rendered[0].id, undefined);
+    const quick = stack.showDialog(() => null);
+    stack.close(stack.rendered[1].id, undefined);
+    await quick;
+    await flush();
+    expect(win.history.pushState).toHaveBeenCalledTimes(1);
+    expect(win.history.back).toHaveBeenCalledTimes(1);
+    expect(win.length).toBe(1);
+  });
+
   it('drops a leaving entry only after its exit animation', () => {
     const stack = new ScreenStack(null);
     void stack.push(() => null);
