@@ -1,3 +1,4 @@
+import { CameraCaptureScreen } from '../screens/camera_capture_screen';
 import type { AppPages } from '../ui/platform_context';
 import { PageScaffold } from '../ui/page_scaffold';
 
@@ -14,5 +15,5 @@ function unbuilt(title: string) {
 export const appPages: AppPages = {
   faceEnroll: () => unbuilt('5방향 정밀 등록'),
   faceEnrollRing: () => unbuilt('원형 등록'),
-  cameraCapture: ({ pageTitle }) => unbuilt(pageTitle),
+  cameraCapture: (options) => (close) => <CameraCaptureScreen {...options} close={close} />,
 };
