@@ -1,0 +1,118 @@
+/**
+ * The real face photos copied into e2e/fixtures/faces (source note beside
+ * them), fake-camera clips made from them, and registration of a photo
+ * through the API. Clips are y4m, 30 fps, 1 s of one still picture (Chromium
+ * loops it), cached in e2e/.cache/clips by the picture's content.
+ */
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const FACES = join(ROOT, 'e2e', 'fixtures', 'faces');
+const CACHE = join(ROOT, 'e2e', '.cache', 'clips');
+
+/** A photo of the fixtures, by its path under e2e/fixtures/faces. */
+export function facePhoto(relative: string): string {
+  return join(FACES, relative);
+}
+
+/** The photos the tests use, and who is in them. */
+export const PHOTOS = {
+  /** Obama, head and shoulders, one face: registered from the gallery. */
+  obamaGallery: 'people/obama/1.jpg',
+  /** Obama on another day: the live camera that must recognise him. */
+  obamaLive: 'people/obama/4.jpg',
+  /** Biden, a close portrait: the camera the single-shot page photographs. */
+  biden: 'people/biden/2.jpg',
+  alex: 'people/alex_lacamoire/1.jpg',
+  kit: 'people/kit_harington/3.jpg',
+  rose: 'people/rose_leslie/2.jpg',
+  /** Biden and Obama waving, a girl at the right who is never registered. */
+  scene: 'scenes/obama_and_biden.jpg',
+} as const;
+
+interface Crop {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Turns one picture into a clip; returns its path. */
+export async function stillClip(picture: Buffer, label: string): Promise<string> {
+  const { width, height } = await sharp(picture).metadata();
+  const key = createHash('sha256').update(picture).update('y4m-30fps-1s').digest('hex').slice(0, 16);
+  const out = join(CACHE, `${label}-${width}x${height}-${key}.y4m`);
+  if (existsSync(out)) return out;
+  mkdirSync(CACHE, { recursive: true });
+  const png = `${out}.${process.pid}.png`;
+  const tmp = `${out}.${process.pid}.tmp.y4m`;
+  writeFileSync(png, picture);
+  try {
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-i', png, '-vf', 'format=yuv420p', '-r', '30', '-t', '1', '-f', 'yuv4mpegpipe', tmp], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    renameSync(tmp, out);
+  } finally {
+    rmSync(png, { force: true });
+  }
+  return out;
+}
+
+/** A crop of one fixture photo scaled to the clip's size. */
+async function cropped(relative: string, crop: Crop, width: number, height: number): Promise<Buffer> {
+  return sharp(facePhoto(relative)).extract(crop).resize(width, height).png().toBuffer();
+}
+
+/** Biden filling a 640 × 480 frame (face about 300 px). */
+export async function bidenClip(): Promise<string> {
+  return stillClip(await cropped(PHOTOS.biden, { left: 0, top: 0, width: 1200, height: 900 }, 640, 480), 'biden');
+}
+
+/** Obama filling a 640 × 480 frame, from another photo than the registered one. */
+export async function obamaLiveClip(): Promise<string> {
+  return stillClip(await cropped(PHOTOS.obamaLive, { left: 185, top: 0, width: 1109, height: 832 }, 640, 480), 'obama-live');
+}
+
+/** The group photo at 1280 × 720: Biden, Obama and a girl (faces about 160, 160 and 70 px). */
+export async function sceneClip(): Promise<string> {
+  return stillClip(await cropped(PHOTOS.scene, { left: 0, top: 0, width: 2000, height: 1125 }, 1280, 720), 'scene');
+}
+
+/** One 1280 × 720 picture holding the given photos side by side in `columns` columns, each cropped to cover its tile from the top. */
+export async function gridPicture(photos: readonly string[], columns: number): Promise<Buffer> {
+  const width = 1280;
+  const height = 720;
+  const rows = Math.ceil(photos.length / columns);
+  const tileWidth = Math.floor(width / columns);
+  const tileHeight = Math.floor(height / rows);
+  const tiles = await Promise.all(
+    photos.map(async (relative, i) => ({
+      input: await sharp(facePhoto(relative)).resize(tileWidth, tileHeight, { fit: 'cover', position: 'top' }).png().toBuffer(),
+      left: (i % columns) * tileWidth,
+      top: Math.floor(i / columns) * tileHeight,
+    })),
+  );
+  return sharp({ create: { width, height, channels: 3, background: '#505050' } }).composite(tiles).png().toBuffer();
+}
+
+/** Registers one fixture photo (the whole file) as a person through the API. */
+export async function registerPhoto(
+  server: { url: string; key: string },
+  relative: string,
+  uniqueKey: string,
+  name: string,
+): Promise<Record<string, unknown>> {
+  const photo = await sharp(facePhoto(relative)).jpeg({ quality: 90 }).toBuffer();
+  const form = new FormData();
+  form.append('unique_key', uniqueKey);
+  form.append('extra', JSON.stringify({ name }));
+  form.append('poses', 'frontal');
+  form.append('files', new Blob([new Uint8Array(photo)]), 'face.jpg');
+  const answer = await fetch(`${server.url}/api/register`, { method: 'POST', headers: { 'X-License-Key': server.key }, body: form });
+  return (await answer.json()) as Record<string, unknown>;
+}
