@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type BrowserSession } from './harness/browser';
-import { bidenClip, facePhoto, PHOTOS } from './harness/face_fixtures';
+import { facePhoto, PHOTOS, roseClip } from './harness/face_fixtures';
 import { requestParts } from './harness/multipart';
 import { startStubServer, type StubServer } from './harness/stub_server';
 
@@ -33,7 +33,7 @@ beforeAll(async () => {
   notAnImage = join(dir, 'notes.jpg');
   writeFileSync(notAnImage, 'this is not a picture\n');
   stub = await startStubServer({ appDir: process.env.VEYRA_APP_DIR, meta: { licenseKey: KEY } });
-  session = await launchBrowser({ fakeVideo: await bidenClip() });
+  session = await launchBrowser({ fakeVideo: await roseClip() });
   page = session.page;
 });
 
@@ -79,7 +79,7 @@ describe('the registration form', () => {
     await page.getByRole('button', { name: '등록하기' }).click();
     await notice().getByText('사진을 등록하세요.').waitFor({ timeout: 5_000 });
     await page.getByLabel('고유키 unique_key (필수)').fill('   ');
-    await pickFromGallery(facePhoto(PHOTOS.obamaGallery));
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
     await page.getByTestId('photo-preview').waitFor();
     await page.getByRole('button', { name: '등록하기' }).click();
     // Notices queue: the key notice follows the photo notice.
@@ -143,7 +143,7 @@ describe('the registration form', () => {
 
   it('shows the refusal in the server\'s words, "등록 실패" without them, and a failed request after "에러: "', async () => {
     await openForm();
-    await pickFromGallery(facePhoto(PHOTOS.obamaGallery));
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
     await page.getByLabel('고유키 unique_key (필수)').fill('emp-2');
     const cases: [Parameters<StubServer['on']>[2], RegExp][] = [
       [{ status: 422, json: { status: 'error', message: '등록할 수 있는 사진이 없습니다: frontal: 사진이 흐립니다' } }, /^등록할 수 있는 사진이 없습니다: frontal: 사진이 흐립니다$/],
@@ -164,7 +164,7 @@ describe('the registration form', () => {
 
   it('keeps the photo set when the gallery file is not an image', async () => {
     await openForm();
-    await pickFromGallery(facePhoto(PHOTOS.obamaGallery));
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
     const before = await previewSize();
     await pickFromGallery(notAnImage);
     await notice().getByText('이미지 파일을 읽을 수 없습니다.').waitFor({ timeout: 10_000 });
@@ -175,7 +175,7 @@ describe('the registration form', () => {
 describe('the single-shot page', () => {
   it('takes one photo with the camera and gives it back to the form', async () => {
     await openForm();
-    await pickFromGallery(facePhoto(PHOTOS.obamaGallery));
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
     stub.on('POST', '/api/register', { json: { status: 'success', action: 'created', unique_key: 'emp-3', face_id: 9 } });
     await page.getByLabel('고유키 unique_key (필수)').fill('emp-3');
     await page.getByRole('button', { name: '등록하기' }).click();
@@ -205,7 +205,7 @@ describe('the single-shot page', () => {
 
   it('gives nothing back on back, and the form keeps its photo', async () => {
     await openForm();
-    await pickFromGallery(facePhoto(PHOTOS.obamaGallery));
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
     const before = await previewSize();
     await page.getByRole('button', { name: '단일 촬영' }).click();
     await page.getByTestId('camera-preview').waitFor({ timeout: 20_000 });

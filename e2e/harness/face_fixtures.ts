@@ -22,17 +22,20 @@ export function facePhoto(relative: string): string {
 
 /** The photos the tests use, and who is in them. */
 export const PHOTOS = {
-  /** Obama, head and shoulders, one face: registered from the gallery. */
-  obamaGallery: 'people/obama/1.jpg',
-  /** Obama on another day: the live camera that must recognise him. */
-  obamaLive: 'people/obama/4.jpg',
-  /** Biden, a close portrait: the camera the single-shot page photographs. */
+  /** Kit Harington standing, one face: registered from the gallery. */
+  kitGallery: 'people/kit_harington/1.jpg',
+  /** Kit Harington on another day: the live camera that must recognise him. */
+  kitLive: 'people/kit_harington/3.jpg',
+  /** Rose Leslie, a close portrait: the camera the single-shot page photographs. */
+  rose: 'people/rose_leslie/1.jpg',
+  roseOther: 'people/rose_leslie/2.jpg',
+  obama: 'people/obama/1.jpg',
   biden: 'people/biden/2.jpg',
   alex: 'people/alex_lacamoire/1.jpg',
-  kit: 'people/kit_harington/3.jpg',
-  rose: 'people/rose_leslie/2.jpg',
-  /** Biden and Obama waving, a girl at the right who is never registered. */
-  scene: 'scenes/obama_and_biden.jpg',
+  /** Rose Leslie and Kit Harington together. */
+  kitWithRose: 'scenes/kit_with_rose.jpg',
+  /** Obama and Biden, side by side. */
+  twoPeople: 'scenes/two_people.jpg',
 } as const;
 
 interface Crop {
@@ -68,19 +71,37 @@ async function cropped(relative: string, crop: Crop, width: number, height: numb
   return sharp(facePhoto(relative)).extract(crop).resize(width, height).png().toBuffer();
 }
 
-/** Biden filling a 640 × 480 frame (face about 300 px). */
-export async function bidenClip(): Promise<string> {
-  return stillClip(await cropped(PHOTOS.biden, { left: 0, top: 0, width: 1200, height: 900 }, 640, 480), 'biden');
+/** Rose Leslie filling a 640 × 480 frame (face about 300 px). */
+export async function roseClip(): Promise<string> {
+  return stillClip(await cropped(PHOTOS.rose, { left: 330, top: 0, width: 800, height: 600 }, 640, 480), 'rose');
 }
 
-/** Obama filling a 640 × 480 frame, from another photo than the registered one. */
-export async function obamaLiveClip(): Promise<string> {
-  return stillClip(await cropped(PHOTOS.obamaLive, { left: 185, top: 0, width: 1109, height: 832 }, 640, 480), 'obama-live');
+/** Kit Harington filling a 640 × 480 frame, from another photo than the one registered from the gallery. */
+export async function kitLiveClip(): Promise<string> {
+  return stillClip(await cropped(PHOTOS.kitLive, { left: 0, top: 0, width: 768, height: 576 }, 640, 480), 'kit-live');
 }
 
-/** The group photo at 1280 × 720: Biden, Obama and a girl (faces about 160, 160 and 70 px). */
-export async function sceneClip(): Promise<string> {
-  return stillClip(await cropped(PHOTOS.scene, { left: 0, top: 0, width: 2000, height: 1125 }, 1280, 720), 'scene');
+/**
+ * Two group photos side by side at 1280 × 720: Rose Leslie and Kit
+ * Harington on the left, Obama and Biden on the right (four faces of
+ * about 100 to 200 px).
+ */
+export async function groupPicture(): Promise<Buffer> {
+  const left = await sharp(facePhoto(PHOTOS.kitWithRose)).resize({ height: 720 }).png().toBuffer();
+  const leftWidth = (await sharp(left).metadata()).width!;
+  const right = await sharp(facePhoto(PHOTOS.twoPeople)).resize({ width: 1280 - leftWidth }).png().toBuffer();
+  const rightHeight = (await sharp(right).metadata()).height!;
+  return sharp({ create: { width: 1280, height: 720, channels: 3, background: '#303030' } })
+    .composite([
+      { input: left, left: 0, top: 0 },
+      { input: right, left: leftWidth, top: Math.round((720 - rightHeight) / 2) },
+    ])
+    .png()
+    .toBuffer();
+}
+
+export async function groupClip(): Promise<string> {
+  return stillClip(await groupPicture(), 'group');
 }
 
 /** One 1280 × 720 picture holding the given photos side by side in `columns` columns, each cropped to cover its tile from the top. */
