@@ -104,8 +104,8 @@ export async function groupClip(): Promise<string> {
   return stillClip(await groupPicture(), 'group');
 }
 
-/** One 1280 × 720 picture holding the given photos side by side in `columns` columns, each cropped to cover its tile from the top. */
-export async function gridPicture(photos: readonly string[], columns: number): Promise<Buffer> {
+/** One 1280 × 720 picture holding the given photos side by side in `columns` columns, each cropped to cover its tile. */
+export async function gridPicture(photos: readonly string[], columns: number, position: 'top' | 'centre' = 'top'): Promise<Buffer> {
   const width = 1280;
   const height = 720;
   const rows = Math.ceil(photos.length / columns);
@@ -113,7 +113,7 @@ export async function gridPicture(photos: readonly string[], columns: number): P
   const tileHeight = Math.floor(height / rows);
   const tiles = await Promise.all(
     photos.map(async (relative, i) => ({
-      input: await sharp(facePhoto(relative)).resize(tileWidth, tileHeight, { fit: 'cover', position: 'top' }).png().toBuffer(),
+      input: await sharp(facePhoto(relative)).resize(tileWidth, tileHeight, { fit: 'cover', position }).png().toBuffer(),
       left: (i % columns) * tileWidth,
       top: Math.floor(i / columns) * tileHeight,
     })),
