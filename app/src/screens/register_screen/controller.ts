@@ -1,10 +1,9 @@
 import { readRegisterAnswer } from '../../api/answers';
 import type { JsonObject } from '../../api/json';
 import { errorText, poseOrder, type EnrollShots } from '../../camera';
-import type { GalleryPicker, PhotoFile } from '../../platform/types';
+import type { GalleryPicker, LensDirection, PhotoFile } from '../../platform/types';
 import { Controller } from '../../ui/controller';
-import type { Navigator, Notices } from '../../ui/overlays';
-import type { AppPages } from '../../ui/platform_context';
+import type { Navigator, Notices, Presentable } from '../../ui/overlays';
 import {
   captureTitle,
   notAnImageText,
@@ -49,10 +48,20 @@ export interface RegisterApi {
   ): Promise<JsonObject>;
 }
 
+/** The pages this form opens, from the app shell. */
+export interface RegisterPages {
+  /** The five-pose enrollment; its photos in canonical pose order. */
+  faceEnroll(): Presentable<PhotoFile[]>;
+  /** The ring enrollment; its photos with their pose keys. */
+  faceEnrollRing(): Presentable<EnrollShots>;
+  /** The single-shot camera page; one photo. */
+  cameraCapture(options: { pageTitle: string; preferredLens: LensDirection }): Presentable<PhotoFile>;
+}
+
 export interface RegisterPlatform {
   api: RegisterApi;
   navigator: Navigator;
-  pages: AppPages;
+  pages: RegisterPages;
   notices: Notices;
   gallery: GalleryPicker;
 }
