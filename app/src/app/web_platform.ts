@@ -1,5 +1,6 @@
 import { Api, setJpegRecompressor } from '../api';
 import { createWebFaceDetector } from '../platform/detector';
+import { WebGalleryPicker } from '../platform/gallery_picker';
 import { realTimers } from '../platform/types';
 import { webCameraPlatform } from '../platform/web_camera';
 import { webJpegRecompressor } from '../platform/web_jpeg';
@@ -20,6 +21,7 @@ export function createWebPlatform(): { platform: AppPlatform; stack: ScreenStack
     createDetector: createWebFaceDetector,
     lifecycle: createPageLifecycle(),
     timers: realTimers,
+    gallery: new WebGalleryPicker(),
     navigator: stack,
     notices,
     sheets: stack,

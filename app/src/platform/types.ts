@@ -196,3 +196,30 @@ export interface Haptics {
   /** A short tap; nothing where the device cannot vibrate. */
   mediumImpact(): void;
 }
+
+// ---------------------------------------------------------------- gallery picker
+
+export interface GalleryPickOptions {
+  /** The image is scaled down (never up) to at most this many pixels wide. */
+  maxWidth: number;
+}
+
+/** Thrown by `pickImage` when the chosen file is not an image the platform can decode. */
+export class NotAnImageError extends Error {
+  constructor(cause?: unknown) {
+    super('not a decodable image');
+    this.name = 'NotAnImageError';
+    (this as Error & { cause?: unknown }).cause = cause;
+  }
+}
+
+/** Lets the user choose one image from the device (a phone offers its gallery and its camera). */
+export interface GalleryPicker {
+  /**
+   * Resolves with the chosen image as a JPEG photo file, upright (its EXIF
+   * orientation applied) and at most `maxWidth` wide; undefined when the
+   * user cancels. Rejects with `NotAnImageError` for a file that does not
+   * decode as an image.
+   */
+  pickImage(options: GalleryPickOptions): Promise<PhotoFile | undefined>;
+}

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { Api } from '../api';
 import type { EnrollShots } from '../camera/enroll_shots';
-import type { AppLifecycle, CameraPlatform, FaceDetectorFactory, LensDirection, PhotoFile, Timers } from '../platform/types';
+import type { AppLifecycle, CameraPlatform, FaceDetectorFactory, GalleryPicker, LensDirection, PhotoFile, Timers } from '../platform/types';
 import type { Navigator, Notices, Presentable, Sheets } from './overlays';
 
 /**
@@ -24,6 +24,7 @@ export interface AppPlatform {
   createDetector: FaceDetectorFactory;
   lifecycle: AppLifecycle;
   timers: Timers;
+  gallery: GalleryPicker;
   navigator: Navigator;
   notices: Notices;
   sheets: Sheets;

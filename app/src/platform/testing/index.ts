@@ -23,6 +23,7 @@ import type {
   FrameEncoderFactory,
   FrameJob,
   Haptics,
+  GalleryPickOptions,
   InputImage,
   PhotoFile,
 } from '../types';
@@ -276,6 +277,8 @@ export interface TestWorld {
   showSheet: Mocked<(content: Presentable<unknown>) => Promise<unknown>>;
   showDialog: Mocked<(content: Presentable<unknown>) => Promise<unknown>>;
   push: Mocked<(page: Presentable<unknown>) => Promise<unknown>>;
+  /** The gallery picker; yields nothing (a cancelled pick) unless scripted. */
+  pickImage: Mocked<(options: GalleryPickOptions) => Promise<PhotoFile | undefined>>;
   /** The pages screens open from one another: each yields a marker page, so `push` calls show which one was opened. */
   pages: { [K in keyof AppPages]: Mocked<AppPages[K]> };
 }
@@ -334,6 +337,7 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
     showSheet: vi.fn(async () => undefined),
     showDialog: vi.fn(async () => undefined),
     push: vi.fn(async () => undefined),
+    pickImage: vi.fn(async () => undefined),
     pages: {
       faceEnroll: vi.fn(() => marker('faceEnroll')),
       faceEnrollRing: vi.fn(() => marker('faceEnrollRing')),
@@ -363,6 +367,7 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
       },
     },
     timers: realTimers,
+    gallery: { pickImage: (options) => world.pickImage(options) },
     notices: { show: (text, options) => world.notices(text, options) },
     sheets: {
       showSheet: <T>(content: Presentable<T>) => world.showSheet(content as Presentable<unknown>) as Promise<T | undefined>,

@@ -1,10 +1,190 @@
+import { Box, IconButton, Tooltip } from '@mui/material';
+import CameraswitchOutlinedIcon from '@mui/icons-material/CameraswitchOutlined';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { CameraPreview } from '../../platform/camera_preview';
+import { CameraErrorBody, CameraSpinner } from '../../ui/camera_body';
+import { GroupFilterAction } from '../../ui/group_filter';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { usePlatform } from '../../ui/platform_context';
+import { palette } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { MultiDetectController, recognisedNames, type MultiDetectScreenState } from './controller';
+import {
+  cameraErrorPrefix,
+  countsText,
+  elapsedPrefix,
+  msSuffix,
+  multiDetectTitle,
+  nobodyRecognisedText,
+  pausedText,
+  pauseLabel,
+  resumeLabel,
+  runningText,
+  switchCameraLabel,
+  switchCameraTooltip,
+} from './texts';
 
-/** Placeholder until this screen is built. */
-export function MultiDetectScreen({ close }: { close: () => void }) {
+export { MultiDetectController, recognisedNames } from './controller';
+export type { MultiDetectScreenState } from './controller';
+
+export interface MultiDetectActions {
+  toggleRun(): void;
+  flip(): Promise<void>;
+}
+
+const runningDot = '#22C55E';
+
+function StatusPill({ state }: { state: MultiDetectScreenState }) {
   return (
-    <PageScaffold title="다중탐지 · 실시간" onBack={() => close()} dark>
-      <div />
+    <Box
+      data-testid="status-pill"
+      data-running={state.running}
+      sx={{
+        position: 'absolute',
+        top: 12,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        display: 'flex',
+        alignItems: 'center',
+        background: 'rgba(0, 0, 0, 0.5)',
+        borderRadius: '999px',
+        padding: '9px 16px',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <Box
+        data-testid="status-dot"
+        sx={{ width: 8, height: 8, flex: '0 0 8px', borderRadius: '50%', background: state.running ? runningDot : palette.muted }}
+      />
+      <Box component="span" sx={{ ml: '8px', color: palette.white, fontSize: 13.5, fontWeight: 600 }}>
+        {state.running ? runningText : pausedText}
+      </Box>
+      {state.elapsedMs !== null ? (
+        <Box component="span" data-testid="elapsed" sx={{ ml: '8px', color: 'rgba(255, 255, 255, 0.6)', fontSize: 12.5, fontWeight: 600 }}>
+          {elapsedPrefix + state.elapsedMs + msSuffix}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+function NameChip({ name }: { name: string }) {
+  return (
+    <Box
+      data-testid="name-chip"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        borderRadius: '999px',
+        background: palette.successTint,
+        padding: '6px 11px',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+      }}
+    >
+      <CheckCircleIcon sx={{ fontSize: 15, flex: '0 0 15px', color: palette.success }} />
+      <Box component="span" sx={{ ml: '5px', color: palette.success, fontSize: 13.5, fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {name}
+      </Box>
+    </Box>
+  );
+}
+
+function ResultCard({ state, canSwitch, actions }: { state: MultiDetectScreenState; canSwitch: boolean; actions: MultiDetectActions }) {
+  const names = recognisedNames(state.faces);
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 'env(safe-area-inset-left, 0px)',
+        right: 'env(safe-area-inset-right, 0px)',
+        bottom: 'env(safe-area-inset-bottom, 0px)',
+        p: '16px',
+      }}
+    >
+      <Box data-testid="result-card" sx={{ background: palette.white, borderRadius: '16px', padding: '14px 16px 16px', boxSizing: 'border-box' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Box data-testid="counts" sx={{ color: palette.ink, fontSize: 15, fontWeight: 800 }}>
+            {countsText(state.faces.length, state.recognizedCount)}
+          </Box>
+          <Box sx={{ flex: '1 1 auto' }} />
+          <Tooltip title={switchCameraTooltip}>
+            <span>
+              <IconButton aria-label={switchCameraLabel} disabled={!canSwitch} onClick={() => void actions.flip()} sx={{ color: palette.secondary, m: '-8px -8px -8px 0' }}>
+                <CameraswitchOutlinedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+        <Box sx={{ height: 6 }} />
+        {names.length > 0 ? (
+          <Box data-testid="name-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {names.map((name, index) => (
+              <NameChip key={index} name={name} />
+            ))}
+          </Box>
+        ) : (
+          <Box data-testid="no-names" sx={{ color: palette.muted, fontSize: 13 }}>
+            {nobodyRecognisedText}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The multi-face page over its state; the page component below wires the controller in. */
+export function MultiDetectView({
+  state,
+  canSwitch,
+  actions,
+  close,
+}: {
+  state: MultiDetectScreenState;
+  canSwitch: boolean;
+  actions: MultiDetectActions;
+  close: () => void;
+}) {
+  const camera = state.camera;
+  const runLabel = state.running ? pauseLabel : resumeLabel;
+  let body;
+  if (state.error !== null) body = <CameraErrorBody text={cameraErrorPrefix + state.error} />;
+  else if (!state.ready || !camera || !camera.isInitialized) body = <CameraSpinner />;
+  else {
+    body = (
+      <>
+        <CameraPreview camera={camera} />
+        <StatusPill state={state} />
+        <ResultCard state={state} canSwitch={canSwitch} actions={actions} />
+      </>
+    );
+  }
+  return (
+    <PageScaffold
+      title={multiDetectTitle}
+      onBack={close}
+      dark
+      actions={
+        <>
+          <GroupFilterAction />
+          <Tooltip title={runLabel}>
+            <IconButton aria-label={runLabel} onClick={() => actions.toggleRun()} sx={{ color: palette.white }}>
+              {state.running ? <PauseIcon /> : <PlayArrowIcon />}
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <Box sx={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>{body}</Box>
     </PageScaffold>
   );
+}
+
+/** Multi-face detection: no arguments, no result. */
+export function MultiDetectScreen({ close }: { close: () => void }) {
+  const platform = usePlatform();
+  const [controller, state] = useController<MultiDetectScreenState, MultiDetectController>(() => new MultiDetectController(platform));
+  return <MultiDetectView state={state} canSwitch={state.cameras.length >= 2} actions={controller} close={close} />;
 }

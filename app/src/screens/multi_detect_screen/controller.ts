@@ -1,0 +1,132 @@
+import { readMultiDetectAnswer } from '../../api/answers';
+import type { JsonObject } from '../../api/json';
+import type { FaceBox } from '../../api/records';
+import { CameraSession, cameraTable, initialCameraState, type CameraScreenState, type CameraSessionPlatform } from '../../camera';
+import type { PhotoFile } from '../../platform/types';
+import { Controller } from '../../ui/controller';
+import { unnamedFaceText } from './texts';
+
+/** The wait between the end of one cycle and the next photo. */
+export const multiDetectIntervalMs = 900;
+
+export type MultiDetectScreenState = CameraScreenState & {
+  /** A camera failure at opening; once set it replaces the preview. */
+  error: string | null;
+  /** The capture loop is on (false: paused). */
+  running: boolean;
+  /** The faces of the latest answer, in answer order; replaced together with the two figures below. */
+  faces: FaceBox[];
+  /** The latest answer's "recognized_count", as the server counts it. */
+  recognizedCount: number;
+  /** The latest answer's "elapsed_ms"; null when it had none. */
+  elapsedMs: number | null;
+};
+
+/** The part of the server client this screen calls. */
+export interface MultiDetectApi {
+  multiDetect(photo: PhotoFile): Promise<JsonObject>;
+}
+
+export interface MultiDetectPlatform extends CameraSessionPlatform {
+  api: MultiDetectApi;
+}
+
+export function initialMultiDetectState(): MultiDetectScreenState {
+  return { ...initialCameraState(), error: null, running: true, faces: [], recognizedCount: 0, elapsedMs: null };
+}
+
+/** The chip texts: the names of the recognised faces in answer order, "?" for one without a name. */
+export function recognisedNames(faces: readonly FaceBox[]): string[] {
+  return faces.filter((face) => face.recognized).map((face) => face.name ?? unnamedFaceText);
+}
+
+/**
+ * Multi-face detection: a still photo from the back camera 900 ms after
+ * the previous cycle ended, sent to the multi-face endpoint; the answer's
+ * faces, recognised count and server time are shown until the next one.
+ */
+export class MultiDetectController extends Controller<MultiDetectScreenState> {
+  /** A capture-and-request cycle is in flight. */
+  busy = false;
+  /**
+   * The loop is a chain of one-shot delays that nothing cancels. Each
+   * scheduled tick carries the number it was scheduled under, and only the
+   * latest one runs: resuming, switching cameras or coming back to the
+   * foreground while a tick is pending then restarts the wait instead of
+   * starting a second chain beside the first.
+   */
+  private tickGeneration = 0;
+  private readonly session: CameraSession<MultiDetectScreenState>;
+
+  constructor(private readonly platform: MultiDetectPlatform) {
+    super(initialMultiDetectState());
+    this.session = new CameraSession(cameraTable.multiDetect, platform, this, {
+      opened: () => ({}),
+      failed: ({ reason }) => ({ error: reason }),
+      afterOpen: () => this.scheduleTick(),
+    });
+  }
+
+  /** Whether there is another camera to switch to. */
+  get canSwitch(): boolean {
+    return this.session.canSwitch;
+  }
+
+  protected override onStart(): void {
+    this.session.start();
+  }
+
+  protected override onDispose(): void {
+    // Closed: pending ticks end at once, a cycle in flight shows nothing and schedules nothing.
+    this.session.close();
+  }
+
+  /** Arranges one tick 900 ms from now, if the page is open and the loop runs. */
+  scheduleTick(): void {
+    if (!this.mounted || !this.state.running) return;
+    const generation = ++this.tickGeneration;
+    void this.platform.timers.delay(multiDetectIntervalMs).then(() => {
+      if (generation === this.tickGeneration) return this.tick();
+    });
+  }
+
+  /** One cycle: a still photo, the request, the answer on screen; failures end it quietly. */
+  async tick(): Promise<void> {
+    if (!this.mounted || !this.state.running) return;
+    const camera = this.session.camera;
+    if (this.busy || !camera || !camera.isInitialized) {
+      this.scheduleTick();
+      return;
+    }
+    this.busy = true;
+    try {
+      // The photo is an in-memory file held only by this cycle: once the answer is in, nothing refers to it.
+      const answer = await this.platform.api.multiDetect(await camera.takePicture());
+      if (this.mounted) {
+        const { faces, recognizedCount, elapsedMs } = readMultiDetectAnswer(answer);
+        this.update({ faces, recognizedCount, elapsedMs });
+      }
+    } catch {
+      // No picture, a failed request or an answer of another shape: the last result stays.
+    } finally {
+      this.busy = false;
+      this.scheduleTick();
+    }
+  }
+
+  /** Pauses or resumes the loop; a cycle in flight finishes and shows its answer either way. */
+  toggleRun(): void {
+    const running = !this.state.running;
+    this.update({ running });
+    if (running) this.scheduleTick();
+  }
+
+  /** The device's next camera; the loop goes on once it is open, and a camera that fails to open leaves the spinner. */
+  async flip(): Promise<void> {
+    try {
+      await this.session.switchCamera();
+    } catch {
+      // The page stays on its spinner until the user goes back.
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FaceBox } from '../../api/records';
+import { cam } from '../../platform/testing';
+import type { CameraHandle } from '../../platform/types';
+import { PlatformContext, type AppPlatform } from '../../ui/platform_context';
+import { MultiDetectView } from '.';
+import { initialMultiDetectState, type MultiDetectScreenState } from './controller';
+
+afterEach(cleanup);
+
+const platform = { api: { listFaces: async () => [] }, sheets: { showSheet: async () => undefined } } as unknown as AppPlatform;
+const openCamera = { description: cam('b', 'back'), isInitialized: true, mediaStream: null } as unknown as CameraHandle;
+const actions = { toggleRun: vi.fn(), flip: vi.fn(async () => undefined) };
+
+function show(patch: Partial<MultiDetectScreenState>, canSwitch = true) {
+  const state = { ...initialMultiDetectState(), ...patch };
+  return render(
+    <PlatformContext.Provider value={platform}>
+      <MultiDetectView state={state} canSwitch={canSwitch} actions={actions} close={() => undefined} />
+    </PlatformContext.Provider>,
+  );
+}
+
+const live = { camera: openCamera, ready: true };
+const face = (recognized: boolean, name: string | null) => new FaceBox({ bbox: [0, 0, 1, 1], recognized, name });
+
+describe('multi-face view', () => {
+  it('shows the title, the group filter and the pause button in the app bar, and a spinner until the camera is open', () => {
+    show({});
+    expect(screen.getByRole('heading', { name: '다중탐지 · 실시간' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '그룹 필터' })).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: '일시정지' })).getByTestId('PauseIcon')).toBeTruthy();
+    expect(screen.getByTestId('camera-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('result-card')).toBeNull();
+  });
+
+  it('shows a camera error after "카메라 오류: " in place of the preview', () => {
+    show({ ...live, error: 'Permission denied' });
+    expect(screen.getByTestId('camera-error').textContent).toBe('카메라 오류: Permission denied');
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+  });
+
+  it('shows the preview, the running pill with the server time, the counts and a chip per recognised face', () => {
+    show({ ...live, faces: [face(true, '김민수'), face(false, '숨김'), face(true, null)], recognizedCount: 5, elapsedMs: 123 });
+    expect(screen.getByTestId('camera-preview')).toBeTruthy();
+    const pill = screen.getByTestId('status-pill');
+    expect(pill.textContent).toBe('실시간 탐지 중· 123ms');
+    expect(within(pill).getByTestId('elapsed').textContent).toBe('· 123ms');
+    expect(getComputedStyle(screen.getByTestId('status-dot')).backgroundColor).toBe('rgb(34, 197, 94)');
+    expect(screen.getByTestId('counts').textContent).toBe('탐지 3 · 인식 5');
+    expect(screen.getAllByTestId('name-chip').map((c) => c.textContent)).toEqual(['김민수', '?']);
+    expect(screen.queryByTestId('no-names')).toBeNull();
+  });
+
+  it('shows the paused pill with a grey dot and no time, the play button, and the note when nobody is recognised', () => {
+    show({ ...live, running: false, faces: [face(false, null)], recognizedCount: 0, elapsedMs: null });
+    expect(screen.getByTestId('status-pill').textContent).toBe('일시정지');
+    expect(getComputedStyle(screen.getByTestId('status-dot')).backgroundColor).toBe('rgb(156, 160, 168)');
+    const resume = screen.getByRole('button', { name: '재개' });
+    expect(within(resume).getByTestId('PlayArrowIcon')).toBeTruthy();
+    fireEvent.click(resume);
+    expect(actions.toggleRun).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('counts').textContent).toBe('탐지 1 · 인식 0');
+    expect(screen.getByTestId('no-names').textContent).toBe('인식된 등록자가 없습니다.');
+    expect(screen.queryByTestId('name-chip')).toBeNull();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('shows the camera switch always (can switch: %s, disabled: %s)', (canSwitch, disabled) => {
+    show(live, canSwitch);
+    const button = screen.getByRole('button', { name: '카메라 전환' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(disabled);
+    fireEvent.click(button);
+    expect(actions.flip).toHaveBeenCalledTimes(canSwitch ? 1 : 0);
+    actions.flip.mockClear();
+  });
+});

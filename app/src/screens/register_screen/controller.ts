@@ -1,0 +1,194 @@
+import { readRegisterAnswer } from '../../api/answers';
+import type { JsonObject } from '../../api/json';
+import { errorText, poseOrder, type EnrollShots } from '../../camera';
+import type { GalleryPicker, LensDirection, PhotoFile } from '../../platform/types';
+import { Controller } from '../../ui/controller';
+import type { Navigator, Notices, Presentable } from '../../ui/overlays';
+import {
+  captureTitle,
+  notAnImageText,
+  photoMissingText,
+  poseLabelTable,
+  registerFailedText,
+  registeredText,
+  requestErrorPrefix,
+  uniqueKeyMissingText,
+} from './texts';
+
+/** The gallery image is scaled down to at most this many pixels wide. */
+export const galleryMaxWidth = 1280;
+
+export interface RegisterScreenState {
+  uniqueKeyInput: string;
+  groupKeyInput: string;
+  nameInput: string;
+  mobileInput: string;
+  /** The photo set, in the order of capture; replaced whole by every source. */
+  photos: PhotoFile[];
+  /** The pose name of the photo at the same index. */
+  poseNames: string[];
+  /** A submission is in flight. */
+  busy: boolean;
+  /** Text of the result card; null hides the card. */
+  resultText: string | null;
+  resultOk: boolean;
+}
+
+export type RegisterTextField = 'uniqueKeyInput' | 'groupKeyInput' | 'nameInput' | 'mobileInput';
+
+/** The part of the server client this screen calls. */
+export interface RegisterApi {
+  registerMulti(
+    photos: PhotoFile[],
+    poses: string[],
+    uniqueKey: string,
+    groupKey: string,
+    mobile: string,
+    name: string,
+  ): Promise<JsonObject>;
+}
+
+/** The pages this form opens, from the app shell. */
+export interface RegisterPages {
+  /** The five-pose enrollment; its photos in canonical pose order. */
+  faceEnroll(): Presentable<PhotoFile[]>;
+  /** The ring enrollment; its photos with their pose keys. */
+  faceEnrollRing(): Presentable<EnrollShots>;
+  /** The single-shot camera page; one photo. */
+  cameraCapture(options: { pageTitle: string; preferredLens: LensDirection }): Presentable<PhotoFile>;
+}
+
+export interface RegisterPlatform {
+  api: RegisterApi;
+  navigator: Navigator;
+  pages: RegisterPages;
+  notices: Notices;
+  gallery: GalleryPicker;
+}
+
+export function initialRegisterState(): RegisterScreenState {
+  return {
+    uniqueKeyInput: '',
+    groupKeyInput: '',
+    nameInput: '',
+    mobileInput: '',
+    photos: [],
+    poseNames: [],
+    busy: false,
+    resultText: null,
+    resultOk: false,
+  };
+}
+
+/** The label shown under a strip thumbnail: the table's, or the pose name itself when the table lacks it. */
+export function poseLabel(poseName: string): string {
+  return Object.hasOwn(poseLabelTable, poseName) ? poseLabelTable[poseName] : poseName;
+}
+
+/** Two or more photos: the preview is a strip with pose labels. */
+export function isMulti(state: Pick<RegisterScreenState, 'photos'>): boolean {
+  return state.photos.length >= 2;
+}
+
+/**
+ * The registration form: a photo set from one of four sources (five-pose
+ * enrollment, ring enrollment, one camera shot, one gallery image), the
+ * identity fields, and the submission with its result card.
+ */
+export class RegisterController extends Controller<RegisterScreenState> {
+  constructor(private readonly platform: RegisterPlatform) {
+    super(initialRegisterState());
+  }
+
+  setText(field: RegisterTextField, value: string): void {
+    this.update({ [field]: value } as Pick<RegisterScreenState, RegisterTextField>);
+  }
+
+  /** A short notice at the bottom, after any still showing. */
+  toast(text: string): void {
+    this.platform.notices.show(text);
+  }
+
+  /** Makes one file the photo set, as a frontal photo. */
+  setSingle(file: PhotoFile): void {
+    this.setPhotos([file], ['frontal']);
+  }
+
+  private setPhotos(photos: PhotoFile[], poseNames: string[]): void {
+    this.update({ photos, poseNames, resultText: null });
+  }
+
+  /** One image from the gallery. Called from the tap itself: the browser opens its chooser only then. */
+  async pickGallery(): Promise<void> {
+    if (this.state.busy) return;
+    let file: PhotoFile | undefined;
+    try {
+      file = await this.platform.gallery.pickImage({ maxWidth: galleryMaxWidth });
+    } catch {
+      // Not an image the browser can read (or it could not be re-encoded): the photo set stays.
+      if (this.mounted) this.toast(notAnImageText);
+      return;
+    }
+    if (!this.mounted || !file) return;
+    this.setSingle(file);
+  }
+
+  /** One shot on the single-shot page, front camera preferred. */
+  async capture(): Promise<void> {
+    if (this.state.busy) return;
+    const { navigator, pages } = this.platform;
+    const file = await navigator.push(pages.cameraCapture({ pageTitle: captureTitle, preferredLens: 'front' }));
+    if (!this.mounted || !file) return;
+    this.setSingle(file);
+  }
+
+  /** The ring enrollment: its photos with their own pose keys. */
+  async enrollRing(): Promise<void> {
+    if (this.state.busy) return;
+    const { navigator, pages } = this.platform;
+    const shots: EnrollShots | undefined = await navigator.push(pages.faceEnrollRing());
+    if (!this.mounted || !shots || shots.files.length === 0) return;
+    this.setPhotos(shots.files, shots.poses);
+  }
+
+  /** The five-pose enrollment: its photos come in the canonical pose order. */
+  async enroll4(): Promise<void> {
+    if (this.state.busy) return;
+    const { navigator, pages } = this.platform;
+    const files = await navigator.push(pages.faceEnroll());
+    if (!this.mounted || !files || files.length === 0) return;
+    this.setPhotos(files, poseOrder.slice(0, Math.min(files.length, poseOrder.length)));
+  }
+
+  /** Checks the form, sends it, and shows the answer in the result card. */
+  async submit(): Promise<void> {
+    const state = this.state;
+    if (state.busy) return;
+    if (state.photos.length === 0) {
+      this.toast(photoMissingText);
+      return;
+    }
+    const uniqueKey = state.uniqueKeyInput.trim();
+    if (uniqueKey === '') {
+      this.toast(uniqueKeyMissingText);
+      return;
+    }
+    // The texts as they are now; edits made during the request do not change it.
+    const name = state.nameInput.trim();
+    const mobile = state.mobileInput.trim();
+    const group = state.groupKeyInput.trim();
+    const { photos, poseNames } = state;
+    this.update({ busy: true });
+    let resultOk = false;
+    let resultText: string;
+    try {
+      const answer = await this.platform.api.registerMulti(photos, poseNames, uniqueKey, group, mobile, name);
+      const read = readRegisterAnswer(answer, photos.length);
+      resultOk = read.success;
+      resultText = read.success ? registeredText(read) : (read.message ?? registerFailedText);
+    } catch (error) {
+      resultText = requestErrorPrefix + errorText(error);
+    }
+    this.update({ busy: false, resultOk, resultText });
+  }
+}

@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../api/json';
+import type { EnrollShots } from '../../camera';
+import { advance, deferred, testPlatform, type PageMarker, type TestWorld } from '../../platform/testing';
+import { NotAnImageError, type PhotoFile } from '../../platform/types';
+import { isMulti, poseLabel, RegisterController, type RegisterScreenState } from './controller';
+
+let world: TestWorld;
+let screen: RegisterController;
+
+const photo = (name: string): PhotoFile => new Blob([name], { type: 'image/jpeg' });
+
+function openScreen(): void {
+  world = testPlatform();
+  screen = new RegisterController(world.platform);
+  screen.start();
+}
+
+/** Fills the form through its one photo source that needs no page, and types a unique key. */
+async function readyForm(uniqueKey = 'emp-1', photos: PhotoFile[] = [photo('a')]): Promise<void> {
+  world.pickImage.mockResolvedValueOnce(photos[0]);
+  await screen.pickGallery();
+  if (photos.length > 1) {
+    world.push.mockResolvedValueOnce(photos);
+    await screen.enroll4();
+  }
+  screen.setText('uniqueKeyInput', uniqueKey);
+}
+
+/** The page `push` was last called with. */
+function lastPage(): PageMarker {
+  return world.push.mock.lastCall?.[0] as unknown as PageMarker;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  openScreen();
+});
+
+afterEach(() => {
+  screen.dispose();
+  vi.useRealTimers();
+});
+
+describe('the checks at submit', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    ['a fresh form asks for a photo only', async () => undefined, '사진을 등록하세요.'],
+    ['a unique key without a photo asks for the photo first', async () => screen.setText('uniqueKeyInput', 'emp-1'), '사진을 등록하세요.'],
+    ['a photo and a blank unique key ask for the key', () => readyForm('   '), '고유키(unique_key)를 입력하세요.'],
+  ])('%s', async (_label, fill, notice) => {
+    await fill();
+    await screen.submit();
+    expect(world.notices.mock.calls).toEqual([[notice, undefined]]);
+    expect(world.api.registerMulti).not.toHaveBeenCalled();
+    expect(screen.state.busy).toBe(false);
+  });
+
+  it('leaves an earlier result card alone', async () => {
+    await readyForm();
+    await screen.submit();
+    const card = screen.state.resultText;
+    expect(card).not.toBeNull();
+    screen.setText('uniqueKeyInput', '');
+    await screen.submit();
+    expect(screen.state.resultText).toBe(card);
+    expect(world.api.registerMulti).toHaveBeenCalledTimes(1);
+  });
+
+  it('queues its notices rather than replacing the one showing', async () => {
+    await screen.submit();
+    await screen.submit();
+    expect(world.notices).toHaveBeenCalledTimes(2);
+    for (const [, options] of world.notices.mock.calls) expect(options?.mode).not.toBe('replace');
+  });
+});
+
+describe('sending', () => {
+  it('sends the photo set as it stands and the four texts trimmed, in the client order', async () => {
+    const photos = [photo('1'), photo('2'), photo('3')];
+    await readyForm('  emp-7 ', photos);
+    screen.setText('groupKeyInput', ' A ');
+    screen.setText('nameInput', ' 김민수 ');
+    screen.setText('mobileInput', ' 010-1234-5678 ');
+    await screen.submit();
+    expect(world.api.registerMulti).toHaveBeenCalledWith(photos, ['frontal', 'right_up', 'left_up'], 'emp-7', 'A', '010-1234-5678', '김민수');
+  });
+
+  it('sends blank optional fields as empty texts', async () => {
+    await readyForm();
+    screen.setText('groupKeyInput', '   ');
+    screen.setText('nameInput', '\t');
+    screen.setText('mobileInput', ' ');
+    await screen.submit();
+    expect(world.api.registerMulti.mock.lastCall?.slice(2)).toEqual(['emp-1', '', '', '']);
+  });
+
+  it('is busy during the request, keeps the earlier card, and reads the texts once', async () => {
+    await readyForm();
+    await screen.submit();
+    const earlier = screen.state.resultText;
+    const answer = deferred<JsonObject>();
+    world.api.registerMulti.mockReturnValueOnce(answer.promise);
+    void screen.submit();
+    expect(screen.state).toMatchObject({ busy: true, resultText: earlier });
+    screen.setText('uniqueKeyInput', 'emp-2');
+    screen.setText('nameInput', '다른 이름');
+    expect(screen.state.uniqueKeyInput).toBe('emp-2');
+    answer.resolve({ status: 'success', action: 'updated', unique_key: 'emp-1', face_id: 3 });
+    await advance();
+    expect(world.api.registerMulti.mock.lastCall?.slice(2)).toEqual(['emp-1', '', '', '']);
+    expect(screen.state.busy).toBe(false);
+    expect(screen.state.resultText).toContain('(updated) · unique_key emp-1');
+  });
+
+  it('ignores every source and a second submit while busy', async () => {
+    await readyForm();
+    world.api.registerMulti.mockReturnValueOnce(new Promise(() => undefined));
+    void screen.submit();
+    await screen.submit();
+    await screen.pickGallery();
+    await screen.capture();
+    await screen.enroll4();
+    await screen.enrollRing();
+    expect(world.api.registerMulti).toHaveBeenCalledTimes(1);
+    expect(world.pickImage).toHaveBeenCalledTimes(1);
+    expect(world.push).not.toHaveBeenCalled();
+  });
+
+  it('keeps the form after a success, so that pressing again sends the same registration', async () => {
+    await readyForm();
+    screen.setText('nameInput', '김민수');
+    await screen.submit();
+    const before: Partial<RegisterScreenState> = { ...screen.state };
+    expect(screen.state).toMatchObject({ uniqueKeyInput: 'emp-1', nameInput: '김민수', poseNames: ['frontal'] });
+    await screen.submit();
+    expect(world.api.registerMulti.mock.calls[1]).toEqual(world.api.registerMulti.mock.calls[0]);
+    expect(screen.state.photos).toBe(before.photos);
+  });
+
+  it('drops the answer of a page closed during the request', async () => {
+    await readyForm();
+    const answer = deferred<JsonObject>();
+    world.api.registerMulti.mockReturnValueOnce(answer.promise);
+    void screen.submit();
+    screen.dispose();
+    answer.resolve({ status: 'success' });
+    await advance();
+    expect(screen.state).toMatchObject({ busy: true, resultText: null });
+  });
+});
+
+describe('the answer', () => {
+  it.each<[string, JsonObject | Error, boolean, string, number?]>([
+    [
+      'success with every key',
+      { status: 'success', action: 'created', unique_key: 'emp-1', group_key: 'A', accepted: 5, received: 5, face_id: 42 },
+      true,
+      '등록 완료 (created) · unique_key emp-1 / group A\n저장된 각도 5/5장 · face_id 42',
+      5,
+    ],
+    [
+      'success without "accepted" and "received": the number of photos for both',
+      { status: 'success', action: 'created', unique_key: 'emp-1', face_id: 7 },
+      true,
+      '등록 완료 (created) · unique_key emp-1\n저장된 각도 1/1장 · face_id 7',
+    ],
+    [
+      'success with null counts and some stored',
+      { status: 'success', action: 'updated', unique_key: 'emp-1', accepted: 3, received: null, face_id: 7 },
+      true,
+      '등록 완료 (updated) · unique_key emp-1\n저장된 각도 3/5장 · face_id 7',
+      5,
+    ],
+    [
+      'success with an empty "group_key": no group part, the line break stays',
+      { status: 'success', action: 'created', unique_key: 'emp-1', group_key: '', accepted: 1, received: 1, face_id: 1 },
+      true,
+      '등록 완료 (created) · unique_key emp-1\n저장된 각도 1/1장 · face_id 1',
+    ],
+    [
+      'success with a numeric "group_key"',
+      { status: 'success', action: 'created', unique_key: 'emp-1', group_key: 7, face_id: 1 },
+      true,
+      '등록 완료 (created) · unique_key emp-1 / group 7\n저장된 각도 1/1장 · face_id 1',
+    ],
+    [
+      'success without "action", "unique_key" and "face_id": "null" for each',
+      { status: 'success' },
+      true,
+      '등록 완료 (null) · unique_key null\n저장된 각도 1/1장 · face_id null',
+    ],
+    [
+      'a refusal with the server\'s reason',
+      { status: 'error', message: '등록할 수 있는 사진이 없습니다: frontal: 얼굴이 여러 개입니다', accepted: 0, received: 1 },
+      false,
+      '등록할 수 있는 사진이 없습니다: frontal: 얼굴이 여러 개입니다',
+    ],
+    ['a refusal without "message"', { status: 'error' }, false, '등록 실패'],
+    ['a refusal with a null "message"', { status: 'fail', message: null }, false, '등록 실패'],
+    ['"status" success only as the exact text', { status: 'Success', message: 'x' }, false, 'x'],
+    ['a failed request', new Error('request timed out after 60000 ms'), false, '에러: request timed out after 60000 ms'],
+  ])('%s', async (_label, answer, ok, text, photoCount = 1) => {
+    const photos = Array.from({ length: photoCount }, (_, i) => photo(String(i)));
+    await readyForm('emp-1', photos);
+    if (answer instanceof Error) world.api.registerMulti.mockRejectedValueOnce(answer);
+    else world.api.registerMulti.mockResolvedValueOnce(answer);
+    await screen.submit();
+    expect(screen.state).toMatchObject({ busy: false, resultOk: ok, resultText: text });
+  });
+});
+
+describe('the photo sources', () => {
+  const shots = (n: number, poses: string[]): EnrollShots => ({ files: Array.from({ length: n }, (_, i) => photo('r' + i)), poses });
+
+  it.each<[string, () => Promise<void>, unknown, string[], number]>([
+    ['the gallery image', () => screen.pickGallery(), 'gallery', ['frontal'], 1],
+    ['the camera shot', () => screen.capture(), photo('shot'), ['frontal'], 1],
+    ['the five-pose photos, named in the canonical order', () => screen.enroll4(), Array.from({ length: 5 }, (_, i) => photo('p' + i)), ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'], 5],
+    ['fewer five-pose photos, the first names', () => screen.enroll4(), [photo('p0'), photo('p1')], ['frontal', 'right_up'], 2],
+    ['more than five photos: at most five names', () => screen.enroll4(), Array.from({ length: 6 }, (_, i) => photo('p' + i)), ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'], 6],
+    ['the ring photos with their own pose keys', () => screen.enrollRing(), shots(3, ['frontal', 'left_up', 'up']), ['frontal', 'left_up', 'up'], 3],
+    ['a single ring photo keeps its pose key', () => screen.enrollRing(), shots(1, ['left']), ['left'], 1],
+  ])('%s replaces the photo set and removes the result card', async (_label, source, result, poseNames, count) => {
+    await readyForm('emp-1', [photo('old1'), photo('old2')]);
+    await screen.submit();
+    expect(screen.state.resultText).not.toBeNull();
+    if (result === 'gallery') world.pickImage.mockResolvedValueOnce(photo('g'));
+    else world.push.mockResolvedValueOnce(result);
+    await source();
+    expect(screen.state.poseNames).toEqual(poseNames);
+    expect(screen.state.photos).toHaveLength(count);
+    expect(screen.state.resultText).toBeNull();
+    expect(screen.state.uniqueKeyInput).toBe('emp-1');
+  });
+
+  it.each<[string, () => Promise<void>, keyof TestWorld['pages'] | 'gallery', unknown]>([
+    ['going back from the camera page', () => screen.capture(), 'cameraCapture', undefined],
+    ['going back from the five-pose page', () => screen.enroll4(), 'faceEnroll', undefined],
+    ['an empty five-pose result', () => screen.enroll4(), 'faceEnroll', []],
+    ['going back from the ring page', () => screen.enrollRing(), 'faceEnrollRing', undefined],
+    ['an empty ring result', () => screen.enrollRing(), 'faceEnrollRing', { files: [], poses: [] }],
+    ['cancelling the gallery', () => screen.pickGallery(), 'gallery', undefined],
+  ])('%s changes nothing', async (_label, source, page, result) => {
+    await readyForm('emp-1', [photo('old1'), photo('old2')]);
+    await screen.submit();
+    const before = screen.state;
+    world.push.mockResolvedValueOnce(result);
+    world.pickImage.mockResolvedValueOnce(undefined);
+    await source();
+    if (page === 'gallery') expect(world.pickImage).toHaveBeenLastCalledWith({ maxWidth: 1280 });
+    else expect(lastPage().page).toBe(page);
+    expect(screen.state).toBe(before);
+    expect(world.notices).not.toHaveBeenCalled();
+  });
+
+  it('opens the single-shot page titled "얼굴 촬영" with the front camera preferred', async () => {
+    await screen.capture();
+    expect(lastPage().options).toEqual({ pageTitle: '얼굴 촬영', preferredLens: 'front' });
+  });
+
+  it.each([
+    ['not an image', new NotAnImageError()],
+    ['any other failure', new Error('out of memory')],
+  ])('a gallery file that cannot be read (%s) gives a notice and changes nothing', async (_label, error) => {
+    await readyForm();
+    await screen.submit();
+    const before = screen.state;
+    world.pickImage.mockRejectedValueOnce(error);
+    await screen.pickGallery();
+    expect(world.notices.mock.calls).toEqual([['이미지 파일을 읽을 수 없습니다.', undefined]]);
+    expect(screen.state).toBe(before);
+  });
+
+  it('drops a source result that comes back after the page closed', async () => {
+    const shot = deferred<unknown>();
+    world.push.mockReturnValueOnce(shot.promise);
+    const capture = screen.capture();
+    screen.dispose();
+    shot.resolve(photo('late'));
+    await capture;
+    expect(screen.state.photos).toEqual([]);
+  });
+});
+
+describe('the photo preview', () => {
+  it('is a strip from two photos on, with the labels of the form\'s table or the pose name itself', () => {
+    expect(isMulti({ photos: [] })).toBe(false);
+    expect(isMulti({ photos: [photo('1')] })).toBe(false);
+    expect(isMulti({ photos: [photo('1'), photo('2')] })).toBe(true);
+    expect(['frontal', 'left_up', 'right_up', 'left_down', 'right_down', 'left', 'right', 'up'].map(poseLabel)).toEqual([
+      '정면',
+      '왼쪽 위',
+      '오른쪽 위',
+      '왼쪽 아래',
+      '오른쪽 아래',
+      '좌',
+      '우',
+      '위',
+    ]);
+    expect(['down', '', 'constructor', '__proto__'].map(poseLabel)).toEqual(['down', '', 'constructor', '__proto__']);
+  });
+});

@@ -1,0 +1,58 @@
+/** Every text the registration form shows. */
+export const registerTitle = '얼굴등록';
+export const noPhotoText = '사진 없음';
+
+export const enroll4Label = '5방향 정밀 등록 (권장)';
+export const enroll4Note = '정면과 네 모서리 방향, 총 5장을 자동 촬영해 인식 정확도를 높입니다.';
+export const enrollRingLabel = '원형 등록 (베타)';
+export const enrollRingNote = '아이폰처럼 고개로 원을 그리면 같은 5장이 자동 촬영됩니다.';
+export const captureLabel = '단일 촬영';
+export const galleryLabel = '갤러리';
+
+export const uniqueKeyLabel = '고유키 unique_key (필수)';
+export const uniqueKeyHelp = '회원을 식별하는 파트너 고유값. 매칭 결과로 이 값이 반환됩니다.';
+export const groupKeyLabel = '그룹키 group_key (선택)';
+export const groupKeyHelp = '지점·반 등 그룹 구분값 (예: A, B). 인식 시 그룹만 골라 매칭할 수 있습니다.';
+export const extraNote = '부가정보 (선택) — 암호화되어 저장되고 매칭 시 그대로 반환됩니다.';
+export const nameLabel = '이름 (부가정보)';
+export const mobileLabel = '연락처 (부가정보)';
+export const submitLabel = '등록하기';
+
+export const photoMissingText = '사진을 등록하세요.';
+export const uniqueKeyMissingText = '고유키(unique_key)를 입력하세요.';
+/** The gallery gave a file that is not an image the browser can read. */
+export const notAnImageText = '이미지 파일을 읽을 수 없습니다.';
+
+/** The title of the single-shot page this form opens. */
+export const captureTitle = '얼굴 촬영';
+
+export const registerFailedText = '등록 실패';
+export const requestErrorPrefix = '에러: ';
+
+/** The success text: the server's action, keys, and how many of the pose photos it stored. */
+export function registeredText(answer: {
+  action: string;
+  uniqueKey: string;
+  groupKey: string;
+  accepted: string;
+  received: string;
+  faceId: string;
+}): string {
+  const group = answer.groupKey === '' ? '' : ' / group ' + answer.groupKey;
+  return (
+    '등록 완료 (' + answer.action + ') · unique_key ' + answer.uniqueKey + group +
+    '\n저장된 각도 ' + answer.accepted + '/' + answer.received + '장 · face_id ' + answer.faceId
+  );
+}
+
+/** The label under a thumbnail of the photo strip, by pose name. */
+export const poseLabelTable: Readonly<Record<string, string>> = {
+  frontal: '정면',
+  left_up: '왼쪽 위',
+  right_up: '오른쪽 위',
+  left_down: '왼쪽 아래',
+  right_down: '오른쪽 아래',
+  left: '좌',
+  right: '우',
+  up: '위',
+};

@@ -1,0 +1,146 @@
+// The multi-face screen in Chromium with the fake camera, against a scripted server.
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type BrowserSession } from './harness/browser';
+import { groupClip } from './harness/face_fixtures';
+import { requestParts } from './harness/multipart';
+import { startStubServer, type StubServer } from './harness/stub_server';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+
+let stub: StubServer;
+let session: BrowserSession;
+let page: Page;
+
+const face = (recognized: boolean, name?: string) => ({
+  bbox: [10, 20, 110, 120],
+  det_score: 0.9,
+  fg_score: 0.8,
+  recognized,
+  similarity: recognized ? 0.81 : 0.3,
+  person: recognized ? { name: name ?? null, unique_key: 'k', group_key: 'A' } : null,
+});
+
+beforeAll(async () => {
+  stub = await startStubServer({ appDir: process.env.VEYRA_APP_DIR, meta: { licenseKey: KEY } });
+  session = await launchBrowser({ fakeVideo: await groupClip() });
+  page = session.page;
+});
+
+afterAll(async () => {
+  await session?.close();
+  await stub?.close();
+});
+
+const requests = () => stub.requestsTo('/api/multi-detect').length;
+const counts = () => page.getByTestId('counts').textContent();
+const pill = () => page.getByTestId('status-pill').textContent();
+
+async function openMulti(): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(stub.url);
+  await page.getByRole('button', { name: /다중탐지/ }).click();
+  await page.getByTestId('camera-preview').waitFor({ timeout: 20_000 });
+}
+
+describe('multi-face detection against a scripted server', () => {
+  it('shows the counts, a chip per recognised face and the server time, from the camera\'s photos', async () => {
+    stub.on('POST', '/api/multi-detect', {
+      json: { status: 'success', faces: [face(true, '김민수'), face(false), face(true)], recognized_count: 2, elapsed_ms: 123.7 },
+    });
+    await openMulti();
+    await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 3 · 인식 2');
+    expect(await page.getByTestId('name-chip').allTextContents()).toEqual(['김민수', '?']);
+    expect(await pill()).toBe('실시간 탐지 중· 123ms');
+    expect(await page.getByRole('button', { name: '카메라 전환' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: '/tmp/veyra-multi-chips.png' });
+
+    const request = stub.requestsTo('/api/multi-detect')[0];
+    expect(request.headers['x-license-key']).toBe(KEY);
+    const parts = requestParts(request);
+    expect(parts.map((p) => [p.name, p.filename])).toEqual([['file', 'upload.jpg']]);
+    const photo = await sharp(parts[0].body).metadata();
+    expect(photo.format).toBe('jpeg');
+    // The loop goes on by itself.
+    await expect.poll(requests, { timeout: 10_000 }).toBeGreaterThan(2);
+  });
+
+  it('pauses and resumes with the app-bar button, keeping the last result while paused', async () => {
+    stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [face(true, '이서연')], recognized_count: 1, elapsed_ms: 40 } });
+    await openMulti();
+    await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 1 · 인식 1');
+    await page.getByRole('button', { name: '일시정지' }).click();
+    expect(await pill()).toBe('일시정지· 40ms');
+    await page.getByRole('button', { name: '재개' }).hover();
+    await page.getByRole('tooltip', { name: '재개' }).waitFor();
+    await page.screenshot({ path: '/tmp/veyra-multi-paused.png' });
+    // A cycle in flight at the pause may still finish; after it no photo is sent.
+    await page.waitForTimeout(1500);
+    const paused = requests();
+    await page.waitForTimeout(2500);
+    expect(requests()).toBe(paused);
+    expect(await page.getByTestId('name-chip').allTextContents()).toEqual(['이서연']);
+
+    await page.getByRole('button', { name: '재개' }).click();
+    expect(await pill()).toBe('실시간 탐지 중· 40ms');
+    await expect.poll(requests, { timeout: 10_000 }).toBeGreaterThan(paused);
+  });
+
+  it('shows zero and "인식된 등록자가 없습니다." for an answer without faces, and the pill loses its time', async () => {
+    stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [face(true, '김민수')], recognized_count: 1, elapsed_ms: 10 } });
+    await openMulti();
+    await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 1 · 인식 1');
+    stub.on('POST', '/api/multi-detect', { status: 400, json: { status: 'error', message: '이미지를 읽을 수 없습니다.' } });
+    await expect.poll(counts, { timeout: 10_000 }).toBe('탐지 0 · 인식 0');
+    expect(await page.getByTestId('no-names').textContent()).toBe('인식된 등록자가 없습니다.');
+    expect(await pill()).toBe('실시간 탐지 중');
+    await page.screenshot({ path: '/tmp/veyra-multi-none.png' });
+  });
+
+  it('keeps the last result through failed cycles and goes on trying', async () => {
+    stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [face(true, '김민수')], recognized_count: 1, elapsed_ms: 10 } });
+    await openMulti();
+    await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 1 · 인식 1');
+    const before = requests();
+    stub.on('POST', '/api/multi-detect', { status: 502, body: 'Bad gateway' });
+    await expect.poll(requests, { timeout: 10_000 }).toBeGreaterThan(before + 2);
+    expect(await counts()).toBe('탐지 1 · 인식 1');
+    expect(await page.getByTestId('name-chip').allTextContents()).toEqual(['김민수']);
+  });
+
+  it('sends the group picked in the app bar with the next photos', async () => {
+    stub.on('GET', '/api/faces', {
+      json: { status: 'success', list: [{ id: 1, name: 'a', unique_key: 'a', group_key: 'A' }] },
+    });
+    stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [], recognized_count: 0 } });
+    await openMulti();
+    await page.getByTestId('group-filter-chip').click();
+    await page.getByText('인식할 그룹 선택').waitFor();
+    await page.getByTestId('group-row').nth(1).click();
+    await expect.poll(() => page.getByTestId('group-filter-chip').textContent()).toBe('A');
+    const from = requests();
+    await expect.poll(requests, { timeout: 10_000 }).toBeGreaterThan(from + 1);
+    const last = requestParts(stub.requestsTo('/api/multi-detect').at(-1)!);
+    expect(last.find((p) => p.name === 'group_key')?.body.toString()).toBe('A');
+  });
+});
+
+describe('camera refused on the multi-face screen', () => {
+  it('shows "카메라 오류: " with the reason and sends nothing', async () => {
+    const denied = await launchBrowser({ denyCamera: true });
+    await page.goto('about:blank');
+    try {
+      const before = requests();
+      await denied.page.goto(stub.url);
+      await denied.page.getByRole('button', { name: /다중탐지/ }).click();
+      const error = denied.page.getByTestId('camera-error');
+      await error.waitFor({ timeout: 20_000 });
+      expect(await error.textContent()).toMatch(/^카메라 오류: ./);
+      expect(requests()).toBe(before);
+      await denied.page.screenshot({ path: '/tmp/veyra-multi-denied.png' });
+    } finally {
+      await denied.close();
+    }
+  });
+});

@@ -1,0 +1,234 @@
+// The registration form and the single-shot page in Chromium, against a scripted server.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type BrowserSession } from './harness/browser';
+import { facePhoto, PHOTOS, roseClip } from './harness/face_fixtures';
+import { requestParts } from './harness/multipart';
+import { startStubServer, type StubServer } from './harness/stub_server';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+
+let stub: StubServer;
+let session: BrowserSession;
+let page: Page;
+let dir: string;
+/** A 2400 × 1800 JPEG whose EXIF says "turn 90° clockwise": upright it is 1800 × 2400. */
+let turnedPhoto: string;
+let notAnImage: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'veyra-register-'));
+  // Dark top half, light bottom half as stored; upright the dark half is on the right.
+  const stored = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#f0f0f0' } })
+    .composite([{ input: { create: { width: 2400, height: 900, channels: 3, background: '#202020' } }, left: 0, top: 0 }])
+    .jpeg({ quality: 85 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  turnedPhoto = join(dir, 'IMG_0042.jpg');
+  writeFileSync(turnedPhoto, stored);
+  notAnImage = join(dir, 'notes.jpg');
+  writeFileSync(notAnImage, 'this is not a picture\n');
+  stub = await startStubServer({ appDir: process.env.VEYRA_APP_DIR, meta: { licenseKey: KEY } });
+  session = await launchBrowser({ fakeVideo: await roseClip() });
+  page = session.page;
+});
+
+afterAll(async () => {
+  await session?.close();
+  await stub?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh app on the registration form. */
+async function openForm(): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(stub.url);
+  await page.getByRole('button', { name: /얼굴등록/ }).click();
+  await page.getByRole('heading', { name: '얼굴등록' }).waitFor();
+}
+
+async function pickFromGallery(path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '갤러리' }).click();
+  await (await chooser).setFiles(path);
+}
+
+const notice = () => page.getByRole('status');
+const resultText = () => page.getByTestId('result-text').textContent();
+
+/** The natural size of the single photo shown in the preview. */
+async function previewSize(): Promise<{ width: number; height: number }> {
+  const img = page.getByTestId('photo-preview');
+  await img.waitFor();
+  return img.evaluate(async (el: HTMLImageElement) => {
+    await el.decode();
+    return { width: el.naturalWidth, height: el.naturalHeight };
+  });
+}
+
+describe('the registration form', () => {
+  it('checks the photo first, then the unique key, with notices; nothing is sent', async () => {
+    await openForm();
+    expect(await page.getByTestId('photo-placeholder').textContent()).toBe('사진 없음');
+    await page.screenshot({ path: '/tmp/veyra-register-empty.png' });
+    await page.getByLabel('고유키 unique_key (필수)').fill('emp-1');
+    await page.getByRole('button', { name: '등록하기' }).click();
+    await notice().getByText('사진을 등록하세요.').waitFor({ timeout: 5_000 });
+    await page.getByLabel('고유키 unique_key (필수)').fill('   ');
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
+    await page.getByTestId('photo-preview').waitFor();
+    await page.getByRole('button', { name: '등록하기' }).click();
+    // Notices queue: the key notice follows the photo notice.
+    await notice().getByText('고유키(unique_key)를 입력하세요.').waitFor({ timeout: 10_000 });
+    expect(stub.requestsTo('/api/register')).toHaveLength(0);
+  });
+
+  it('takes a gallery image upright and at most 1280 px wide, and sends the form with it', async () => {
+    await openForm();
+    await pickFromGallery(turnedPhoto);
+    expect(await previewSize()).toEqual({ width: 1280, height: 1707 });
+    const upright = await page.getByTestId('photo-preview').evaluate((el: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = el.naturalWidth;
+      canvas.height = el.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(el, 0, 0);
+      const luma = (x: number) => context.getImageData(x, 800, 1, 1).data[0];
+      return { left: luma(100), right: luma(1180) };
+    });
+    expect(upright.left).toBeGreaterThan(200);
+    expect(upright.right).toBeLessThan(60);
+
+    stub.on('POST', '/api/register', {
+      json: { status: 'success', action: 'created', unique_key: 'emp-1', group_key: 'A', accepted: 1, received: 1, face_id: 42 },
+      delayMs: 1500,
+    });
+    await page.getByLabel('고유키 unique_key (필수)').fill(' emp-1 ');
+    await page.getByLabel('그룹키 group_key (선택)').fill('A');
+    await page.getByLabel('이름 (부가정보)').fill(' 김민수 ');
+    await page.getByLabel('연락처 (부가정보)').fill('010-1234-5678');
+    expect(await page.getByLabel('연락처 (부가정보)').getAttribute('inputmode')).toBe('tel');
+    await page.getByRole('button', { name: '등록하기' }).click();
+    await page.getByTestId('submit-spinner').waitFor();
+    for (const name of ['5방향 정밀 등록 (권장)', '원형 등록 (베타)', '단일 촬영', '갤러리']) {
+      expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
+    }
+    await page.screenshot({ path: '/tmp/veyra-register-busy.png' });
+    await page.getByTestId('result-card').waitFor({ timeout: 10_000 });
+    expect(await resultText()).toBe('등록 완료 (created) · unique_key emp-1 / group A\n저장된 각도 1/1장 · face_id 42');
+    expect(await page.getByTestId('result-card').getAttribute('data-ok')).toBe('true');
+    expect(await page.getByRole('button', { name: '갤러리' }).isDisabled()).toBe(false);
+    await page.getByTestId('result-card').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/veyra-register-success.png' });
+
+    const request = stub.requestsTo('/api/register').at(-1)!;
+    expect(request.headers['x-license-key']).toBe(KEY);
+    const parts = requestParts(request);
+    expect(parts.map((p) => p.name)).toEqual(['unique_key', 'extra', 'group_key', 'poses', 'files']);
+    const field = (name: string) => parts.find((p) => p.name === name)!.body.toString('utf8');
+    expect(field('unique_key')).toBe('emp-1');
+    expect(field('extra')).toBe('{"name":"김민수","mobile":"010-1234-5678"}');
+    expect(field('group_key')).toBe('A');
+    expect(field('poses')).toBe('frontal');
+    const file = parts.find((p) => p.name === 'files')!;
+    expect(file.filename).toBe('face.jpg');
+    // Recompressed for upload down to 720 on its smaller side, still upright.
+    const sent = await sharp(file.body).metadata();
+    expect({ format: sent.format, width: sent.width, height: sent.height }).toEqual({ format: 'jpeg', width: 720, height: 960 });
+  });
+
+  it('shows the refusal in the server\'s words, "등록 실패" without them, and a failed request after "에러: "', async () => {
+    await openForm();
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
+    await page.getByLabel('고유키 unique_key (필수)').fill('emp-2');
+    const cases: [Parameters<StubServer['on']>[2], RegExp][] = [
+      [{ status: 422, json: { status: 'error', message: '등록할 수 있는 사진이 없습니다: frontal: 사진이 흐립니다' } }, /^등록할 수 있는 사진이 없습니다: frontal: 사진이 흐립니다$/],
+      [{ status: 400, json: { status: 'error' } }, /^등록 실패$/],
+      [{ status: 502, body: '<html>Bad gateway</html>' }, /^에러: ./],
+    ];
+    for (const [answer, text] of cases) {
+      const before = stub.requestsTo('/api/register').length;
+      stub.on('POST', '/api/register', answer);
+      await page.getByRole('button', { name: '등록하기' }).click();
+      await expect.poll(() => stub.requestsTo('/api/register').length).toBe(before + 1);
+      await expect.poll(resultText, { timeout: 10_000 }).toMatch(text);
+      expect(await page.getByTestId('result-card').getAttribute('data-ok')).toBe('false');
+    }
+    await page.getByTestId('result-card').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/veyra-register-error.png' });
+  });
+
+  it('keeps the photo set when the gallery file is not an image', async () => {
+    await openForm();
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
+    const before = await previewSize();
+    await pickFromGallery(notAnImage);
+    await notice().getByText('이미지 파일을 읽을 수 없습니다.').waitFor({ timeout: 10_000 });
+    expect(await previewSize()).toEqual(before);
+  });
+});
+
+describe('the single-shot page', () => {
+  it('takes one photo with the camera and gives it back to the form', async () => {
+    await openForm();
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
+    stub.on('POST', '/api/register', { json: { status: 'success', action: 'created', unique_key: 'emp-3', face_id: 9 } });
+    await page.getByLabel('고유키 unique_key (필수)').fill('emp-3');
+    await page.getByRole('button', { name: '등록하기' }).click();
+    await page.getByTestId('result-card').waitFor();
+
+    await page.getByRole('button', { name: '단일 촬영' }).click();
+    await page.getByRole('heading', { name: '얼굴 촬영' }).waitFor();
+    await page.getByTestId('camera-preview').waitFor({ timeout: 20_000 });
+    // The fake device is the only camera: no switch button.
+    expect(await page.getByRole('button', { name: '카메라 전환' }).count()).toBe(0);
+    await page.screenshot({ path: '/tmp/veyra-capture-ready.png' });
+    await page.getByRole('button', { name: '촬영', exact: true }).click();
+    await page.getByRole('heading', { name: '얼굴등록' }).waitFor();
+    await expect.poll(() => page.getByRole('heading', { name: '얼굴 촬영' }).count()).toBe(0);
+    // A new photo set removes the earlier result card.
+    expect(await page.getByTestId('result-card').count()).toBe(0);
+    expect(await previewSize()).toEqual({ width: 640, height: 480 });
+    await page.screenshot({ path: '/tmp/veyra-register-shot.png' });
+
+    await page.getByRole('button', { name: '등록하기' }).click();
+    await page.getByTestId('result-card').waitFor();
+    expect(await resultText()).toBe('등록 완료 (created) · unique_key emp-3\n저장된 각도 1/1장 · face_id 9');
+    const parts = requestParts(stub.requestsTo('/api/register').at(-1)!);
+    expect(parts.filter((p) => p.name === 'files')).toHaveLength(1);
+    expect(parts.find((p) => p.name === 'poses')?.body.toString()).toBe('frontal');
+  });
+
+  it('gives nothing back on back, and the form keeps its photo', async () => {
+    await openForm();
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
+    const before = await previewSize();
+    await page.getByRole('button', { name: '단일 촬영' }).click();
+    await page.getByTestId('camera-preview').waitFor({ timeout: 20_000 });
+    // The system back action.
+    await page.goBack();
+    await page.getByRole('heading', { name: '얼굴등록' }).waitFor();
+    await expect.poll(() => page.getByRole('heading', { name: '얼굴 촬영' }).count()).toBe(0);
+    expect(await previewSize()).toEqual(before);
+  });
+});
+
+describe('camera refused on the single-shot page', () => {
+  it('shows "카메라 오류: " with the reason', async () => {
+    const denied = await launchBrowser({ denyCamera: true });
+    try {
+      await denied.page.goto(stub.url);
+      await denied.page.getByRole('button', { name: /얼굴등록/ }).click();
+      await denied.page.getByRole('button', { name: '단일 촬영' }).click();
+      const error = denied.page.getByTestId('camera-error');
+      await expect.poll(() => error.textContent().catch(() => null), { timeout: 20_000 }).toMatch(/^카메라 오류: ./);
+      await denied.page.screenshot({ path: '/tmp/veyra-capture-denied.png' });
+    } finally {
+      await denied.close();
+    }
+  });
+});
