@@ -217,7 +217,7 @@ describe('match logs', () => {
     expect(metrics.map((m) => m[0])).toEqual(['유형', '유사도', '임계값', '매칭 포즈', '고유키', '그룹', '화면 내 인원', '서버 연산']);
     expect(metrics[0][1]).toBe('얼굴인식');
     expect(metrics[1][1]).toBe((hit.similarity as number).toFixed(3));
-    expect(metrics.slice(2, 7).map((m) => m[1])).toEqual(['0.65', '정면 임베딩', 'rose-1', 'HQ', '1명']);
+    expect(metrics.slice(2, 7).map((m) => m[1])).toEqual([(hit.threshold as number).toFixed(2), '정면 임베딩', 'rose-1', 'HQ', '1명']);
     expect(metrics[7][1]).toMatch(/^\d+ms$/);
     await screenshot('log-detail');
 
