@@ -13,7 +13,14 @@ export interface PageScaffoldProps {
   children: ReactNode;
 }
 
-/** A page with an app bar and a body that fills the rest of the screen. */
+/** The widest a light page's content gets: on a desktop window its cards keep a readable width. */
+export const readableWidth = 720;
+
+/**
+ * A page with an app bar and a body that fills the rest of the screen. A
+ * light page's body is at most `readableWidth` wide, centred; a dark camera
+ * page's fills the whole width.
+ */
 export function PageScaffold({ title, onBack, actions, dark, children }: PageScaffoldProps) {
   const fg = dark ? '#FFFFFF' : '#18181B';
   const bg = dark ? '#000000' : '#FBFBFC';
@@ -37,7 +44,19 @@ export function PageScaffold({ title, onBack, actions, dark, children }: PageSca
           {actions ? <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>{actions}</Box> : null}
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>{children}</Box>
+      <Box
+        sx={{
+          position: 'relative',
+          flex: '1 1 auto',
+          minHeight: 0,
+          overflow: 'hidden',
+          width: '100%',
+          maxWidth: dark ? undefined : readableWidth,
+          mx: 'auto',
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
