@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { detectorAssets } from './build/detector_assets';
+import { precompress } from './build/precompress';
 
 // Cross-origin isolation, so that the detector's wasm gets threads.
 export const isolationHeaders = {
@@ -10,7 +11,8 @@ export const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), detectorAssets()],
+  // precompress: .br and .gz beside every file of the output, for the server to send as they are.
+  plugins: [react(), detectorAssets(), precompress()],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   // The worker bundle stays unminified: the wasm backend starts its thread
