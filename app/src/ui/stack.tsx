@@ -1,11 +1,10 @@
-import { Dialog, Drawer, Slide } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ErrorBoundary } from './error_boundary';
+import { lazyComponent, whenIdle } from './lazy';
 import type { Navigator, Presentable, Sheets } from './overlays';
 
 type Kind = 'page' | 'sheet' | 'dialog';
 
-interface Entry {
+export interface Entry {
   id: number;
   kind: Kind;
   content: Presentable<unknown>;
@@ -129,9 +128,16 @@ function useStackEntries(stack: ScreenStack): readonly Entry[] {
   return stack.rendered;
 }
 
+/**
+ * How an entry is drawn (page transition, sheet, dialog): code of its own,
+ * fetched once the home page is idle or at the first push, whichever comes first.
+ */
+const StackEntryView = lazyComponent(() => import('./stack_entry').then((m) => m.StackEntryView));
+
 /** Renders the home page and, above it, every open page, sheet and dialog. */
 export function ScreenStackHost({ stack, home }: { stack: ScreenStack; home: ReactNode }) {
   const entries = useStackEntries(stack);
+  useEffect(() => whenIdle(() => void StackEntryView.preload().catch(() => undefined)), []);
   return (
     <>
       <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }} aria-hidden={entries.some((e) => e.kind === 'page' && !e.closing) || undefined}>
@@ -144,55 +150,3 @@ export function ScreenStackHost({ stack, home }: { stack: ScreenStack; home: Rea
   );
 }
 
-/** Builds an entry's content inside its error boundary, so a failure there is caught too. */
-function Presented({ build }: { build: () => ReactNode }) {
-  return <>{build()}</>;
-}
-
-function StackEntryView({ entry, stack }: { entry: Entry; stack: ScreenStack }) {
-  const close = (result?: unknown) => stack.close(entry.id, result);
-  const dismiss = () => stack.close(entry.id, undefined);
-  const [content] = useState(() => entry.content);
-  const open = !entry.closing;
-  const exited = () => stack.removeClosed(entry.id);
-  switch (entry.kind) {
-    case 'page':
-      return (
-        <Slide in={open} direction="left" appear onExited={exited} timeout={{ enter: 250, exit: 200 }}>
-          <div className="veyra-page" style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--veyra-page-bg, #FBFBFC)' }}>
-            <ErrorBoundary onBack={dismiss}>
-            <Presented build={() => content(close)} />
-          </ErrorBoundary>
-          </div>
-        </Slide>
-      );
-    case 'sheet':
-      return (
-        <Drawer
-          anchor="bottom"
-          open={open}
-          onClose={dismiss}
-          slotProps={{
-            transition: { onExited: exited },
-            paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90vh' } },
-          }}
-        >
-          <ErrorBoundary onBack={dismiss}>
-            <Presented build={() => content(close)} />
-          </ErrorBoundary>
-        </Drawer>
-      );
-    case 'dialog':
-      return (
-        <Dialog
-          open={open}
-          onClose={dismiss}
-          slotProps={{ transition: { onExited: exited }, paper: { sx: { borderRadius: '16px', background: '#FFFFFF' } } }}
-        >
-          <ErrorBoundary onBack={dismiss}>
-            <Presented build={() => content(close)} />
-          </ErrorBoundary>
-        </Dialog>
-      );
-  }
-}
