@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BuildOptions, VeyraContext } from './context.js';
+import type { BuildOptions, MatchIndex, VeyraContext } from './context.js';
 import { Keys, loadServerKey } from './keys.js';
 import { MediaStore } from './media.js';
 import companyAuth from './plugins/company_auth.js';
@@ -35,16 +35,25 @@ function openContext(options: BuildOptions): VeyraContext {
   const keys = new Keys(loadServerKey(settings.dataDir, settings.serverKey), settings.urlKey);
   const { index } = options;
   media.sweep(store.referencedImageIds());
-  for (const row of store.allPoses()) {
-    index.add({
-      companyId: row.company_id,
-      personId: row.person_id,
-      poseId: row.id,
-      groupKey: row.group_key,
-      embedding: embeddingOf(row.embedding),
-    });
-  }
+  fillIndex(store, index);
   return { settings, store, media, keys, index };
+}
+
+/**
+ * Loads every stored embedding into the index, block by block as the store
+ * reads them, and points the index's exact re-rank at the stored vectors, so
+ * that it keeps only its compact codes in memory.
+ */
+export function fillIndex(store: Store, index: MatchIndex): void {
+  index.readVectorsFrom?.((_companyId, poseIds) => {
+    const vectors = new Map<number, Float32Array>();
+    for (const id of poseIds) {
+      const row = store.pose(id);
+      if (row) vectors.set(id, embeddingOf(row.embedding));
+    }
+    return vectors;
+  });
+  for (const block of store.embeddingBlocks()) index.addBlock(block);
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
