@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { detectorAssets } from './build/detector_assets';
+import { precompress } from './build/precompress';
 import { serviceWorker } from './build/service_worker';
 
 // Cross-origin isolation, so that the detector's wasm gets threads.
@@ -11,7 +12,9 @@ export const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), detectorAssets(), serviceWorker()],
+  // precompress: .br and .gz beside every file of the output, for the server to send as they are;
+  // serviceWorker: sw.js with the list of the output's files, written last.
+  plugins: [react(), detectorAssets(), precompress(), serviceWorker()],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   // The worker bundle stays unminified: the wasm backend starts its thread

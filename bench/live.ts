@@ -1,36 +1,59 @@
 /**
- * Live-screen figures in headless Chromium with the fake camera:
- *  1. frames analysed per second while scanning (a face too small to
- *     capture, so the screen never leaves scanning), counted by this script
- *     from the frames the page posts to its detector worker;
- *  2. capture decision (the screen entering its sending phase) to result
- *     card on screen, against the reference server on loopback with the
- *     clip's person registered (median of several captures). Falls back to
- *     the scripted stub server, and says so, when the reference server
- *     cannot start.
+ * Live-screen figures in headless Chromium with the fake camera (640×480 at
+ * 30 fps), each case alternating between no added load and a bounded CPU load
+ * this script starts beside it (busy loops on half the CPUs) and stops again:
+ *  1. frames analysed per second while scanning: a face too small to
+ *     capture, so the screen never leaves scanning; 20 s per condition in
+ *     slices of 5 s, counted by this script from the frames the page posts
+ *     to its detector worker;
+ *  2. capture decision (the guide frame entering its sending phase) to result
+ *     card, against the reference server on loopback. The person is
+ *     registered from one photo (people/obama/2.jpg) and the camera shows
+ *     another (people/obama/4.jpg). A latency is reported only when every
+ *     card is a recognition of that person by name; otherwise the cards are
+ *     printed and no figure is.
+ * The probes are this script's own (an init script in the page); the app has none.
  *
- * Run: npx tsx bench/live.ts (VEYRA_APP_DIR serves another build of the client than app/dist)
+ * Run: npm run build && npx tsx bench/live.ts (VEYRA_APP_DIR serves another build of the client than app/dist)
  */
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { launchBrowser } from '../e2e/harness/browser';
-import { largeFaceClip, smallFaceClip } from '../e2e/harness/clips';
-import { registerPersonA, startReferenceServer } from '../e2e/harness/reference_server';
+import { smallFaceClip } from '../e2e/harness/clips';
+import { fixturePhoto, photoClip } from '../e2e/harness/fixture_clips';
+import { startReferenceServer, type ReferenceServer } from '../e2e/harness/reference_server';
 import { startStubServer } from '../e2e/harness/stub_server';
+import { halfTheCpus, loadAverage, median, quantile, startCpuLoad, type CpuLoad } from './machine';
 
-const SCAN_SECONDS = 6;
-const CAPTURES = 7;
+const SLICE_SECONDS = 5;
+const SLICES_PER_CONDITION = 4;
+const CAPTURES_PER_CONDITION = 8;
+const FPS_GOAL = 25;
+const REGISTERED_NAME = '벤치 인물';
+const REGISTRATION_PHOTO = fixturePhoto('people/obama/2.jpg');
+const CAMERA_PHOTO = fixturePhoto('people/obama/4.jpg');
+/** obama/4.jpg (1480×832) fitted into 640×480 on grey: the face box is about 340 px, well above 22 %. */
+const cameraClip = () => photoClip(CAMERA_PHOTO, 'scale=640:360,pad=640:480:0:60:color=0x606060');
+
+interface Card {
+  at: number;
+  recognized: string | null;
+  title: string;
+}
 
 interface Probe {
   detectorCalls: number;
   captureDecisions: number[];
+  cards: Card[];
 }
 
 /**
  * Counts the frames posted to any worker as detector jobs, and records when
- * the guide frame enters the sending phase and when a result card appears.
+ * the guide frame enters the sending phase and each result card that appears.
  */
 function installProbe(): void {
-  const probe = { detectorCalls: 0, captureDecisions: [] as number[], cards: [] as number[] };
+  const probe = { detectorCalls: 0, captureDecisions: [] as number[], cards: [] as { at: number; recognized: string | null; title: string }[] };
   (window as unknown as { __benchProbe: typeof probe }).__benchProbe = probe;
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
@@ -43,25 +66,27 @@ function installProbe(): void {
     const nowSending = document.querySelector('[data-testid="guide-frame"][data-phase="sending"]') !== null;
     if (nowSending && !sending) probe.captureDecisions.push(performance.now());
     sending = nowSending;
-    const nowShown = document.querySelector('[data-testid="result-card"]') !== null;
-    if (nowShown && !shown) probe.cards.push(performance.now());
-    shown = nowShown;
+    const card = document.querySelector('[data-testid="result-card"]');
+    if (card && !shown) {
+      probe.cards.push({
+        at: performance.now(),
+        recognized: card.getAttribute('data-recognized'),
+        title: card.querySelector('[data-testid="result-title"]')?.textContent ?? '',
+      });
+    }
+    shown = card !== null;
   };
   document.addEventListener('DOMContentLoaded', () => {
-    new MutationObserver(watch).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
+    new MutationObserver(watch).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-phase'] });
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** The probe as page script: the TypeScript runner names inner functions through a `__name` helper the page lacks. */
 const probeScript = { content: `var __name = (f) => f;\n(${installProbe.toString()})();` };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __benchProbe: Probe }).__benchProbe);
+const conditionLabel = (loaded: boolean) => (loaded ? `busy loops on ${halfTheCpus()} threads` : 'no added load');
 
 async function openLive(page: Page, url: string): Promise<void> {
   await page.addInitScript(probeScript);
@@ -70,106 +95,133 @@ async function openLive(page: Page, url: string): Promise<void> {
   await page.getByTestId('camera-preview').waitFor({ timeout: 30_000 });
 }
 
-const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __benchProbe?: Probe & { cards: number[] } }).__benchProbe ?? null);
-
-async function framesPerSecond(): Promise<number> {
+async function framesPerSecond(): Promise<void> {
   const stub = await startStubServer({ appDir: process.env.VEYRA_APP_DIR, meta: { licenseKey: '0123456789abcdef0123456789abcdef' } });
   stub.on('POST', '/api/detect', { json: { status: 'success', recognized: false } });
   const session = await launchBrowser({ fakeVideo: smallFaceClip() });
+  let load: CpuLoad | null = null;
   try {
     await openLive(session.page, stub.url);
     // Warm-up: the models load and the first frames are slow.
     const warmUntil = Date.now() + 30_000;
-    while (Date.now() < warmUntil && ((await readProbe(session.page))?.detectorCalls ?? 0) < 10) await sleep(200);
+    while (Date.now() < warmUntil && (await readProbe(session.page)).detectorCalls < 10) await sleep(200);
     await sleep(1000);
-    const start = await session.page.evaluate(() => ({
-      calls: (window as unknown as { __benchProbe: Probe }).__benchProbe.detectorCalls,
-      at: performance.now(),
-    }));
-    await sleep(SCAN_SECONDS * 1000);
-    const end = await session.page.evaluate(() => ({
-      calls: (window as unknown as { __benchProbe: Probe }).__benchProbe.detectorCalls,
-      at: performance.now(),
-    }));
+    const slices: Record<'quiet' | 'loaded', number[]> = { quiet: [], loaded: [] };
+    for (let s = 0; s < 2 * SLICES_PER_CONDITION; s++) {
+      const loaded = s % 2 === 1;
+      if (loaded) load = await startCpuLoad();
+      const at = () => session.page.evaluate(() => ({ calls: (window as unknown as { __benchProbe: Probe }).__benchProbe.detectorCalls, at: performance.now() }));
+      const start = await at();
+      await sleep(SLICE_SECONDS * 1000);
+      const end = await at();
+      if (load) {
+        await load.stop();
+        load = null;
+      }
+      slices[loaded ? 'loaded' : 'quiet'].push(((end.calls - start.calls) * 1000) / (end.at - start.at));
+    }
     const probe = await readProbe(session.page);
-    if (probe && probe.captureDecisions.length > 0) console.log('  (note: the small-face clip triggered captures)');
-    return ((end.calls - start.calls) * 1000) / (end.at - start.at);
+    if (probe.captureDecisions.length > 0) console.log('  (note: the small-face clip triggered captures; the figures include them)');
+    for (const loaded of [false, true]) {
+      const fps = slices[loaded ? 'loaded' : 'quiet'];
+      const mean = fps.reduce((a, b) => a + b, 0) / fps.length;
+      console.log(
+        `frames analysed per second while scanning, ${conditionLabel(loaded)}: ${mean.toFixed(1)} over ${fps.length * SLICE_SECONDS} s ` +
+          `(slices of ${SLICE_SECONDS} s: ${fps.map((f) => f.toFixed(1)).join(', ')}); goal at least ${FPS_GOAL}: ${Math.min(...fps) >= FPS_GOAL ? 'met' : 'NOT met'}`,
+      );
+    }
   } finally {
+    await load?.stop();
     await session.close();
     await stub.close();
   }
 }
 
-interface Target {
-  url: string;
-  label: string;
-  stop(): Promise<void>;
+/** Registers one person from a photo through the API (the photo scaled to 720 px, as the app sends it). */
+async function register(server: ReferenceServer, photo: string): Promise<Record<string, unknown>> {
+  const jpeg = await sharp(readFileSync(photo)).resize(720, 720, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
+  const form = new FormData();
+  form.append('unique_key', 'bench-person');
+  form.append('extra', JSON.stringify({ name: REGISTERED_NAME }));
+  form.append('poses', 'frontal');
+  form.append('files', new Blob([jpeg]), 'face.jpg');
+  const answer = await fetch(`${server.url}/api/register`, { method: 'POST', headers: { 'X-License-Key': server.key }, body: form });
+  return (await answer.json()) as Record<string, unknown>;
 }
 
-async function referenceServer(): Promise<Target> {
-  const server = await startReferenceServer();
+async function captureToCard(): Promise<void> {
+  let server: ReferenceServer;
   try {
-    const registered = await registerPersonA(server, 'bench-a', '벤치');
-    if (registered.status !== 'success') throw new Error(`registration failed: ${JSON.stringify(registered)}`);
-    return { url: server.url, label: 'reference server on loopback', stop: server.stop };
+    server = await startReferenceServer();
   } catch (error) {
-    await server.stop();
-    throw error;
+    console.log(`capture decision to result card: no figure, the reference server did not start (${(error as Error).message.split('\n')[0]})`);
+    return;
   }
-}
-
-async function stubTarget(): Promise<Target> {
-  const stub = await startStubServer({ appDir: process.env.VEYRA_APP_DIR, meta: { licenseKey: '0123456789abcdef0123456789abcdef' } });
-  stub.on('POST', '/api/detect', { json: { status: 'success', recognized: true, person: { name: '벤치' }, similarity: 0.9, elapsed_ms: 1 } });
-  return { url: stub.url, label: 'scripted stub server (instant answers)', stop: () => stub.close() };
-}
-
-async function captureToCard(): Promise<{ label: string; times: number[] }> {
-  let target: Target;
+  const session = await launchBrowser({ fakeVideo: cameraClip() });
+  let load: CpuLoad | null = null;
   try {
-    target = await referenceServer();
-  } catch (error) {
-    console.log(`  reference server unavailable (${(error as Error).message.split('\n')[0]}); using the stub`);
-    target = await stubTarget();
-  }
-  const session = await launchBrowser({ fakeVideo: largeFaceClip() });
-  try {
+    const registered = await register(server, REGISTRATION_PHOTO);
+    if (registered.status !== 'success') {
+      console.log(`capture decision to result card: no figure, the registration failed: ${JSON.stringify(registered)}`);
+      return;
+    }
     const page = session.page;
-    await page.addInitScript(probeScript);
-    await page.goto(target.url);
-    await page.getByRole('button', { name: /얼굴인식/ }).click();
-    const deadline = Date.now() + 180_000;
-    let cards: number[] = [];
-    while (Date.now() < deadline) {
-      cards = (await readProbe(page))?.cards ?? [];
-      if (cards.length >= CAPTURES + 1) break;
-      await sleep(250);
+    await openLive(page, server.url);
+    // Each capture runs under one condition; the condition flips when its card appears.
+    const loadedAtCapture: boolean[] = [];
+    const total = 1 + 2 * CAPTURES_PER_CONDITION;
+    const deadline = Date.now() + 240_000;
+    let seen = 0;
+    while (Date.now() < deadline && seen < total) {
+      const probe = await readProbe(page);
+      if (probe.cards.length > seen) {
+        seen = probe.cards.length;
+        if (load) {
+          await load.stop();
+          load = null;
+        }
+        // The first capture (it also pays for the first request) runs quiet and is left out.
+        const nextLoaded = seen % 2 === 0;
+        if (nextLoaded && seen < total) load = await startCpuLoad();
+        loadedAtCapture[seen] = nextLoaded;
+      }
+      await sleep(50);
     }
-    const decisions = (await readProbe(page))?.captureDecisions ?? [];
-    const title = await page.getByTestId('result-title').textContent().catch(() => null);
-    if (title) console.log(`  last card: ${title}`);
-    // The first capture also pays for the first request; it is left out.
-    const times: number[] = [];
-    for (const decidedAt of decisions.slice(1)) {
-      const shownAt = cards.find((t) => t >= decidedAt);
-      if (shownAt !== undefined) times.push(shownAt - decidedAt);
+    await load?.stop();
+    load = null;
+    const { captureDecisions, cards } = await readProbe(page);
+    const wrong = cards.filter((c) => c.recognized !== 'true' || c.title !== REGISTERED_NAME);
+    if (wrong.length > 0 || cards.length < total) {
+      console.log(
+        `capture decision to result card: no figure. ${cards.length} of ${total} cards; ${wrong.length} not a recognition of "${REGISTERED_NAME}": ` +
+          wrong.map((c) => `"${c.title}" (recognized=${c.recognized})`).join(', '),
+      );
+      return;
     }
-    return { label: target.label, times };
+    const times: Record<'quiet' | 'loaded', number[]> = { quiet: [], loaded: [] };
+    for (let i = 1; i < total; i++) {
+      // The card's own capture: the last decision before it.
+      const shownAt = cards[i].at;
+      const decidedAt = captureDecisions.filter((d) => d <= shownAt).pop();
+      if (decidedAt === undefined || (i > 0 && decidedAt < cards[i - 1].at)) continue;
+      times[loadedAtCapture[i] ? 'loaded' : 'quiet'].push(shownAt - decidedAt);
+    }
+    for (const loaded of [false, true]) {
+      const t = times[loaded ? 'loaded' : 'quiet'];
+      console.log(
+        `capture decision to result card (reference server on loopback, every card "${REGISTERED_NAME}" recognised), ${conditionLabel(loaded)}: ` +
+          `median ${median(t).toFixed(0)} ms, p95 ${quantile(t, 0.95).toFixed(0)} ms, min ${Math.min(...t).toFixed(0)} ms, max ${Math.max(...t).toFixed(0)} ms over ${t.length} captures`,
+      );
+    }
   } finally {
+    await load?.stop();
     await session.close();
-    await target.stop();
+    await server.stop();
   }
 }
 
 console.log('live screen benchmark (headless Chromium, fake camera 640×480 at 30 fps)');
-const fps = await framesPerSecond();
-console.log(`frames analysed per second while scanning: ${fps.toFixed(1)} (over ${SCAN_SECONDS} s)`);
-const { label, times } = await captureToCard();
-if (times.length === 0) {
-  console.log(`capture decision to result card (${label}): no captures measured`);
-} else {
-  console.log(
-    `capture decision to result card (${label}): median ${median(times).toFixed(0)} ms, ` +
-      `min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${times.length} captures`,
-  );
-}
+console.log(`start: ${loadAverage()}`);
+await framesPerSecond();
+await captureToCard();
+console.log(`end: ${loadAverage()}`);

@@ -49,10 +49,17 @@ afterAll(async () => {
 });
 
 describe('face detector in Chromium', () => {
-  it('runs on the wasm backend with threads under cross-origin isolation', async () => {
+  it.each([
+    { name: "the app's configuration: the single-threaded SIMD build", threads: undefined, want: { threads: false, threadCount: 1 } },
+    { name: 'the threaded build with two threads', threads: 2, want: { threads: true, threadCount: 2 } },
+    { name: "the threaded build with the backend's default pool", threads: null, want: { threads: true } },
+  ])('runs on the wasm backend under cross-origin isolation: $name', async ({ threads, want }) => {
     expect(await call(session.page, (api) => api.crossOriginIsolated(), null)).toBe(true);
-    const info = await openDetector(BOXES);
-    expect(info).toMatchObject({ backend: 'wasm', threads: true });
+    const info = await call(session.page, (api, a: [FaceDetectorOptions, number | null | undefined]) => api.openDetector(a[0], a[1]), [BOXES, threads] as [FaceDetectorOptions, number | null | undefined]);
+    expect(info).toMatchObject({ backend: 'wasm', ...want });
+    const id = info.id;
+    expect(await detect(id, personA)).toHaveLength(1);
+    await call(session.page, (api, i: number) => api.closeDetector(i), id);
   });
 
   it('finds the face with its box, boxes only: no angles, no eyes', async () => {

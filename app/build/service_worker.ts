@@ -97,9 +97,9 @@ self.addEventListener('fetch', (event) => {
 });
 `;
 
-/** Files of the build the worker keeps: everything but source maps and the worker itself. */
+/** Files of the build the worker keeps: everything but source maps, the precompressed copies and the worker itself. */
 export function precacheList(fileNames: readonly string[]): string[] {
-  return fileNames.filter((name) => name !== 'sw.js' && !name.endsWith('.map')).sort();
+  return fileNames.filter((name) => !/^sw\.js(\.(br|gz))?$/.test(name) && !/\.(map|br|gz)$/.test(name)).sort();
 }
 
 function filesBelow(dir: string): string[] {

@@ -18,6 +18,7 @@ import recognitionRoutes from './routes/recognition.js';
 import registrationRoutes from './routes/registration.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { loadIndex } from './search/reembed.js';
+export { fillIndex } from './search/reembed.js';
 import { Store } from './store.js';
 
 export type { BuildOptions, MatchIndex, RegistrationGate, VeyraContext } from './context.js';

@@ -1,5 +1,6 @@
 import type { Analysis, AnalyzedFace, FaceEngine } from './engine/types.js';
 import type { Keys } from './keys.js';
+import type { EmbeddingBlock, VectorSource } from './search/index.js';
 import type { MediaStore } from './media.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store.js';
@@ -7,6 +8,10 @@ import type { Store } from './store.js';
 /** The 1:N embedding index the server matches against. */
 export interface MatchIndex {
   add(entry: { companyId: number; personId: number; poseId: number; groupKey: string; embedding: Float32Array }): void;
+  /** Many stored embeddings at once, the vectors side by side (filling the index at start). */
+  addBlock(block: EmbeddingBlock): void;
+  /** Where the index reads a few stored vectors back (its exact re-rank) instead of keeping copies of all. */
+  readVectorsFrom?(source: VectorSource): void;
   removePerson(companyId: number, personId: number): void;
   search(
     companyId: number,

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { hashLicenseKey, newLicenseKey, sameBytes } from './keys.js';
+import type { EmbeddingBlock } from './search/index.js';
 
 export interface CompanyRow {
   id: number;
@@ -244,16 +245,6 @@ export class Store {
     );
   }
 
-  /** Every stored embedding made by `model`, for filling the search index at start. */
-  *allPoses(
-    model: string,
-  ): IterableIterator<{ company_id: number; person_id: number; id: number; group_key: string; embedding: Buffer }> {
-    yield* this.db
-      .prepare(
-        'SELECT p.company_id, p.id AS person_id, s.id, p.group_key, s.embedding FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.model = ? ORDER BY s.id',
-      )
-      .iterate(model) as IterableIterator<{ company_id: number; person_id: number; id: number; group_key: string; embedding: Buffer }>;
-  }
 
   /** Poses whose embedding was made by another model than `model`. */
   stalePoses(model: string): StalePose[] {
@@ -267,6 +258,70 @@ export class Store {
         .prepare('UPDATE poses SET embedding = ?, model = ? WHERE id = ?')
         .run(Buffer.from(embedding.buffer, embedding.byteOffset, embedding.byteLength), model, id).changes === 1
     );
+  }
+
+  /**
+   * Every stored embedding of `model` in blocks of up to `rowsPerBlock` rows, for filling
+   * the search index at start: the vectors of a block lie in one Float32Array,
+   * copied blob by blob from the rows as they are read, so that loading makes
+   * no object per row. A block holds vectors of one length only (a row of
+   * another length starts a new block).
+   */
+  *embeddingBlocks(model: string, rowsPerBlock = 8192): IterableIterator<EmbeddingBlock> {
+    // Read through a memory map: one page copy per row instead of a read call for each page.
+    const mmap = this.db.pragma('mmap_size', { simple: true }) as number;
+    this.db.pragma('mmap_size = 17179869184');
+    try {
+      yield* this.readEmbeddingBlocks(model, rowsPerBlock);
+    } finally {
+      this.db.pragma(`mmap_size = ${Math.max(0, Math.floor(mmap))}`);
+    }
+  }
+
+  private *readEmbeddingBlocks(model: string, rowsPerBlock: number): IterableIterator<EmbeddingBlock> {
+    const rows = this.db
+      .prepare(
+        'SELECT p.company_id, p.id, s.id, p.group_key, s.embedding FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.model = ? ORDER BY s.id',
+      )
+      .raw()
+      .iterate(model) as IterableIterator<[number, number, number, string, Buffer]>;
+    let block: EmbeddingBlock | null = null;
+    let bytes: Uint8Array | null = null;
+    const start = (dim: number): EmbeddingBlock => {
+      const b: EmbeddingBlock = {
+        count: 0,
+        dim,
+        companyIds: new Int32Array(rowsPerBlock),
+        personIds: new Int32Array(rowsPerBlock),
+        poseIds: new Int32Array(rowsPerBlock),
+        groupKeys: [],
+        vectors: new Float32Array(rowsPerBlock * dim),
+      };
+      bytes = new Uint8Array(b.vectors.buffer);
+      return b;
+    };
+    const finished = (b: EmbeddingBlock): EmbeddingBlock => ({
+      ...b,
+      companyIds: b.companyIds.subarray(0, b.count),
+      personIds: b.personIds.subarray(0, b.count),
+      poseIds: b.poseIds.subarray(0, b.count),
+      vectors: b.vectors.subarray(0, b.count * b.dim),
+    });
+    for (const [companyId, personId, poseId, groupKey, embedding] of rows) {
+      const dim = embedding.length >> 2;
+      if (block && (block.dim !== dim || block.count === rowsPerBlock)) {
+        yield finished(block);
+        block = null;
+      }
+      block ??= start(dim);
+      const i = block.count++;
+      block.companyIds[i] = companyId;
+      block.personIds[i] = personId;
+      block.poseIds[i] = poseId;
+      block.groupKeys.push(groupKey);
+      bytes!.set(embedding.subarray(0, dim * 4), i * dim * 4);
+    }
+    if (block && block.count > 0) yield finished(block);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SearchIndex } from '../src/search/index.js';
-import { bindKernel, kernelModule, newMemory } from '../src/search/kernel.js';
+import { SearchIndex, type EmbeddingBlock, type VectorSource } from '../src/search/index.js';
+import { bindKernel, bindQuantiser, kernelModule, newMemory, newSharedMemory } from '../src/search/kernel.js';
+import { ThreadedScorer } from '../src/search/threads.js';
 import { rng, unit } from './vectors.js';
 
 const DIM = 1024;
@@ -57,20 +58,54 @@ function population(seed: number, persons: number, companyId = 1): Row[] {
   return rows;
 }
 
+/** The stored embeddings by company and pose id, as the store answers the re-rank; records what was asked. */
+function storeOf(rows: Row[]) {
+  const asked: number[] = [];
+  const source: VectorSource = (companyId, poseIds) => {
+    asked.push(...poseIds);
+    const out = new Map<number, Float32Array>();
+    for (const id of poseIds) {
+      const row = rows.find((r) => r.companyId === companyId && r.poseId === id);
+      if (row) out.set(id, row.embedding);
+    }
+    return out;
+  };
+  return { source, asked };
+}
+
 function indexOf(rows: Row[], options: ConstructorParameters<typeof SearchIndex>[0] = { threads: 0 }): SearchIndex {
   const index = new SearchIndex(options);
   for (const r of rows) index.add(r);
   return index;
 }
 
+/** The rows as one block, the way the store hands them over at start. */
+function blockOf(rows: Row[]): EmbeddingBlock {
+  const dim = rows[0].embedding.length;
+  const vectors = new Float32Array(rows.length * dim);
+  rows.forEach((r, i) => vectors.set(r.embedding, i * dim));
+  return {
+    count: rows.length,
+    dim,
+    companyIds: Int32Array.from(rows, (r) => r.companyId),
+    personIds: Int32Array.from(rows, (r) => r.personId),
+    poseIds: Int32Array.from(rows, (r) => r.poseId),
+    groupKeys: rows.map((r) => r.groupKey),
+    vectors,
+  };
+}
+
 describe('SearchIndex', () => {
   it.each([
-    { name: 'on the calling thread', options: { threads: 0 } },
+    { name: 'on the calling thread, float copies', options: { threads: 0 }, stored: false },
     // Small threshold, so that the rows move to shared memory and more are added afterwards.
-    { name: 'split over scorer threads', options: { threads: 2, threadMinRows: 300 } },
-  ])('ranks exactly like a brute-force search, poses and similarities included ($name)', async ({ options }) => {
+    { name: 'split over scorer threads, float copies', options: { threads: 2, threadMinRows: 300 }, stored: false },
+    { name: 'on the calling thread, vectors from the store', options: { threads: 0 }, stored: true },
+    { name: 'split over scorer threads, vectors from the store', options: { threads: 3, threadMinRows: 300 }, stored: true },
+  ])('ranks exactly like a brute-force search, poses and similarities included ($name)', async ({ options, stored }) => {
     const rows = population(7, 400);
-    const index = indexOf(rows, options);
+    const store = storeOf(rows);
+    const index = indexOf(rows, stored ? { ...options, vectors: store.source } : options);
     expect(index.size).toBe(rows.length);
     const rand = rng(99);
     for (let q = 0; q < 30; q++) {
@@ -81,6 +116,8 @@ describe('SearchIndex', () => {
       expect(got.map((h) => [h.personId, h.poseId])).toEqual(want.map((h) => [h.personId, h.poseId]));
       got.forEach((h, i) => expect(h.similarity).toBeCloseTo(want[i].similarity, 5));
     }
+    // The re-rank reads a few candidates from the store, not the company's rows.
+    if (stored) expect(store.asked.length / 30).toBeLessThan(rows.length / 10);
     // Removal keeps working on the moved rows.
     for (const p of [3, 200, 399]) index.removePerson(1, p);
     const left = rows.filter((r) => ![3, 200, 399].includes(r.personId));
@@ -175,11 +212,96 @@ describe('SearchIndex', () => {
     expect(() => index.search(1, new Float32Array(128), { limit: 1 })).toThrow(RangeError);
   });
 
+  it('fills from blocks exactly as from single rows: several companies in one block, in parts', () => {
+    const a = population(41, 150, 1);
+    const b = population(42, 60, 2);
+    const mixed = [...a.slice(0, 100), ...b, ...a.slice(100)];
+    const byRow = indexOf(mixed);
+    const byBlock = new SearchIndex({ threads: 0 });
+    byBlock.addBlock(blockOf(mixed.slice(0, 200)));
+    byBlock.addBlock(blockOf(mixed.slice(200)));
+    expect(byBlock.size).toBe(mixed.length);
+    const rand = rng(43);
+    for (let q = 0; q < 10; q++) {
+      const query = randomVec(rand);
+      for (const company of [1, 2]) expect(byBlock.search(company, query, { limit: 5 })).toEqual(byRow.search(company, query, { limit: 5 }));
+    }
+    const short = { ...blockOf(a.slice(0, 3)), count: 4 };
+    expect(() => byBlock.addBlock(short)).toThrow(RangeError);
+  });
+
+  it('switches to the store for full vectors, keeps 1.5 KB or less per 1024-D row, and skips a pose the store no longer has', () => {
+    const rows = population(51, 80);
+    const index = indexOf(rows);
+    expect(index.bytesPerRow(1)).toBeGreaterThan(4096);
+    const store = storeOf(rows.filter((r) => r.poseId !== rows[0].poseId));
+    index.readVectorsFrom(store.source);
+    expect(index.bytesPerRow(1)).toBeLessThanOrEqual(1536);
+    const query = rows[0].embedding;
+    const got = index.search(1, query, { limit: 5 });
+    expect(got.map((h) => h.poseId)).not.toContain(rows[0].poseId);
+    expect(got.map((h) => [h.personId, h.poseId])).toEqual(
+      exact(rows.slice(1), 1, query, 5).map((h) => [h.personId, h.poseId]),
+    );
+  });
+
   it('grows past its first allocation without losing rows', () => {
     const rows = population(31, 200).slice(0, 500);
     const index = indexOf(rows);
     for (const r of [rows[0], rows[250], rows[rows.length - 1]]) {
       expect(index.search(1, r.embedding, { limit: 1 })[0].personId).toBe(r.personId);
+    }
+  });
+});
+
+describe('threaded scorer', () => {
+  it('gives the same scores as the calling thread alone, job after job, for any number of rows', async () => {
+    const stride = 64;
+    const most = 3000;
+    const mem = newSharedMemory(Math.ceil((8192 + most * stride + most * 4) / 65536));
+    const rand = rng(9);
+    new Int16Array(mem.buffer, 0, stride).forEach((_, i, q) => (q[i] = Math.round((rand() * 2 - 1) * 16383)));
+    new Int8Array(mem.buffer, 8192, most * stride).forEach((_, i, r) => (r[i] = Math.round((rand() * 2 - 1) * 127)));
+    const local = bindKernel(mem);
+    const scorer = new ThreadedScorer(mem, local, 3, 1);
+    const out = 8192 + most * stride;
+    for (let job = 0; job < 300; job++) {
+      const n = [1, 63, 64, 65, 1000, most][job % 6];
+      new Int32Array(mem.buffer, out, most).fill(-1);
+      scorer.score(0, 8192, n, stride, out);
+      const threaded = Array.from(new Int32Array(mem.buffer, out, n));
+      local(0, 8192, n, stride, out);
+      expect(threaded).toEqual(Array.from(new Int32Array(mem.buffer, out, n)));
+    }
+    await scorer.close();
+  });
+});
+
+describe('SIMD quantiser', () => {
+  it('codes each component within half a step, and its error bound covers the true error', () => {
+    const stride = 64;
+    const mem = newMemory(1);
+    const q = bindQuantiser(mem)!;
+    expect(q).not.toBeNull();
+    const rand = rng(17);
+    for (let t = 0; t < 50; t++) {
+      const x = new Float32Array(mem.buffer, 0, stride);
+      for (let i = 0; i < stride; i++) x[i] = (rand() * 2 - 1) * (t % 5 === 0 ? 1e-3 : 3);
+      q.stats(0, stride * 4, 4096);
+      const [sumSq, max] = new Float32Array(mem.buffer, 4096, 2);
+      expect(sumSq).toBeCloseTo(x.reduce((s, v) => s + v * v, 0), 3);
+      expect(max).toBe(Math.max(...x.map(Math.abs)));
+      const k = 127 / max;
+      const errSq = q.codes(0, stride * 4, 8192, k);
+      const codes = new Int8Array(mem.buffer, 8192, stride);
+      let trueSq = 0;
+      for (let i = 0; i < stride; i++) {
+        const y = x[i] * k;
+        expect(Math.abs(y - codes[i])).toBeLessThanOrEqual(0.5 + 1e-4);
+        expect(Math.abs(codes[i])).toBeLessThanOrEqual(127);
+        trueSq += (y - codes[i]) ** 2;
+      }
+      expect(Math.abs(Math.sqrt(errSq) - Math.sqrt(trueSq))).toBeLessThan(1e-3);
     }
   });
 });

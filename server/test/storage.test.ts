@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
+import { Store } from '../src/store.js';
+import { fakeServer, multipart, probeParts, registerParts, solidJpeg, tempDir, type Part, type TestServer } from './helpers.js';
 
 const open: TestServer[] = [];
 async function server(opts: Parameters<typeof fakeServer>[0] = {}): Promise<TestServer> {
@@ -148,6 +149,31 @@ describe('storage', () => {
     const m = multipart(probeParts(await solidJpeg(9)));
     const hit = await s2.app.inject({ method: 'POST', url: '/api/detect', payload: m.payload, headers: { ...m.headers, 'x-license-key': s1.key } });
     expect(hit.json()).toMatchObject({ recognized: true, person: { unique_key: 'p1' } });
+  });
+
+  it('reads the stored embeddings of one model in blocks, vectors side by side, cut at the block size and where the length changes', () => {
+    const store = new Store(tempDir());
+    const a = store.addCompany('A').company.id;
+    const b = store.addCompany('B').company.id;
+    const vec = (seed: number, dim = 4) => Float32Array.from({ length: dim }, (_, i) => seed + i / 10);
+    const pose = (n: number, embedding: Float32Array) => ({ pose: `p${n}`, imageId: `${'a'.repeat(31)}${n}`, embedding, quality: 1 });
+    const p1 = store.upsertPerson({ companyId: a, uniqueKey: 'x', groupKey: 'north', extraEnc: null, model: 'm1', poses: [pose(1, vec(1)), pose(2, vec(2))] });
+    const p2 = store.upsertPerson({ companyId: b, uniqueKey: 'y', groupKey: '', extraEnc: null, model: 'm1', poses: [pose(3, vec(3)), pose(4, vec(4, 8))] });
+    // Rows of another model are left out: the index holds comparable vectors only.
+    store.upsertPerson({ companyId: b, uniqueKey: 'z', groupKey: '', extraEnc: null, model: 'm0', poses: [pose(5, vec(5))] });
+    const blocks = [...store.embeddingBlocks('m1', 3)];
+    expect(blocks.map((bl) => [bl.count, bl.dim])).toEqual([
+      [3, 4],
+      [1, 8],
+    ]);
+    expect(Array.from(blocks[0].companyIds)).toEqual([a, a, b]);
+    expect(Array.from(blocks[0].personIds)).toEqual([p1.personId, p1.personId, p2.personId]);
+    expect(Array.from(blocks[0].poseIds)).toEqual([...p1.poseIds, p2.poseIds[0]]);
+    expect(blocks[0].groupKeys).toEqual(['north', 'north', '']);
+    expect(blocks[0].vectors).toEqual(Float32Array.from([...vec(1), ...vec(2), ...vec(3)]));
+    expect(blocks[1].vectors).toEqual(vec(4, 8));
+    expect([...store.embeddingBlocks('m1', 2)].map((bl) => bl.count)).toEqual([2, 1, 1]);
+    store.close();
   });
 
   it('keeps answering while the engine queue is full and refuses past the bound', async () => {

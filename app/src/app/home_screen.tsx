@@ -1,4 +1,4 @@
-import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Tooltip } from '@mui/material';
+import { Box, CircularProgress, IconButton } from '@mui/material';
 import FaceRetouchingNaturalIcon from '@mui/icons-material/FaceRetouchingNatural';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlined';
@@ -7,19 +7,16 @@ import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { useState, type ReactNode } from 'react';
-import { defaultServerBaseUrl, licenseKey, serverBaseUrl } from '../api';
-import { FacesScreen } from '../screens/faces_screen';
-import { LiveAttendanceScreen } from '../screens/live_attendance_screen';
-import { LogsScreen } from '../screens/logs_screen';
-import { MultiDetectScreen } from '../screens/multi_detect_screen';
-import { RegisterScreen } from '../screens/register_screen';
+import type { ReactNode } from 'react';
+import { licenseKey, serverBaseUrl } from '../api';
 import type { Presentable } from '../ui/overlays';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useObservable } from '../ui/use_controller';
 import { usePlatform } from '../ui/platform_context';
 import { MenuCard, MonoCard, palette } from '../ui/theme';
+import { Tooltip } from '../ui/tooltip';
 import { OfflineNotice } from './offline_notice';
+import { FacesScreen, lazyScreen, LiveAttendanceScreen, LogsScreen, MultiDetectScreen, RegisterScreen } from './screens';
 
 /** A pushed screen: it gets the function that closes it. */
 type ScreenComponent = (props: { close: () => void }) => ReactNode;
@@ -120,39 +117,11 @@ function ServerLine() {
   );
 }
 
+/** The settings dialog's code (text fields and their inputs) loads when the dialog first opens. */
+const SettingsDialog = lazyScreen(
+  () => import('./settings_dialog').then((m) => m.SettingsDialog),
+  <Box sx={{ p: '28px 40px', display: 'flex', justifyContent: 'center' }}>
+    <CircularProgress size={24} />
+  </Box>,
+);
 const settingsDialog: Presentable<boolean> = (close) => <SettingsDialog close={close} />;
-
-/** Edits the server base URL and the company code for the running process. */
-function SettingsDialog({ close }: { close: (saved?: boolean) => void }) {
-  const [server, setServer] = useState(() => serverBaseUrl.value);
-  const [code, setCode] = useState(() => licenseKey.value);
-  const save = () => {
-    serverBaseUrl.value = server.trim();
-    licenseKey.value = code.trim();
-    close(true);
-  };
-  return (
-    <>
-      <DialogTitle sx={{ fontSize: 17, fontWeight: 800, color: palette.ink }}>설정</DialogTitle>
-      <DialogContent sx={{ pt: '6px !important', minWidth: { xs: 260, sm: 380 } }}>
-        <TextField label="서버 주소" placeholder={defaultServerBaseUrl()} value={server} onChange={(e) => setServer(e.target.value)} />
-        <Box sx={{ height: 14 }} />
-        <TextField
-          label="회사코드 (license_key)"
-          helperText="관리 페이지에서 발급받은 키"
-          value={code}
-          onChange={(e) => setCode(e.target.value)}
-          autoComplete="off"
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => close(false)} sx={{ color: palette.secondary }}>
-          취소
-        </Button>
-        <Button variant="contained" onClick={save}>
-          저장
-        </Button>
-      </DialogActions>
-    </>
-  );
-}

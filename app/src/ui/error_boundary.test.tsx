@@ -42,7 +42,8 @@ describe('ErrorBoundary', () => {
     act(() => {
       result = stack.push(() => <Fragile failing={{ now: true }} />);
     });
-    expect(screen.getByRole('alert')).toBeTruthy();
+    // The page layer's code arrives first (a chunk of its own).
+    expect(await screen.findByRole('alert')).toBeTruthy();
     expect(screen.getByText('home')).toBeTruthy();
     act(() => {
       fireEvent.click(screen.getByText('뒤로'));

@@ -1,5 +1,5 @@
-import { Snackbar } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { lazyComponent, whenIdle } from './lazy';
 import type { NoticeOptions, Notices } from './overlays';
 
 export interface Notice {
@@ -50,21 +50,13 @@ export class NoticeCenter implements Notices {
   }
 }
 
+/** The snackbar's code is fetched once the page is idle, or with the first notice. */
+const NoticeSnackbar = lazyComponent(() => import('./notice_snackbar').then((m) => m.NoticeSnackbar));
+
 export function NoticeHost({ center }: { center: NoticeCenter }) {
   const [, setTick] = useState(0);
   useEffect(() => center.subscribe(() => setTick((t) => t + 1)), [center]);
+  useEffect(() => whenIdle(() => void NoticeSnackbar.preload().catch(() => undefined)), []);
   const notice = center.current;
-  return (
-    <Snackbar
-      key={notice?.id}
-      open={notice !== undefined}
-      message={notice?.text}
-      autoHideDuration={notice?.durationMs}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway' && notice) center.dismiss(notice.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ content: { role: 'status', sx: { background: '#18181B', fontSize: 14 } } }}
-    />
-  );
+  return notice ? <NoticeSnackbar key={notice.id} notice={notice} center={center} /> : null;
 }

@@ -1,11 +1,10 @@
-import { Dialog, Slide, SwipeableDrawer } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ErrorBoundary } from './error_boundary';
+import { lazyComponent, whenIdle } from './lazy';
 import type { Navigator, Presentable, Sheets } from './overlays';
 
 type Kind = 'page' | 'sheet' | 'dialog';
 
-interface Entry {
+export interface Entry {
   id: number;
   kind: Kind;
   content: Presentable<unknown>;
@@ -24,12 +23,6 @@ export class ScreenStack implements Navigator, Sheets {
   private nextId = 1;
   /** popstate events caused by our own history.back() calls, to be ignored. */
   private ownBacks = 0;
-  /**
-   * Entries opened while one of our own back() calls is still under way:
-   * their history entries are pushed once it has landed, since a pushState
-   * made meanwhile would be undone by that traversal.
-   */
-  private unpushed: number[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly history: History | null;
 
@@ -82,8 +75,7 @@ export class ScreenStack implements Navigator, Sheets {
         closing: false,
       };
       this.entries = [...this.entries, entry];
-      if (this.ownBacks > 0) this.unpushed.push(entry.id);
-      else this.history?.pushState({ veyra: entry.id }, '');
+      this.history?.pushState({ veyra: entry.id }, '');
       this.changed();
     });
   }
@@ -110,14 +102,8 @@ export class ScreenStack implements Navigator, Sheets {
     entry.closing = true;
     this.entries = [...this.entries];
     if (!fromHistory && this.history) {
-      const waiting = this.unpushed.indexOf(entry.id);
-      if (waiting >= 0) {
-        // Its history entry was never pushed: nothing to go back over.
-        this.unpushed.splice(waiting, 1);
-      } else {
-        this.ownBacks++;
-        this.history.back();
-      }
+      this.ownBacks++;
+      this.history.back();
     }
     this.changed();
     entry.resolve(result);
@@ -126,9 +112,6 @@ export class ScreenStack implements Navigator, Sheets {
   private onPopState(): void {
     if (this.ownBacks > 0) {
       this.ownBacks--;
-      if (this.ownBacks === 0) {
-        for (const id of this.unpushed.splice(0)) this.history?.pushState({ veyra: id }, '');
-      }
       return;
     }
     this.back();
@@ -145,9 +128,16 @@ function useStackEntries(stack: ScreenStack): readonly Entry[] {
   return stack.rendered;
 }
 
+/**
+ * How an entry is drawn (page transition, sheet, dialog): code of its own,
+ * fetched once the home page is idle or at the first push, whichever comes first.
+ */
+const StackEntryView = lazyComponent(() => import('./stack_entry').then((m) => m.StackEntryView));
+
 /** Renders the home page and, above it, every open page, sheet and dialog. */
 export function ScreenStackHost({ stack, home }: { stack: ScreenStack; home: ReactNode }) {
   const entries = useStackEntries(stack);
+  useEffect(() => whenIdle(() => void StackEntryView.preload().catch(() => undefined)), []);
   return (
     <>
       <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }} aria-hidden={entries.some((e) => e.kind === 'page' && !e.closing) || undefined}>
@@ -160,59 +150,3 @@ export function ScreenStackHost({ stack, home }: { stack: ScreenStack; home: Rea
   );
 }
 
-/** Builds an entry's content inside its error boundary, so a failure there is caught too. */
-function Presented({ build }: { build: () => ReactNode }) {
-  return <>{build()}</>;
-}
-
-function StackEntryView({ entry, stack }: { entry: Entry; stack: ScreenStack }) {
-  const close = (result?: unknown) => stack.close(entry.id, result);
-  const dismiss = () => stack.close(entry.id, undefined);
-  const [content] = useState(() => entry.content);
-  const open = !entry.closing;
-  const exited = () => stack.removeClosed(entry.id);
-  switch (entry.kind) {
-    case 'page':
-      return (
-        <Slide in={open} direction="left" appear onExited={exited} timeout={{ enter: 250, exit: 200 }}>
-          <div className="veyra-page" style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--veyra-page-bg, #FBFBFC)' }}>
-            <ErrorBoundary onBack={dismiss}>
-            <Presented build={() => content(close)} />
-          </ErrorBoundary>
-          </div>
-        </Slide>
-      );
-    case 'sheet':
-      return (
-        <SwipeableDrawer
-          anchor="bottom"
-          open={open}
-          onClose={dismiss}
-          // Opened only by the stack; a downward drag closes it like a tap outside.
-          onOpen={() => undefined}
-          disableSwipeToOpen
-          disableDiscovery
-          slotProps={{
-            transition: { onExited: exited },
-            paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90vh' } },
-          }}
-        >
-          <ErrorBoundary onBack={dismiss}>
-            <Presented build={() => content(close)} />
-          </ErrorBoundary>
-        </SwipeableDrawer>
-      );
-    case 'dialog':
-      return (
-        <Dialog
-          open={open}
-          onClose={dismiss}
-          slotProps={{ transition: { onExited: exited }, paper: { sx: { borderRadius: '16px', background: '#FFFFFF' } } }}
-        >
-          <ErrorBoundary onBack={dismiss}>
-            <Presented build={() => content(close)} />
-          </ErrorBoundary>
-        </Dialog>
-      );
-  }
-}

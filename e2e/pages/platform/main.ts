@@ -1,6 +1,6 @@
 // Test page: exposes the browser camera layer and the face detector to the
 // e2e tests and the benchmark through window.platformTest.
-import { createWebFaceDetectorWith, type WebFaceDetector } from '../../../app/src/platform/detector';
+import { createWebFaceDetectorWith, DETECTOR_THREADS, type WebFaceDetector } from '../../../app/src/platform/detector';
 import { rgbxToNv21 } from '../../../app/src/platform/nv21';
 import type { CameraFrame, CameraHandle, DetectedFace, FaceDetectorOptions, InputImage } from '../../../app/src/platform/types';
 import { Nv21Reader, webCameraPlatform } from '../../../app/src/platform/web_camera';
@@ -83,9 +83,10 @@ let frameCount = 0;
 const api = {
   crossOriginIsolated: () => self.crossOriginIsolated,
 
-  async openDetector(options: FaceDetectorOptions, threads?: number) {
+  /** A detector with the app's thread configuration, or `threads` (null: the backend's default). */
+  async openDetector(options: FaceDetectorOptions, threads: number | null = DETECTOR_THREADS) {
     const t0 = performance.now();
-    const d = createWebFaceDetectorWith(options, { ...assets, threads });
+    const d = createWebFaceDetectorWith(options, { ...assets, threads: threads ?? undefined });
     const info = await d.ready;
     const id = nextDetector++;
     detectors.set(id, d);
@@ -127,6 +128,30 @@ const api = {
       convert.push(d.lastTiming!.convertMs);
     }
     return { total, detect, convert, faces, firstMs };
+  },
+  /**
+   * Interleaved timing of several open detectors on one photo: `rounds`
+   * rounds, each running every detector once, the order turned by one per
+   * round so that no detector always follows the same one. Milliseconds per
+   * call (round trip from this page) and in the worker, per detector.
+   */
+  async timeInterleaved(ids: number[], photo: PhotoSpec, rounds: number) {
+    const input = await photoInput(photo);
+    const total = ids.map(() => [] as number[]);
+    const detect = ids.map(() => [] as number[]);
+    const faces = ids.map(() => 0);
+    for (let r = 0; r < rounds; r++) {
+      for (let k = 0; k < ids.length; k++) {
+        const c = (r + k) % ids.length;
+        const d = detectors.get(ids[c])!;
+        const bytes = input.bytes.slice();
+        const t0 = performance.now();
+        faces[c] = (await d.processImage({ ...input, bytes })).length;
+        total[c].push(performance.now() - t0);
+        detect[c].push(d.lastTiming!.detectMs);
+      }
+    }
+    return { total, detect, faces };
   },
   async closeDetector(id: number) {
     await detectors.get(id)!.close();

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { readDevKey } from '../devcompany.js';
 import { errorResponses } from '../schemas.js';
 
@@ -33,29 +34,75 @@ function describeFileRoute(route: RouteOptions): void {
   };
 }
 
+/** A year: the longest lifetime caches honour. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * How long a browser may keep a file, by its path under the client folder:
+ * the bundler's assets/ (file names carry a content hash) and the detector's
+ * detector/<content hash>/ folder never change under their name; everything
+ * else (manifest, icons) is revalidated on every use.
+ */
+export function cacheControlFor(relativePath: string): string {
+  const p = relativePath.split(path.sep).join('/');
+  return p.startsWith('assets/') || /^detector\/[0-9a-f]{8,}\//.test(p) ? IMMUTABLE : 'no-cache';
+}
+
+/** The best encoding of the request's Accept-Encoding that we make: brotli, then gzip (a q=0 refuses one). */
+export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    accepted.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  const weight = (name: string) => accepted.get(name) ?? (accepted.has('*') ? accepted.get('*')! : 0);
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
 /**
  * The built client at /, when its directory has an index.html: index.html
  * (with the development company's key while its file exists and the settings
- * allow it) and every other file as it is.
+ * allow it; never cached) and every other file as the build wrote it, its
+ * brotli or gzip copy when the browser takes one.
  */
 export default async function clientRoutes(app: FastifyInstance): Promise<void> {
   const { appDir, dataDir, devKeyToClient } = app.veyra.settings;
   const indexFile = appDir ? path.join(appDir, 'index.html') : null;
   if (!appDir || !indexFile || !fs.existsSync(indexFile)) return;
 
-  const sendIndex = async (_req: FastifyRequest, reply: FastifyReply) => {
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     let html = await fs.promises.readFile(indexFile, 'utf8');
     const devKey = devKeyToClient ? readDevKey(dataDir) : null;
     if (devKey) {
       html = html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    <meta name="veyra-license-key" content="${devKey}">`);
     }
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding');
+    // The page carries the key, so it is compressed per answer rather than at build time (a kilobyte: microseconds).
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(zlib.brotliCompressSync(html));
+    if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(zlib.gzipSync(html));
+    return reply.send(html);
   };
   app.get('/', { schema: indexSchema }, sendIndex);
   app.get('/index.html', { schema: indexSchema }, sendIndex);
 
   await app.register(async (files) => {
     files.addHook('onRoute', describeFileRoute);
-    await files.register(fastifyStatic, { root: appDir, index: false, wildcard: true, serve: true });
+    await files.register(fastifyStatic, {
+      root: appDir,
+      index: false,
+      wildcard: true,
+      serve: true,
+      // The build writes .br and .gz copies; the plugin picks one by Accept-Encoding and sets Content-Encoding and Vary.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', cacheControlFor(path.relative(appDir, filePath).replace(/\.(br|gz)$/, '')));
+      },
+    });
   });
 }

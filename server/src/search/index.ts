@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { bindKernel, kernelModule, newMemory, newSharedMemory, type ScoreFn, type WasmMemory } from './kernel.js';
+import { bindKernel, bindQuantiser, kernelModule, newMemory, newSharedMemory, type QuantiserFns, type ScoreFn, type WasmMemory } from './kernel.js';
 import { ThreadedScorer } from './threads.js';
 
 export interface SearchEntry {
@@ -10,17 +10,37 @@ export interface SearchEntry {
   embedding: Float32Array;
 }
 
+/** Many entries in one piece: row i is companyIds[i], ... and vectors[i·dim .. (i+1)·dim). */
+export interface EmbeddingBlock {
+  count: number;
+  dim: number;
+  companyIds: Int32Array;
+  personIds: Int32Array;
+  poseIds: Int32Array;
+  groupKeys: string[];
+  vectors: Float32Array;
+}
+
 export interface SearchHit {
   personId: number;
   poseId: number;
   similarity: number;
 }
 
+/**
+ * Where the exact re-rank reads the full vectors of its few candidates:
+ * the stored embedding of each pose id of the company (missing ones are
+ * skipped). Without one, the index keeps a float copy of every row itself.
+ */
+export type VectorSource = (companyId: number, poseIds: readonly number[]) => Map<number, Float32Array>;
+
 export interface SearchIndexOptions {
-  /** Scorer threads that help the calling thread with a large company. Default: min(3, CPUs - 1); 0: none. */
+  /** Scorer threads that help the calling thread with a large company. Default: min(7, CPUs - 1); 0: none. */
   threads?: number;
   /** A company's rows are scored on several threads from this many rows on. Default 16384. */
   threadMinRows?: number;
+  /** Full vectors for the re-rank; without it each row keeps a float copy (4 bytes per component) in memory. */
+  vectors?: VectorSource;
 }
 
 export interface SearchOptions {
@@ -39,34 +59,86 @@ const BOUND_EPS = 1e-5;
 /** Largest query code; see the overflow note in `search`. */
 const MAX_QUERY_LEVELS = 16383;
 
-/** Unit-length copy of a vector; the zero vector stays zero. */
-function normalised(v: Float32Array): Float32Array {
-  let sq = 0;
-  for (let i = 0; i < v.length; i++) sq += v[i] * v[i];
-  const out = new Float32Array(v.length);
-  const inv = sq > 0 ? 1 / Math.sqrt(sq) : 0;
-  for (let i = 0; i < v.length; i++) out[i] = v[i] * inv;
+/** Euclidean length of v[offset .. offset + dim), with four sums so that the adds do not wait for each other. */
+function lengthOf(v: Float32Array, offset: number, dim: number): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  const end = offset + dim;
+  let i = offset;
+  for (; i + 3 < end; i += 4) {
+    s0 += v[i] * v[i];
+    s1 += v[i + 1] * v[i + 1];
+    s2 += v[i + 2] * v[i + 2];
+    s3 += v[i + 3] * v[i + 3];
+  }
+  for (; i < end; i++) s0 += v[i] * v[i];
+  return Math.sqrt(s0 + s1 + s2 + s3);
+}
+
+/** Unit-length copy of v[offset .. offset + dim); the zero vector stays zero. */
+function normalised(v: Float32Array, offset = 0, dim = v.length): Float32Array {
+  const len = lengthOf(v, offset, dim);
+  const inv = len > 0 ? 1 / len : 0;
+  const out = new Float32Array(dim);
+  for (let i = 0; i < dim; i++) out[i] = v[offset + i] * inv;
   return out;
 }
 
 /**
- * int8 code of a unit vector: x ≈ code · scale, with scale = max|x| / `levels`. Returns the
- * scale and the Euclidean norm of the rounding error, which bounds how far any dot product
- * with the code can be from the exact one.
+ * Code of the unit vector x = v/|v| read from `v` at `offset`, written to
+ * `out` at `outOffset`: x ≈ code · scale with |code| ≤ `levels` and
+ * scale = max|x| / levels, rounded to float32 (the precision it is kept in).
+ * Returns the scale and the Euclidean norm of the rounding error, which
+ * bounds how far any dot product with the code can be from the exact one.
+ * (The error is taken against x in double precision; the float32 copy the
+ * re-rank uses differs by less than 1e-6, inside the search's BOUND_EPS.)
+ * `unit` receives x in float32 when given.
  */
-function quantise(x: Float32Array, levels: number, out: Int8Array | Int16Array, offset: number): { scale: number; err: number } {
+function quantise(
+  v: Float32Array,
+  offset: number,
+  dim: number,
+  levels: number,
+  out: Int8Array | Int16Array,
+  outOffset: number,
+  unit?: Float32Array,
+  unitOffset = 0,
+): { scale: number; err: number } {
+  const end = offset + dim;
+  let s0 = 0;
+  let s1 = 0;
   let max = 0;
-  for (let i = 0; i < x.length; i++) max = Math.max(max, Math.abs(x[i]));
-  if (max === 0) return { scale: 0, err: 0 };
-  const scale = max / levels;
-  let errSq = 0;
-  for (let i = 0; i < x.length; i++) {
-    const c = Math.max(-levels, Math.min(levels, Math.round(x[i] / scale)));
-    out[offset + i] = c;
-    const d = x[i] - c * scale;
-    errSq += d * d;
+  for (let i = offset; i < end; i++) {
+    const x = v[i];
+    if ((i - offset) & 1) s1 += x * x;
+    else s0 += x * x;
+    const a = x < 0 ? -x : x;
+    if (a > max) max = a;
   }
-  return { scale, err: Math.sqrt(errSq) };
+  const len = Math.sqrt(s0 + s1);
+  if (len === 0 || max === 0) {
+    out.fill(0, outOffset, outOffset + dim);
+    if (unit) unit.fill(0, unitOffset, unitOffset + dim);
+    return { scale: 0, err: 0 };
+  }
+  const inv = 1 / len;
+  if (unit) for (let i = 0; i < dim; i++) unit[unitOffset + i] = v[offset + i] * inv;
+  const scale = Math.fround((max * inv) / levels);
+  // code_i = round(y_i) with y_i = x_i / scale, |y_i| ≤ levels: floor(y + levels + 1.5) − (levels + 1)
+  // is that rounding on positive numbers, where `| 0` truncates like floor.
+  const k = inv / scale;
+  const bias = levels + 1.5;
+  const back = levels + 1;
+  let e = 0;
+  for (let i = 0; i < dim; i++) {
+    const y = v[offset + i] * k;
+    const c = ((y + bias) | 0) - back;
+    out[outOffset + i] = c;
+    e += (y - c) * (y - c);
+  }
+  return { scale, err: Math.sqrt(e) * scale };
 }
 
 function dot(a: Float32Array, aOff: number, b: Float32Array, n: number): number {
@@ -75,26 +147,56 @@ function dot(a: Float32Array, aOff: number, b: Float32Array, n: number): number 
   return s;
 }
 
-/** The k-th largest finite value (or the smallest, when fewer); null when there is none. */
-function kthLargest(values: Float64Array, k: number): number | null {
-  const top: number[] = []; // ascending, at most k
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    if (v === -Infinity) continue;
-    if (top.length === k) {
-      if (v <= top[0]) continue;
-      top.shift();
-    }
-    let j = top.length;
-    while (j > 0 && top[j - 1] > v) j--;
-    top.splice(j, 0, v);
+/**
+ * The `k` persons with the highest lower bound seen so far, each with its
+ * best: `cut` is the k-th of them (−∞ while fewer), below which a row cannot
+ * change the set.
+ */
+class TopPersons {
+  private readonly persons: Int32Array;
+  private readonly lows: Float64Array;
+  private size = 0;
+  cut = -Infinity;
+
+  constructor(private readonly k: number) {
+    this.persons = new Int32Array(k);
+    this.lows = new Float64Array(k);
   }
-  return top.length ? top[0] : null;
+
+  /** A row of `person` whose exact score is at least `low` (called only when low > cut). */
+  offer(person: number, low: number): void {
+    const { persons, lows } = this;
+    for (let i = 0; i < this.size; i++) {
+      if (persons[i] === person) {
+        if (low > lows[i]) lows[i] = low;
+        this.recut();
+        return;
+      }
+    }
+    if (this.size < this.k) {
+      persons[this.size] = person;
+      lows[this.size++] = low;
+    } else {
+      let min = 0;
+      for (let i = 1; i < this.size; i++) if (lows[i] < lows[min]) min = i;
+      persons[min] = person;
+      lows[min] = low;
+    }
+    this.recut();
+  }
+
+  private recut(): void {
+    if (this.size < this.k) return;
+    let min = Infinity;
+    for (let i = 0; i < this.size; i++) if (this.lows[i] < min) min = this.lows[i];
+    this.cut = min;
+  }
 }
 
 /**
  * The stored embeddings of one company. Rows live in a WebAssembly memory of their own as int8
- * codes (scored by the SIMD kernel) and, for the exact re-rank, as float32 unit vectors.
+ * codes (scored by the SIMD kernel), with a float32 scale and error bound each; the full unit
+ * vectors for the exact re-rank come from the vector source, or from a float copy kept here.
  * Removal moves the last row into the hole, so rows stay dense.
  */
 class CompanyShard {
@@ -105,29 +207,30 @@ class CompanyShard {
   private count = 0;
   private memory: WasmMemory;
   private score: ScoreFn;
-  private floats = new Float32Array(0);
-  private scales = new Float64Array(0);
-  private errors = new Float64Array(0);
+  /** Unit vectors, only without a vector source. */
+  private floats: Float32Array | null;
+  private scales = new Float32Array(0);
+  private errors = new Float32Array(0);
   private personOf = new Int32Array(0);
   private poseOf = new Int32Array(0);
   private groupOf = new Int32Array(0);
-  /** Dense per-company number of each row's person, for array-indexed per-person work. */
-  private slotOf = new Int32Array(0);
-  /** Rows and slot of each person. */
-  private readonly rowsOf = new Map<number, { slot: number; rows: number[] }>();
-  private readonly freeSlots: number[] = [];
-  private slots = 0;
-  /** Work arrays of `search`, kept between calls. */
-  private approx = new Float64Array(0);
-  private bestLow = new Float64Array(0);
+  /** Rows of each person. */
+  private readonly rowsOf = new Map<number, number[]>();
   private readonly groupIds = new Map<string, number>();
+  /** Views of the memory, renewed when it grows: the codes, and the float scratch the quantiser reads. */
+  private codes: Int8Array<ArrayBuffer | SharedArrayBuffer> = new Int8Array(0);
+  private scratch: Float32Array<ArrayBuffer | SharedArrayBuffer> = new Float32Array(0);
+  /** The SIMD quantiser over this memory; null where it cannot run (then the JavaScript one). */
+  private quantiser: QuantiserFns | null = null;
 
   private threaded: ThreadedScorer | null = null;
 
   constructor(
+    readonly companyId: number,
     dim: number,
     private readonly threads: number,
     private readonly threadMinRows: number,
+    private source: VectorSource | null,
   ) {
     this.dim = dim;
     this.stride = Math.ceil(dim / 32) * 32;
@@ -135,6 +238,7 @@ class CompanyShard {
     this.queryLevels = Math.min(MAX_QUERY_LEVELS, Math.floor(0x7fffffff / (127 * this.stride)));
     this.memory = newMemory(1);
     this.score = bindKernel(this.memory);
+    this.floats = source ? null : new Float32Array(0);
     this.grow(INITIAL_ROWS);
   }
 
@@ -154,6 +258,17 @@ class CompanyShard {
     return QUERY_BYTES + this.capacity * this.stride;
   }
 
+  /** Reads full vectors from `source` from now on; the float copy goes. */
+  useSource(source: VectorSource): void {
+    this.source = source;
+    this.floats = null;
+  }
+
+  /** Room for at least `rows` rows. */
+  reserve(rows: number): void {
+    if (rows > this.capacity) this.grow(Math.max(rows, this.capacity * 2));
+  }
+
   private grow(rows: number): void {
     const needed = QUERY_BYTES + rows * this.stride + rows * 4;
     if (!this.threaded && this.threads > 0 && rows >= this.threadMinRows && kernelModule(true)) {
@@ -162,24 +277,33 @@ class CompanyShard {
       const used = QUERY_BYTES + this.count * this.stride;
       new Uint8Array(shared.buffer, 0, used).set(new Uint8Array(this.memory.buffer, 0, used));
       this.memory = shared;
-      this.threaded = new ThreadedScorer(shared, bindKernel(shared), this.threads);
+      this.threaded = new ThreadedScorer(shared, bindKernel(shared), this.threads, this.threadMinRows);
       this.score = this.threaded.score;
     }
     const have = this.memory.buffer.byteLength;
     if (needed > have) this.memory.grow(Math.ceil((needed - have) / PAGE));
-    const copy = <T extends Float32Array | Float64Array | Int32Array>(old: T, make: (n: number) => T, per: number): T => {
+    const copy = <T extends Float32Array | Int32Array>(old: T, make: (n: number) => T, per: number): T => {
       const next = make(rows * per);
       next.set(old.subarray(0, this.count * per));
       return next;
     };
-    this.floats = copy(this.floats, (n) => new Float32Array(n), this.dim);
-    this.scales = copy(this.scales, (n) => new Float64Array(n), 1);
-    this.errors = copy(this.errors, (n) => new Float64Array(n), 1);
+    if (this.floats) this.floats = copy(this.floats, (n) => new Float32Array(n), this.dim);
+    this.scales = copy(this.scales, (n) => new Float32Array(n), 1);
+    this.errors = copy(this.errors, (n) => new Float32Array(n), 1);
     this.personOf = copy(this.personOf, (n) => new Int32Array(n), 1);
     this.poseOf = copy(this.poseOf, (n) => new Int32Array(n), 1);
     this.groupOf = copy(this.groupOf, (n) => new Int32Array(n), 1);
-    this.slotOf = copy(this.slotOf, (n) => new Int32Array(n), 1);
     this.capacity = rows;
+    this.renewViews();
+  }
+
+  private renewViews(): void {
+    const buffer = this.memory.buffer;
+    this.codes = new Int8Array(buffer);
+    // The query area doubles as the quantiser's scratch while adding: the vector, then two floats of statistics.
+    const fits = this.stride * 4 + 8 <= QUERY_BYTES;
+    this.scratch = new Float32Array(buffer, 0, fits ? this.stride + 2 : 0);
+    if (fits && this.quantiser?.memory !== this.memory) this.quantiser = bindQuantiser(this.memory);
   }
 
   private groupId(key: string): number {
@@ -191,35 +315,63 @@ class CompanyShard {
     return id;
   }
 
-  add(personId: number, poseId: number, groupKey: string, embedding: Float32Array): void {
+  /** Adds the vector v[offset .. offset + dim) as a row. */
+  add(personId: number, poseId: number, groupKey: string, v: Float32Array, offset: number): void {
     if (this.count === this.capacity) this.grow(this.capacity * 2);
+    if (this.codes.buffer !== this.memory.buffer) this.renewViews();
     const row = this.count++;
-    const unit = normalised(embedding);
-    this.floats.set(unit, row * this.dim);
-    const codes = new Int8Array(this.memory.buffer, this.rowsOffset + row * this.stride, this.stride);
-    codes.fill(0);
-    const q = quantise(unit, 127, codes, 0);
+    const at = this.rowsOffset + row * this.stride;
+    const q = this.quantiser
+      ? this.quantiseSimd(v, offset, at, row)
+      : (this.codes.fill(0, at + this.dim, at + this.stride), quantise(v, offset, this.dim, 127, this.codes, at, this.floats ?? undefined, row * this.dim));
     this.scales[row] = q.scale;
-    this.errors[row] = q.err;
+    // Rounded up to float32, so the bound stays a bound.
+    this.errors[row] = Math.fround(q.err * (1 + 1e-6));
     this.personOf[row] = personId;
     this.poseOf[row] = poseId;
     this.groupOf[row] = this.groupId(groupKey);
-    let person = this.rowsOf.get(personId);
-    if (!person) {
-      person = { slot: this.freeSlots.pop() ?? this.slots++, rows: [] };
-      this.rowsOf.set(personId, person);
+    let rows = this.rowsOf.get(personId);
+    if (!rows) {
+      rows = [];
+      this.rowsOf.set(personId, rows);
     }
-    person.rows.push(row);
-    this.slotOf[row] = person.slot;
+    rows.push(row);
+  }
+
+  /**
+   * The SIMD quantiser on v[offset .. offset + dim), codes written at `at`: as `quantise`, in
+   * float32 arithmetic. Its rounding (under 1e-5 of a code step per component) is added to the
+   * error bound, and the float32 norm differs from the exact one by less than 1e-6, inside the
+   * search's BOUND_EPS.
+   */
+  private quantiseSimd(v: Float32Array, offset: number, at: number, row: number): { scale: number; err: number } {
+    const { dim, stride, scratch } = this;
+    const quantiser = this.quantiser!;
+    scratch.set(v.subarray(offset, offset + dim));
+    if (dim < stride) scratch.fill(0, dim, stride);
+    quantiser.stats(0, stride * 4, stride * 4);
+    const len = Math.sqrt(scratch[stride]);
+    const max = scratch[stride + 1];
+    if (this.floats) {
+      const inv = len > 0 ? 1 / len : 0;
+      for (let i = 0; i < dim; i++) this.floats[row * dim + i] = v[offset + i] * inv;
+    }
+    if (!(len > 0 && max > 0)) {
+      this.codes.fill(0, at, at + stride);
+      return { scale: 0, err: 0 };
+    }
+    const inv = 1 / len;
+    const scale = Math.fround((max * inv) / 127);
+    const errSq = quantiser.codes(0, stride * 4, at, inv / scale);
+    return { scale, err: (Math.sqrt(errSq) * (1 + 1e-4) + 1e-3) * scale };
   }
 
   removePerson(personId: number): void {
-    const person = this.rowsOf.get(personId);
-    if (!person) return;
+    const rows = this.rowsOf.get(personId);
+    if (!rows) return;
     this.rowsOf.delete(personId);
-    this.freeSlots.push(person.slot);
     // Highest first, so that a row moved down is never one still to be removed.
-    for (const row of [...person.rows].sort((a, b) => b - a)) this.removeRow(row);
+    for (const row of [...rows].sort((a, b) => b - a)) this.removeRow(row);
   }
 
   private removeRow(row: number): void {
@@ -228,15 +380,19 @@ class CompanyShard {
     const mem = new Int8Array(this.memory.buffer);
     const from = this.rowsOffset + last * this.stride;
     mem.copyWithin(this.rowsOffset + row * this.stride, from, from + this.stride);
-    this.floats.copyWithin(row * this.dim, last * this.dim, (last + 1) * this.dim);
+    this.floats?.copyWithin(row * this.dim, last * this.dim, (last + 1) * this.dim);
     this.scales[row] = this.scales[last];
     this.errors[row] = this.errors[last];
     this.personOf[row] = this.personOf[last];
     this.poseOf[row] = this.poseOf[last];
     this.groupOf[row] = this.groupOf[last];
-    this.slotOf[row] = this.slotOf[last];
     const moved = this.rowsOf.get(this.personOf[row]);
-    if (moved) moved.rows[moved.rows.indexOf(last)] = row;
+    if (moved) moved[moved.indexOf(last)] = row;
+  }
+
+  /** Bytes this shard holds per row (codes, scores, per-row fields, float copy), for the benchmark. */
+  bytesPerRow(): number {
+    return this.stride + 4 + 4 * 5 + (this.floats ? 4 * this.dim : 0);
   }
 
   search(query: Float32Array, groupKey: string | undefined, limit: number): SearchHit[] {
@@ -251,47 +407,49 @@ class CompanyShard {
     q16.fill(0);
     // For unit vectors |Σ q·r| ≤ levels · 127 · stride (the largest component is at least
     // 1/√dim), which `queryLevels` keeps below 2^31: no 32-bit sum overflows.
-    const qq = quantise(unit, this.queryLevels, q16, 0);
+    const qq = quantise(unit, 0, this.dim, this.queryLevels, q16, 0);
     this.score(0, this.rowsOffset, n, this.stride, this.scoresOffset);
     const raw = new Int32Array(buf, this.scoresOffset, n);
 
     // Approximate score a = raw · sq · sr, within ±bound of the exact cosine:
     // |x·y − x̂·ŷ| ≤ ‖x − x̂‖‖y‖ + ‖x̂‖‖y − ŷ‖ ≤ e_x + (1 + e_x)·e_y for unit x, y.
-    if (this.approx.length < n) this.approx = new Float64Array(this.capacity);
-    if (this.bestLow.length < this.slots) this.bestLow = new Float64Array(Math.max(this.slots, 2 * this.bestLow.length));
-    const approx = this.approx;
-    const bestLow = this.bestLow;
-    bestLow.fill(-Infinity, 0, this.slots);
+    // One pass keeps the `limit` persons with the best lower bounds; a row whose upper bound
+    // stays below the limit-th of them cannot belong to the answer. Rows that reach the cut as
+    // it stands are kept as candidates (the cut only rises), and filtered by the final cut.
     const eq = qq.err;
     const qs = qq.scale;
-    const scales = this.scales;
-    const errors = this.errors;
-    const slotOf = this.slotOf;
-    const groupOf = this.groupOf;
-    // Lower bound of each person's best exact score.
+    const { scales, errors, groupOf, personOf } = this;
+    const top = new TopPersons(limit);
+    const candidates: number[] = [];
+    const uppers: number[] = [];
     for (let r = 0; r < n; r++) {
       if (group >= 0 && groupOf[r] !== group) continue;
       const a = raw[r] * qs * scales[r];
-      approx[r] = a;
-      const low = a - (eq + (1 + eq) * errors[r] + BOUND_EPS);
-      const slot = slotOf[r];
-      if (low > bestLow[slot]) bestLow[slot] = low;
+      const bound = eq + (1 + eq) * errors[r] + BOUND_EPS;
+      if (a + bound < top.cut) continue;
+      candidates.push(r);
+      uppers.push(a + bound);
+      if (a - bound > top.cut) top.offer(personOf[r], a - bound);
     }
+    if (candidates.length === 0) return [];
+    const cut = top.cut;
+    const rows = candidates.filter((_, i) => uppers[i] >= cut);
 
-    // The limit-th best lower bound: at least `limit` persons reach it exactly, so a row whose
-    // upper bound stays below it cannot belong to the answer.
-    const cut = kthLargest(bestLow.subarray(0, this.slots), limit);
-    if (cut === null) return [];
-
+    const vectors = this.floats ? null : this.source!(this.companyId, rows.map((r) => this.poseOf[r]));
     const best = new Map<number, SearchHit>();
-    for (let r = 0; r < n; r++) {
-      if (group >= 0 && groupOf[r] !== group) continue;
-      if (approx[r] + eq + (1 + eq) * errors[r] + BOUND_EPS < cut) continue;
-      const s = dot(this.floats, r * this.dim, unit, this.dim);
-      const p = this.personOf[r];
+    for (const r of rows) {
+      const pose = this.poseOf[r];
+      let s: number;
+      if (this.floats) s = dot(this.floats, r * this.dim, unit, this.dim);
+      else {
+        const v = vectors!.get(pose);
+        if (!v || v.length !== this.dim) continue;
+        s = dot(normalised(v), 0, unit, this.dim);
+      }
+      const p = personOf[r];
       const prev = best.get(p);
-      if (!prev || s > prev.similarity || (s === prev.similarity && this.poseOf[r] < prev.poseId)) {
-        best.set(p, { personId: p, poseId: this.poseOf[r], similarity: Math.max(-1, Math.min(1, s)) });
+      if (!prev || s > prev.similarity || (s === prev.similarity && pose < prev.poseId)) {
+        best.set(p, { personId: p, poseId: pose, similarity: Math.max(-1, Math.min(1, s)) });
       }
     }
     return [...best.values()]
@@ -304,16 +462,28 @@ class CompanyShard {
  * In-memory 1:N index of pose embeddings, one shard per company (companies never see each
  * other's rows). A search scores every row with int8 codes in WebAssembly SIMD, then re-ranks
  * exactly, in float, every row whose error bound could reach the answer: the result is the
- * same as an exact search.
+ * same as an exact search. With a vector source the index holds about 1.1 KB per 1024-D row
+ * (the codes and a few numbers); without one, 4 KB more for its own float copy.
  */
 export class SearchIndex {
   private readonly shards = new Map<number, CompanyShard>();
   private readonly threads: number;
   private readonly threadMinRows: number;
+  private source: VectorSource | null;
 
   constructor(options: SearchIndexOptions = {}) {
-    this.threads = Math.max(0, Math.floor(options.threads ?? Math.min(3, os.availableParallelism() - 1)));
+    this.threads = Math.max(0, Math.floor(options.threads ?? Math.min(7, os.availableParallelism() - 1)));
     this.threadMinRows = Math.max(1, Math.floor(options.threadMinRows ?? 16384));
+    this.source = options.vectors ?? null;
+  }
+
+  /**
+   * Reads the re-rank's full vectors from `source` from now on, and drops the float copies
+   * (call it before filling the index, so that none is made).
+   */
+  readVectorsFrom(source: VectorSource): void {
+    this.source = source;
+    for (const shard of this.shards.values()) shard.useSource(source);
   }
 
   /** Ends the scorer threads (they never keep the process alive, so this is optional). */
@@ -327,17 +497,44 @@ export class SearchIndex {
     return n;
   }
 
-  add(entry: SearchEntry): void {
-    const dim = entry.embedding.length;
+  /** Bytes held per row by the company's shard (0 for an unknown company). */
+  bytesPerRow(companyId: number): number {
+    return this.shards.get(companyId)?.bytesPerRow() ?? 0;
+  }
+
+  private shardFor(companyId: number, dim: number): CompanyShard {
     if (dim === 0) throw new RangeError('empty embedding');
-    let shard = this.shards.get(entry.companyId);
+    let shard = this.shards.get(companyId);
     if (!shard) {
-      shard = new CompanyShard(dim, this.threads, this.threadMinRows);
-      this.shards.set(entry.companyId, shard);
+      shard = new CompanyShard(companyId, dim, this.threads, this.threadMinRows, this.source);
+      this.shards.set(companyId, shard);
     } else if (shard.dim !== dim) {
       throw new RangeError(`embedding has ${dim} components, the index holds ${shard.dim}`);
     }
-    shard.add(entry.personId, entry.poseId, entry.groupKey, entry.embedding);
+    return shard;
+  }
+
+  add(entry: SearchEntry): void {
+    this.shardFor(entry.companyId, entry.embedding.length).add(entry.personId, entry.poseId, entry.groupKey, entry.embedding, 0);
+  }
+
+  /** Adds every row of a block, reading the vectors where they lie (filling the index at start). */
+  addBlock(block: EmbeddingBlock): void {
+    const { count, dim } = block;
+    if (block.vectors.length < count * dim) throw new RangeError(`block of ${count} rows holds ${block.vectors.length} values, not ${count * dim}`);
+    // Each company's room at once, rather than by doubling.
+    const perCompany = new Map<number, number>();
+    for (let i = 0; i < count; i++) perCompany.set(block.companyIds[i], (perCompany.get(block.companyIds[i]) ?? 0) + 1);
+    for (const [companyId, rows] of perCompany) {
+      const shard = this.shardFor(companyId, dim);
+      shard.reserve(shard.size + rows);
+    }
+    let shard: CompanyShard | null = null;
+    for (let i = 0; i < count; i++) {
+      const companyId = block.companyIds[i];
+      if (shard?.companyId !== companyId) shard = this.shardFor(companyId, dim);
+      shard.add(block.personIds[i], block.poseIds[i], block.groupKeys[i], block.vectors, i * dim);
+    }
   }
 
   removePerson(companyId: number, personId: number): void {

@@ -116,6 +116,87 @@ function scoreBody(): number[] {
   return [...uleb(body.length), ...body];
 }
 
+// The quantiser: two functions that turn a float32 vector into int8 codes (see quantiseRow).
+const F32 = 0x7d;
+const simd = (op: number) => [0xfd, ...uleb(op)];
+const V_STORE = (offset: number) => [0xfd, ...uleb(0x0b), 4, ...uleb(offset)];
+const F32X4_SPLAT = simd(0x13);
+const f32Lane = (l: number) => [...simd(0x1f), l];
+const I8X16_NARROW_S = simd(0x65); // i8x16.narrow_i16x8_s
+const F32X4_NEAREST = simd(0x6a);
+const I16X8_NARROW_S = simd(0x85); // i16x8.narrow_i32x4_s
+const F32X4_ABS = simd(0xe0);
+const F32X4_ADD = simd(0xe4);
+const F32X4_SUB = simd(0xe5);
+const F32X4_MUL = simd(0xe6);
+const F32X4_MAX = simd(0xe9);
+const I32X4_TRUNC_SAT_S = simd(0xf8); // i32x4.trunc_sat_f32x4_s
+const F32_ADD = 0x92;
+const F32_MAX = 0x97;
+const f32Store = (offset: number) => [0x38, 2, ...uleb(offset)];
+
+function body(locals: number[], code: number[]): number[] {
+  const b = [...locals, ...code];
+  return [...uleb(b.length), ...b];
+}
+
+/** Sum of the four f32 lanes of local `v` (left on the stack); `combine` is f32.add or f32.max. */
+function lanes(v: number, combine: number): number[] {
+  return [...localGet(v), ...f32Lane(0), ...localGet(v), ...f32Lane(1), combine, ...localGet(v), ...f32Lane(2), combine, ...localGet(v), ...f32Lane(3), combine];
+}
+
+/**
+ * stats(src, bytes, out): for the float32 vector of `bytes` bytes (a multiple of 16) at `src`,
+ * stores the sum of squares at out and the largest magnitude at out + 4.
+ */
+function statsBody(): number[] {
+  const SRC = 0, BYTES = 1, OUTP = 2, I = 3, ACC = 4, MX = 5, X = 6;
+  const code = [
+    ...v128Zero, ...localSet(ACC),
+    ...v128Zero, ...localSet(MX),
+    ...LOOP,
+    ...localGet(SRC), ...localGet(I), I32_ADD, ...v128Load(0), ...localSet(X),
+    ...localGet(ACC), ...localGet(X), ...localGet(X), ...F32X4_MUL, ...F32X4_ADD, ...localSet(ACC),
+    ...localGet(MX), ...localGet(X), ...F32X4_ABS, ...F32X4_MAX, ...localSet(MX),
+    ...localGet(I), ...i32Const(16), I32_ADD, ...localTee(I), ...localGet(BYTES), I32_LT_U, ...brIf(0),
+    END,
+    ...localGet(OUTP), ...lanes(ACC, F32_ADD), ...f32Store(0),
+    ...localGet(OUTP), ...lanes(MX, F32_MAX), ...f32Store(4),
+    END,
+  ];
+  return body([...uleb(2), ...uleb(1), I32, ...uleb(3), V128], code);
+}
+
+/**
+ * codes(src, bytes, dst, k) → Σ (y − round(y))²: for the float32 vector at `src` (`bytes` a
+ * multiple of 64), y = x · k rounded to the nearest integer and saturated to int8 is stored at
+ * `dst` (bytes / 4 codes); returns the sum of squared rounding errors, in code units.
+ */
+function codesBody(): number[] {
+  const SRC = 0, BYTES = 1, DST = 2, K = 3, I = 4, J = 5, KS = 6, E = 7, Y = 8, R = 9, T0 = 10, T1 = 11, T2 = 12, T3 = 13;
+  const quarter = (offset: number, t: number) => [
+    ...localGet(SRC), ...localGet(I), I32_ADD, ...v128Load(offset), ...localGet(KS), ...F32X4_MUL, ...localSet(Y),
+    ...localGet(Y), ...F32X4_NEAREST, ...localSet(R),
+    ...localGet(E), ...localGet(Y), ...localGet(R), ...F32X4_SUB, ...localGet(Y), ...localGet(R), ...F32X4_SUB, ...F32X4_MUL, ...F32X4_ADD, ...localSet(E),
+    ...localGet(R), ...I32X4_TRUNC_SAT_S, ...localSet(t),
+  ];
+  const code = [
+    ...localGet(K), ...F32X4_SPLAT, ...localSet(KS),
+    ...v128Zero, ...localSet(E),
+    ...LOOP,
+    ...quarter(0, T0), ...quarter(16, T1), ...quarter(32, T2), ...quarter(48, T3),
+    ...localGet(DST), ...localGet(J), I32_ADD,
+    ...localGet(T0), ...localGet(T1), ...I16X8_NARROW_S, ...localGet(T2), ...localGet(T3), ...I16X8_NARROW_S, ...I8X16_NARROW_S,
+    ...V_STORE(0),
+    ...localGet(J), ...i32Const(16), I32_ADD, ...localSet(J),
+    ...localGet(I), ...i32Const(64), I32_ADD, ...localTee(I), ...localGet(BYTES), I32_LT_U, ...brIf(0),
+    END,
+    ...lanes(E, F32_ADD),
+    END,
+  ];
+  return body([...uleb(2), ...uleb(2), I32, ...uleb(8), V128], code);
+}
+
 /** Pages of the largest memory (4 GiB), the declared maximum of shared memories. */
 export const MAX_PAGES = 65536;
 
@@ -124,11 +205,16 @@ function moduleBytes(shared: boolean): Uint8Array {
   const limits = shared ? [0x03, ...uleb(1), ...uleb(MAX_PAGES)] : [0x00, ...uleb(1)];
   const bytes = [
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-    ...section(1, [...uleb(1), 0x60, ...uleb(5), I32, I32, I32, I32, I32, ...uleb(0)]),
+    ...section(1, [
+      ...uleb(3),
+      0x60, ...uleb(5), I32, I32, I32, I32, I32, ...uleb(0),
+      0x60, ...uleb(3), I32, I32, I32, ...uleb(0),
+      0x60, ...uleb(4), I32, I32, I32, F32, ...uleb(1), F32,
+    ]),
     ...section(2, [...uleb(1), ...str('env'), ...str('mem'), 0x02, ...limits]),
-    ...section(3, [...uleb(1), ...uleb(0)]),
-    ...section(7, [...uleb(1), ...str('score'), 0x00, ...uleb(0)]),
-    ...section(10, [...uleb(1), ...scoreBody()]),
+    ...section(3, [...uleb(3), ...uleb(0), ...uleb(1), ...uleb(2)]),
+    ...section(7, [...uleb(3), ...str('score'), 0x00, ...uleb(0), ...str('stats'), 0x00, ...uleb(1), ...str('codes'), 0x00, ...uleb(2)]),
+    ...section(10, [...uleb(3), ...scoreBody(), ...statsBody(), ...codesBody()]),
   ];
   return Uint8Array.from(bytes);
 }
@@ -174,6 +260,20 @@ export function newMemory(pages: number): WasmMemory {
 /** A fresh memory that worker threads can share; it grows in place up to 4 GiB. */
 export function newSharedMemory(pages: number): WasmMemory {
   return new wasm.Memory({ initial: pages, maximum: MAX_PAGES, shared: true });
+}
+
+/** The quantiser's two functions over a memory (see statsBody and codesBody), or null without SIMD. */
+export interface QuantiserFns {
+  readonly memory: WasmMemory;
+  stats(src: number, bytes: number, out: number): void;
+  codes(src: number, bytes: number, dst: number, k: number): number;
+}
+
+export function bindQuantiser(memory: WasmMemory): QuantiserFns | null {
+  const mod = kernelModule(memory.buffer instanceof SharedArrayBuffer);
+  if (!mod) return null;
+  const exports = new wasm.Instance(mod, { env: { mem: memory } }).exports;
+  return { memory, stats: exports.stats as QuantiserFns['stats'], codes: exports.codes as QuantiserFns['codes'] };
 }
 
 /** Bind the kernel to a memory; falls back to plain JavaScript without SIMD. */

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
+import type { MatchIndex } from '../context.js';
 import type { FaceEngine } from '../engine/types.js';
 import type { MediaStore } from '../media.js';
 import type { Store } from '../store.js';
 
-export interface IndexTarget {
-  add(entry: { companyId: number; personId: number; poseId: number; groupKey: string; embedding: Float32Array }): void;
-}
+export type IndexTarget = Pick<MatchIndex, 'addBlock' | 'readVectorsFrom'>;
 
 export interface ProgressLog {
   info(message: string): void;
@@ -83,16 +82,29 @@ export async function loadIndex(options: {
     await Promise.all(Array.from({ length: Math.min(lanes, stale.length) }, worker));
     log.info(`re-embedded ${reembedded} pose(s) with ${model}${skipped ? `, ${skipped} left out` : ''}`);
   }
-  let indexed = 0;
-  for (const row of store.allPoses(model)) {
-    index.add({
-      companyId: row.company_id,
-      personId: row.person_id,
-      poseId: row.id,
-      groupKey: row.group_key,
-      embedding: embeddingOf(row.embedding),
-    });
-    indexed++;
-  }
+  const indexed = fillIndex(store, index, model);
   return { reembedded, skipped, indexed };
+}
+
+/**
+ * Loads the stored embeddings of `model` into the index, block by block as the
+ * store reads them, and points the index's exact re-rank at the stored
+ * vectors, so that it keeps only its compact codes in memory. Returns the
+ * number of rows added.
+ */
+export function fillIndex(store: Store, index: IndexTarget, model: string): number {
+  index.readVectorsFrom?.((_companyId, poseIds) => {
+    const vectors = new Map<number, Float32Array>();
+    for (const id of poseIds) {
+      const row = store.pose(id);
+      if (row) vectors.set(id, embeddingOf(row.embedding));
+    }
+    return vectors;
+  });
+  let rows = 0;
+  for (const block of store.embeddingBlocks(model)) {
+    index.addBlock(block);
+    rows += block.count;
+  }
+  return rows;
 }

@@ -2,33 +2,58 @@ import { Worker } from 'node:worker_threads';
 import { kernelModule, type ScoreFn, type WasmMemory } from './kernel.js';
 
 // Control words shared with scorer.mjs.
-const SEQ = 0, DONE = 1, STOP = 2, Q = 3, ROWS = 4, STRIDE = 5, OUT = 6, N = 7, PARTS = 8;
-const WORDS = 9;
-/** A scorer that has not answered by then is taken for dead; the main thread scores alone from then on. */
+const SEQ = 0, FINISHED = 1, STOP = 2, Q = 3, ROWS = 4, STRIDE = 5, OUT = 6, N = 7, CHUNK = 8, CHUNKS = 9, NEXT = 10;
+const WORDS = 11;
+/** Chunk claims carry the job's generation in their upper bits, so that a late thread cannot claim a chunk of a later job. */
+const GEN_SHIFT = 16;
+const GEN_MASK = 0x7fff;
+/** A job waits this long for its chunks; after that a scorer is taken for dead and the main thread scores alone from then on. */
 const WAIT_MS = 5000;
+/** Chunks per participating thread: small enough that a thread that loses its core holds up little, large enough to keep claims rare. */
+const CHUNKS_PER_THREAD = 8;
+const MIN_CHUNK_ROWS = 16;
 
 const scorerUrl = new URL('./scorer.mjs', import.meta.url);
 
 /**
- * Scores the rows of one shared memory on several threads: `helpers` scorer threads plus the
- * calling thread each take an equal slice. The call blocks (Atomics.wait) until all slices are
- * done, so it keeps the synchronous contract of the kernel.
+ * Claims the next chunk of the job tagged `tag`: its index, or -1 when every
+ * chunk is taken or another job has begun. A compare-and-swap, so that a
+ * thread still holding an earlier job's tag never takes a later job's chunk.
+ * (The same function is written out in scorer.mjs.)
+ */
+function claimChunk(c: Int32Array, tag: number): number {
+  for (;;) {
+    const v = Atomics.load(c, NEXT);
+    if ((v & ~0xffff) !== tag || (v & 0xffff) >= c[CHUNKS]) return -1;
+    if (Atomics.compareExchange(c, NEXT, v, v + 1) === v) return v & 0xffff;
+  }
+}
+
+/**
+ * Scores the rows of one shared memory on several threads. The rows are cut
+ * into chunks that the calling thread and `helpers` scorer threads claim one
+ * at a time from a shared counter, so a thread that is slow (descheduled on
+ * a busy machine) only scores fewer chunks instead of holding the others up.
+ * The call blocks (Atomics.wait) until every chunk is scored, keeping the
+ * synchronous contract of the kernel.
  */
 export class ThreadedScorer {
   private readonly control = new Int32Array(new SharedArrayBuffer(WORDS * 4));
   private readonly workers: Worker[] = [];
   private broken = false;
+  private generation = 0;
 
   constructor(
     memory: WasmMemory,
     private readonly local: ScoreFn,
-    helpers: number,
+    private readonly helpers: number,
+    /** Fewer rows than this are scored on the calling thread alone. */
+    private readonly minRows = 16384,
   ) {
     const module = kernelModule(true);
     if (!module) throw new Error('shared WebAssembly SIMD kernel unavailable');
-    this.control[PARTS] = helpers + 1;
     for (let part = 1; part <= helpers; part++) {
-      const w = new Worker(scorerUrl, { workerData: { module, memory, control: this.control.buffer, part }, execArgv: [] });
+      const w = new Worker(scorerUrl, { workerData: { module, memory, control: this.control.buffer }, execArgv: [] });
       // Idle scorers must not keep the process alive.
       w.unref();
       w.on('error', () => {
@@ -40,27 +65,36 @@ export class ThreadedScorer {
 
   readonly score: ScoreFn = (q, rows, n, stride, out) => {
     const c = this.control;
-    const parts = c[PARTS];
-    if (this.broken || n < parts * 256) {
+    const threads = this.helpers + 1;
+    if (this.broken || n < this.minRows || n < threads * MIN_CHUNK_ROWS) {
       this.local(q, rows, n, stride, out);
       return;
     }
+    const chunk = Math.max(MIN_CHUNK_ROWS, Math.ceil(n / (threads * CHUNKS_PER_THREAD)));
+    const chunks = Math.ceil(n / chunk);
+    this.generation = (this.generation + 1) & GEN_MASK;
+    const tag = this.generation << GEN_SHIFT;
     c[Q] = q;
     c[ROWS] = rows;
     c[N] = n;
     c[STRIDE] = stride;
     c[OUT] = out;
-    Atomics.store(c, DONE, 0);
+    c[CHUNK] = chunk;
+    c[CHUNKS] = chunks;
+    Atomics.store(c, FINISHED, 0);
+    Atomics.store(c, NEXT, tag);
     Atomics.add(c, SEQ, 1);
     Atomics.notify(c, SEQ);
-    // This thread's slice is the first.
-    const chunk = Math.ceil(n / parts);
-    this.local(q, rows, Math.min(n, chunk), stride, out);
-    const helpers = parts - 1;
+    // This thread claims chunks like any scorer.
+    for (let index = claimChunk(c, tag); index >= 0; index = claimChunk(c, tag)) {
+      const start = index * chunk;
+      this.local(q, rows + start * stride, Math.min(chunk, n - start), stride, out + start * 4);
+      Atomics.add(c, FINISHED, 1);
+    }
     const deadline = Date.now() + WAIT_MS;
-    for (let done = Atomics.load(c, DONE); done < helpers; done = Atomics.load(c, DONE)) {
+    for (let done = Atomics.load(c, FINISHED); done < chunks; done = Atomics.load(c, FINISHED)) {
       const left = deadline - Date.now();
-      if (left <= 0 || Atomics.wait(c, DONE, done, left) === 'timed-out') {
+      if (left <= 0 || Atomics.wait(c, FINISHED, done, left) === 'timed-out') {
         this.broken = true;
         this.local(q, rows, n, stride, out);
         return;

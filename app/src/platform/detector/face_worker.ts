@@ -89,7 +89,10 @@ async function load(init: InitMessage): Promise<void> {
     object: { enabled: false },
     segmentation: { enabled: false },
   }));
-  if (init.threads && init.threads > 0) h.tf.setThreadsCount(init.threads);
+  // The backend picks its build when it starts: claiming no thread support
+  // makes it load the single-threaded SIMD build.
+  if (init.threads === 0) h.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  else if (init.threads !== undefined && init.threads > 0) h.tf.setThreadsCount(init.threads);
   await quietly(async () => {
     await h.init();
     await h.load();
@@ -108,7 +111,7 @@ async function load(init: InitMessage): Promise<void> {
   if (h.tf.getBackend() !== 'wasm') throw new Error(`wasm backend unavailable (got ${String(h.tf.getBackend())})`);
   human = h;
   const threads = Boolean(await h.tf.env().getAsync('WASM_HAS_MULTITHREAD_SUPPORT'));
-  reply({ type: 'ready', backend: String(h.tf.getBackend()), threads });
+  reply({ type: 'ready', backend: String(h.tf.getBackend()), threads, threadCount: threads ? h.tf.getThreadsCount() : 1 });
 }
 
 /**

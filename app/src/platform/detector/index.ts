@@ -7,23 +7,36 @@ export { modelPlan, SEARCH_EVERY } from './protocol';
 export interface DetectorAssets {
   modelBasePath: string;
   wasmPath: string;
-  /** wasm threads (used only under cross-origin isolation); absent: the backend's default. */
+  /**
+   * wasm threads: 0 the single-threaded SIMD build, n > 0 the threaded build
+   * with n threads (only under cross-origin isolation); absent: the backend's default.
+   */
   threads?: number;
   /** With the face mesh: frames between two face searches (see `SEARCH_EVERY`); 1 searches on every frame. */
   searchEvery?: number;
 }
 
+/**
+ * The app's detectors run the single-threaded SIMD build. Measured in one
+ * page, interleaved (bench/detector.ts), the threaded build is no faster on
+ * a quiet machine and several times slower once other work competes for
+ * the cores: its threads wait for each other at every operation, and one
+ * thread that loses its core stalls the frame.
+ */
+export const DETECTOR_THREADS = 0;
+
 /** The app's own copies: models/ and wasm/ in the build's detector folder under the app's base URL. */
 export function defaultDetectorAssets(): DetectorAssets {
   const env = (import.meta as ImportMeta & { env?: { BASE_URL?: string; VITE_DETECTOR_DIR?: string } }).env;
   const base = new URL((env?.BASE_URL ?? '/') + (env?.VITE_DETECTOR_DIR ?? ''), self.location.href);
-  return { modelBasePath: new URL('models/', base).href, wasmPath: new URL('wasm/', base).href };
+  return { modelBasePath: new URL('models/', base).href, wasmPath: new URL('wasm/', base).href, threads: DETECTOR_THREADS };
 }
 
 /** What the worker reported when its models had loaded. */
 export interface DetectorInfo {
   backend: string;
   threads: boolean;
+  threadCount: number;
 }
 
 export interface WebFaceDetector extends FaceDetector {
@@ -68,7 +81,7 @@ export function createWebFaceDetectorWith(options: FaceDetectorOptions, assets: 
   worker.onmessage = (event: MessageEvent<FromWorker>) => {
     const message = event.data;
     if (message.type === 'ready') {
-      resolveReady({ backend: message.backend, threads: message.threads });
+      resolveReady({ backend: message.backend, threads: message.threads, threadCount: message.threadCount });
     } else if (message.type === 'faces') {
       settle(message);
     } else if (message.type === 'error') {

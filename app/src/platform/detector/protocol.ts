@@ -8,7 +8,11 @@ export interface InitMessage {
   modelBasePath: string;
   /** Absolute URL of the folder holding the tfjs .wasm files, ending in '/'. */
   wasmPath: string;
-  /** Size of the wasm thread pool; absent: the backend's default (half the cores). */
+  /**
+   * wasm threads: 0 runs the single-threaded SIMD build (no thread pool); n > 0
+   * the threaded build with n threads (under cross-origin isolation only);
+   * absent: the backend's default (the threaded build where it can run).
+   */
   threads?: number;
   /** With the face mesh: frames between two face searches; absent: `SEARCH_EVERY`. */
   searchEvery?: number;
@@ -26,6 +30,8 @@ export interface ReadyReply {
   type: 'ready';
   backend: string;
   threads: boolean;
+  /** Threads the backend computes on (1 for the single-threaded build). */
+  threadCount: number;
 }
 
 export interface FacesReply {
