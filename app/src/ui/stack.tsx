@@ -23,6 +23,12 @@ export class ScreenStack implements Navigator, Sheets {
   private nextId = 1;
   /** popstate events caused by our own history.back() calls, to be ignored. */
   private ownBacks = 0;
+  /**
+   * Entries opened while one of our own back() calls is still under way:
+   * their history entries are pushed once it has landed, since a pushState
+   * made meanwhile would be undone by that traversal.
+   */
+  private unpushed: number[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly history: History | null;
 
@@ -75,7 +81,8 @@ export class ScreenStack implements Navigator, Sheets {
         closing: false,
       };
       this.entries = [...this.entries, entry];
-      this.history?.pushState({ veyra: entry.id }, '');
+      if (this.ownBacks > 0) this.unpushed.push(entry.id);
+      else this.history?.pushState({ veyra: entry.id }, '');
       this.changed();
     });
   }
@@ -102,8 +109,14 @@ export class ScreenStack implements Navigator, Sheets {
     entry.closing = true;
     this.entries = [...this.entries];
     if (!fromHistory && this.history) {
-      this.ownBacks++;
-      this.history.back();
+      const waiting = this.unpushed.indexOf(entry.id);
+      if (waiting >= 0) {
+        // Its history entry was never pushed: nothing to go back over.
+        this.unpushed.splice(waiting, 1);
+      } else {
+        this.ownBacks++;
+        this.history.back();
+      }
     }
     this.changed();
     entry.resolve(result);
@@ -112,6 +125,9 @@ export class ScreenStack implements Navigator, Sheets {
   private onPopState(): void {
     if (this.ownBacks > 0) {
       this.ownBacks--;
+      if (this.ownBacks === 0) {
+        for (const id of this.unpushed.splice(0)) this.history?.pushState({ veyra: id }, '');
+      }
       return;
     }
     this.back();
