@@ -6,12 +6,13 @@
 // the face-api sample group photos (three faces each):
 //  - gallery: the photo file as it is (people only; 400-2300 px);
 //  - web:     a square portrait around the face, face about 40 % of the side, 200-480 px, JPEG q75;
+//             and 280 and 360 px ones enlarged from a copy 1.6 times smaller (soft, as web photos often are);
 //  - phone:   a 1280 × 720 and a 640 × 480 camera frame around the face (face about a third of the
 //             frame height), with sensor noise (σ 2.5), JPEG q82 as the client sends it.
 // Degraded copies: Gaussian blur with σ = 2 % and 3 % of the face side (the embedding of such a
 // copy keeps a cosine of only about 0.6 and 0.4 with the sharp photo's), and darkened to a
-// quarter and to 30 % of the light. "soft" (σ = 1 % of the face side) is shown for information:
-// such photos still match (cosine about 0.88), so refusing them is not counted either way.
+// quarter and to 30 % of the light. "soft" (σ = 1 % of the face side) and "blurred 1.5%" are
+// shown for information: the first still match well (cosine about 0.87), the second barely (0.73).
 import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -42,11 +43,12 @@ function seeded(seed: number): () => number {
   };
 }
 
-/** The region of `size` (width, height) centred on the face, clamped to the photo. */
+/** The region of `size` (width, height) centred on the face, shrunk (keeping its shape) and moved to fit the photo. */
 function around(a: Analysis, face: number, width: number, height: number) {
   const [x1, y1, x2, y2] = a.faces[face].box;
-  const w = Math.min(a.width, Math.round(width));
-  const h = Math.min(a.height, Math.round(height));
+  const fit = Math.min(1, a.width / width, a.height / height);
+  const w = Math.min(a.width, Math.round(width * fit));
+  const h = Math.min(a.height, Math.round(height * fit));
   const left = Math.max(0, Math.min(a.width - w, Math.round((x1 + x2) / 2 - w / 2)));
   const top = Math.max(0, Math.min(a.height - h, Math.round((y1 + y2) / 2 - h / 2)));
   return { left, top, width: w, height: h };
@@ -86,6 +88,13 @@ async function genuinePhotos(engine: FaceEngine): Promise<Array<Photo & { source
         const bytes = await upright.clone().extract(square).resize(px, px, { fit: 'inside' }).jpeg({ quality: 75 }).toBuffer();
         out.push({ name: `${o.name}#${f} web ${px} px`, bytes, source: 'web' });
       }
+      // Portraits put on the web enlarged from a smaller copy: soft, and still plainly recognisable.
+      for (const px of [280, 360]) {
+        if (px > square.width * 1.05) continue;
+        const small = await upright.clone().extract(square).resize(Math.round(px / 1.6)).png().toBuffer();
+        const bytes = await sharp(small).resize(px, px, { fit: 'inside', kernel: 'cubic' }).jpeg({ quality: 75 }).toBuffer();
+        out.push({ name: `${o.name}#${f} web ${px} px enlarged`, bytes, source: 'web enlarged' });
+      }
       for (const [w, h] of [
         [1280, 720],
         [640, 480],
@@ -110,6 +119,8 @@ async function degraded(engine: FaceEngine, photo: Photo, kind: string): Promise
   switch (kind) {
     case 'soft 1%':
       return img.blur(Math.max(0.3, side * 0.01)).jpeg({ quality: 85 }).toBuffer();
+    case 'blurred 1.5%':
+      return img.blur(Math.max(0.3, side * 0.015)).jpeg({ quality: 85 }).toBuffer();
     case 'blurred 2%':
       return img.blur(Math.max(0.3, side * 0.02)).jpeg({ quality: 85 }).toBuffer();
     case 'blurred 3%':
@@ -144,6 +155,7 @@ async function main(): Promise<void> {
       ['all', genuine],
       ['gallery', genuine.filter((p) => p.source === 'gallery')],
       ['web', genuine.filter((p) => p.source === 'web')],
+      ['web enlarged', genuine.filter((p) => p.source === 'web enlarged')],
       ['phone', genuine.filter((p) => p.source === 'phone')],
       ...[200, 240, 280, 360, 480].map((px): [string, typeof genuine] => [`web ${px} px`, genuine.filter((p) => p.name.endsWith(`web ${px} px`))]),
     ];
@@ -156,7 +168,7 @@ async function main(): Promise<void> {
         refused++;
         reasons.set(v.reason, (reasons.get(v.reason) ?? 0) + 1);
       }
-      console.log(`  ${label.padEnd(12)} ${rate(refused, photos.length)}  ${[...reasons].map(([r, n]) => `${r} ${n}`).join(', ')}`);
+      console.log(`  ${label.padEnd(13)} ${rate(refused, photos.length)}  ${[...reasons].map(([r, n]) => `${r} ${n}`).join(', ')}`);
     }
     if (list) {
       genuine.forEach((p, i) => {
@@ -167,7 +179,7 @@ async function main(): Promise<void> {
     // Degraded copies of the genuine photos that the gate passes.
     const passing = genuine.filter((_, i) => verdicts[i].ok);
     console.log(`degraded copies of the ${passing.length} passing genuine photos: refused (reasons)`);
-    for (const kind of ['soft 1%', 'blurred 2%', 'blurred 3%', 'dark 25%', 'dark 30%']) {
+    for (const kind of ['soft 1%', 'blurred 1.5%', 'blurred 2%', 'blurred 3%', 'dark 25%', 'dark 30%']) {
       const results = await Promise.all(
         passing.map(async (p) => {
           const bytes = await degraded(engine, p, kind);
@@ -181,7 +193,7 @@ async function main(): Promise<void> {
         refused++;
         reasons.set(v.reason, (reasons.get(v.reason) ?? 0) + 1);
       }
-      console.log(`  ${kind.padEnd(12)} ${rate(refused, results.length)}  ${[...reasons].map(([r, n]) => `${r} ${n}`).join(', ')}`);
+      console.log(`  ${kind.padEnd(13)} ${rate(refused, results.length)}  ${[...reasons].map(([r, n]) => `${r} ${n}`).join(', ')}`);
     }
   } finally {
     await engine.close();

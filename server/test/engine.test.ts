@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -24,6 +25,7 @@ import {
 const require = createRequire(import.meta.url);
 const demoDir = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
 const sample = (n: number) => readFileSync(path.join(demoDir, `sample${n}.jpg`));
+const fixtureFaces = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/faces/people');
 
 let engine: FaceEngine;
 beforeAll(async () => {
@@ -203,6 +205,43 @@ describe('face engine', () => {
       const verdict = checkRegistrationPhoto(await engine.analyze(single, { embeddings: 'largest' }));
       expect(verdict.ok).toBe(true);
       if (verdict.ok) expect(verdict.face.embedding).toHaveLength(1024);
+    });
+
+    /**
+     * A square portrait of `side` px around the face of a fixture photo, the face box of the
+     * original photo `share` of its side; enlarged to `side` from `enlargedFrom` px when given.
+     */
+    async function portrait(file: string, side: number, share: number, enlargedFrom?: number): Promise<Buffer> {
+      const photo = readFileSync(path.join(fixtureFaces, file));
+      const a = await engine.analyze(photo, { embeddings: 'none' });
+      const [x1, y1, x2, y2] = a.faces[0].box;
+      const square = Math.min(a.width, a.height, Math.round(Math.min(x2 - x1, y2 - y1) / share));
+      const left = Math.max(0, Math.min(a.width - square, Math.round((x1 + x2 - square) / 2)));
+      const top = Math.max(0, Math.min(a.height - square, Math.round((y1 + y2 - square) / 2)));
+      const crop = sharp(photo).rotate().extract({ left, top, width: square, height: square });
+      if (!enlargedFrom) return crop.resize(side, side).jpeg({ quality: 75 }).toBuffer();
+      const small = await crop.resize(enlargedFrom, enlargedFrom).png().toBuffer();
+      return sharp(small).resize(side, side, { kernel: 'cubic' }).jpeg({ quality: 75 }).toBuffer();
+    }
+
+    it('passes a soft web portrait of 280 px with a face of about 100 px', async () => {
+      // Enlarged from a 160 px copy, as web photos often are: soft, and plainly recognisable.
+      const analysis = await engine.analyze(await portrait('obama/3.jpg', 280, 0.5, 160), { embeddings: 'largest' });
+      expect(analysis.faces[0].quality.sizePx).toBeGreaterThan(90);
+      expect(analysis.faces[0].quality.sizePx).toBeLessThan(125);
+      expect(checkRegistrationPhoto(analysis)).toMatchObject({ ok: true });
+    });
+
+    it('measures the sharpness of one photo alike at every size of its face', async () => {
+      const sizes = [280, 560, 1200];
+      const measured = await Promise.all(
+        sizes.map(async (side) => (await engine.analyze(await portrait('obama/3.jpg', side, 0.4), { embeddings: 'none' })).faces[0].quality),
+      );
+      const faces = measured.map((q) => q.sizePx);
+      expect(faces[0]).toBeGreaterThanOrEqual(80);
+      expect(faces[2] / faces[0]).toBeGreaterThan(4);
+      const values = measured.map((q) => q.sharpness);
+      expect(Math.max(...values) / Math.min(...values), values.join(', ')).toBeLessThan(1.3);
     });
 
     it.each([

@@ -21,8 +21,14 @@ const MIN_FACE_SCORE = 0.5;
  * 192 px per face, so more resolution only costs time (roll correction rotates the whole input).
  */
 const DETECT_SIDE = 1024;
-/** Side of the square grey crop the quality measures are taken on. */
+/** Side of the square grey crop the light measures are taken on. */
 const QUALITY_SIDE = 128;
+/**
+ * Side of the square grey crop the sharpness is measured on: below the smallest face the gate
+ * accepts, so that every face is scaled down to it, never up. Blur then reads as the same value
+ * whatever the size of the face (blur relative to the face is what the description model sees).
+ */
+const SHARPNESS_SIDE = 64;
 /** Upper bound on decoded pixels, so that a small file cannot expand into gigabytes. */
 const MAX_INPUT_PIXELS = 40_000_000;
 /** Input side of the description model, and the crop around the mesh it is given. */
@@ -156,25 +162,44 @@ function clampBox(box, width, height) {
 }
 
 /**
- * Quality measures of a face box, taken on a grey QUALITY_SIDE square of it:
- * - sharpness: energy of the Laplacian over energy of the gradient. Blur removes the finest
- *   detail first, so the ratio falls with blur, while it does not change with exposure or
- *   contrast (a plain Laplacian variance mixes blur up with darkness and skin tone);
+ * Sharpness of a grey n × n square: energy of the Laplacian over energy of the gradient. Blur
+ * removes the finest detail first, so the ratio falls with blur, while it does not change with
+ * exposure or contrast (a plain Laplacian variance mixes blur up with darkness and skin tone).
+ */
+function sharpnessOf(grey, n) {
+  let lapSq = 0;
+  let gradSq = 0;
+  for (let y = 1; y < n - 1; y++) {
+    for (let x = 1; x < n - 1; x++) {
+      const i = y * n + x;
+      const l = grey[i - 1] + grey[i + 1] + grey[i - n] + grey[i + n] - 4 * grey[i];
+      const gx = grey[i + 1] - grey[i - 1];
+      const gy = grey[i + n] - grey[i - n];
+      lapSq += l * l;
+      gradSq += gx * gx + gy * gy;
+    }
+  }
+  return gradSq > 0 ? lapSq / gradSq : 0;
+}
+
+/**
+ * Quality measures of a face box:
+ * - sharpness (see sharpnessOf), on a SHARPNESS_SIDE square of it;
  * - brightness: mean luma; highlights: the 95th percentile of luma, which tells a dim photo
- *   from a dark-skinned face in good light.
+ *   from a dark-skinned face in good light; both on a QUALITY_SIDE square.
  */
 async function measure(px, box) {
   const left = Math.floor(box[0]);
   const top = Math.floor(box[1]);
   const width = Math.max(1, Math.min(px.width - left, Math.ceil(box[2] - box[0])));
   const height = Math.max(1, Math.min(px.height - top, Math.ceil(box[3] - box[1])));
-  const grey = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
-    .extract({ left, top, width, height })
-    .resize(QUALITY_SIDE, QUALITY_SIDE, { fit: 'fill', kernel: 'cubic' })
+  const face = () => sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } }).extract({ left, top, width, height });
+  const grey = await face().resize(QUALITY_SIDE, QUALITY_SIDE, { fit: 'fill', kernel: 'cubic' }).greyscale().raw().toBuffer();
+  const fine = await face()
+    .resize(SHARPNESS_SIDE, SHARPNESS_SIDE, { fit: 'fill', kernel: 'lanczos3' })
     .greyscale()
     .raw()
     .toBuffer();
-  const n = QUALITY_SIDE;
   let sum = 0;
   const hist = new Uint32Array(256);
   for (let i = 0; i < grey.length; i++) {
@@ -189,21 +214,9 @@ async function measure(px, box) {
       break;
     }
   }
-  let lapSq = 0;
-  let gradSq = 0;
-  for (let y = 1; y < n - 1; y++) {
-    for (let x = 1; x < n - 1; x++) {
-      const i = y * n + x;
-      const l = grey[i - 1] + grey[i + 1] + grey[i - n] + grey[i + n] - 4 * grey[i];
-      const gx = grey[i + 1] - grey[i - 1];
-      const gy = grey[i + n] - grey[i - n];
-      lapSq += l * l;
-      gradSq += gx * gx + gy * gy;
-    }
-  }
   return {
     sizePx: Math.min(width, height),
-    sharpness: round4(gradSq > 0 ? lapSq / gradSq : 0),
+    sharpness: round4(sharpnessOf(fine, SHARPNESS_SIDE)),
     brightness: Math.round((sum / grey.length) * 10) / 10,
     highlights,
   };
