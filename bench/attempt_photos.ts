@@ -19,6 +19,7 @@ const workers = Number(process.argv[3] ?? 2);
 const SIDE = 6300;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const rss = () => process.memoryUsage().rss;
 
 async function uploads(): Promise<Buffer[]> {
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
     const meta = newest ? await sharp(newest).metadata() : null;
     console.log(
       `${requests} requests in ${seconds.toFixed(1)} s (answers ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}); ` +
-        `${disk.files - startDisk.files} attempt photos, ${mb(added / Math.max(1, disk.files - startDisk.files))} each on average` +
+        `${disk.files - startDisk.files} attempt photos, ${kb(added / Math.max(1, disk.files - startDisk.files))} each on average` +
         (meta ? ` (last one ${meta.width} × ${meta.height})` : ''),
     );
     console.log(`resident memory: ${mb(start)} before, ${mb(peak)} at peak, ${mb(end)} right after, ${mb(settled)} 5 s later`);

@@ -35,6 +35,7 @@ function openContext(options: BuildOptions): VeyraContext {
   const keys = new Keys(loadServerKey(settings.dataDir, settings.serverKey), settings.urlKey);
   const { index } = options;
   media.sweep(store.referencedImageIds());
+  store.fillProbeBytes((id) => media.size(id));
   for (const row of store.allPoses()) {
     index.add({
       companyId: row.company_id,

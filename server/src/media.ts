@@ -34,6 +34,15 @@ export class MediaStore {
     return id;
   }
 
+  /** Size of a stored photo's file in bytes; 0 when there is none. */
+  size(id: string): number {
+    try {
+      return fs.statSync(this.file(id)).size;
+    } catch {
+      return 0;
+    }
+  }
+
   async remove(ids: Iterable<string>): Promise<void> {
     await Promise.all(
       [...ids].map((id) =>

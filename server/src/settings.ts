@@ -29,6 +29,8 @@ export interface Settings {
   maxRequestBytes: number;
   /** Newest match logs kept per company; older ones and their probe photos are removed. */
   logKeep: number;
+  /** Bytes of probe photos kept per company; past it the oldest probe photos are removed (their logs stay). */
+  mediaQuotaBytes: number;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,6 +56,8 @@ export const defaultSettings: Settings = {
   maxFiles: 10,
   maxRequestBytes: 40 * 1024 * 1024,
   logKeep: 10_000,
+  // A probe photo is kept at 720 px, 30-150 KB: room for the photos of all 10,000 kept logs.
+  mediaQuotaBytes: 1024 * 1024 * 1024,
 };
 
 export class SettingsError extends Error {}
@@ -93,5 +97,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxFiles: num(env, 'VEYRA_MAX_FILES', d.maxFiles, 1, 100, true),
     maxRequestBytes: num(env, 'VEYRA_MAX_REQUEST_MB', d.maxRequestBytes / mb, 0.01, 4096, false) * mb,
     logKeep: num(env, 'VEYRA_LOG_KEEP', d.logKeep, 1, 100_000_000, true),
+    mediaQuotaBytes: num(env, 'VEYRA_MEDIA_QUOTA_MB', d.mediaQuotaBytes / mb, 0, 1024 * 1024, false) * mb,
   };
 }

@@ -59,6 +59,18 @@ export interface NewLog {
   matchedPose: string | null;
   matchedPoseId: number | null;
   probeImageId: string | null;
+  /** Size of the probe photo's file. */
+  probeBytes: number | null;
+  /** Every person recognised in the attempt (the first is `personId`). */
+  personIds: number[];
+}
+
+/** How much of a company's match log is kept. */
+export interface LogLimits {
+  /** Newest entries kept. */
+  keep: number;
+  /** Most bytes of probe photos kept; past it the oldest photos go (their entries stay). */
+  mediaQuotaBytes: number;
 }
 
 const schema = `
@@ -124,6 +136,7 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(schema);
+    this.migrateLogs();
   }
 
   close(): void {
@@ -297,12 +310,32 @@ export class Store {
     );
   }
 
-  /** Deletes the person with poses; returns the image ids whose files are to be removed, or null when not found. */
+  /**
+   * Deletes the person with poses, and their biometric traces in the match log: the logs of the
+   * attempts they were recognised in lose their probe photo, name and unique key (the attempt,
+   * its time and figures stay). Returns the image ids whose files are to be removed (poses and
+   * probe photos), or null when not found.
+   */
   deletePerson(companyId: number, personId: number): string[] | null {
     const run = this.db.transaction(() => {
       const person = this.person(companyId, personId);
       if (!person) return null;
       const images = this.posesOf(personId).map((p) => p.image_id);
+      // Logs written before log_persons existed know only their first person.
+      const logs = this.db
+        .prepare(
+          `SELECT id, probe_image_id FROM logs WHERE company_id = ? AND
+             (person_id = ? OR id IN (SELECT log_id FROM log_persons WHERE person_id = ?))`,
+        )
+        .all(companyId, personId, personId) as Array<{ id: number; probe_image_id: string | null }>;
+      const blank = this.db.prepare(
+        "UPDATE logs SET unique_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL WHERE id = ?",
+      );
+      for (const l of logs) {
+        blank.run(l.id);
+        if (l.probe_image_id) images.push(l.probe_image_id);
+      }
+      this.db.prepare('DELETE FROM log_persons WHERE person_id = ?').run(personId);
       this.db.prepare('DELETE FROM persons WHERE company_id = ? AND id = ?').run(companyId, personId);
       return images;
     });
@@ -311,14 +344,17 @@ export class Store {
 
   // ---- logs
 
-  /** Adds a log; returns the probe image ids of logs pushed out past `keep`. */
-  addLog(log: NewLog, keep: number): string[] {
+  /**
+   * Adds a log; returns the probe image ids whose files are to be removed: of the logs pushed
+   * out past `keep`, and the oldest probe photos past the media quota (their logs stay).
+   */
+  addLog(log: NewLog, limits: LogLimits): string[] {
     const run = this.db.transaction(() => {
-      this.db
+      const info = this.db
         .prepare(
           `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
-             num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           log.companyId,
@@ -335,19 +371,74 @@ export class Store {
           log.matchedPose,
           log.matchedPoseId,
           log.probeImageId,
+          log.probeBytes,
           nowSeconds(),
         );
+      const logId = Number(info.lastInsertRowid);
+      const link = this.db.prepare('INSERT OR IGNORE INTO log_persons (log_id, person_id) VALUES (?, ?)');
+      for (const personId of log.personIds) link.run(logId, personId);
+      const removed: string[] = [];
       const cut = this.db
         .prepare('SELECT id FROM logs WHERE company_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
-        .get(log.companyId, keep) as { id: number } | undefined;
-      if (!cut) return [];
-      const old = this.db
-        .prepare('SELECT probe_image_id FROM logs WHERE company_id = ? AND id <= ? AND probe_image_id IS NOT NULL')
-        .all(log.companyId, cut.id) as Array<{ probe_image_id: string }>;
-      this.db.prepare('DELETE FROM logs WHERE company_id = ? AND id <= ?').run(log.companyId, cut.id);
-      return old.map((r) => r.probe_image_id);
+        .get(log.companyId, limits.keep) as { id: number } | undefined;
+      if (cut) {
+        const old = this.db
+          .prepare('SELECT probe_image_id FROM logs WHERE company_id = ? AND id <= ? AND probe_image_id IS NOT NULL')
+          .all(log.companyId, cut.id) as Array<{ probe_image_id: string }>;
+        this.db.prepare('DELETE FROM logs WHERE company_id = ? AND id <= ?').run(log.companyId, cut.id);
+        removed.push(...old.map((r) => r.probe_image_id));
+      }
+      removed.push(...this.trimProbePhotos(log.companyId, limits.mediaQuotaBytes));
+      return removed;
     });
     return run.immediate();
+  }
+
+  /** Drops the oldest probe photos of the company until the rest fit in `quotaBytes`; returns their image ids. */
+  private trimProbePhotos(companyId: number, quotaBytes: number): string[] {
+    const { total } = this.db
+      .prepare('SELECT COALESCE(SUM(probe_bytes), 0) AS total FROM logs WHERE company_id = ? AND probe_image_id IS NOT NULL')
+      .get(companyId) as { total: number };
+    if (total <= quotaBytes) return [];
+    const oldest = this.db
+      .prepare('SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = ? AND probe_image_id IS NOT NULL ORDER BY id')
+      .iterate(companyId) as IterableIterator<{ id: number; probe_image_id: string; probe_bytes: number | null }>;
+    const dropped: Array<{ id: number; image: string }> = [];
+    let left = total;
+    for (const row of oldest) {
+      if (left <= quotaBytes) break;
+      dropped.push({ id: row.id, image: row.probe_image_id });
+      left -= row.probe_bytes ?? 0;
+    }
+    const clear = this.db.prepare('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ?');
+    for (const d of dropped) clear.run(d.id);
+    return dropped.map((d) => d.image);
+  }
+
+  /** Records the size of every probe photo written before sizes were recorded, as `sizeOf` gives it. */
+  fillProbeBytes(sizeOf: (imageId: string) => number): void {
+    const rows = this.db
+      .prepare('SELECT id, probe_image_id FROM logs WHERE probe_image_id IS NOT NULL AND probe_bytes IS NULL')
+      .all() as Array<{ id: number; probe_image_id: string }>;
+    if (rows.length === 0) return;
+    const set = this.db.prepare('UPDATE logs SET probe_bytes = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const r of rows) set.run(sizeOf(r.probe_image_id), r.id);
+    })();
+  }
+
+  /** Adds what older databases lack: the probe photo sizes and the persons of each log. */
+  private migrateLogs(): void {
+    const columns = this.db.prepare('PRAGMA table_info(logs)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'probe_bytes')) this.db.exec('ALTER TABLE logs ADD COLUMN probe_bytes INTEGER');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS log_persons (
+        log_id INTEGER NOT NULL REFERENCES logs(id) ON DELETE CASCADE,
+        person_id INTEGER NOT NULL,
+        PRIMARY KEY (log_id, person_id)
+      );
+      CREATE INDEX IF NOT EXISTS log_persons_person ON log_persons(person_id);
+    `);
   }
 
   logs(companyId: number, limit: number): LogRow[] {

@@ -152,7 +152,7 @@ class WorkerPoolEngine implements FaceEngine {
     // Copy into a buffer of our own, so the transfer never detaches the caller's memory.
     const bytes = new Uint8Array(job.image.length);
     bytes.set(job.image);
-    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings }, [
+    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings, photo: job.options.photo }, [
       bytes.buffer,
     ]);
   }

@@ -1,7 +1,7 @@
 // Face engine worker: one Human instance on the tfjs wasm backend per thread.
 // Plain JavaScript so that it runs unchanged under node, tsx and vitest.
 //
-// Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings}
+// Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings, photo?: {maxSide, quality}}
 // Protocol (worker -> parent):  {type: 'ready'} | {type: 'init-error', message}
 //                               {type: 'result', id, result} | {type: 'error', id, name, message}
 import { parentPort, workerData } from 'node:worker_threads';
@@ -29,8 +29,16 @@ const QUALITY_SIDE = 128;
  * whatever the size of the face (blur relative to the face is what the description model sees).
  */
 const SHARPNESS_SIDE = 64;
-/** Upper bound on decoded pixels, so that a small file cannot expand into gigabytes. */
-const MAX_INPUT_PIXELS = 40_000_000;
+/** Largest photo accepted at all, in pixels (every one of them is read, even when decoded scaled down). */
+const MAX_INPUT_PIXELS = 100_000_000;
+/**
+ * Most pixels of the copy a photo is analysed on: larger photos are scaled down while they are
+ * decoded (JPEG and WebP shrink on load, PNG and GIF stream through the resize), so that a small
+ * file cannot expand into hundreds of megabytes. A 12 MP camera photo is analysed as it is.
+ */
+const MAX_WORKING_PIXELS = 16_000_000;
+/** The photo formats accepted; anything else (SVG, TIFF, HEIF, PDF, ...) is refused before decoding. */
+const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif']);
 /** Input side of the description model, and the crop around the mesh it is given. */
 const DESCRIBE_SIDE = 224;
 const DESCRIBE_MARGIN = 1.25;
@@ -109,23 +117,37 @@ class DecodeError extends Error {
   }
 }
 
-/** Upright RGB pixels of the photo (EXIF orientation applied), plus the upright JPEG for storage. */
-async function decode(bytes) {
+/**
+ * Upright RGB pixels of the photo (EXIF orientation applied, the first frame of an animation),
+ * scaled down to at most MAX_WORKING_PIXELS; `scale` is their size over the upright photo's.
+ * Plus the copy to store: scaled to fit `photo.maxSide` when given, as JPEG of `photo.quality`.
+ */
+async function decode(bytes, photo) {
+  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' };
   let upright;
+  let uprightWidth;
+  let uprightHeight;
   try {
-    upright = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .rotate()
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    const meta = await sharp(bytes, options).metadata();
+    if (!PHOTO_FORMATS.has(meta.format)) throw new Error(`${meta.format} is not a photo format`);
+    const turned = (meta.orientation ?? 1) >= 5;
+    uprightWidth = turned ? meta.height : meta.width;
+    uprightHeight = turned ? meta.width : meta.height;
+    let pipeline = sharp(bytes, options).rotate();
+    const fit = Math.sqrt(MAX_WORKING_PIXELS / (uprightWidth * uprightHeight));
+    if (fit < 1) {
+      pipeline = pipeline.resize(Math.max(1, Math.floor(uprightWidth * fit)), Math.max(1, Math.floor(uprightHeight * fit)), { fit: 'fill' });
+    }
+    upright = await pipeline.removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
   } catch (err) {
     throw new DecodeError(`image could not be decoded: ${err instanceof Error ? err.message : String(err)}`);
   }
   const { width, height, channels } = upright.info;
   if (channels !== 3 || width < 1 || height < 1) throw new DecodeError('image could not be decoded: unexpected pixel layout');
-  const jpeg = await sharp(upright.data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90, mozjpeg: false }).toBuffer();
-  return { data: upright.data, width, height, jpeg };
+  let stored = sharp(upright.data, { raw: { width, height, channels: 3 } });
+  if (photo && Math.max(width, height) > photo.maxSide) stored = stored.resize(photo.maxSide, photo.maxSide, { fit: 'inside' });
+  const jpeg = await stored.jpeg({ quality: photo?.quality ?? 90, mozjpeg: false }).toBuffer();
+  return { data: upright.data, width, height, jpeg, uprightWidth, uprightHeight, scale: width / uprightWidth };
 }
 
 /** Pixels the first pass sees: the upright image, scaled down when it is large. */
@@ -284,8 +306,8 @@ function describer() {
   return model;
 }
 
-async function analyze(bytes, embeddings) {
-  const img = await decode(bytes);
+async function analyze(bytes, embeddings, photo) {
+  const img = await decode(bytes, photo);
   const small = await detectionImage(img);
   const inv = 1 / small.scale;
   const found = await runHuman(small, detectOnly);
@@ -306,14 +328,15 @@ async function analyze(bytes, embeddings) {
     const q = await measure(img, f.box);
     const wanted = embeddings === 'all' || (embeddings === 'largest' && i === 0);
     out.push({
-      box: f.box.map((v) => Math.round(v)),
+      // Boxes and sizes in pixels of the upright photo, also when it was analysed scaled down.
+      box: f.box.map((v) => Math.round(v / img.scale)),
       detScore: round4(f.detScore),
       fgScore: round4(f.fgScore),
-      quality: { ...q, score: 0 },
+      quality: { ...q, sizePx: Math.round(q.sizePx / img.scale), score: 0 },
       embedding: wanted ? await describe(img, f) : null,
     });
   }
-  return { width: img.width, height: img.height, faces: out, jpeg: img.jpeg };
+  return { width: img.uprightWidth, height: img.uprightHeight, faces: out, jpeg: img.jpeg };
 }
 
 function round4(v) {
@@ -344,7 +367,7 @@ init().then(
 parentPort.on('message', async (msg) => {
   if (msg?.type !== 'analyze') return;
   try {
-    const result = await analyze(Buffer.from(msg.image), msg.embeddings);
+    const result = await analyze(Buffer.from(msg.image), msg.embeddings, msg.photo);
     const transfer = [];
     const jpeg = new Uint8Array(result.jpeg.buffer, result.jpeg.byteOffset, result.jpeg.length).slice();
     transfer.push(jpeg.buffer);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { logAttempt, type LoggedMatch } from '../domain/attempt_log.js';
+import { logAttempt, PROBE_PHOTO, type LoggedMatch } from '../domain/attempt_log.js';
 import { decryptExtra } from '../domain/extra_crypto.js';
 import { round4, textOf } from '../domain/format.js';
 import { decideMatch, type MatchDecision, type Matched } from '../domain/match.js';
@@ -148,7 +148,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const started = performance.now();
       const upload = await req.readUpload();
       const groupKey = groupFilter(upload);
-      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'largest' });
+      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'largest', photo: PROBE_PHOTO });
       const companyId = companyOf(req).id;
       const attempt = { companyId, mode: 'single' as const, groupKey: groupKey ?? '', probe: analysis.jpeg };
       const face = analysis.faces[0];
@@ -224,7 +224,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const started = performance.now();
       const upload = await req.readUpload();
       const groupKey = groupFilter(upload);
-      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'all' });
+      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'all', photo: PROBE_PHOTO });
       const companyId = companyOf(req).id;
       const matches: Array<Matched<Known>> = [];
       let bestSimilarity: number | null = null;
