@@ -24,6 +24,7 @@ export const messages = {
   tooManyFields: '요청의 항목이 너무 많습니다.',
   requestTooLarge: '요청이 너무 큽니다.',
   badImage: '이미지를 읽을 수 없습니다.',
+  unsupportedPhoto: '지원하지 않는 사진 형식입니다. JPEG, PNG, WebP 또는 GIF 사진을 보내 주세요.',
   noFace: '얼굴을 찾을 수 없습니다.',
   busy: '서버가 바쁩니다. 잠시 후 다시 시도해 주세요.',
   noUniqueKey: '고유키(unique_key)를 입력해 주세요.',

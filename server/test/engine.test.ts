@@ -126,8 +126,23 @@ describe('face engine', () => {
     { name: 'text', bytes: Buffer.from('this is not an image at all') },
     { name: 'a JPEG header without data', bytes: sample(1).subarray(0, 600) },
     { name: 'nothing', bytes: Buffer.alloc(0) },
+    {
+      name: 'an SVG drawing',
+      bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><rect width="300" height="300" fill="#a98"/></svg>'),
+    },
   ])('rejects $name with ImageDecodeError', async ({ bytes }) => {
     await expect(engine.analyze(bytes, { embeddings: 'largest' })).rejects.toBeInstanceOf(ImageDecodeError);
+  });
+
+  it('analyses the first frame of an animated GIF', async () => {
+    const { photo, analysis } = groups.get(1)!;
+    const crop = await sharp(await faceCrop(photo, analysis, 0)).resize(360, 360, { fit: 'cover' }).raw().toBuffer();
+    // Two frames of 360 × 360, stacked: the face, then grey.
+    const frames = Buffer.concat([crop, Buffer.alloc(crop.length, 128)]);
+    const gif = await sharp(frames, { raw: { width: 360, height: 720, channels: 3, pageHeight: 360 } }).gif({ delay: [500, 500] }).toBuffer();
+    const result = await engine.analyze(gif, { embeddings: 'none' });
+    expect([result.width, result.height]).toEqual([360, 360]);
+    expect(result.faces).toHaveLength(1);
   });
 
   it('applies EXIF orientation: a sideways-stored photo tagged 6 is analysed upright', async () => {

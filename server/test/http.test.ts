@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blackJpeg, fakeServer, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
 
@@ -215,6 +216,44 @@ describe('bad input', () => {
       { pose: 'right_up', reason: '이미지를 읽을 수 없습니다.' },
     ]);
     expect(res.json().message).toContain('frontal');
+  });
+});
+
+describe('photo formats', () => {
+  const svg = Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="#caa"/><image href="file:///etc/passwd"/></svg>');
+  const formats: Array<[string, () => Promise<Buffer>, number, string | null]> = [
+    ['JPEG', () => solidJpeg(70), 200, null],
+    ['PNG', async () => sharp(await solidJpeg(71)).png().toBuffer(), 200, null],
+    ['WebP', async () => sharp(await solidJpeg(72)).webp().toBuffer(), 200, null],
+    ['GIF', async () => sharp(await solidJpeg(73)).gif().toBuffer(), 200, null],
+    ['SVG', async () => svg, 400, '지원하지 않는 사진 형식입니다'],
+    ['SVG without the XML declaration', async () => Buffer.from(svg.toString().replace(/^<\?xml[^>]*>\n/, '')), 400, '지원하지 않는 사진 형식입니다'],
+    ['TIFF', async () => sharp(await solidJpeg(74)).tiff().toBuffer(), 400, '지원하지 않는 사진 형식입니다'],
+    ['HEIF', async () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(64)]), 400, '지원하지 않는 사진 형식입니다'],
+    ['BMP', async () => Buffer.concat([Buffer.from('BM'), Buffer.alloc(64)]), 400, '지원하지 않는 사진 형식입니다'],
+    ['PDF', async () => Buffer.from('%PDF-1.4 not a photo'), 400, '지원하지 않는 사진 형식입니다'],
+    ['text', async () => Buffer.from('plain text, not a photo'), 400, '이미지를 읽을 수 없습니다.'],
+  ];
+  it.each(formats)('answers detect with a %s photo as expected', async (_label, make, status, message) => {
+    const calls = s.engine.calls;
+    const res = await post('/api/detect', [{ name: 'file', filename: 'upload.jpg', data: await make(), type: 'image/jpeg' }]);
+    expect(res.statusCode).toBe(status);
+    if (message) {
+      expect(res.json()).toEqual({ status: 'error', message: expect.stringContaining(message) });
+      // Refused before anything decodes it.
+      expect(s.engine.calls).toBe(calls);
+    }
+  });
+
+  it('refuses an SVG photo in a registration with its reason, storing the other photos', async () => {
+    const res = await post('/api/register', registerParts('fmt-1', [svg, await solidJpeg(75)]));
+    expect(res.json()).toMatchObject({
+      status: 'success',
+      accepted: 1,
+      rejected: [{ pose: 'frontal', reason: expect.stringContaining('지원하지 않는 사진 형식입니다') }],
+      poses: ['right_up'],
+    });
+    await s.app.inject({ method: 'DELETE', url: `/api/faces/${res.json().face_id}`, headers: { 'x-license-key': s.key } });
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RegistrationGate } from '../context.js';
 import { encryptExtra } from '../domain/extra_crypto.js';
 import { round4 } from '../domain/format.js';
+import { refusedPhotoReason } from '../domain/photo_format.js';
 import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
@@ -105,6 +106,8 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
       // Engine work first, outside any transaction.
       const analysed = await Promise.all(
         files.map(async (f, i) => {
+          const refused = refusedPhotoReason(f.data);
+          if (refused) return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: refused } };
           try {
             const analysis = await engine.analyze(f.data, { embeddings: 'largest' });
             return { pose: poses[i], analysis, verdict: gate(analysis) };
