@@ -33,6 +33,7 @@ export const messages = {
   badPoseKey: (key: string) => `잘못된 포즈 키입니다: ${key}`,
   duplicatePose: (key: string) => `같은 포즈가 두 번 있습니다: ${key}`,
   badExtra: '추가 정보(extra)는 JSON 객체여야 합니다.',
+  deepExtra: (max: number) => `추가 정보(extra)가 너무 깊게 중첩되어 있습니다 (최대 ${max}단계).`,
   noPhotos: '사진이 없습니다.',
   nonePassed: '등록할 수 있는 사진이 없습니다',
   faceNotFound: '등록된 얼굴을 찾을 수 없습니다.',

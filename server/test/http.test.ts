@@ -282,8 +282,33 @@ describe('update and delete', () => {
 });
 
 describe('over a real socket', () => {
+  let address: string | null = null;
+  const listening = async () => (address ??= await s.app.listen({ port: 0, host: '127.0.0.1' }));
+  const nested = (depth: number, inner = '"x"') => '{"a":'.repeat(depth) + inner + '}'.repeat(depth);
+  it.each([
+    ['nested 8 deep', 200, nested(8)],
+    ['nested 8 deep, with brackets inside a string', 200, nested(8, '"{{{{[[[["')],
+    ['nested 9 deep', 400, nested(9)],
+    ['nested 9 deep through an array', 400, nested(8, '[1]')],
+    ['nested 5,000 deep', 400, nested(5000)],
+    ['nested 5,000 deep in arrays', 400, `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+  ])('answers a registration whose extra is %s with %i', async (_label, status, extra) => {
+    const address = await listening();
+    const form = new FormData();
+    form.append('unique_key', 'deep-extra');
+    form.append('extra', extra);
+    form.append('files', new Blob([new Uint8Array(photoA)]), 'face.jpg');
+    const res = await fetch(`${address}/api/register`, { method: 'POST', body: form, headers: { 'X-License-Key': s.key } });
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { status: string; message?: string; face_id?: number };
+    if (status === 400) expect(body).toEqual({ status: 'error', message: '추가 정보(extra)가 너무 깊게 중첩되어 있습니다 (최대 8단계).' });
+    else await s.app.inject({ method: 'DELETE', url: `/api/faces/${body.face_id}`, headers: { 'x-license-key': s.key } });
+    // And the server still answers.
+    expect((await fetch(`${address}/api/faces`, { headers: { 'X-License-Key': s.key } })).status).toBe(200);
+  });
+
   it('answers an oversized upload with 413 and keeps serving', async () => {
-    const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = await listening();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(12 * 1024 * 1024).fill(0xab)]), 'upload.jpg');
     const res = await fetch(`${address}/api/detect`, { method: 'POST', body: form, headers: { 'X-License-Key': s.key } });
