@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -301,6 +302,33 @@ describe('face engine queue', () => {
       const second = small.analyze(sample(5), { embeddings: 'all' });
       await expect(first).rejects.toThrow(/timed out/);
       await expect(second).rejects.toThrow(/timed out/);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('runs the job of a worker that dies once more on a fresh worker, and answers busy when that one dies too', async () => {
+    const small = await createFaceEngine({ workers: 1 });
+    // The pool's workers, to kill them mid-job as an out-of-memory abort would.
+    const slots = () => (small as unknown as { slots: Array<{ worker: Worker; job: unknown }> }).slots;
+    const busyWith = async () => {
+      for (let i = 0; i < 600 && !slots()[0]?.job; i++) await new Promise((r) => setTimeout(r, 50));
+      return slots()[0].worker;
+    };
+    try {
+      const once = small.analyze(sample(5), { embeddings: 'all' });
+      await (await busyWith()).terminate();
+      expect((await once).faces.length).toBeGreaterThan(0);
+
+      const twice = small.analyze(sample(5), { embeddings: 'all' });
+      const first = await busyWith();
+      await first.terminate();
+      const replacement = await busyWith();
+      expect(replacement).not.toBe(first);
+      await replacement.terminate();
+      await expect(twice).rejects.toBeInstanceOf(EngineBusyError);
+
+      await expect(small.analyze(sample(4), { embeddings: 'none' })).resolves.toMatchObject({ width: expect.any(Number) });
     } finally {
       await small.close();
     }
