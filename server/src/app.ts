@@ -1,8 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { BuildOptions, VeyraContext } from './context.js';
-import { Keys, loadServerKey } from './keys.js';
+import { Keys, loadServerKey, makePrivateDir } from './keys.js';
 import { MediaStore } from './media.js';
 import companyAuth from './plugins/company_auth.js';
 import errorHandler from './plugins/error_handler.js';
@@ -29,10 +28,10 @@ function embeddingOf(buf: Buffer): Float32Array {
 /** Opens the data directory: database, photos (swept of files no row refers to), keys, and the index loaded from the database. */
 function openContext(options: BuildOptions): VeyraContext {
   const settings: Settings = { ...defaultSettings, ...options.settings, dataDir: path.resolve(options.dataDir) };
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = new Store(settings.dataDir);
-  const media = new MediaStore(settings.dataDir);
+  makePrivateDir(settings.dataDir);
   const keys = new Keys(loadServerKey(settings.dataDir, settings.serverKey), settings.urlKey);
+  const store = new Store(settings.dataDir, keys);
+  const media = new MediaStore(settings.dataDir);
   const { index } = options;
   media.sweep(store.referencedImageIds());
   store.fillProbeBytes((id) => media.size(id));

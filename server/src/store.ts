@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { hashLicenseKey, newLicenseKey, sameBytes } from './keys.js';
+import { hashLicenseKey, makePrivateDir, makePrivateIfExists, newLicenseKey, sameBytes } from './keys.js';
 
 export interface CompanyRow {
   id: number;
@@ -124,19 +124,44 @@ CREATE INDEX IF NOT EXISTS logs_pose ON logs(matched_pose_id);
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
-/** The embedded database. Every statement is prepared with bound parameters. */
+/** Encryption of the embeddings at rest; `context` is bound to the blob (a blob moved to another row does not open). */
+export interface EmbeddingCipher {
+  encryptBytes(plain: Uint8Array, context: string): Buffer;
+  decryptBytes(blob: Buffer, context: string): Buffer;
+}
+
+const embeddingContext = (companyId: number, imageId: string): string => `embedding:${companyId}:${imageId}`;
+
+/**
+ * The embedded database. Every statement is prepared with bound parameters.
+ * The database and its WAL and SHM files are the owner's alone (0600), in a
+ * directory that is too (0700). With a cipher, embeddings are stored
+ * encrypted (and ones stored in clear before are encrypted at open); without
+ * one (the company commands) they are not touched.
+ */
 export class Store {
   readonly db: Database.Database;
 
-  constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'veyra.db'));
+  constructor(
+    dataDir: string,
+    private readonly cipher: EmbeddingCipher | null = null,
+  ) {
+    makePrivateDir(dataDir);
+    const file = path.join(dataDir, 'veyra.db');
+    // SQLite gives the WAL and SHM files the database file's mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) makePrivateIfExists(f);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // Deleted and replaced content (embeddings, names) is overwritten, not left in free pages.
+    this.db.pragma('secure_delete = ON');
     this.db.exec(schema);
+    for (const f of [`${file}-wal`, `${file}-shm`]) makePrivateIfExists(f);
     this.migrateLogs();
+    this.migrateEmbeddings();
   }
 
   close(): void {
@@ -236,13 +261,61 @@ export class Store {
     );
   }
 
-  /** Every stored embedding, for filling the search index at start. */
+  /** Every stored embedding (decrypted), for filling the search index at start. */
   *allPoses(): IterableIterator<{ company_id: number; person_id: number; id: number; group_key: string; embedding: Buffer }> {
-    yield* this.db
+    const rows = this.db
       .prepare(
-        'SELECT p.company_id, p.id AS person_id, s.id, p.group_key, s.embedding FROM poses s JOIN persons p ON p.id = s.person_id ORDER BY s.id',
+        `SELECT p.company_id, p.id AS person_id, s.id, p.group_key, s.image_id, s.embedding, s.embedding_enc
+         FROM poses s JOIN persons p ON p.id = s.person_id ORDER BY s.id`,
       )
-      .iterate() as IterableIterator<{ company_id: number; person_id: number; id: number; group_key: string; embedding: Buffer }>;
+      .iterate() as IterableIterator<{
+      company_id: number;
+      person_id: number;
+      id: number;
+      group_key: string;
+      image_id: string;
+      embedding: Buffer;
+      embedding_enc: Buffer | null;
+    }>;
+    for (const { image_id, embedding_enc, embedding, ...row } of rows) {
+      yield { ...row, embedding: this.openEmbedding(row.company_id, image_id, embedding, embedding_enc) };
+    }
+  }
+
+  /** The values of a pose's `embedding` and `embedding_enc` columns: encrypted with a cipher, else in clear. */
+  private embeddingColumns(companyId: number, imageId: string, embedding: Float32Array): { plain: Buffer; enc: Buffer | null } {
+    const bytes = Buffer.from(embedding.buffer, embedding.byteOffset, embedding.byteLength);
+    if (!this.cipher) return { plain: bytes, enc: null };
+    return { plain: Buffer.alloc(0), enc: this.cipher.encryptBytes(bytes, embeddingContext(companyId, imageId)) };
+  }
+
+  private openEmbedding(companyId: number, imageId: string, plain: Buffer, enc: Buffer | null): Buffer {
+    if (!enc) return plain;
+    if (!this.cipher) throw new Error('the embeddings are encrypted: open the store with the server key');
+    return this.cipher.decryptBytes(enc, embeddingContext(companyId, imageId));
+  }
+
+  /** Encrypts the embeddings stored in clear (by an older version, or without a cipher), in one transaction. */
+  private migrateEmbeddings(): void {
+    const columns = this.db.prepare('PRAGMA table_info(poses)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'embedding_enc')) this.db.exec('ALTER TABLE poses ADD COLUMN embedding_enc BLOB');
+    if (!this.cipher) return;
+    const clear = this.db
+      .prepare(
+        `SELECT s.id, p.company_id, s.image_id, s.embedding FROM poses s JOIN persons p ON p.id = s.person_id
+         WHERE s.embedding_enc IS NULL AND length(s.embedding) > 0`,
+      )
+      .all() as Array<{ id: number; company_id: number; image_id: string; embedding: Buffer }>;
+    if (clear.length === 0) return;
+    const set = this.db.prepare('UPDATE poses SET embedding = ?, embedding_enc = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const r of clear) {
+        const { plain, enc } = this.embeddingColumns(r.company_id, r.image_id, new Float32Array(new Uint8Array(r.embedding).buffer));
+        set.run(plain, enc, r.id);
+      }
+    })();
+    // Moves the pages into the database file, where secure_delete has zeroed the old ones.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   /**
@@ -283,20 +356,12 @@ export class Store {
         personId = Number(info.lastInsertRowid);
       }
       const insert = this.db.prepare(
-        'INSERT INTO poses (person_id, pose, image_id, embedding, quality, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
-      const poseIds = input.poses.map((p) =>
-        Number(
-          insert.run(
-            personId,
-            p.pose,
-            p.imageId,
-            Buffer.from(p.embedding.buffer, p.embedding.byteOffset, p.embedding.byteLength),
-            p.quality,
-            now,
-          ).lastInsertRowid,
-        ),
-      );
+      const poseIds = input.poses.map((p) => {
+        const { plain, enc } = this.embeddingColumns(input.companyId, p.imageId, p.embedding);
+        return Number(insert.run(personId, p.pose, p.imageId, plain, enc, p.quality, now).lastInsertRowid);
+      });
       return { personId, action: existing ? ('updated' as const) : ('created' as const), poseIds, replacedImageIds };
     });
     return run.immediate();

@@ -56,6 +56,59 @@ describe('storage', () => {
     expect(fs.statSync(path.join(s.dataDir, 'server.key')).mode & 0o777).toBe(0o600);
   });
 
+  it('keeps the embeddings encrypted in the database files, and encrypts ones stored in clear before', async () => {
+    const s1 = await server();
+    const photo = await solidJpeg(80);
+    const [embedding] = (await s1.engine.analyze(photo, { embeddings: 'largest' })).faces.map((f) => f.embedding!);
+    const plain = Buffer.from(embedding.buffer, embedding.byteOffset, embedding.byteLength);
+    const dbBytes = (dir: string) =>
+      Buffer.concat(
+        fs
+          .readdirSync(dir)
+          .filter((f) => f.startsWith('veyra.db'))
+          .map((f) => fs.readFileSync(path.join(dir, f))),
+      );
+    await post(s1, '/api/register', registerParts('enc-1', [photo]));
+    expect(dbBytes(s1.dataDir).includes(plain)).toBe(false);
+    await s1.app.close();
+
+    // A database written without encryption (as before): the next start encrypts it, and still matches.
+    const old = new Store(s1.dataDir);
+    const { company } = old.addCompany('Old');
+    const legacy = embedding.map((v, i) => (i % 2 ? -v : v));
+    old.upsertPerson({ companyId: company.id, uniqueKey: 'legacy', groupKey: '', extraEnc: null, poses: [{ pose: 'frontal', imageId: 'e'.repeat(32), embedding: legacy, quality: 1 }] });
+    old.close();
+    const legacyBytes = Buffer.from(legacy.buffer);
+    expect(dbBytes(s1.dataDir).includes(legacyBytes)).toBe(true);
+    const s2 = await server({ dataDir: s1.dataDir });
+    expect(s2.app.veyra.index.size).toBe(2);
+    expect(dbBytes(s1.dataDir).includes(legacyBytes)).toBe(false);
+    expect(dbBytes(s1.dataDir).includes(plain)).toBe(false);
+    const hit = await post({ ...s2, key: s1.key }, '/api/detect', probeParts(photo));
+    expect(hit.json()).toMatchObject({ recognized: true, person: { unique_key: 'enc-1' } });
+  });
+
+  it('makes the data files and folders readable by the owner alone, also ones made wider before', async () => {
+    const dataDir = tempDir();
+    fs.chmodSync(dataDir, 0o755);
+    const s1 = await server({ dataDir });
+    await post(s1, '/api/detect', probeParts(await solidJpeg(81)));
+    const mode = (f: string) => fs.statSync(path.join(dataDir, f)).mode & 0o777;
+    const check = () => {
+      expect(mode('.')).toBe(0o700);
+      expect(mode('media')).toBe(0o700);
+      for (const f of ['veyra.db', 'veyra.db-wal', 'veyra.db-shm', 'server.key']) expect([f, mode(f)]).toEqual([f, 0o600]);
+      for (const f of fs.readdirSync(path.join(dataDir, 'media'))) expect(mode(path.join('media', f))).toBe(0o600);
+    };
+    check();
+    await s1.app.close();
+    for (const f of ['.', 'media']) fs.chmodSync(path.join(dataDir, f), 0o755);
+    for (const f of ['veyra.db', 'veyra.db-wal', 'veyra.db-shm']) if (fs.existsSync(path.join(dataDir, f))) fs.chmodSync(path.join(dataDir, f), 0o644);
+    const s2 = await server({ dataDir });
+    await post({ ...s2, key: s1.key }, '/api/detect', probeParts(await solidJpeg(82)));
+    check();
+  });
+
   it('leaves no person and no files when the transaction fails', async () => {
     const s = await server();
     const before = mediaFiles(s);
