@@ -4,6 +4,7 @@ import type { BuildOptions, VeyraContext } from './context.js';
 import { Keys, loadServerKey, makePrivateDir } from './keys.js';
 import { MediaStore } from './media.js';
 import companyAuth from './plugins/company_auth.js';
+import connectionLimits from './plugins/connection_limits.js';
 import errorHandler from './plugins/error_handler.js';
 import openapi from './plugins/openapi.js';
 import securityHeaders from './plugins/security_headers.js';
@@ -66,10 +67,20 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Stalled clients do not hold sockets: headers, whole requests and idle connections have time limits.
+    requestTimeout: ctx.settings.requestTimeoutMs,
+    keepAliveTimeout: ctx.settings.keepAliveTimeoutMs,
+    connectionTimeout: ctx.settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(ctx.settings.headersTimeoutMs, ctx.settings.requestTimeoutMs),
+      // How often the two request limits are checked; the default (30 s) would stretch them.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, ctx.settings.headersTimeoutMs / 4)),
+    },
   });
   app.decorate('veyra', ctx);
   app.addHook('onClose', async () => ctx.store.close());
 
+  await app.register(connectionLimits);
   await app.register(securityHeaders);
   await app.register(errorHandler);
   await app.register(openapi);

@@ -31,6 +31,16 @@ export interface Settings {
   logKeep: number;
   /** Bytes of probe photos kept per company; past it the oldest probe photos are removed (their logs stay). */
   mediaQuotaBytes: number;
+  /** A request's headers must have arrived within this time of its first byte. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must have arrived within this time (the client waits 60 s at most for a registration). */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, whatever its state. */
+  idleTimeoutMs: number;
+  /** Open connections allowed from one address; more are refused. */
+  maxConnectionsPerAddress: number;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,6 +68,12 @@ export const defaultSettings: Settings = {
   logKeep: 10_000,
   // A probe photo is kept at 720 px, 30-150 KB: room for the photos of all 10,000 kept logs.
   mediaQuotaBytes: 1024 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  // Longer than the longest answer: a registration's analyses may wait for the engine.
+  idleTimeoutMs: 120_000,
+  maxConnectionsPerAddress: 32,
 };
 
 export class SettingsError extends Error {}
@@ -98,5 +114,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxRequestBytes: num(env, 'VEYRA_MAX_REQUEST_MB', d.maxRequestBytes / mb, 0.01, 4096, false) * mb,
     logKeep: num(env, 'VEYRA_LOG_KEEP', d.logKeep, 1, 100_000_000, true),
     mediaQuotaBytes: num(env, 'VEYRA_MEDIA_QUOTA_MB', d.mediaQuotaBytes / mb, 0, 1024 * 1024, false) * mb,
+    headersTimeoutMs: num(env, 'VEYRA_HEADERS_TIMEOUT_S', d.headersTimeoutMs / 1000, 1, 600, false) * 1000,
+    requestTimeoutMs: num(env, 'VEYRA_REQUEST_TIMEOUT_S', d.requestTimeoutMs / 1000, 1, 3600, false) * 1000,
+    keepAliveTimeoutMs: num(env, 'VEYRA_KEEP_ALIVE_TIMEOUT_S', d.keepAliveTimeoutMs / 1000, 1, 600, false) * 1000,
+    idleTimeoutMs: num(env, 'VEYRA_IDLE_TIMEOUT_S', d.idleTimeoutMs / 1000, 1, 3600, false) * 1000,
+    maxConnectionsPerAddress: num(env, 'VEYRA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 100_000, true),
   };
 }

@@ -12,6 +12,11 @@ declare module 'fastify' {
 
 const LICENSE_KEY = /^[0-9a-f]{32}$/;
 
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
 /**
  * Company authentication for the scope it is registered in: every request
  * needs the X-License-Key header of a known company (401 otherwise), and
@@ -20,13 +25,17 @@ const LICENSE_KEY = /^[0-9a-f]{32}$/;
 async function companyAuth(app: FastifyInstance): Promise<void> {
   const { store } = app.veyra;
   app.decorateRequest('company', null);
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
     const raw = req.headers['x-license-key'];
     const key = Array.isArray(raw) ? raw[0] : raw;
-    if (!key) throw new HttpError(401, messages.missingKey);
-    const company = LICENSE_KEY.test(key) ? store.companyByKey(key) : null;
-    if (!company) throw new HttpError(401, messages.unknownKey);
-    req.company = company;
+    const company = key && LICENSE_KEY.test(key) ? store.companyByKey(key) : null;
+    if (company) {
+      req.company = company;
+      return;
+    }
+    // The body of a refused request is not read: the connection closes once the 401 is sent.
+    if (hasBody(req)) reply.header('Connection', 'close');
+    throw new HttpError(401, key ? messages.unknownKey : messages.missingKey);
   });
 }
 
