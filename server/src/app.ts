@@ -5,7 +5,7 @@ import { Keys, loadServerKey, makePrivateDir } from './keys.js';
 import { MediaStore } from './media.js';
 import companyAuth from './plugins/company_auth.js';
 import connectionLimits from './plugins/connection_limits.js';
-import errorHandler from './plugins/error_handler.js';
+import errorHandler, { answerClientError, answerFrameworkError } from './plugins/error_handler.js';
 import openapi from './plugins/openapi.js';
 import securityHeaders from './plugins/security_headers.js';
 import uploads from './plugins/uploads.js';
@@ -67,6 +67,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         }
       : false,
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     // Stalled clients do not hold sockets: headers, whole requests and idle connections have time limits.
     requestTimeout: ctx.settings.requestTimeoutMs,
     keepAliveTimeout: ctx.settings.keepAliveTimeoutMs,
@@ -90,6 +92,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // The API: every route needs the company's key and is scoped to that company.
   await app.register(
     async (api) => {
+      // Answers of the API, errors included, are never cached: they are per company and change.
+      api.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
       await api.register(uploads);
       await api.register(companyAuth);
       await api.register(recognitionRoutes, { engine });

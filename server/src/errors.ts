@@ -17,6 +17,8 @@ export const messages = {
   badMultipart: '요청 형식이 올바르지 않습니다.',
   badJson: '요청 본문이 올바른 JSON이 아닙니다.',
   badRequest: '잘못된 요청입니다.',
+  requestTimeout: '요청을 받는 데 시간이 너무 오래 걸렸습니다.',
+  headersTooLarge: '요청 헤더가 너무 큽니다.',
   unsupportedType: '지원하지 않는 요청 형식입니다.',
   noFile: '사진 파일(file)이 없습니다.',
   fileTooLarge: (mb: number) => `사진 파일이 너무 큽니다 (최대 ${mb} MB).`,

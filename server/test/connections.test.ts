@@ -69,6 +69,7 @@ describe('time limits', () => {
     expect(after).not.toBeNull();
     expect(after!).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 50);
     expect(status(c.received)).toBe(408);
+    expect(c.received).toContain('{"status":"error","message":"요청을 받는 데 시간이 너무 오래 걸렸습니다."}');
   });
 
   it('closes a connection whose body stalls halfway, with 408', async () => {

@@ -5,7 +5,9 @@ import { runCli } from '../src/cli.js';
 import { devKeyFile, ensureDevCompany, readDevKey } from '../src/devcompany.js';
 import { settingsFromEnv, SettingsError } from '../src/settings.js';
 import { Store } from '../src/store.js';
-import { fakeServer, tempDir, type TestServer } from './helpers.js';
+import net from 'node:net';
+import { CONTENT_SECURITY_POLICY } from '../src/plugins/security_headers.js';
+import { fakeServer, multipart, registerParts, solidJpeg, tempDir, type TestServer } from './helpers.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {
@@ -62,6 +64,85 @@ describe('serving the client', () => {
   it('keeps the development key from the client when told to', async () => {
     const { s } = await served({ devKey: true, devKeyToClient: false });
     expect((await s.app.inject({ url: '/' })).body).not.toContain('veyra-license-key');
+  });
+});
+
+describe('headers', () => {
+  it('gives every answer the content security policy, no framing and no referrer', async () => {
+    const { s } = await served({ devKey: false });
+    for (const url of ['/', '/assets/main.js', '/assets/tfjs-backend-wasm-simd.wasm', '/api/openapi.json', '/api/faces', '/nothing-here', '/media/x.jpg']) {
+      const res = await s.app.inject({ url });
+      expect(res.headers['content-security-policy'], url).toBe(CONTENT_SECURITY_POLICY);
+      expect(res.headers['referrer-policy'], url).toBe('no-referrer');
+      expect(res.headers['x-frame-options'], url).toBe('DENY');
+    }
+    for (const directive of ["frame-ancestors 'none'", "script-src 'self' 'wasm-unsafe-eval' blob:", "worker-src 'self' blob:", "object-src 'none'"]) {
+      expect(CONTENT_SECURITY_POLICY).toContain(directive);
+    }
+  });
+
+  it('marks every API answer, errors included, not to be stored', async () => {
+    const { s } = await served({ devKey: false });
+    const key = { 'x-license-key': s.key };
+    const answers = [
+      await s.app.inject({ url: '/api/faces', headers: key }),
+      await s.app.inject({ url: '/api/logs?limit=abc', headers: key }),
+      await s.app.inject({ url: '/api/faces' }),
+      await s.app.inject({ url: '/api/faces/999/poses', headers: key }),
+      await s.app.inject({ url: '/api/openapi.json' }),
+      await s.app.inject({ method: 'POST', url: '/api/detect', headers: { ...key, 'content-type': 'application/json' }, payload: '{}' }),
+    ];
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 400, 401, 404, 200, 400]);
+    for (const a of answers) expect(a.headers['cache-control']).toBe('no-store');
+  });
+
+  it('lets a browser keep a photo only if it asks again before each use', async () => {
+    const { s } = await served({ devKey: false });
+    const { payload, headers } = multipart(registerParts('cached', [await solidJpeg(3)]));
+    const reg = await s.app.inject({ method: 'POST', url: '/api/register', payload, headers: { ...headers, 'x-license-key': s.key } });
+    const [face] = (await s.app.inject({ url: '/api/faces', headers: { 'x-license-key': s.key } })).json().list;
+    const first = await s.app.inject({ url: face.image_path });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    const again = await s.app.inject({ url: face.image_path, headers: { 'if-none-match': etag } });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    await s.app.inject({ method: 'DELETE', url: `/api/faces/${reg.json().face_id}`, headers: { 'x-license-key': s.key } });
+    // Deleted: the revalidation finds nothing, so the browser drops its copy.
+    const gone = await s.app.inject({ url: face.image_path, headers: { 'if-none-match': etag } });
+    expect(gone.statusCode).toBe(404);
+    expect(gone.headers['cache-control']).toBe('no-store');
+  });
+
+  it("answers the HTTP parser's errors in the server's JSON shape, with its headers", async () => {
+    const { s } = await served({ devKey: false });
+    const address = new URL(await s.app.listen({ port: 0, host: '127.0.0.1' }));
+    const exchange = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect({ port: Number(address.port), host: '127.0.0.1' }, () => socket.write(request));
+        const chunks: Buffer[] = [];
+        socket.on('data', (d: Buffer) => chunks.push(d));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        setTimeout(() => (socket.destroy(), reject(new Error('no answer'))), 5000).unref();
+      });
+    const cases: Array<[string, string, number]> = [
+      ['a malformed request line', 'THIS IS NOT HTTP\r\n\r\n', 400],
+      ['headers over the size limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(70 * 1024)}\r\n\r\n`, 431],
+      ['a URL that does not decode', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ];
+    for (const [label, request, status] of cases) {
+      const answer = await exchange(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head, label).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(JSON.parse(body), label).toEqual({ status: 'error', message: expect.stringMatching(/[가-힣]/) });
+      expect(head.toLowerCase(), label).toContain('content-type: application/json; charset=utf-8');
+      expect(head.toLowerCase(), label).toContain(`content-security-policy: ${CONTENT_SECURITY_POLICY.toLowerCase()}`);
+      for (const h of ['cross-origin-opener-policy: same-origin', 'cross-origin-embedder-policy: require-corp', 'referrer-policy: no-referrer', 'x-content-type-options: nosniff', 'cache-control: no-store']) {
+        expect(head.toLowerCase(), label).toContain(h);
+      }
+    }
   });
 });
 
