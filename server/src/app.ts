@@ -5,7 +5,7 @@ import { Keys, loadServerKey, makePrivateDir } from './keys.js';
 import { MediaStore } from './media.js';
 import companyAuth from './plugins/company_auth.js';
 import connectionLimits from './plugins/connection_limits.js';
-import errorHandler, { answerClientError, answerFrameworkError } from './plugins/error_handler.js';
+import errorHandler, { answerClientError, answerFrameworkError, answerNotFound } from './plugins/error_handler.js';
 import openapi from './plugins/openapi.js';
 import securityHeaders from './plugins/security_headers.js';
 import uploads from './plugins/uploads.js';
@@ -16,6 +16,7 @@ import mediaRoutes from './routes/media.js';
 import recognitionRoutes from './routes/recognition.js';
 import registrationRoutes from './routes/registration.js';
 import { defaultSettings, type Settings } from './settings.js';
+import { OneLinePerRequest } from './request_log.js';
 import { Store } from './store.js';
 
 export type { BuildOptions, MatchIndex, RegistrationGate, VeyraContext } from './context.js';
@@ -53,10 +54,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const ctx = openContext(options);
 
   const app = Fastify({
+    // Warnings and errors by default; at "info" one line per answered request.
     // Logged URLs lose their query: a signed image URL is a credential until it expires.
+    logController: new OneLinePerRequest(),
     logger: options.logger
       ? {
-          level: 'info',
+          level: ctx.settings.logLevel,
+          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({
               method: req.method,
@@ -80,6 +84,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
   });
   app.decorate('veyra', ctx);
+
   app.addHook('onClose', async () => ctx.store.close());
 
   await app.register(connectionLimits);
@@ -103,6 +108,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(registrationRoutes, { engine, gate });
       await api.register(facesRoutes);
       await api.register(logsRoutes);
+      // Unknown API routes are API routes too: without a known key they answer 401, like the rest.
+      api.setNotFoundHandler(answerNotFound);
     },
     { prefix: '/api' },
   );

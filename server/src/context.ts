@@ -25,7 +25,8 @@ export interface BuildOptions {
   index: MatchIndex;
   gate: RegistrationGate;
   settings?: Partial<Settings>;
-  logger?: boolean;
+  /** Log (at the settings' level) to standard output, or to this stream. */
+  logger?: boolean | { stream: { write(line: string): void } };
 }
 
 /** What every plugin and route reads from `app.veyra`. */

@@ -1,4 +1,5 @@
 import { buildServer } from './app.js';
+import { startBanner } from './banner.js';
 import { runCli } from './cli.js';
 import { devKeyFile, ensureDevCompany, readDevKey } from './devcompany.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
@@ -43,14 +44,18 @@ async function main(): Promise<number | undefined> {
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  console.log(`\nVeyra server: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
-  console.log(`data: ${settings.dataDir}; ${engine.size} engine workers; ${app.veyra.index.size} stored embeddings`);
-  const devKey = readDevKey(settings.dataDir);
-  if (devKey) {
-    console.log(`${created ? 'created the development company; ' : ''}development company code: ${devKey}`);
-    console.log(`(kept in ${devKeyFile(settings.dataDir)}; delete that file to stop giving it to the served client)`);
-  }
+  const banner = startBanner({
+    host: typeof address === 'object' && address ? address.address : settings.host,
+    port,
+    dataDir: settings.dataDir,
+    workers: engine.size,
+    embeddings: app.veyra.index.size,
+    devKey: readDevKey(settings.dataDir),
+    devKeyFile: devKeyFile(settings.dataDir),
+    created: created !== null,
+    devKeyToClient: settings.devKeyToClient,
+  });
+  console.log(banner.join('\n'));
 
   let closing = false;
   const stop = (signal: string) => {

@@ -41,7 +41,12 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Open connections allowed from one address; more are refused. */
   maxConnectionsPerAddress: number;
+  /** Least level logged: warnings and errors by default; "info" adds one line per request. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -74,6 +79,7 @@ export const defaultSettings: Settings = {
   // Longer than the longest answer: a registration's analyses may wait for the engine.
   idleTimeoutMs: 120_000,
   maxConnectionsPerAddress: 32,
+  logLevel: 'warn',
 };
 
 export class SettingsError extends Error {}
@@ -86,6 +92,13 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
     throw new SettingsError(`${name}=${raw}: expected ${integer ? 'an integer' : 'a number'} from ${min} to ${max}`);
   }
   return value;
+}
+
+function level(env: NodeJS.ProcessEnv, name: string, fallback: LogLevel): LogLevel {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new SettingsError(`${name}=${env[name]}: expected one of ${LOG_LEVELS.join(', ')}`);
+  return raw as LogLevel;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -119,5 +132,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     keepAliveTimeoutMs: num(env, 'VEYRA_KEEP_ALIVE_TIMEOUT_S', d.keepAliveTimeoutMs / 1000, 1, 600, false) * 1000,
     idleTimeoutMs: num(env, 'VEYRA_IDLE_TIMEOUT_S', d.idleTimeoutMs / 1000, 1, 3600, false) * 1000,
     maxConnectionsPerAddress: num(env, 'VEYRA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 100_000, true),
+    logLevel: level(env, 'VEYRA_LOG_LEVEL', d.logLevel),
   };
 }

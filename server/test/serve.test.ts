@@ -6,6 +6,7 @@ import { devKeyFile, ensureDevCompany, readDevKey } from '../src/devcompany.js';
 import { settingsFromEnv, SettingsError } from '../src/settings.js';
 import { Store } from '../src/store.js';
 import net from 'node:net';
+import { startBanner } from '../src/banner.js';
 import { CONTENT_SECURITY_POLICY } from '../src/plugins/security_headers.js';
 import { fakeServer, multipart, registerParts, solidJpeg, tempDir, type TestServer } from './helpers.js';
 
@@ -59,6 +60,24 @@ describe('serving the client', () => {
     expect((await s.app.inject({ url: '/api/faces', headers: { 'x-license-key': devKey! } })).json().status).toBe('success');
     fs.rmSync(devKeyFile(s.dataDir));
     expect((await s.app.inject({ url: '/index.html' })).body).not.toContain('veyra-license-key');
+  });
+
+  it('gives the development key to the served client only while the server listens on loopback alone', async () => {
+    const dataDir = tempDir();
+    const store = new Store(dataDir);
+    const devKey = ensureDevCompany(store, dataDir)!;
+    store.close();
+    // Set to listen on every address: the page carries no code.
+    const wide = await fakeServer({ dataDir, settings: { appDir: clientBundle(), host: '0.0.0.0' } });
+    open.push(wide);
+    expect((await wide.app.inject({ url: '/' })).body).not.toContain('veyra-license-key');
+    await wide.app.close();
+    open.pop();
+    // Listening on 127.0.0.1: it does, whatever the setting said.
+    const local = await fakeServer({ dataDir, settings: { appDir: clientBundle(), host: '0.0.0.0' } });
+    open.push(local);
+    const address = await local.app.listen({ port: 0, host: '127.0.0.1' });
+    expect(await (await fetch(`${address}/`)).text()).toContain(`content="${devKey}"`);
   });
 
   it('keeps the development key from the client when told to', async () => {
@@ -143,6 +162,84 @@ describe('headers', () => {
         expect(head.toLowerCase(), label).toContain(h);
       }
     }
+  });
+});
+
+describe('start banner', () => {
+  const facts = { port: 8080, dataDir: '/srv/veyra', workers: 2, embeddings: 10, devKeyFile: '/srv/veyra/dev-license-key', created: false, devKeyToClient: true };
+  const key = 'ab'.repeat(16);
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['localhost', true],
+    ['127.0.0.2', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.0.10', false],
+  ])('on %s shows the development code: %s', (host, shown) => {
+    const text = startBanner({ ...facts, host, devKey: key }).join('\n');
+    expect(text).toMatch(/^\nVeyra server: http:\/\/\S+:8080\//);
+    expect(text).toContain('data: /srv/veyra');
+    expect(text.includes(key)).toBe(shown);
+    if (!shown) {
+      expect(text).toContain('npm run server -- company add');
+      expect(text).toContain("app's settings");
+    }
+  });
+
+  it('says how to get a code when there is no development company', () => {
+    expect(startBanner({ ...facts, host: '127.0.0.1', devKey: null }).join('\n')).toContain('npm run server -- company add');
+  });
+});
+
+describe('request log', () => {
+  async function logged(level?: 'info') {
+    const lines: string[] = [];
+    const { buildServer } = await import('../src/app.js');
+    const dataDir = tempDir();
+    const { FakeEngine, fakeGate } = await import('./helpers.js');
+    const { SearchIndex } = await import('../src/search/index.js');
+    const app = await buildServer({
+      dataDir,
+      engine: new FakeEngine(),
+      index: new SearchIndex(),
+      gate: fakeGate,
+      settings: { appDir: null, ...(level ? { logLevel: level } : {}) },
+      logger: { stream: { write: (line: string) => void lines.push(line) } },
+    });
+    const { key } = app.veyra.store.addCompany('Log');
+    const { payload, headers } = multipart(registerParts('log-1', [await solidJpeg(4)]));
+    await app.inject({ method: 'POST', url: '/api/register', payload, headers: { ...headers, 'x-license-key': key } });
+    const [face] = (await app.inject({ url: '/api/faces', headers: { 'x-license-key': key } })).json().list;
+    await app.inject({ url: face.image_path });
+    await app.inject({ url: '/api/logs?limit=5' });
+    await app.inject({ url: '/nowhere' });
+    app.veyra.store.persons = () => {
+      throw new Error('disk gone');
+    };
+    await app.inject({ url: '/api/faces', headers: { 'x-license-key': key } });
+    await app.close();
+    return lines.map((l) => JSON.parse(l) as { level: number; msg: string; url?: string });
+  }
+
+  it('logs only the failure by default, in one line', async () => {
+    const lines = await logged();
+    expect(lines).toEqual([expect.objectContaining({ level: 50, msg: 'request failed' })]);
+    expect(JSON.stringify(lines)).toContain('disk gone');
+  });
+
+  it('logs one line per request at "info", without the query (signed photo URLs are credentials)', async () => {
+    const lines = await logged('info');
+    const requests = lines.filter((l) => l.url !== undefined);
+    expect(requests.map((l) => l.msg)).toEqual([
+      'POST /api/register 200',
+      'GET /api/faces 200',
+      expect.stringMatching(/^GET \/media\/[0-9a-f]{32}\.jpg 200$/),
+      'GET /api/logs 401',
+      'GET /nowhere 404',
+    ]);
+    expect(lines.filter((l) => l.url === undefined && l.level >= 40).map((l) => l.msg)).toEqual(['request failed']);
+    expect(JSON.stringify(lines)).not.toMatch(/sig=|exp=/);
   });
 });
 

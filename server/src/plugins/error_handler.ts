@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { EngineBusyError, ImageDecodeError } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
+import { authenticate } from './company_auth.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 
 type AnyError = Error & { code?: string; statusCode?: number; validation?: unknown };
@@ -49,9 +50,20 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
     reply.code(status).send({ status: 'error', message, ...extra });
   });
 
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).send({ status: 'error', message: messages.notFound });
+  // An unknown path under /api is an API path like the others: without a known key it is 401
+  // (also where another route, such as the served client's files, would take every path).
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) {
+      reply.header('Cache-Control', 'no-store');
+      authenticate(app.veyra.store, req, reply);
+    }
+    answerNotFound(req, reply);
   });
+}
+
+/** The 404 answer of an unknown route. */
+export function answerNotFound(_req: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(404).send({ status: 'error', message: messages.notFound });
 }
 
 export default fp(errorHandler, { name: 'veyra-error-handler', fastify: '5.x', decorators: { fastify: ['veyra'] } });

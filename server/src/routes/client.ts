@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isLoopbackAddress } from '../banner.js';
 import { readDevKey } from '../devcompany.js';
 import { errorResponses } from '../schemas.js';
 
@@ -35,17 +36,22 @@ function describeFileRoute(route: RouteOptions): void {
 
 /**
  * The built client at /, when its directory has an index.html: index.html
- * (with the development company's key while its file exists and the settings
- * allow it) and every other file as it is.
+ * (with the development company's key while its file exists, the settings
+ * allow it and the server listens on loopback alone) and every other file as it is.
  */
 export default async function clientRoutes(app: FastifyInstance): Promise<void> {
   const { appDir, dataDir, devKeyToClient } = app.veyra.settings;
   const indexFile = appDir ? path.join(appDir, 'index.html') : null;
   if (!appDir || !indexFile || !fs.existsSync(indexFile)) return;
 
+  /** The development code goes to the served client only while nobody beyond this machine can load it. */
+  const onLoopback = (): boolean => {
+    const address = app.server.address();
+    return isLoopbackAddress(address && typeof address === 'object' ? address.address : app.veyra.settings.host);
+  };
   const sendIndex = async (_req: FastifyRequest, reply: FastifyReply) => {
     let html = await fs.promises.readFile(indexFile, 'utf8');
-    const devKey = devKeyToClient ? readDevKey(dataDir) : null;
+    const devKey = devKeyToClient && onLoopback() ? readDevKey(dataDir) : null;
     if (devKey) {
       html = html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    <meta name="veyra-license-key" content="${devKey}">`);
     }
