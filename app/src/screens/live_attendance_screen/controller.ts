@@ -174,8 +174,13 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
 
   /** Enters a phase, dropping the fields of the one before. */
   private enter(next: LivePhaseState & { message: string }): void {
-    const { cameras, cameraIndex, camera, ready } = this.state;
-    this.replace({ cameras, cameraIndex, camera, ready, ...next });
+    const { cameras, cameraIndex, camera, ready, detectorError } = this.state;
+    this.replace({ cameras, cameraIndex, camera, ready, detectorError, ...next });
+  }
+
+  /** The operator's retry of a face detector that could not start. */
+  retryDetector(): void {
+    this.session.retryDetector();
   }
 
   /** Takes, sends and shows one recognition, holds the result, then scans again. */
