@@ -296,7 +296,7 @@ describe('deleting a person', () => {
     // Every attempt stays, with its time and figures; the deleted person's ones lose photo, name and key.
     expect(after.map((l: { id: number }) => l.id)).toEqual(before.map((l: { id: number }) => l.id));
     for (const [i, l] of after.entries()) {
-      const { name, unique_key, probe_image, matched_image, ...figures } = before[i];
+      const { name, unique_key, probe_image: _probe, matched_image: _matched, ...figures } = before[i];
       expect(l).toMatchObject(figures);
       if (unique_key === 'emp-a') {
         expect(l).toMatchObject({ name: '', unique_key: '', probe_image: null, matched_image: null, recognized: true });
