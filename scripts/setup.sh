@@ -1,15 +1,23 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh Debian machine:
 # Debian's chromium and ffmpeg (when missing, as root) and the npm packages.
+# Runs apt only when a package is missing, so a second run installs nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Whether a Debian package is installed (no pipe: its status is one short line).
+installed() {
+  local status
+  status="$(dpkg-query -W -f='${Status}' "$1" 2>/dev/null || true)"
+  [ "$status" = "install ok installed" ]
+}
+
 missing=()
 if [ "${1:-}" = "--with-browser" ]; then
-  command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
-  command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
-  # Hangul glyphs, so that screenshots of the Korean UI are legible (optional)
-  if [ "$(id -u)" = 0 ] && ! fc-list 2>/dev/null | grep -qi nanum; then missing+=(fonts-nanum); fi
+  [ -n "${CHROMIUM_PATH:-}" ] || command -v chromium >/dev/null 2>&1 || installed chromium || missing+=(chromium)
+  command -v ffmpeg >/dev/null 2>&1 || installed ffmpeg || missing+=(ffmpeg)
+  # Hangul glyphs, so that screenshots of the Korean UI are legible (optional: only as root, on Debian)
+  if [ "$(id -u)" = 0 ] && command -v dpkg-query >/dev/null 2>&1 && ! installed fonts-nanum; then missing+=(fonts-nanum); fi
 fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then

@@ -71,9 +71,10 @@ export interface StaticServer {
 
 /**
  * Serves `dir` (and the sample photos under /photos/) on loopback; with
- * `isolated` the answers carry the COOP/COEP headers that give wasm threads.
+ * `isolated` the answers carry the COOP/COEP headers that give wasm threads,
+ * and every answer carries `headers` besides.
  */
-export async function serveStatic(dir: string, options: { isolated: boolean }): Promise<StaticServer> {
+export async function serveStatic(dir: string, options: { isolated: boolean; headers?: Record<string, string> }): Promise<StaticServer> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const [base, rel] = path.startsWith('/photos/') ? [PHOTO_DIR, path.slice('/photos/'.length)] : [dir, path.slice(1) || 'index.html'];
@@ -88,6 +89,7 @@ export async function serveStatic(dir: string, options: { isolated: boolean }): 
       headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
       headers['Cross-Origin-Resource-Policy'] = 'same-origin';
     }
+    Object.assign(headers, options.headers);
     res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   });

@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { BuildOptions, VeyraContext } from './context.js';
-import { Keys, loadServerKey } from './keys.js';
+import { Keys, loadServerKey, makePrivateDir } from './keys.js';
 import { MediaStore } from './media.js';
 import companyAuth from './plugins/company_auth.js';
-import errorHandler from './plugins/error_handler.js';
+import connectionLimits from './plugins/connection_limits.js';
+import errorHandler, { answerClientError, answerFrameworkError, answerNotFound } from './plugins/error_handler.js';
 import openapi from './plugins/openapi.js';
 import appOrigins from './plugins/app_origins.js';
 import securityHeaders from './plugins/security_headers.js';
@@ -19,6 +19,7 @@ import registrationRoutes from './routes/registration.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { loadIndex } from './search/reembed.js';
 export { fillIndex } from './search/reembed.js';
+import { OneLinePerRequest } from './request_log.js';
 import { Store } from './store.js';
 
 export type { BuildOptions, MatchIndex, RegistrationGate, VeyraContext } from './context.js';
@@ -26,12 +27,13 @@ export type { BuildOptions, MatchIndex, RegistrationGate, VeyraContext } from '.
 /** Opens the data directory: database, photos (swept of files no row refers to) and keys. */
 function openContext(options: BuildOptions): VeyraContext {
   const settings: Settings = { ...defaultSettings, ...options.settings, dataDir: path.resolve(options.dataDir) };
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = new Store(settings.dataDir);
-  const media = new MediaStore(settings.dataDir);
+  makePrivateDir(settings.dataDir);
   const keys = new Keys(loadServerKey(settings.dataDir, settings.serverKey), settings.urlKey);
+  const store = new Store(settings.dataDir, keys);
+  const media = new MediaStore(settings.dataDir);
   const { index } = options;
   media.sweep(store.referencedImageIds());
+  store.fillProbeBytes((id) => media.size(id));
   return { settings, store, media, keys, index };
 }
 
@@ -41,10 +43,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const app = Fastify({
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    // Warnings and errors by default; at "info" one line per answered request.
     // Logged URLs lose their query: a signed image URL is a credential until it expires.
+    logController: new OneLinePerRequest(),
     logger: options.logger
       ? {
-          level: 'info',
+          level: ctx.settings.logLevel,
+          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({
               method: req.method,
@@ -55,12 +60,25 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         }
       : false,
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    // Stalled clients do not hold sockets: headers, whole requests and idle connections have time limits.
+    requestTimeout: ctx.settings.requestTimeoutMs,
+    keepAliveTimeout: ctx.settings.keepAliveTimeoutMs,
+    connectionTimeout: ctx.settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(ctx.settings.headersTimeoutMs, ctx.settings.requestTimeoutMs),
+      // How often the two request limits are checked; the default (30 s) would stretch them.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, ctx.settings.headersTimeoutMs / 4)),
+    },
   }) as unknown as FastifyInstance;
   app.decorate('veyra', ctx);
+
   app.addHook('onClose', async () => ctx.store.close());
   // The index is filled from the database; stored embeddings of another model are made again by the engine's model first.
   await loadIndex({ ...ctx, engine, log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) } });
 
+  await app.register(connectionLimits);
   await app.register(securityHeaders);
   await app.register(appOrigins);
   await app.register(errorHandler);
@@ -71,12 +89,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // The API: every route needs the company's key and is scoped to that company.
   await app.register(
     async (api) => {
+      // Answers of the API, errors included, are never cached: they are per company and change.
+      api.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
       await api.register(uploads);
       await api.register(companyAuth);
       await api.register(recognitionRoutes, { engine });
       await api.register(registrationRoutes, { engine, gate });
       await api.register(facesRoutes);
       await api.register(logsRoutes);
+      // Unknown API routes are API routes too: without a known key they answer 401, like the rest.
+      api.setNotFoundHandler(answerNotFound);
     },
     { prefix: '/api' },
   );

@@ -30,9 +30,10 @@ export interface BuildOptions {
   index: MatchIndex;
   gate: RegistrationGate;
   settings?: Partial<Settings>;
-  logger?: boolean;
   /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
   https?: { cert: string; key: string } | null;
+  /** Log (at the settings' level) to standard output, or to this stream. */
+  logger?: boolean | { stream: { write(line: string): void } };
 }
 
 /** What every plugin and route reads from `app.veyra`. */

@@ -22,6 +22,21 @@ function parseKey(text: string, name: string): Buffer {
   return key;
 }
 
+/** Creates the directory if needed and makes it the owner's alone (0700), whatever it was before. */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+/** Makes an existing file the owner's alone (0600); a missing one is left missing. */
+export function makePrivateIfExists(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 /** Writes a file readable by its owner only, without ever widening an existing file's mode. */
 export function writePrivateFile(file: string, content: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
@@ -56,18 +71,28 @@ export class Keys {
 
   /** AES-256-GCM; the blob is iv (12) | tag (16) | ciphertext. `context` is bound as associated data. */
   encrypt(plain: string, context: string): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.encKey, iv);
-    cipher.setAAD(Buffer.from(context, 'utf8'));
-    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    return this.encryptBytes(Buffer.from(plain, 'utf8'), context);
   }
 
   decrypt(blob: Buffer, context: string): string {
+    return this.decryptBytes(blob, context).toString('utf8');
+  }
+
+  /** `encrypt` for bytes. */
+  encryptBytes(plain: Uint8Array, context: string): Buffer {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.encKey, iv);
+    cipher.setAAD(Buffer.from(context, 'utf8'));
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+
+  /** `decrypt` for bytes; throws when the blob was altered or belongs to another context. */
+  decryptBytes(blob: Buffer, context: string): Buffer {
     const decipher = createDecipheriv('aes-256-gcm', this.encKey, blob.subarray(0, 12));
     decipher.setAAD(Buffer.from(context, 'utf8'));
     decipher.setAuthTag(blob.subarray(12, 28));
-    return Buffer.concat([decipher.update(blob.subarray(28)), decipher.final()]).toString('utf8');
+    return Buffer.concat([decipher.update(blob.subarray(28)), decipher.final()]);
   }
 
   private mac(id: string, exp: number): string {

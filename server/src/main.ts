@@ -1,4 +1,5 @@
 import { buildServer } from './app.js';
+import { startBanner } from './banner.js';
 import { runCli } from './cli.js';
 import { devKeyFile, ensureDevCompany, readDevKey } from './devcompany.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
@@ -48,21 +49,23 @@ async function main(): Promise<number | undefined> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
-  const shownHost = everywhere ? '127.0.0.1' : settings.host;
-  const scheme = tls ? 'https' : 'http';
-  const urlOf = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-  console.log(`\nVeyra server: ${urlOf(shownHost)}`);
+  const urlOf = (host: string) => `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
   const loopbackOnly = /^(127\.|::1$|localhost$)/.test(settings.host);
   await printConnectHelp({ tls, phoneUrls: everywhere ? networkAddresses().map(urlOf) : loopbackOnly ? [] : [urlOf(settings.host)] });
-  console.log(
-    `data: ${settings.dataDir}; ${engine.size} engine workers; ${app.veyra.index.size} stored embeddings of ${engine.model}; ` +
-      `threshold ${settings.matchThreshold}, margin ${settings.ambiguityMargin}`,
-  );
-  const devKey = readDevKey(settings.dataDir);
-  if (devKey) {
-    console.log(`${created ? 'created the development company; ' : ''}development company code: ${devKey}`);
-    console.log(`(kept in ${devKeyFile(settings.dataDir)}; delete that file to stop giving it to the served client)`);
-  }
+  const banner = startBanner({
+    host: typeof address === 'object' && address ? address.address : settings.host,
+    port,
+    dataDir: settings.dataDir,
+    workers: engine.size,
+    embeddings: app.veyra.index.size,
+    devKey: readDevKey(settings.dataDir),
+    devKeyFile: devKeyFile(settings.dataDir),
+    created: created !== null,
+    devKeyToClient: settings.devKeyToClient,
+    scheme: tls ? 'https' : 'http',
+    matching: `${engine.model}; threshold ${settings.matchThreshold}, margin ${settings.ambiguityMargin}`,
+  });
+  console.log(banner.join('\n'));
 
   let closing = false;
   const stop = (signal: string) => {

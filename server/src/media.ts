@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir } from './keys.js';
 
 /** Photo ids are generated here, never taken from an upload. */
 export const IMAGE_ID = /^[0-9a-f]{32}$/;
@@ -11,7 +12,7 @@ export class MediaStore {
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'media');
-    fs.mkdirSync(this.dir, { recursive: true });
+    makePrivateDir(this.dir);
   }
 
   file(id: string): string {
@@ -32,6 +33,15 @@ export class MediaStore {
     }
     await fs.promises.rename(tmp, this.file(id));
     return id;
+  }
+
+  /** Size of a stored photo's file in bytes; 0 when there is none. */
+  size(id: string): number {
+    try {
+      return fs.statSync(this.file(id)).size;
+    } catch {
+      return 0;
+    }
   }
 
   async remove(ids: Iterable<string>): Promise<void> {

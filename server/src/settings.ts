@@ -40,7 +40,24 @@ export interface Settings {
   tlsSelfSigned: boolean;
   /** Origins of the app served elsewhere (the Android package's web view) that may call the API. */
   appOrigins: string[];
+  /** Bytes of probe photos kept per company; past it the oldest probe photos are removed (their logs stay). */
+  mediaQuotaBytes: number;
+  /** A request's headers must have arrived within this time of its first byte. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must have arrived within this time (the client waits 60 s at most for a registration). */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, whatever its state. */
+  idleTimeoutMs: number;
+  /** Open connections allowed from one address; more are refused. */
+  maxConnectionsPerAddress: number;
+  /** Least level logged: warnings and errors by default; "info" adds one line per request. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -67,6 +84,15 @@ export const defaultSettings: Settings = {
   tlsKey: null,
   tlsSelfSigned: false,
   appOrigins: [],
+  // A probe photo is kept at 720 px, 30-150 KB: room for the photos of all 10,000 kept logs.
+  mediaQuotaBytes: 1024 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  // Longer than the longest answer: a registration's analyses may wait for the engine.
+  idleTimeoutMs: 120_000,
+  maxConnectionsPerAddress: 32,
+  logLevel: 'warn',
 };
 
 export class SettingsError extends Error {}
@@ -79,6 +105,13 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
     throw new SettingsError(`${name}=${raw}: expected ${integer ? 'an integer' : 'a number'} from ${min} to ${max}`);
   }
   return value;
+}
+
+function level(env: NodeJS.ProcessEnv, name: string, fallback: LogLevel): LogLevel {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new SettingsError(`${name}=${env[name]}: expected one of ${LOG_LEVELS.join(', ')}`);
+  return raw as LogLevel;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -131,5 +164,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsKey: tlsKey ? path.resolve(tlsKey) : null,
     tlsSelfSigned: (env.VEYRA_TLS_SELF_SIGNED ?? '').trim() === '1',
     appOrigins: env.VEYRA_APP_ORIGINS === undefined ? d.appOrigins : origins(env.VEYRA_APP_ORIGINS),
+    mediaQuotaBytes: num(env, 'VEYRA_MEDIA_QUOTA_MB', d.mediaQuotaBytes / mb, 0, 1024 * 1024, false) * mb,
+    headersTimeoutMs: num(env, 'VEYRA_HEADERS_TIMEOUT_S', d.headersTimeoutMs / 1000, 1, 600, false) * 1000,
+    requestTimeoutMs: num(env, 'VEYRA_REQUEST_TIMEOUT_S', d.requestTimeoutMs / 1000, 1, 3600, false) * 1000,
+    keepAliveTimeoutMs: num(env, 'VEYRA_KEEP_ALIVE_TIMEOUT_S', d.keepAliveTimeoutMs / 1000, 1, 600, false) * 1000,
+    idleTimeoutMs: num(env, 'VEYRA_IDLE_TIMEOUT_S', d.idleTimeoutMs / 1000, 1, 3600, false) * 1000,
+    maxConnectionsPerAddress: num(env, 'VEYRA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 100_000, true),
+    logLevel: level(env, 'VEYRA_LOG_LEVEL', d.logLevel),
   };
 }

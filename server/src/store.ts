@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { hashLicenseKey, newLicenseKey, sameBytes } from './keys.js';
+import { hashLicenseKey, makePrivateDir, makePrivateIfExists, newLicenseKey, sameBytes } from './keys.js';
 import type { EmbeddingBlock } from './search/index.js';
 
 export interface CompanyRow {
@@ -60,6 +60,18 @@ export interface NewLog {
   matchedPose: string | null;
   matchedPoseId: number | null;
   probeImageId: string | null;
+  /** Size of the probe photo's file. */
+  probeBytes: number | null;
+  /** Every person recognised in the attempt (the first is `personId`). */
+  personIds: number[];
+}
+
+/** How much of a company's match log is kept. */
+export interface LogLimits {
+  /** Newest entries kept. */
+  keep: number;
+  /** Most bytes of probe photos kept; past it the oldest photos go (their entries stay). */
+  mediaQuotaBytes: number;
 }
 
 const schema = `
@@ -124,19 +136,45 @@ export interface StalePose {
   model: string;
 }
 
-/** The embedded database. Every statement is prepared with bound parameters. */
+/** Encryption of the embeddings at rest; `context` is bound to the blob (a blob moved to another row does not open). */
+export interface EmbeddingCipher {
+  encryptBytes(plain: Uint8Array, context: string): Buffer;
+  decryptBytes(blob: Buffer, context: string): Buffer;
+}
+
+const embeddingContext = (companyId: number, imageId: string): string => `embedding:${companyId}:${imageId}`;
+
+/**
+ * The embedded database. Every statement is prepared with bound parameters.
+ * The database and its WAL and SHM files are the owner's alone (0600), in a
+ * directory that is too (0700). With a cipher, embeddings are stored
+ * encrypted (and ones stored in clear before are encrypted at open); without
+ * one (the company commands) they are not touched.
+ */
 export class Store {
   readonly db: Database.Database;
 
-  constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'veyra.db'));
+  constructor(
+    dataDir: string,
+    private readonly cipher: EmbeddingCipher | null = null,
+  ) {
+    makePrivateDir(dataDir);
+    const file = path.join(dataDir, 'veyra.db');
+    // SQLite gives the WAL and SHM files the database file's mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) makePrivateIfExists(f);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    // Deleted and replaced content (embeddings, names) is overwritten, not left in free pages.
+    this.db.pragma('secure_delete = ON');
     this.db.exec(schema);
+    for (const f of [`${file}-wal`, `${file}-shm`]) makePrivateIfExists(f);
+    this.migrateLogs();
+    this.migrateEmbeddings();
   }
 
   /** Brings a database of an earlier version up to the current schema. */
@@ -251,19 +289,32 @@ export class Store {
     return this.db.prepare('SELECT id, image_id, model FROM poses WHERE model <> ? ORDER BY id').all(model) as StalePose[];
   }
 
-  /** Replaces one pose's embedding; false when the pose is gone (deleted or re-registered meanwhile). */
+  /** Replaces one pose's embedding (stored as `embeddingColumns` says); false when the pose is gone (deleted or re-registered meanwhile). */
   setPoseEmbedding(id: number, embedding: Float32Array, model: string): boolean {
-    return (
-      this.db
-        .prepare('UPDATE poses SET embedding = ?, model = ? WHERE id = ?')
-        .run(Buffer.from(embedding.buffer, embedding.byteOffset, embedding.byteLength), model, id).changes === 1
-    );
+    const row = this.db.prepare('SELECT p.company_id, s.image_id FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.id = ?').get(id) as
+      | { company_id: number; image_id: string }
+      | undefined;
+    if (!row) return false;
+    const { plain, enc } = this.embeddingColumns(row.company_id, row.image_id, embedding);
+    return this.db.prepare('UPDATE poses SET embedding = ?, embedding_enc = ?, model = ? WHERE id = ?').run(plain, enc, model, id).changes === 1;
+  }
+
+  /** One pose's embedding (decrypted), or null when the pose is gone: the exact re-rank reads its few candidates so. */
+  poseEmbedding(id: number): Float32Array | null {
+    const row = this.db
+      .prepare('SELECT p.company_id, s.image_id, s.embedding, s.embedding_enc FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.id = ?')
+      .get(id) as { company_id: number; image_id: string; embedding: Buffer; embedding_enc: Buffer | null } | undefined;
+    if (!row) return null;
+    const bytes = this.openEmbedding(row.company_id, row.image_id, row.embedding, row.embedding_enc);
+    const copy = new Uint8Array(bytes.byteLength);
+    copy.set(bytes);
+    return new Float32Array(copy.buffer);
   }
 
   /**
    * Every stored embedding of `model` in blocks of up to `rowsPerBlock` rows, for filling
    * the search index at start: the vectors of a block lie in one Float32Array,
-   * copied blob by blob from the rows as they are read, so that loading makes
+   * copied blob by blob (decrypted) from the rows as they are read, so that loading makes
    * no object per row. A block holds vectors of one length only (a row of
    * another length starts a new block).
    */
@@ -281,10 +332,10 @@ export class Store {
   private *readEmbeddingBlocks(model: string, rowsPerBlock: number): IterableIterator<EmbeddingBlock> {
     const rows = this.db
       .prepare(
-        'SELECT p.company_id, p.id, s.id, p.group_key, s.embedding FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.model = ? ORDER BY s.id',
+        'SELECT p.company_id, p.id, s.id, p.group_key, s.image_id, s.embedding, s.embedding_enc FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.model = ? ORDER BY s.id',
       )
       .raw()
-      .iterate(model) as IterableIterator<[number, number, number, string, Buffer]>;
+      .iterate(model) as IterableIterator<[number, number, number, string, string, Buffer, Buffer | null]>;
     let block: EmbeddingBlock | null = null;
     let bytes: Uint8Array | null = null;
     const start = (dim: number): EmbeddingBlock => {
@@ -307,7 +358,8 @@ export class Store {
       poseIds: b.poseIds.subarray(0, b.count),
       vectors: b.vectors.subarray(0, b.count * b.dim),
     });
-    for (const [companyId, personId, poseId, groupKey, embedding] of rows) {
+    for (const [companyId, personId, poseId, groupKey, imageId, plain, enc] of rows) {
+      const embedding = this.openEmbedding(companyId, imageId, plain, enc);
       const dim = embedding.length >> 2;
       if (block && (block.dim !== dim || block.count === rowsPerBlock)) {
         yield finished(block);
@@ -322,6 +374,42 @@ export class Store {
       bytes!.set(embedding.subarray(0, dim * 4), i * dim * 4);
     }
     if (block && block.count > 0) yield finished(block);
+  }
+
+  /** The values of a pose's `embedding` and `embedding_enc` columns: encrypted with a cipher, else in clear. */
+  private embeddingColumns(companyId: number, imageId: string, embedding: Float32Array): { plain: Buffer; enc: Buffer | null } {
+    const bytes = Buffer.from(embedding.buffer, embedding.byteOffset, embedding.byteLength);
+    if (!this.cipher) return { plain: bytes, enc: null };
+    return { plain: Buffer.alloc(0), enc: this.cipher.encryptBytes(bytes, embeddingContext(companyId, imageId)) };
+  }
+
+  private openEmbedding(companyId: number, imageId: string, plain: Buffer, enc: Buffer | null): Buffer {
+    if (!enc) return plain;
+    if (!this.cipher) throw new Error('the embeddings are encrypted: open the store with the server key');
+    return this.cipher.decryptBytes(enc, embeddingContext(companyId, imageId));
+  }
+
+  /** Encrypts the embeddings stored in clear (by an older version, or without a cipher), in one transaction. */
+  private migrateEmbeddings(): void {
+    const columns = this.db.prepare('PRAGMA table_info(poses)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'embedding_enc')) this.db.exec('ALTER TABLE poses ADD COLUMN embedding_enc BLOB');
+    if (!this.cipher) return;
+    const clear = this.db
+      .prepare(
+        `SELECT s.id, p.company_id, s.image_id, s.embedding FROM poses s JOIN persons p ON p.id = s.person_id
+         WHERE s.embedding_enc IS NULL AND length(s.embedding) > 0`,
+      )
+      .all() as Array<{ id: number; company_id: number; image_id: string; embedding: Buffer }>;
+    if (clear.length === 0) return;
+    const set = this.db.prepare('UPDATE poses SET embedding = ?, embedding_enc = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const r of clear) {
+        const { plain, enc } = this.embeddingColumns(r.company_id, r.image_id, new Float32Array(new Uint8Array(r.embedding).buffer));
+        set.run(plain, enc, r.id);
+      }
+    })();
+    // Moves the pages into the database file, where secure_delete has zeroed the old ones.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   /**
@@ -364,21 +452,12 @@ export class Store {
         personId = Number(info.lastInsertRowid);
       }
       const insert = this.db.prepare(
-        'INSERT INTO poses (person_id, pose, image_id, embedding, quality, created_at, model) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
-      const poseIds = input.poses.map((p) =>
-        Number(
-          insert.run(
-            personId,
-            p.pose,
-            p.imageId,
-            Buffer.from(p.embedding.buffer, p.embedding.byteOffset, p.embedding.byteLength),
-            p.quality,
-            now,
-            input.model,
-          ).lastInsertRowid,
-        ),
-      );
+      const poseIds = input.poses.map((p) => {
+        const { plain, enc } = this.embeddingColumns(input.companyId, p.imageId, p.embedding);
+        return Number(insert.run(personId, p.pose, p.imageId, plain, enc, p.quality, now, input.model).lastInsertRowid);
+      });
       return { personId, action: existing ? ('updated' as const) : ('created' as const), poseIds, replacedImageIds };
     });
     return run.immediate();
@@ -392,12 +471,32 @@ export class Store {
     );
   }
 
-  /** Deletes the person with poses; returns the image ids whose files are to be removed, or null when not found. */
+  /**
+   * Deletes the person with poses, and their biometric traces in the match log: the logs of the
+   * attempts they were recognised in lose their probe photo, name and unique key (the attempt,
+   * its time and figures stay). Returns the image ids whose files are to be removed (poses and
+   * probe photos), or null when not found.
+   */
   deletePerson(companyId: number, personId: number): string[] | null {
     const run = this.db.transaction(() => {
       const person = this.person(companyId, personId);
       if (!person) return null;
       const images = this.posesOf(personId).map((p) => p.image_id);
+      // Logs written before log_persons existed know only their first person.
+      const logs = this.db
+        .prepare(
+          `SELECT id, probe_image_id FROM logs WHERE company_id = ? AND
+             (person_id = ? OR id IN (SELECT log_id FROM log_persons WHERE person_id = ?))`,
+        )
+        .all(companyId, personId, personId) as Array<{ id: number; probe_image_id: string | null }>;
+      const blank = this.db.prepare(
+        "UPDATE logs SET unique_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL WHERE id = ?",
+      );
+      for (const l of logs) {
+        blank.run(l.id);
+        if (l.probe_image_id) images.push(l.probe_image_id);
+      }
+      this.db.prepare('DELETE FROM log_persons WHERE person_id = ?').run(personId);
       this.db.prepare('DELETE FROM persons WHERE company_id = ? AND id = ?').run(companyId, personId);
       return images;
     });
@@ -406,14 +505,17 @@ export class Store {
 
   // ---- logs
 
-  /** Adds a log; returns the probe image ids of logs pushed out past `keep`. */
-  addLog(log: NewLog, keep: number): string[] {
+  /**
+   * Adds a log; returns the probe image ids whose files are to be removed: of the logs pushed
+   * out past `keep`, and the oldest probe photos past the media quota (their logs stay).
+   */
+  addLog(log: NewLog, limits: LogLimits): string[] {
     const run = this.db.transaction(() => {
-      this.db
+      const info = this.db
         .prepare(
           `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
-             num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           log.companyId,
@@ -430,19 +532,74 @@ export class Store {
           log.matchedPose,
           log.matchedPoseId,
           log.probeImageId,
+          log.probeBytes,
           nowSeconds(),
         );
+      const logId = Number(info.lastInsertRowid);
+      const link = this.db.prepare('INSERT OR IGNORE INTO log_persons (log_id, person_id) VALUES (?, ?)');
+      for (const personId of log.personIds) link.run(logId, personId);
+      const removed: string[] = [];
       const cut = this.db
         .prepare('SELECT id FROM logs WHERE company_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
-        .get(log.companyId, keep) as { id: number } | undefined;
-      if (!cut) return [];
-      const old = this.db
-        .prepare('SELECT probe_image_id FROM logs WHERE company_id = ? AND id <= ? AND probe_image_id IS NOT NULL')
-        .all(log.companyId, cut.id) as Array<{ probe_image_id: string }>;
-      this.db.prepare('DELETE FROM logs WHERE company_id = ? AND id <= ?').run(log.companyId, cut.id);
-      return old.map((r) => r.probe_image_id);
+        .get(log.companyId, limits.keep) as { id: number } | undefined;
+      if (cut) {
+        const old = this.db
+          .prepare('SELECT probe_image_id FROM logs WHERE company_id = ? AND id <= ? AND probe_image_id IS NOT NULL')
+          .all(log.companyId, cut.id) as Array<{ probe_image_id: string }>;
+        this.db.prepare('DELETE FROM logs WHERE company_id = ? AND id <= ?').run(log.companyId, cut.id);
+        removed.push(...old.map((r) => r.probe_image_id));
+      }
+      removed.push(...this.trimProbePhotos(log.companyId, limits.mediaQuotaBytes));
+      return removed;
     });
     return run.immediate();
+  }
+
+  /** Drops the oldest probe photos of the company until the rest fit in `quotaBytes`; returns their image ids. */
+  private trimProbePhotos(companyId: number, quotaBytes: number): string[] {
+    const { total } = this.db
+      .prepare('SELECT COALESCE(SUM(probe_bytes), 0) AS total FROM logs WHERE company_id = ? AND probe_image_id IS NOT NULL')
+      .get(companyId) as { total: number };
+    if (total <= quotaBytes) return [];
+    const oldest = this.db
+      .prepare('SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = ? AND probe_image_id IS NOT NULL ORDER BY id')
+      .iterate(companyId) as IterableIterator<{ id: number; probe_image_id: string; probe_bytes: number | null }>;
+    const dropped: Array<{ id: number; image: string }> = [];
+    let left = total;
+    for (const row of oldest) {
+      if (left <= quotaBytes) break;
+      dropped.push({ id: row.id, image: row.probe_image_id });
+      left -= row.probe_bytes ?? 0;
+    }
+    const clear = this.db.prepare('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ?');
+    for (const d of dropped) clear.run(d.id);
+    return dropped.map((d) => d.image);
+  }
+
+  /** Records the size of every probe photo written before sizes were recorded, as `sizeOf` gives it. */
+  fillProbeBytes(sizeOf: (imageId: string) => number): void {
+    const rows = this.db
+      .prepare('SELECT id, probe_image_id FROM logs WHERE probe_image_id IS NOT NULL AND probe_bytes IS NULL')
+      .all() as Array<{ id: number; probe_image_id: string }>;
+    if (rows.length === 0) return;
+    const set = this.db.prepare('UPDATE logs SET probe_bytes = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const r of rows) set.run(sizeOf(r.probe_image_id), r.id);
+    })();
+  }
+
+  /** Adds what older databases lack: the probe photo sizes and the persons of each log. */
+  private migrateLogs(): void {
+    const columns = this.db.prepare('PRAGMA table_info(logs)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'probe_bytes')) this.db.exec('ALTER TABLE logs ADD COLUMN probe_bytes INTEGER');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS log_persons (
+        log_id INTEGER NOT NULL REFERENCES logs(id) ON DELETE CASCADE,
+        person_id INTEGER NOT NULL,
+        PRIMARY KEY (log_id, person_id)
+      );
+      CREATE INDEX IF NOT EXISTS log_persons_person ON log_persons(person_id);
+    `);
   }
 
   logs(companyId: number, limit: number): LogRow[] {

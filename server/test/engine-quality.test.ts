@@ -16,7 +16,8 @@ import {
   REASON_TOO_SMALL,
 } from '../src/engine/quality.js';
 
-const good: FaceQuality = { sizePx: 300, sharpness: 0.4, brightness: 110, highlights: 190, score: 1 };
+// A clearly good face: the sharpness is the median of genuine photos (see quality.ts).
+const good: FaceQuality = { sizePx: 300, sharpness: 0.75, brightness: 110, highlights: 190, score: 1 };
 
 function face(q: Partial<FaceQuality> = {}): AnalyzedFace {
   const quality = { ...good, ...q };

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -26,6 +28,7 @@ const demoDir = path.join(path.dirname(require.resolve('@vladmandic/face-api/pac
 const sample = (n: number) => readFileSync(path.join(demoDir, `sample${n}.jpg`));
 /** Length of the default (fused) embedding: faceres's 1024 components and face-api's 128. */
 const EMBEDDING_SIZE = 1024 + 128;
+const fixtureFaces = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/faces/people');
 
 let engine: FaceEngine;
 beforeAll(async () => {
@@ -126,8 +129,23 @@ describe('face engine', () => {
     { name: 'text', bytes: Buffer.from('this is not an image at all') },
     { name: 'a JPEG header without data', bytes: sample(1).subarray(0, 600) },
     { name: 'nothing', bytes: Buffer.alloc(0) },
+    {
+      name: 'an SVG drawing',
+      bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><rect width="300" height="300" fill="#a98"/></svg>'),
+    },
   ])('rejects $name with ImageDecodeError', async ({ bytes }) => {
     await expect(engine.analyze(bytes, { embeddings: 'largest' })).rejects.toBeInstanceOf(ImageDecodeError);
+  });
+
+  it('analyses the first frame of an animated GIF', async () => {
+    const { photo, analysis } = groups.get(1)!;
+    const crop = await sharp(await faceCrop(photo, analysis, 0)).resize(360, 360, { fit: 'cover' }).raw().toBuffer();
+    // Two frames of 360 × 360, stacked: the face, then grey.
+    const frames = Buffer.concat([crop, Buffer.alloc(crop.length, 128)]);
+    const gif = await sharp(frames, { raw: { width: 360, height: 720, channels: 3, pageHeight: 360 } }).gif({ delay: [500, 500] }).toBuffer();
+    const result = await engine.analyze(gif, { embeddings: 'none' });
+    expect([result.width, result.height]).toEqual([360, 360]);
+    expect(result.faces).toHaveLength(1);
   });
 
   it('applies EXIF orientation: a sideways-stored photo tagged 6 is analysed upright', async () => {
@@ -207,6 +225,43 @@ describe('face engine', () => {
       if (verdict.ok) expect(verdict.face.embedding).toHaveLength(EMBEDDING_SIZE);
     });
 
+    /**
+     * A square portrait of `side` px around the face of a fixture photo, the face box of the
+     * original photo `share` of its side; enlarged to `side` from `enlargedFrom` px when given.
+     */
+    async function portrait(file: string, side: number, share: number, enlargedFrom?: number): Promise<Buffer> {
+      const photo = readFileSync(path.join(fixtureFaces, file));
+      const a = await engine.analyze(photo, { embeddings: 'none' });
+      const [x1, y1, x2, y2] = a.faces[0].box;
+      const square = Math.min(a.width, a.height, Math.round(Math.min(x2 - x1, y2 - y1) / share));
+      const left = Math.max(0, Math.min(a.width - square, Math.round((x1 + x2 - square) / 2)));
+      const top = Math.max(0, Math.min(a.height - square, Math.round((y1 + y2 - square) / 2)));
+      const crop = sharp(photo).rotate().extract({ left, top, width: square, height: square });
+      if (!enlargedFrom) return crop.resize(side, side).jpeg({ quality: 75 }).toBuffer();
+      const small = await crop.resize(enlargedFrom, enlargedFrom).png().toBuffer();
+      return sharp(small).resize(side, side, { kernel: 'cubic' }).jpeg({ quality: 75 }).toBuffer();
+    }
+
+    it('passes a soft web portrait of 280 px with a face of about 100 px', async () => {
+      // Enlarged from a 160 px copy, as web photos often are: soft, and plainly recognisable.
+      const analysis = await engine.analyze(await portrait('obama/3.jpg', 280, 0.5, 160), { embeddings: 'largest' });
+      expect(analysis.faces[0].quality.sizePx).toBeGreaterThan(90);
+      expect(analysis.faces[0].quality.sizePx).toBeLessThan(125);
+      expect(checkRegistrationPhoto(analysis)).toMatchObject({ ok: true });
+    });
+
+    it('measures the sharpness of one photo alike at every size of its face', async () => {
+      const sizes = [280, 560, 1200];
+      const measured = await Promise.all(
+        sizes.map(async (side) => (await engine.analyze(await portrait('obama/3.jpg', side, 0.4), { embeddings: 'none' })).faces[0].quality),
+      );
+      const faces = measured.map((q) => q.sizePx);
+      expect(faces[0]).toBeGreaterThanOrEqual(80);
+      expect(faces[2] / faces[0]).toBeGreaterThan(4);
+      const values = measured.map((q) => q.sharpness);
+      expect(Math.max(...values) / Math.min(...values), values.join(', ')).toBeLessThan(1.3);
+    });
+
     it.each([
       { name: 'a tiny downscaled face', make: (b: Buffer) => sharp(b).resize(110).jpeg().toBuffer(), reason: REASON_TOO_SMALL },
       { name: 'a heavily blurred face', make: (b: Buffer) => sharp(b).blur(4).jpeg().toBuffer(), reason: REASON_BLURRED },
@@ -249,6 +304,33 @@ describe('face engine queue', () => {
       const second = small.analyze(sample(5), { embeddings: 'all' });
       await expect(first).rejects.toThrow(/timed out/);
       await expect(second).rejects.toThrow(/timed out/);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('runs the job of a worker that dies once more on a fresh worker, and answers busy when that one dies too', async () => {
+    const small = await createFaceEngine({ workers: 1 });
+    // The pool's workers, to kill them mid-job as an out-of-memory abort would.
+    const slots = () => (small as unknown as { slots: Array<{ worker: Worker; job: unknown }> }).slots;
+    const busyWith = async () => {
+      for (let i = 0; i < 600 && !slots()[0]?.job; i++) await new Promise((r) => setTimeout(r, 50));
+      return slots()[0].worker;
+    };
+    try {
+      const once = small.analyze(sample(5), { embeddings: 'all' });
+      await (await busyWith()).terminate();
+      expect((await once).faces.length).toBeGreaterThan(0);
+
+      const twice = small.analyze(sample(5), { embeddings: 'all' });
+      const first = await busyWith();
+      await first.terminate();
+      const replacement = await busyWith();
+      expect(replacement).not.toBe(first);
+      await replacement.terminate();
+      await expect(twice).rejects.toBeInstanceOf(EngineBusyError);
+
+      await expect(small.analyze(sample(4), { embeddings: 'none' })).resolves.toMatchObject({ width: expect.any(Number) });
     } finally {
       await small.close();
     }

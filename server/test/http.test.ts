@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blackJpeg, fakeServer, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
 
@@ -218,6 +219,44 @@ describe('bad input', () => {
   });
 });
 
+describe('photo formats', () => {
+  const svg = Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="#caa"/><image href="file:///etc/passwd"/></svg>');
+  const formats: Array<[string, () => Promise<Buffer>, number, string | null]> = [
+    ['JPEG', () => solidJpeg(70), 200, null],
+    ['PNG', async () => sharp(await solidJpeg(71)).png().toBuffer(), 200, null],
+    ['WebP', async () => sharp(await solidJpeg(72)).webp().toBuffer(), 200, null],
+    ['GIF', async () => sharp(await solidJpeg(73)).gif().toBuffer(), 200, null],
+    ['SVG', async () => svg, 400, '지원하지 않는 사진 형식입니다'],
+    ['SVG without the XML declaration', async () => Buffer.from(svg.toString().replace(/^<\?xml[^>]*>\n/, '')), 400, '지원하지 않는 사진 형식입니다'],
+    ['TIFF', async () => sharp(await solidJpeg(74)).tiff().toBuffer(), 400, '지원하지 않는 사진 형식입니다'],
+    ['HEIF', async () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(64)]), 400, '지원하지 않는 사진 형식입니다'],
+    ['BMP', async () => Buffer.concat([Buffer.from('BM'), Buffer.alloc(64)]), 400, '지원하지 않는 사진 형식입니다'],
+    ['PDF', async () => Buffer.from('%PDF-1.4 not a photo'), 400, '지원하지 않는 사진 형식입니다'],
+    ['text', async () => Buffer.from('plain text, not a photo'), 400, '이미지를 읽을 수 없습니다.'],
+  ];
+  it.each(formats)('answers detect with a %s photo as expected', async (_label, make, status, message) => {
+    const calls = s.engine.calls;
+    const res = await post('/api/detect', [{ name: 'file', filename: 'upload.jpg', data: await make(), type: 'image/jpeg' }]);
+    expect(res.statusCode).toBe(status);
+    if (message) {
+      expect(res.json()).toEqual({ status: 'error', message: expect.stringContaining(message) });
+      // Refused before anything decodes it.
+      expect(s.engine.calls).toBe(calls);
+    }
+  });
+
+  it('refuses an SVG photo in a registration with its reason, storing the other photos', async () => {
+    const res = await post('/api/register', registerParts('fmt-1', [svg, await solidJpeg(75)]));
+    expect(res.json()).toMatchObject({
+      status: 'success',
+      accepted: 1,
+      rejected: [{ pose: 'frontal', reason: expect.stringContaining('지원하지 않는 사진 형식입니다') }],
+      poses: ['right_up'],
+    });
+    await s.app.inject({ method: 'DELETE', url: `/api/faces/${res.json().face_id}`, headers: { 'x-license-key': s.key } });
+  });
+});
+
 describe('update and delete', () => {
   it('writes name and mobile into extra, keeping other keys', async () => {
     const reg = await post('/api/register', registerParts('emp-002', [photoB], { extra: { name: '이영희', dept: '총무' } }));
@@ -243,8 +282,33 @@ describe('update and delete', () => {
 });
 
 describe('over a real socket', () => {
+  let address: string | null = null;
+  const listening = async () => (address ??= await s.app.listen({ port: 0, host: '127.0.0.1' }));
+  const nested = (depth: number, inner = '"x"') => '{"a":'.repeat(depth) + inner + '}'.repeat(depth);
+  it.each([
+    ['nested 8 deep', 200, nested(8)],
+    ['nested 8 deep, with brackets inside a string', 200, nested(8, '"{{{{[[[["')],
+    ['nested 9 deep', 400, nested(9)],
+    ['nested 9 deep through an array', 400, nested(8, '[1]')],
+    ['nested 5,000 deep', 400, nested(5000)],
+    ['nested 5,000 deep in arrays', 400, `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+  ])('answers a registration whose extra is %s with %i', async (_label, status, extra) => {
+    const address = await listening();
+    const form = new FormData();
+    form.append('unique_key', 'deep-extra');
+    form.append('extra', extra);
+    form.append('files', new Blob([new Uint8Array(photoA)]), 'face.jpg');
+    const res = await fetch(`${address}/api/register`, { method: 'POST', body: form, headers: { 'X-License-Key': s.key } });
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { status: string; message?: string; face_id?: number };
+    if (status === 400) expect(body).toEqual({ status: 'error', message: '추가 정보(extra)가 너무 깊게 중첩되어 있습니다 (최대 8단계).' });
+    else await s.app.inject({ method: 'DELETE', url: `/api/faces/${body.face_id}`, headers: { 'x-license-key': s.key } });
+    // And the server still answers.
+    expect((await fetch(`${address}/api/faces`, { headers: { 'X-License-Key': s.key } })).status).toBe(200);
+  });
+
   it('answers an oversized upload with 413 and keeps serving', async () => {
-    const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = await listening();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(12 * 1024 * 1024).fill(0xab)]), 'upload.jpg');
     const res = await fetch(`${address}/api/detect`, { method: 'POST', body: form, headers: { 'X-License-Key': s.key } });

@@ -14,6 +14,7 @@ import { multipart, probeParts, registerParts, tempDir, type Part } from './help
 // Real models, real photos: the face-api sample photos, several people in groups.
 const samples = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/@vladmandic/face-api/demo');
 const sample = (n: number) => fs.readFileSync(path.join(samples, `sample${n}.jpg`));
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/faces/people');
 
 let engine: FaceEngine;
 let app: FastifyInstance;
@@ -157,5 +158,48 @@ describe('recognition with the real engine', () => {
     // Removing the twin makes the answer clear again.
     await app.inject({ method: 'DELETE', url: `/api/faces/${reg.json().face_id}`, headers: { 'x-license-key': key } });
     expect(await detect(await sharp(crops.alice).flop().jpeg().toBuffer())).toMatchObject({ recognized: true, person: { unique_key: 'alice' } });
+  });
+});
+
+describe('large uploads', () => {
+  const SIDE = 6300;
+  /** A 6300 × 6300 PNG, a few MB: a tiled texture (which JPEG cannot pack) with a face photo at (2830, 2950). */
+  async function hugePng(withFace: boolean): Promise<Buffer> {
+    const tile = await sharp({ create: { width: 48, height: 48, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 170, sigma: 30 } } }).png().toBuffer();
+    const face = await sharp(path.join(fixtures, 'obama/4.jpg')).resize(withFace ? 640 : 160).png().toBuffer();
+    const textured = await sharp({ create: { width: SIDE, height: SIDE, channels: 3, background: '#c8c4bc' } })
+      .composite([{ input: tile, tile: true, left: 0, top: 0 }])
+      .png()
+      .toBuffer();
+    return sharp(textured).composite([{ input: face, left: 2830, top: 2950 }]).png({ compressionLevel: 9 }).toBuffer();
+  }
+
+  it('keeps attempt photos at log-screen size and answers boxes in the photo\'s own pixels (over loopback)', async () => {
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const media = path.join(dataDir, 'media');
+    const stored = new Set(fs.readdirSync(media));
+    for (const withFace of [true, false]) {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(await hugePng(withFace))]), 'huge.png');
+      const res = await fetch(`${url}/api/detect`, { method: 'POST', body: form, headers: { 'X-License-Key': key } });
+      const body = (await res.json()) as { bbox: number[] };
+      if (withFace) {
+        expect(body).toMatchObject({ status: 'success', num_faces: 1 });
+        const [x1, y1, x2, y2] = body.bbox;
+        expect(x1).toBeGreaterThanOrEqual(2830);
+        expect(y1).toBeGreaterThanOrEqual(2950);
+        expect(x2).toBeLessThanOrEqual(2830 + 640);
+        expect(y2).toBeLessThanOrEqual(2950 + 360);
+      } else {
+        expect(res.status).toBe(422);
+      }
+      const added = fs.readdirSync(media).filter((f) => !stored.has(f));
+      expect(added).toHaveLength(1);
+      stored.add(added[0]);
+      const file = path.join(media, added[0]);
+      const meta = await sharp(file).metadata();
+      expect([meta.format, Math.max(meta.width!, meta.height!)]).toEqual(['jpeg', 720]);
+      expect(fs.statSync(file).size).toBeLessThan(200 * 1024);
+    }
   });
 });

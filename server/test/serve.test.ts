@@ -7,7 +7,10 @@ import { cacheControlFor, chooseEncoding } from '../src/routes/client.js';
 import { devKeyFile, ensureDevCompany, readDevKey } from '../src/devcompany.js';
 import { settingsFromEnv, SettingsError } from '../src/settings.js';
 import { Store } from '../src/store.js';
-import { fakeServer, tempDir, type TestServer } from './helpers.js';
+import net from 'node:net';
+import { startBanner } from '../src/banner.js';
+import { CONTENT_SECURITY_POLICY } from '../src/plugins/security_headers.js';
+import { fakeServer, multipart, registerParts, solidJpeg, tempDir, type TestServer } from './helpers.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {
@@ -151,9 +154,184 @@ describe('serving the client', () => {
     expect(chooseEncoding(accept)).toBe(want);
   });
 
+  it('gives the development key to the served client only while the server listens on loopback alone', async () => {
+    const dataDir = tempDir();
+    const store = new Store(dataDir);
+    const devKey = ensureDevCompany(store, dataDir)!;
+    store.close();
+    // Set to listen on every address: the page carries no code.
+    const wide = await fakeServer({ dataDir, settings: { appDir: clientBundle(), host: '0.0.0.0' } });
+    open.push(wide);
+    expect((await wide.app.inject({ url: '/' })).body).not.toContain('veyra-license-key');
+    await wide.app.close();
+    open.pop();
+    // Listening on 127.0.0.1: it does, whatever the setting said.
+    const local = await fakeServer({ dataDir, settings: { appDir: clientBundle(), host: '0.0.0.0' } });
+    open.push(local);
+    const address = await local.app.listen({ port: 0, host: '127.0.0.1' });
+    expect(await (await fetch(`${address}/`)).text()).toContain(`content="${devKey}"`);
+  });
+
   it('keeps the development key from the client when told to', async () => {
     const { s } = await served({ devKey: true, devKeyToClient: false });
     expect((await s.app.inject({ url: '/' })).body).not.toContain('veyra-license-key');
+  });
+});
+
+describe('headers', () => {
+  it('gives every answer the content security policy, no framing and no referrer', async () => {
+    const { s } = await served({ devKey: false });
+    for (const url of ['/', '/assets/main.js', '/assets/tfjs-backend-wasm-simd.wasm', '/api/openapi.json', '/api/faces', '/nothing-here', '/media/x.jpg']) {
+      const res = await s.app.inject({ url });
+      expect(res.headers['content-security-policy'], url).toBe(CONTENT_SECURITY_POLICY);
+      expect(res.headers['referrer-policy'], url).toBe('no-referrer');
+      expect(res.headers['x-frame-options'], url).toBe('DENY');
+    }
+    for (const directive of ["frame-ancestors 'none'", "script-src 'self' 'wasm-unsafe-eval' blob:", "worker-src 'self' blob:", "object-src 'none'"]) {
+      expect(CONTENT_SECURITY_POLICY).toContain(directive);
+    }
+  });
+
+  it('marks every API answer, errors included, not to be stored', async () => {
+    const { s } = await served({ devKey: false });
+    const key = { 'x-license-key': s.key };
+    const answers = [
+      await s.app.inject({ url: '/api/faces', headers: key }),
+      await s.app.inject({ url: '/api/logs?limit=abc', headers: key }),
+      await s.app.inject({ url: '/api/faces' }),
+      await s.app.inject({ url: '/api/faces/999/poses', headers: key }),
+      await s.app.inject({ url: '/api/openapi.json' }),
+      await s.app.inject({ method: 'POST', url: '/api/detect', headers: { ...key, 'content-type': 'application/json' }, payload: '{}' }),
+    ];
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 400, 401, 404, 200, 400]);
+    for (const a of answers) expect(a.headers['cache-control']).toBe('no-store');
+  });
+
+  it('lets a browser keep a photo only if it asks again before each use', async () => {
+    const { s } = await served({ devKey: false });
+    const { payload, headers } = multipart(registerParts('cached', [await solidJpeg(3)]));
+    const reg = await s.app.inject({ method: 'POST', url: '/api/register', payload, headers: { ...headers, 'x-license-key': s.key } });
+    const [face] = (await s.app.inject({ url: '/api/faces', headers: { 'x-license-key': s.key } })).json().list;
+    const first = await s.app.inject({ url: face.image_path });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    const again = await s.app.inject({ url: face.image_path, headers: { 'if-none-match': etag } });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    await s.app.inject({ method: 'DELETE', url: `/api/faces/${reg.json().face_id}`, headers: { 'x-license-key': s.key } });
+    // Deleted: the revalidation finds nothing, so the browser drops its copy.
+    const gone = await s.app.inject({ url: face.image_path, headers: { 'if-none-match': etag } });
+    expect(gone.statusCode).toBe(404);
+    expect(gone.headers['cache-control']).toBe('no-store');
+  });
+
+  it("answers the HTTP parser's errors in the server's JSON shape, with its headers", async () => {
+    const { s } = await served({ devKey: false });
+    const address = new URL(await s.app.listen({ port: 0, host: '127.0.0.1' }));
+    const exchange = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect({ port: Number(address.port), host: '127.0.0.1' }, () => socket.write(request));
+        const chunks: Buffer[] = [];
+        socket.on('data', (d: Buffer) => chunks.push(d));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        setTimeout(() => (socket.destroy(), reject(new Error('no answer'))), 5000).unref();
+      });
+    const cases: Array<[string, string, number]> = [
+      ['a malformed request line', 'THIS IS NOT HTTP\r\n\r\n', 400],
+      ['headers over the size limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(70 * 1024)}\r\n\r\n`, 431],
+      ['a URL that does not decode', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ];
+    for (const [label, request, status] of cases) {
+      const answer = await exchange(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head, label).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(JSON.parse(body), label).toEqual({ status: 'error', message: expect.stringMatching(/[가-힣]/) });
+      expect(head.toLowerCase(), label).toContain('content-type: application/json; charset=utf-8');
+      expect(head.toLowerCase(), label).toContain(`content-security-policy: ${CONTENT_SECURITY_POLICY.toLowerCase()}`);
+      for (const h of ['cross-origin-opener-policy: same-origin', 'cross-origin-embedder-policy: require-corp', 'referrer-policy: no-referrer', 'x-content-type-options: nosniff', 'cache-control: no-store']) {
+        expect(head.toLowerCase(), label).toContain(h);
+      }
+    }
+  });
+});
+
+describe('start banner', () => {
+  const facts = { port: 8080, dataDir: '/srv/veyra', workers: 2, embeddings: 10, devKeyFile: '/srv/veyra/dev-license-key', created: false, devKeyToClient: true };
+  const key = 'ab'.repeat(16);
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['localhost', true],
+    ['127.0.0.2', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.0.10', false],
+  ])('on %s shows the development code: %s', (host, shown) => {
+    const text = startBanner({ ...facts, host, devKey: key }).join('\n');
+    expect(text).toMatch(/^\nVeyra server: http:\/\/\S+:8080\//);
+    expect(text).toContain('data: /srv/veyra');
+    expect(text.includes(key)).toBe(shown);
+    if (!shown) {
+      expect(text).toContain('npm run server -- company add');
+      expect(text).toContain("app's settings");
+    }
+  });
+
+  it('says how to get a code when there is no development company', () => {
+    expect(startBanner({ ...facts, host: '127.0.0.1', devKey: null }).join('\n')).toContain('npm run server -- company add');
+  });
+});
+
+describe('request log', () => {
+  async function logged(level?: 'info') {
+    const lines: string[] = [];
+    const { buildServer } = await import('../src/app.js');
+    const dataDir = tempDir();
+    const { FakeEngine, fakeGate } = await import('./helpers.js');
+    const { SearchIndex } = await import('../src/search/index.js');
+    const app = await buildServer({
+      dataDir,
+      engine: new FakeEngine(),
+      index: new SearchIndex(),
+      gate: fakeGate,
+      settings: { appDir: null, ...(level ? { logLevel: level } : {}) },
+      logger: { stream: { write: (line: string) => void lines.push(line) } },
+    });
+    const { key } = app.veyra.store.addCompany('Log');
+    const { payload, headers } = multipart(registerParts('log-1', [await solidJpeg(4)]));
+    await app.inject({ method: 'POST', url: '/api/register', payload, headers: { ...headers, 'x-license-key': key } });
+    const [face] = (await app.inject({ url: '/api/faces', headers: { 'x-license-key': key } })).json().list;
+    await app.inject({ url: face.image_path });
+    await app.inject({ url: '/api/logs?limit=5' });
+    await app.inject({ url: '/nowhere' });
+    app.veyra.store.persons = () => {
+      throw new Error('disk gone');
+    };
+    await app.inject({ url: '/api/faces', headers: { 'x-license-key': key } });
+    await app.close();
+    return lines.map((l) => JSON.parse(l) as { level: number; msg: string; url?: string });
+  }
+
+  it('logs only the failure by default, in one line', async () => {
+    const lines = await logged();
+    expect(lines).toEqual([expect.objectContaining({ level: 50, msg: 'request failed' })]);
+    expect(JSON.stringify(lines)).toContain('disk gone');
+  });
+
+  it('logs one line per request at "info", without the query (signed photo URLs are credentials)', async () => {
+    const lines = await logged('info');
+    const requests = lines.filter((l) => l.url !== undefined);
+    expect(requests.map((l) => l.msg)).toEqual([
+      'POST /api/register 200',
+      'GET /api/faces 200',
+      expect.stringMatching(/^GET \/media\/[0-9a-f]{32}\.jpg 200$/),
+      'GET /api/logs 401',
+      'GET /nowhere 404',
+    ]);
+    expect(lines.filter((l) => l.url === undefined && l.level >= 40).map((l) => l.msg)).toEqual(['request failed']);
+    expect(JSON.stringify(lines)).not.toMatch(/sig=|exp=/);
   });
 });
 

@@ -67,9 +67,9 @@ describe('u', () => {
   });
 
   it.each([
-    ['', 'server base URL is empty'],
-    ['not a url', 'server base URL is not a valid URL: not a url'],
-    ['face.example.com:8080', 'server base URL is not a valid URL: face.example.com:8080'],
+    ['', '서버 주소가 비어 있습니다'],
+    ['not a url', '서버 주소가 올바르지 않습니다: not a url'],
+    ['face.example.com:8080', '서버 주소가 올바르지 않습니다: face.example.com:8080'],
   ])('fails for the base URL %j', (base, message) => {
     serverBaseUrl.value = base;
     expect(() => Api.u('/api/faces')).toThrow(message);
@@ -180,13 +180,13 @@ describe('detect and multiDetect', () => {
 
 describe('answer decoding', () => {
   it.each([
-    ['malformed UTF-8', new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), 'answer is not valid UTF-8'],
-    ['a truncated UTF-8 sequence', new Uint8Array([0x7b, 0x7d, 0xe2, 0x82]), 'answer is not valid UTF-8'],
-    ['text that is not JSON', '<html>502 Bad Gateway</html>', 'answer is not JSON'],
-    ['an empty body', '', 'answer is not JSON'],
-    ['a JSON list', '[{"recognized":true}]', 'answer is not a JSON object (found list)'],
-    ['a JSON string', '"success"', 'answer is not a JSON object (found string)'],
-    ['JSON null', 'null', 'answer is not a JSON object (found null)'],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), '서버의 응답을 읽을 수 없습니다: UTF-8 텍스트가 아닙니다'],
+    ['a truncated UTF-8 sequence', new Uint8Array([0x7b, 0x7d, 0xe2, 0x82]), '서버의 응답을 읽을 수 없습니다: UTF-8 텍스트가 아닙니다'],
+    ['text that is not JSON', '<html>502 Bad Gateway</html>', '서버의 응답을 읽을 수 없습니다: JSON이 아닙니다'],
+    ['an empty body', '', '서버의 응답을 읽을 수 없습니다: JSON이 아닙니다'],
+    ['a JSON list', '[{"recognized":true}]', '서버의 응답을 읽을 수 없습니다: JSON 객체가 아닙니다 (list)'],
+    ['a JSON string', '"success"', '서버의 응답을 읽을 수 없습니다: JSON 객체가 아닙니다 (string)'],
+    ['JSON null', 'null', '서버의 응답을 읽을 수 없습니다: JSON 객체가 아닙니다 (null)'],
   ])('fails for %s', async (_case, body, message) => {
     server.handle(answer(body));
     await expect(Api.detect(photo())).rejects.toThrow(message);
@@ -197,8 +197,8 @@ describe('answer decoding', () => {
 
 describe('request failures', () => {
   it.each([
-    ['an empty base URL', '', 'server base URL is empty'],
-    ['a base URL that is not a URL', 'face server', 'server base URL is not a valid URL: face server'],
+    ['an empty base URL', '', '서버 주소가 비어 있습니다'],
+    ['a base URL that is not a URL', 'face server', '서버 주소가 올바르지 않습니다: face server'],
   ])('%s fails every call before anything is sent', async (_case, base, message) => {
     serverBaseUrl.value = base;
     await expect(Api.detect(photo())).rejects.toThrow(message);
@@ -213,12 +213,13 @@ describe('request failures', () => {
     await closed.close();
     serverBaseUrl.value = closed.base;
     await expect(Api.listLogs()).rejects.toThrow(RequestFailedError);
-    await expect(Api.detect(photo())).rejects.toThrow(/request to \/api\/detect failed/);
+    await expect(Api.detect(photo())).rejects.toThrow(`서버에 연결할 수 없습니다 (${closed.base}).`);
   });
 
   it('reports a company code that cannot go into a header', async () => {
     licenseKey.value = '회사코드';
     await expect(Api.listFaces()).rejects.toThrow(RequestFailedError);
+    await expect(Api.detect(photo())).rejects.toThrow('회사 코드에 쓸 수 없는 문자가 있습니다. 설정에서 회사 코드를 확인해 주세요.');
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -233,7 +234,7 @@ describe('time limits', () => {
     server.handle(stall);
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RequestTimeoutError);
-    expect((error as Error).message).toBe('request timed out after 0.15 s');
+    expect((error as Error).message).toBe(`서버가 0.15초 안에 응답하지 않았습니다 (${server.base}). 서버 상태와 네트워크를 확인해 주세요.`);
   });
 
   it.each([
@@ -254,7 +255,7 @@ describe('time limits', () => {
   ])('%s times out when the body stalls after the headers', async (_name, call) => {
     timeouts.managementMs = 100;
     server.handle(answerLate('{"status":"success"}', wait(400)));
-    await expect(call()).rejects.toThrow('request timed out after 0.1 s');
+    await expect(call()).rejects.toThrow(`서버가 0.1초 안에 응답하지 않았습니다 (${server.base}).`);
   });
 
   it('management calls take a body that ends within the limit', async () => {
@@ -487,7 +488,7 @@ describe('management calls', () => {
 
   it('updateFace fails for an answer that is not an object', async () => {
     server.handle(answer('["success"]'));
-    await expect(Api.updateFace(3, '', '')).rejects.toThrow('not a JSON object');
+    await expect(Api.updateFace(3, '', '')).rejects.toThrow('JSON 객체가 아닙니다');
   });
 
   it('listLogs asks for the last 100 and keeps the order', async () => {

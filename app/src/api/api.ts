@@ -29,7 +29,11 @@ const recompressOptions: JpegRecompressOptions = { quality: 82, minWidth: 720, m
 /** Error for a base URL that cannot make a request URL. */
 export class InvalidBaseUrlError extends Error {
   constructor(base: string) {
-    super(base === '' ? 'server base URL is empty' : `server base URL is not a valid URL: ${base}`);
+    super(
+      base === ''
+        ? '서버 주소가 비어 있습니다. 설정에서 서버 주소를 입력해 주세요 (예: https://face.example.com).'
+        : `서버 주소가 올바르지 않습니다: ${base}. 설정에서 http:// 또는 https://로 시작하는 주소를 입력해 주세요.`,
+    );
     this.name = 'InvalidBaseUrlError';
   }
 }

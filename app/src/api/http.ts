@@ -15,9 +15,29 @@ export const timeouts = {
   managementMs: 20_000,
 };
 
+/** The operator-facing texts of a failed request: what happened, with which server, and what to check. */
+export const requestTexts = {
+  timeout: (seconds: number, server: string) => `서버가 ${seconds}초 안에 응답하지 않았습니다 (${server}). 서버 상태와 네트워크를 확인해 주세요.`,
+  unreachable: (server: string) => `서버에 연결할 수 없습니다 (${server}). 서버가 켜져 있는지, 서버 주소와 네트워크를 확인해 주세요.`,
+  interrupted: (server: string) => `서버의 응답을 받다가 연결이 끊어졌습니다 (${server}). 네트워크를 확인해 주세요.`,
+  badHeader: (name: string) =>
+    name.toLowerCase() === 'x-license-key'
+      ? '회사 코드에 쓸 수 없는 문자가 있습니다. 설정에서 회사 코드를 확인해 주세요.'
+      : `요청 헤더 ${name}에 쓸 수 없는 문자가 있습니다.`,
+  notUtf8: '서버의 응답을 읽을 수 없습니다: UTF-8 텍스트가 아닙니다. 서버 주소가 이 앱의 서버를 가리키는지 확인해 주세요.',
+  notJson: (detail: string) =>
+    `서버의 응답을 읽을 수 없습니다: JSON이 아닙니다 (${detail}). 서버 주소가 이 앱의 서버를 가리키는지 확인해 주세요.`,
+  notObject: (found: string) =>
+    `서버의 응답을 읽을 수 없습니다: JSON 객체가 아닙니다 (${found}). 서버 주소가 이 앱의 서버를 가리키는지 확인해 주세요.`,
+};
+
 export class RequestTimeoutError extends Error {
-  constructor(readonly limitMs: number) {
-    super(`request timed out after ${limitMs / 1000} s`);
+  constructor(
+    readonly limitMs: number,
+    /** The server's origin (scheme, host, port). */
+    readonly server: string,
+  ) {
+    super(requestTexts.timeout(limitMs / 1000, server));
     this.name = 'RequestTimeoutError';
   }
 }
@@ -30,13 +50,6 @@ export class RequestFailedError extends Error {
   }
 }
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  const inner = cause instanceof Error && cause.message && cause.message !== error.message ? ` (${cause.message})` : '';
-  return `${error.message}${inner}`;
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Body bytes → JSON object: strict UTF-8, JSON, and an object at the top. */
@@ -45,17 +58,20 @@ export function decodeAnswer(bytes: Uint8Array): JsonObject {
   try {
     textValue = utf8.decode(bytes);
   } catch {
-    throw new AnswerFormatError('answer is not valid UTF-8');
+    throw new AnswerFormatError(requestTexts.notUtf8);
   }
   let value: unknown;
   try {
     value = parseJson(textValue);
   } catch (error) {
-    throw new AnswerFormatError(`answer is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new AnswerFormatError(requestTexts.notJson(error instanceof Error ? error.message : String(error)));
   }
-  if (!isJsonObject(value)) throw new AnswerFormatError(`answer is not a JSON object (found ${jsonTypeName(value)})`);
+  if (!isJsonObject(value)) throw new AnswerFormatError(requestTexts.notObject(jsonTypeName(value)));
   return value;
 }
+
+/** A header value fetch would refuse: anything but tab and the characters of a byte string, without CR or LF. */
+const badHeaderValue = /[^\t\x20-\x7e\x80-\xff]/;
 
 export interface OutgoingRequest {
   url: URL;
@@ -77,11 +93,15 @@ const ignore = (): void => {};
 
 /** Sends the request and yields the decoded answer object. The status code is not looked at. */
 export async function sendRequest(request: OutgoingRequest, limit: Limit): Promise<JsonObject> {
+  const server = request.url.origin;
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (badHeaderValue.test(value)) throw new RequestFailedError(requestTexts.badHeader(name));
+  }
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      reject(new RequestTimeoutError(limit.ms));
+      reject(new RequestTimeoutError(limit.ms, server));
       controller.abort();
     }, limit.ms);
   });
@@ -101,7 +121,7 @@ export async function sendRequest(request: OutgoingRequest, limit: Limit): Promi
       response = await Promise.race([started, expired]);
     } catch (error) {
       if (error instanceof RequestTimeoutError) throw error;
-      throw new RequestFailedError(`request to ${request.url.pathname} failed: ${describe(error)}`, { cause: error });
+      throw new RequestFailedError(requestTexts.unreachable(server), { cause: error });
     }
     if (limit.until === 'headers') clearTimeout(timer);
 
@@ -112,9 +132,7 @@ export async function sendRequest(request: OutgoingRequest, limit: Limit): Promi
       bytes = limit.until === 'whole' ? await Promise.race([reading, expired]) : await reading;
     } catch (error) {
       if (error instanceof RequestTimeoutError) throw error;
-      throw new RequestFailedError(`reading the answer of ${request.url.pathname} failed: ${describe(error)}`, {
-        cause: error,
-      });
+      throw new RequestFailedError(requestTexts.interrupted(server), { cause: error });
     }
     return decodeAnswer(new Uint8Array(bytes));
   } finally {

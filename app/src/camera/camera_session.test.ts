@@ -14,7 +14,7 @@ interface HostState extends CameraScreenState {
 function host() {
   const h = {
     mounted: true,
-    state: { cameras: [], cameraIndex: 0, camera: null, ready: false } as HostState,
+    state: { cameras: [], cameraIndex: 0, camera: null, ready: false, detectorError: null } as HostState,
     redraws: 0,
     update(patch: Partial<HostState>, options?: { redraw?: boolean }) {
       if (!h.mounted) return;
@@ -206,6 +206,78 @@ describe('frames', () => {
     const f = frame(640, 480);
     expect(session.toInputImage(f)).toEqual({ bytes: f.planes[0].bytes, width: 640, height: 480, rotation: 270, format: 17, bytesPerRow: 640 });
     expect(session.toInputImage({ ...f, format: 0 })).toBeNull();
+  });
+});
+
+describe('a detector that cannot start', () => {
+  const analysingRows: CameraScreenName[] = ['liveAttendance', 'faceEnrollRing', 'faceEnroll'];
+
+  it.each(analysingRows)('shows the error state on the %s row, and a retry replaces the detector', async (name) => {
+    open(cameraTable[name]);
+    await advance();
+    expect(screen.state.detectorError).toBeNull();
+    world.detector.failToStart(new Error('얼굴 인식기 오류: Failed to fetch'));
+    await advance();
+    expect(screen.state.detectorError).toBe('얼굴 인식기 오류: Failed to fetch');
+    // The camera stays open; the frames stream on and fail quietly.
+    expect(screen.state.ready).toBe(true);
+
+    session.retryDetector();
+    expect(screen.state.detectorError).toBeNull();
+    expect(world.detectors).toHaveLength(2);
+    expect(session.detector).toBe(world.detectors[1]);
+    expect(world.detectors[1].options).toBe(cameraTable[name].detector);
+    await advance();
+    expect(world.detectors[0].closed).toBe(true);
+    world.detectors[1].started();
+    await advance(1000);
+    expect(world.camera.emit()).toBe(true);
+    expect(analysed.length).toBeGreaterThan(0);
+    expect(screen.state.detectorError).toBeNull();
+  });
+
+  it('shows the error again when the new detector fails too', async () => {
+    open(cameraTable.liveAttendance);
+    await advance();
+    world.detector.failToStart();
+    await advance();
+    session.retryDetector();
+    world.detectors[1].failToStart(new Error('얼굴 인식기 오류: worker failed to start'));
+    await advance();
+    expect(screen.state.detectorError).toBe('얼굴 인식기 오류: worker failed to start');
+  });
+
+  it('keeps per-frame failures quiet: a started detector that fails on a frame shows nothing', async () => {
+    open(cameraTable.liveAttendance, {
+      analyse: async () => {
+        throw new Error('frame failed');
+      },
+    });
+    await advance();
+    world.detector.started();
+    world.camera.emit();
+    await advance();
+    expect(screen.state.detectorError).toBeNull();
+  });
+
+  it('says nothing of a failure that comes after the close, and closes the detector it has', async () => {
+    open(cameraTable.liveAttendance);
+    await advance();
+    close();
+    world.detector.failToStart();
+    await advance();
+    expect(screen.state.detectorError).toBeNull();
+    expect(world.detector.closed).toBe(true);
+    session.retryDetector();
+    expect(world.detectors).toHaveLength(1);
+  });
+
+  it('has no detector, and so no such state, on the rows without a stream', async () => {
+    open(cameraTable.multiDetect);
+    await advance();
+    session.retryDetector();
+    expect(world.detectors).toHaveLength(0);
+    expect(screen.state.detectorError).toBeNull();
   });
 });
 

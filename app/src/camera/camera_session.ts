@@ -23,10 +23,18 @@ export interface CameraScreenState {
   camera: CameraHandle | null;
   /** The camera has finished opening: the preview may be shown. */
   ready: boolean;
+  /** The face detector could not start: why (shown with a retry, see `CameraSession.retryDetector`); null otherwise. */
+  detectorError: string | null;
 }
 
 export function initialCameraState(): CameraScreenState {
-  return { cameras: [], cameraIndex: 0, camera: null, ready: false };
+  return { cameras: [], cameraIndex: 0, camera: null, ready: false, detectorError: null };
+}
+
+/** The camera members of a screen's state, for a screen that replaces the rest of its record. */
+export function cameraPart(state: CameraScreenState): CameraScreenState {
+  const { cameras, cameraIndex, camera, ready, detectorError } = state;
+  return { cameras, cameraIndex, camera, ready, detectorError };
 }
 
 /** Index of the first camera with the wanted lens direction, else 0. */
@@ -95,7 +103,8 @@ export class CameraSession<S extends CameraScreenState> {
   busy = false;
   /** Frames are accepted (rows with a warm-up): false during the first milliseconds of every stream. */
   warm = false;
-  readonly detector: FaceDetector | null;
+  private currentDetector: FaceDetector | null = null;
+  private closed = false;
 
   private handle: CameraHandle | null = null;
   /** The handle that has been released by the lifecycle policy or a switch. */
@@ -115,7 +124,34 @@ export class CameraSession<S extends CameraScreenState> {
     options: { lens?: LensDirection } = {},
   ) {
     this.lens = options.lens ?? row.lens;
-    this.detector = row.detector ? platform.createDetector(row.detector) : null;
+    if (row.detector) this.useDetector(platform.createDetector(row.detector));
+  }
+
+  /** The face detector of the rows that analyse frames (a new one after `retryDetector`). */
+  get detector(): FaceDetector | null {
+    return this.currentDetector;
+  }
+
+  /**
+   * Replaces a detector that could not start by a new one: the error state
+   * goes, and comes back if the new one fails too. Frames that fail meanwhile
+   * are dropped, as always.
+   */
+  retryDetector(): void {
+    const failed = this.currentDetector;
+    if (!this.row.detector || this.closed) return;
+    this.useDetector(this.platform.createDetector(this.row.detector));
+    failed?.close().catch(ignore);
+    if (this.host.mounted) this.host.update({ detectorError: null } as Partial<S>);
+  }
+
+  /** Takes the detector into use and watches its start: a failure to start is the screen's error state. */
+  private useDetector(detector: FaceDetector): void {
+    this.currentDetector = detector;
+    detector.ready?.catch((error: unknown) => {
+      if (this.currentDetector !== detector || this.closed || !this.host.mounted) return;
+      this.host.update({ detectorError: errorText(error) } as Partial<S>);
+    });
   }
 
   /** The camera handle in use, also after the screen has closed. */
@@ -262,6 +298,7 @@ export class CameraSession<S extends CameraScreenState> {
 
   /** Stops following the lifecycle, lets the screen release its own things, then cleans up without waiting. */
   close(): void {
+    this.closed = true;
     this.unobserve?.();
     this.unobserve = null;
     this.hooks.closing?.();

@@ -8,3 +8,8 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** The error state of a camera screen whose face detector could not start. */
+export const detectorFailedTitle = '얼굴 인식기를 시작하지 못했습니다';
+export const detectorFailedHint = '서버 연결과 네트워크를 확인한 뒤 다시 시도해 주세요.';
+export const detectorRetryText = '다시 시도';

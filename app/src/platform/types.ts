@@ -133,6 +133,8 @@ export interface DetectedFace {
 export interface FaceDetector {
   processImage(input: InputImage): Promise<DetectedFace[]>;
   close(): Promise<void>;
+  /** Where starting takes a while (loading models): resolves once started, rejects when it cannot start. */
+  readonly ready?: Promise<unknown>;
 }
 
 export type FaceDetectorFactory = (options: FaceDetectorOptions) => FaceDetector;

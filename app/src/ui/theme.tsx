@@ -34,7 +34,9 @@ export function buildTheme(): Theme {
     transitions: { duration: { standard: 200 } },
     typography: { button: { textTransform: 'none' } },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: palette.page } } },
+      // Korean text wraps between words, not between any two syllables; a word too long for its
+      // line (an address) still breaks rather than overflowing.
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: palette.page, wordBreak: 'keep-all', overflowWrap: 'break-word' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
         styleOverrides: { root: { backgroundColor: palette.page, color: palette.ink, boxShadow: 'none' } },

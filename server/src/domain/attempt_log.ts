@@ -1,8 +1,10 @@
 /**
  * The match log: one entry per recognition attempt, with its probe photo.
  * Writing an entry pushes out the company's oldest entries past the kept
- * number, and their photos with them.
+ * number, and their photos with them, and then the oldest probe photos past
+ * the company's media quota (those entries stay, without a photo).
  */
+import type { StoredPhoto } from '../engine/types.js';
 import type { Keys } from '../keys.js';
 import type { MediaStore } from '../media.js';
 import type { Settings } from '../settings.js';
@@ -10,11 +12,14 @@ import type { PersonRow, Store } from '../store.js';
 import { encryptLoggedNames } from './extra_crypto.js';
 import { round4 } from './format.js';
 
+/** The probe photo kept with an attempt: as large as the log screens show it. */
+export const PROBE_PHOTO: StoredPhoto = { maxSide: 720, quality: 80 };
+
 export interface AttemptLogContext {
   store: Store;
   media: MediaStore;
   keys: Keys;
-  settings: Pick<Settings, 'matchThreshold' | 'logKeep'>;
+  settings: Pick<Settings, 'matchThreshold' | 'logKeep' | 'mediaQuotaBytes'>;
 }
 
 /** A person recognised in the attempt. */
@@ -36,7 +41,7 @@ export interface Attempt {
   similarity: number | null;
   numFaces: number;
   elapsedMs: number;
-  /** The probe photo as the engine re-encoded it. */
+  /** The probe photo as the engine re-encoded it (analysed with `photo: PROBE_PHOTO`). */
   probe: Buffer;
 }
 
@@ -62,8 +67,10 @@ export async function logAttempt(ctx: AttemptLogContext, attempt: Attempt): Prom
       matchedPose: pose?.pose ?? null,
       matchedPoseId: pose?.id ?? null,
       probeImageId: probeId,
+      probeBytes: attempt.probe.length,
+      personIds: attempt.matches.map((m) => m.person.id),
     },
-    settings.logKeep,
+    { keep: settings.logKeep, mediaQuotaBytes: settings.mediaQuotaBytes },
   );
   if (pushedOut.length) await media.remove(pushedOut);
 }

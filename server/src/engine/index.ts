@@ -37,6 +37,8 @@ interface Job {
   options: AnalyzeOptions;
   resolve(a: Analysis): void;
   reject(e: Error): void;
+  /** The job's worker died once already; it is being run again on the replacement. */
+  retried?: boolean;
 }
 
 interface Slot {
@@ -109,6 +111,8 @@ class WorkerPoolEngine implements FaceEngine {
   private closed = false;
   /** Replacement workers being started. */
   private starting = 0;
+  /** Jobs whose worker died, waiting for its replacement to run them again. */
+  private readonly retrying = new Set<Job>();
 
   constructor(
     workers: Worker[],
@@ -140,6 +144,8 @@ class WorkerPoolEngine implements FaceEngine {
     this.closed = true;
     const err = new Error('face engine is closed');
     for (const job of this.waiting.splice(0)) job.reject(err);
+    for (const job of this.retrying) job.reject(err);
+    this.retrying.clear();
     await Promise.all(
       this.slots.map(async (s) => {
         clearTimeout(s.timer);
@@ -154,23 +160,23 @@ class WorkerPoolEngine implements FaceEngine {
   private attach(slot: Slot): void {
     this.slots.push(slot);
     slot.worker.on('message', (msg: WorkerMessage) => this.onMessage(slot, msg));
-    slot.worker.on('error', (err) => this.onCrash(slot, err));
+    slot.worker.on('error', (err) => this.onCrash(slot, err, true));
     slot.worker.on('exit', (code) => {
-      if (!this.closed) this.onCrash(slot, new Error(`face engine worker exited (code ${code})`));
+      if (!this.closed) this.onCrash(slot, new Error(`face engine worker exited (code ${code})`), true);
     });
   }
 
   private run(slot: Slot, job: Job): void {
     slot.job = job;
     slot.timer = setTimeout(() => {
-      if (slot.job === job) this.onCrash(slot, new Error(`face engine job timed out after ${this.jobTimeoutMs} ms`));
+      if (slot.job === job) this.onCrash(slot, new Error(`face engine job timed out after ${this.jobTimeoutMs} ms`), false);
     }, this.jobTimeoutMs);
     slot.timer.unref();
     // Copy into a buffer of our own, so the transfer never detaches the caller's memory.
     const bytes = new Uint8Array(job.image.length);
     bytes.set(job.image);
     const models = job.options.models ?? [this.spawnOptions.models[0]];
-    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings, models }, [
+    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings, models, photo: job.options.photo }, [
       bytes.buffer,
     ]);
   }
@@ -211,15 +217,27 @@ class WorkerPoolEngine implements FaceEngine {
     this.next(slot);
   }
 
-  /** A worker died (out of memory, a wasm abort): fail its job, replace it, carry on with the queue. */
-  private onCrash(slot: Slot, err: Error): void {
+  /**
+   * A worker died (out of memory, a wasm abort) or its job ran out of time: replace the worker
+   * and carry on with the queue. The job of a worker that died runs once more, on the
+   * replacement; dying again (or no replacement) answers it as a full queue does. A job that
+   * ran out of time fails with that.
+   */
+  private onCrash(slot: Slot, err: Error, died: boolean): void {
     const idx = this.slots.indexOf(slot);
     if (idx < 0) return;
     this.slots.splice(idx, 1);
     clearTimeout(slot.timer);
     const job = slot.job;
     slot.job = null;
-    job?.reject(err);
+    let retry: Job | null = null;
+    if (job && died && !job.retried) {
+      job.retried = true;
+      retry = job;
+      this.retrying.add(job);
+    } else if (job) {
+      job.reject(died ? new EngineBusyError(`face engine worker died twice on one job: ${err.message}`) : err);
+    }
     slot.worker.removeAllListeners();
     void slot.worker.terminate();
     if (this.closed) return;
@@ -233,10 +251,12 @@ class WorkerPoolEngine implements FaceEngine {
         }
         const fresh: Slot = { worker: w, job: null };
         this.attach(fresh);
-        this.next(fresh);
+        if (retry && this.retrying.delete(retry)) this.run(fresh, retry);
+        else this.next(fresh);
       },
       (e: Error) => {
         this.starting--;
+        if (retry && this.retrying.delete(retry)) retry.reject(new EngineBusyError(`face engine worker could not be replaced: ${e.message}`));
         // Could not replace the worker; if none remain, fail what waits rather than hang.
         if (this.slots.length === 0 && this.starting === 0) for (const j of this.waiting.splice(0)) j.reject(e);
       },

@@ -1,13 +1,18 @@
 import type { Analysis, AnalyzedFace, FaceQuality } from './types.js';
 
-// Thresholds calibrated on single faces cut from group photos (22 faces, 720 px crops):
-// sharp originals measured sharpness 0.22-0.77, the same crops blurred with sigma 3 at most 0.15;
+// Light thresholds calibrated on single faces cut from group photos (22 faces, 720 px crops):
 // highlights of the originals 98-255, darkened to a quarter at most 64, mean luma then 11-41.
+// Sharpness calibrated on the faces of the fixture photos and of the group photos as gallery
+// photos, web portraits of 200-720 px (sharp and enlarged) and noisy camera frames, faces of
+// 80-800 px (bench/quality_gate.ts): genuine photos measured 0.44-1.16 (5th percentile 0.47),
+// whatever the face size; copies blurred by 1 % of the face side 0.18-0.67 (median 0.30; they
+// still match, cosine about 0.87), by 1.5 % at most 0.37 (95th percentile 0.34; cosine about
+// 0.73), by 2 % at most 0.30 (95th percentile 0.24; cosine about 0.6).
 
 /** Smallest face side, in pixels of the upright photo, accepted for registration. */
 export const MIN_FACE_SIZE_PX = 80;
-/** Lowest sharpness (Laplacian over gradient energy of the face at 128 px) accepted. */
-export const MIN_SHARPNESS = 0.18;
+/** Lowest sharpness (Laplacian over gradient energy of the face scaled down to 64 px) accepted. */
+export const MIN_SHARPNESS = 0.26;
 /** Lowest 95th-percentile luma of the face accepted as lit. */
 export const MIN_HIGHLIGHTS = 80;
 /** Lowest mean luma of the face accepted as lit, whatever the highlights. */

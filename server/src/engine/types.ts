@@ -38,7 +38,7 @@ export interface Analysis {
   height: number;
   /** Largest face (by box area) first. */
   faces: AnalyzedFace[];
-  /** The upright image re-encoded as JPEG, for storage. */
+  /** The upright image re-encoded as JPEG, for storage (see `AnalyzeOptions.photo`). */
   jpeg: Buffer;
 }
 
@@ -73,6 +73,15 @@ export interface AnalyzeOptions {
    * `embedding` is then set only when the engine's own model is among them.
    */
   models?: EmbeddingModel[];
+  /** The stored copy (`Analysis.jpeg`): scaled to fit `maxSide` pixels and of this JPEG quality; default the photo as analysed, quality 90. */
+  photo?: StoredPhoto;
+}
+
+export interface StoredPhoto {
+  /** Longest side, pixels; smaller photos are not enlarged. */
+  maxSide: number;
+  /** JPEG quality, 1-100. */
+  quality: number;
 }
 
 export interface FaceEngine {

@@ -2,7 +2,7 @@
 // recognition nets on the same tfjs engine when an embedding model needs them.
 // Plain JavaScript so that it runs unchanged under node, tsx and vitest.
 //
-// Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings, models}
+// Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings, models, photo?: {maxSide, quality}}
 // Protocol (worker -> parent):  {type: 'ready', models} | {type: 'init-error', message}
 //                               {type: 'result', id, result} | {type: 'error', id, name, message}
 import { parentPort, workerData } from 'node:worker_threads';
@@ -22,11 +22,25 @@ const MIN_FACE_SCORE = 0.5;
  * 192 px per face, so more resolution only costs time (roll correction rotates the whole input).
  */
 const DETECT_SIDE = 1024;
-/** Side of the square grey crop the quality measures are taken on. */
+/** Side of the square grey crop the light measures are taken on. */
 const QUALITY_SIDE = 128;
-/** Upper bound on decoded pixels, so that a small file cannot expand into gigabytes. */
-const MAX_INPUT_PIXELS = 40_000_000;
-/** Input side of Human's description model, and the crop around the mesh it is given. */
+/**
+ * Side of the square grey crop the sharpness is measured on: below the smallest face the gate
+ * accepts, so that every face is scaled down to it, never up. Blur then reads as the same value
+ * whatever the size of the face (blur relative to the face is what the description model sees).
+ */
+const SHARPNESS_SIDE = 64;
+/** Largest photo accepted at all, in pixels (every one of them is read, even when decoded scaled down). */
+const MAX_INPUT_PIXELS = 100_000_000;
+/**
+ * Most pixels of the copy a photo is analysed on: larger photos are scaled down while they are
+ * decoded (JPEG and WebP shrink on load, PNG and GIF stream through the resize), so that a small
+ * file cannot expand into hundreds of megabytes. A 12 MP camera photo is analysed as it is.
+ */
+const MAX_WORKING_PIXELS = 16_000_000;
+/** The photo formats accepted; anything else (SVG, TIFF, HEIF, PDF, ...) is refused before decoding. */
+const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif']);
+/** Input side of the description model, and the crop around the mesh it is given. */
 const DESCRIBE_SIDE = 224;
 const DESCRIBE_MARGIN = 1.25;
 const EMBEDDING_SIZE = 1024;
@@ -119,23 +133,37 @@ class DecodeError extends Error {
   }
 }
 
-/** Upright RGB pixels of the photo (EXIF orientation applied), plus the upright JPEG for storage. */
-async function decode(bytes) {
+/**
+ * Upright RGB pixels of the photo (EXIF orientation applied, the first frame of an animation),
+ * scaled down to at most MAX_WORKING_PIXELS; `scale` is their size over the upright photo's.
+ * Plus the copy to store: scaled to fit `photo.maxSide` when given, as JPEG of `photo.quality`.
+ */
+async function decode(bytes, photo) {
+  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' };
   let upright;
+  let uprightWidth;
+  let uprightHeight;
   try {
-    upright = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .rotate()
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    const meta = await sharp(bytes, options).metadata();
+    if (!PHOTO_FORMATS.has(meta.format)) throw new Error(`${meta.format} is not a photo format`);
+    const turned = (meta.orientation ?? 1) >= 5;
+    uprightWidth = turned ? meta.height : meta.width;
+    uprightHeight = turned ? meta.width : meta.height;
+    let pipeline = sharp(bytes, options).rotate();
+    const fit = Math.sqrt(MAX_WORKING_PIXELS / (uprightWidth * uprightHeight));
+    if (fit < 1) {
+      pipeline = pipeline.resize(Math.max(1, Math.floor(uprightWidth * fit)), Math.max(1, Math.floor(uprightHeight * fit)), { fit: 'fill' });
+    }
+    upright = await pipeline.removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
   } catch (err) {
     throw new DecodeError(`image could not be decoded: ${err instanceof Error ? err.message : String(err)}`);
   }
   const { width, height, channels } = upright.info;
   if (channels !== 3 || width < 1 || height < 1) throw new DecodeError('image could not be decoded: unexpected pixel layout');
-  const jpeg = await sharp(upright.data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90, mozjpeg: false }).toBuffer();
-  return { data: upright.data, width, height, jpeg };
+  let stored = sharp(upright.data, { raw: { width, height, channels: 3 } });
+  if (photo && Math.max(width, height) > photo.maxSide) stored = stored.resize(photo.maxSide, photo.maxSide, { fit: 'inside' });
+  const jpeg = await stored.jpeg({ quality: photo?.quality ?? 90, mozjpeg: false }).toBuffer();
+  return { data: upright.data, width, height, jpeg, uprightWidth, uprightHeight, scale: width / uprightWidth };
 }
 
 /** Pixels the first pass sees: the upright image, scaled down when it is large. */
@@ -172,25 +200,44 @@ function clampBox(box, width, height) {
 }
 
 /**
- * Quality measures of a face box, taken on a grey QUALITY_SIDE square of it:
- * - sharpness: energy of the Laplacian over energy of the gradient. Blur removes the finest
- *   detail first, so the ratio falls with blur, while it does not change with exposure or
- *   contrast (a plain Laplacian variance mixes blur up with darkness and skin tone);
+ * Sharpness of a grey n × n square: energy of the Laplacian over energy of the gradient. Blur
+ * removes the finest detail first, so the ratio falls with blur, while it does not change with
+ * exposure or contrast (a plain Laplacian variance mixes blur up with darkness and skin tone).
+ */
+function sharpnessOf(grey, n) {
+  let lapSq = 0;
+  let gradSq = 0;
+  for (let y = 1; y < n - 1; y++) {
+    for (let x = 1; x < n - 1; x++) {
+      const i = y * n + x;
+      const l = grey[i - 1] + grey[i + 1] + grey[i - n] + grey[i + n] - 4 * grey[i];
+      const gx = grey[i + 1] - grey[i - 1];
+      const gy = grey[i + n] - grey[i - n];
+      lapSq += l * l;
+      gradSq += gx * gx + gy * gy;
+    }
+  }
+  return gradSq > 0 ? lapSq / gradSq : 0;
+}
+
+/**
+ * Quality measures of a face box:
+ * - sharpness (see sharpnessOf), on a SHARPNESS_SIDE square of it;
  * - brightness: mean luma; highlights: the 95th percentile of luma, which tells a dim photo
- *   from a dark-skinned face in good light.
+ *   from a dark-skinned face in good light; both on a QUALITY_SIDE square.
  */
 async function measure(px, box) {
   const left = Math.floor(box[0]);
   const top = Math.floor(box[1]);
   const width = Math.max(1, Math.min(px.width - left, Math.ceil(box[2] - box[0])));
   const height = Math.max(1, Math.min(px.height - top, Math.ceil(box[3] - box[1])));
-  const grey = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
-    .extract({ left, top, width, height })
-    .resize(QUALITY_SIDE, QUALITY_SIDE, { fit: 'fill', kernel: 'cubic' })
+  const face = () => sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } }).extract({ left, top, width, height });
+  const grey = await face().resize(QUALITY_SIDE, QUALITY_SIDE, { fit: 'fill', kernel: 'cubic' }).greyscale().raw().toBuffer();
+  const fine = await face()
+    .resize(SHARPNESS_SIDE, SHARPNESS_SIDE, { fit: 'fill', kernel: 'lanczos3' })
     .greyscale()
     .raw()
     .toBuffer();
-  const n = QUALITY_SIDE;
   let sum = 0;
   const hist = new Uint32Array(256);
   for (let i = 0; i < grey.length; i++) {
@@ -205,21 +252,9 @@ async function measure(px, box) {
       break;
     }
   }
-  let lapSq = 0;
-  let gradSq = 0;
-  for (let y = 1; y < n - 1; y++) {
-    for (let x = 1; x < n - 1; x++) {
-      const i = y * n + x;
-      const l = grey[i - 1] + grey[i + 1] + grey[i - n] + grey[i + n] - 4 * grey[i];
-      const gx = grey[i + 1] - grey[i - 1];
-      const gy = grey[i + n] - grey[i - n];
-      lapSq += l * l;
-      gradSq += gx * gx + gy * gy;
-    }
-  }
   return {
     sizePx: Math.min(width, height),
-    sharpness: round4(gradSq > 0 ? lapSq / gradSq : 0),
+    sharpness: round4(sharpnessOf(fine, SHARPNESS_SIDE)),
     brightness: Math.round((sum / grey.length) * 10) / 10,
     highlights,
   };
@@ -428,8 +463,8 @@ const EMBEDDERS = {
 
 const humanDescribes = (models) => models.some((id) => EMBEDDERS[id].humanDescribes);
 
-async function analyze(bytes, embeddings, models) {
-  const img = await decode(bytes);
+async function analyze(bytes, embeddings, models, photo) {
+  const img = await decode(bytes, photo);
   const small = await detectionImage(img);
   const inv = 1 / small.scale;
   const found = await runHuman(small, embeddings !== 'none' && humanDescribes(models) ? withDescription : detectOnly);
@@ -470,14 +505,15 @@ async function analyze(bytes, embeddings, models) {
         for (const id of models) vectors[id] = await get(id);
       }
       out.push({
-        box: f.box.map((v) => Math.round(v)),
+        // Boxes and sizes in pixels of the upright photo, also when it was analysed scaled down.
+        box: f.box.map((v) => Math.round(v / img.scale)),
         detScore: round4(f.detScore),
         fgScore: round4(f.fgScore),
-        quality: { ...q, score: 0 },
+        quality: { ...q, sizePx: Math.round(q.sizePx / img.scale), score: 0 },
         embeddings: vectors,
       });
     }
-    return { width: img.width, height: img.height, faces: out, jpeg: img.jpeg };
+    return { width: img.uprightWidth, height: img.uprightHeight, faces: out, jpeg: img.jpeg };
   } finally {
     if (tensor) human.tf.dispose(tensor);
   }
@@ -519,7 +555,7 @@ parentPort.on('message', async (msg) => {
   try {
     const asked = msg.models ?? [models[0]];
     for (const id of asked) if (!models.includes(id)) throw new Error(`embedding model ${id} is not loaded in this engine`);
-    const result = await analyze(Buffer.from(msg.image), msg.embeddings, asked);
+    const result = await analyze(Buffer.from(msg.image), msg.embeddings, asked, msg.photo);
     const transfer = [];
     const jpeg = new Uint8Array(result.jpeg.buffer, result.jpeg.byteOffset, result.jpeg.length).slice();
     transfer.push(jpeg.buffer);

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, messages } from '../errors.js';
-import type { CompanyRow } from '../store.js';
+import type { CompanyRow, Store } from '../store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -12,6 +12,11 @@ declare module 'fastify' {
 
 const LICENSE_KEY = /^[0-9a-f]{32}$/;
 
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
 /**
  * Company authentication for the scope it is registered in: every request
  * needs the X-License-Key header of a known company (401 otherwise), and
@@ -20,14 +25,22 @@ const LICENSE_KEY = /^[0-9a-f]{32}$/;
 async function companyAuth(app: FastifyInstance): Promise<void> {
   const { store } = app.veyra;
   app.decorateRequest('company', null);
-  app.addHook('onRequest', async (req) => {
-    const raw = req.headers['x-license-key'];
-    const key = Array.isArray(raw) ? raw[0] : raw;
-    if (!key) throw new HttpError(401, messages.missingKey);
-    const company = LICENSE_KEY.test(key) ? store.companyByKey(key) : null;
-    if (!company) throw new HttpError(401, messages.unknownKey);
-    req.company = company;
+  app.addHook('onRequest', async (req, reply) => {
+    req.company = authenticate(store, req, reply);
   });
+}
+
+/**
+ * The company of the request's X-License-Key; throws 401 without a known one. The body of a
+ * refused request is not read: the connection closes once the 401 is sent.
+ */
+export function authenticate(store: Store, req: FastifyRequest, reply: FastifyReply): CompanyRow {
+  const raw = req.headers['x-license-key'];
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  const company = key && LICENSE_KEY.test(key) ? store.companyByKey(key) : null;
+  if (company) return company;
+  if (hasBody(req)) reply.header('Connection', 'close');
+  throw new HttpError(401, key ? messages.unknownKey : messages.missingKey);
 }
 
 /** The authenticated company of a request in a scope with company authentication. */

@@ -1,7 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { EngineBusyError, ImageDecodeError } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
+import { authenticate } from './company_auth.js';
+import { SECURITY_HEADERS } from './security_headers.js';
 
 type AnyError = Error & { code?: string; statusCode?: number; validation?: unknown };
 
@@ -46,9 +50,59 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
     reply.code(status).send({ status: 'error', message, ...extra });
   });
 
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).send({ status: 'error', message: messages.notFound });
+  // An unknown path under /api is an API path like the others: without a known key it is 401
+  // (also where another route, such as the served client's files, would take every path).
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) {
+      reply.header('Cache-Control', 'no-store');
+      authenticate(app.veyra.store, req, reply);
+    }
+    answerNotFound(req, reply);
   });
 }
 
+/** The 404 answer of an unknown route. */
+export function answerNotFound(_req: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(404).send({ status: 'error', message: messages.notFound });
+}
+
 export default fp(errorHandler, { name: 'veyra-error-handler', fastify: '5.x', decorators: { fastify: ['veyra'] } });
+
+/**
+ * Errors of the HTTP parser, before there is a request (a malformed request line,
+ * headers too large, a request past its time limit): the same JSON shape and
+ * headers as every other answer, written on the socket, which then closes.
+ * Fastify's `clientErrorHandler`.
+ */
+export function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, messages.requestTimeout]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, messages.headersTooLarge]
+        : [400, messages.badRequest];
+  // An answer already under way cannot take another one.
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (socket.writable && !started) {
+    const body = JSON.stringify({ status: 'error', message });
+    const headers: Record<string, string | number> = {
+      ...SECURITY_HEADERS,
+      'Cache-Control': 'no-store',
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+/**
+ * Errors Fastify meets before routing (a URL that does not decode), whose answers pass no hooks:
+ * answered like the server's own, headers included. Fastify's `frameworkErrors`.
+ */
+export function answerFrameworkError(_err: Error, _req: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).headers(SECURITY_HEADERS).header('Cache-Control', 'no-store').send({ status: 'error', message: messages.badRequest });
+}

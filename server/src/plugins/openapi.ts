@@ -37,7 +37,10 @@ async function openapi(app: FastifyInstance): Promise<void> {
         response: { 200: { description: 'OpenAPI 3', type: 'object', additionalProperties: true } },
       },
     },
-    async () => app.swagger(),
+    async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      return app.swagger();
+    },
   );
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { isLoopbackAddress } from '../banner.js';
 import { readDevKey } from '../devcompany.js';
 import { errorResponses } from '../schemas.js';
 
@@ -65,18 +66,24 @@ export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip
 
 /**
  * The built client at /, when its directory has an index.html: index.html
- * (with the development company's key while its file exists and the settings
- * allow it; never cached) and every other file as the build wrote it, its
- * brotli or gzip copy when the browser takes one.
+ * (with the development company's key while its file exists, the settings
+ * allow it and the server listens on loopback alone; never cached) and every
+ * other file as the build wrote it, its brotli or gzip copy when the browser
+ * takes one.
  */
 export default async function clientRoutes(app: FastifyInstance): Promise<void> {
   const { appDir, dataDir, devKeyToClient } = app.veyra.settings;
   const indexFile = appDir ? path.join(appDir, 'index.html') : null;
   if (!appDir || !indexFile || !fs.existsSync(indexFile)) return;
 
+  /** The development code goes to the served client only while nobody beyond this machine can load it. */
+  const onLoopback = (): boolean => {
+    const address = app.server.address();
+    return isLoopbackAddress(address && typeof address === 'object' ? address.address : app.veyra.settings.host);
+  };
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     let html = await fs.promises.readFile(indexFile, 'utf8');
-    const devKey = devKeyToClient ? readDevKey(dataDir) : null;
+    const devKey = devKeyToClient && onLoopback() ? readDevKey(dataDir) : null;
     if (devKey) {
       html = html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    <meta name="veyra-license-key" content="${devKey}">`);
     }

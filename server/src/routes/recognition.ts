@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { logAttempt, type LoggedMatch } from '../domain/attempt_log.js';
+import { logAttempt, PROBE_PHOTO, type LoggedMatch } from '../domain/attempt_log.js';
 import { decryptExtra } from '../domain/extra_crypto.js';
 import { round4, textOf } from '../domain/format.js';
 import { decideMatch, type MatchDecision, type Matched } from '../domain/match.js';
+import { refusedPhotoReason } from '../domain/photo_format.js';
 import type { FaceEngine } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
@@ -113,9 +114,12 @@ const logged = (m: Matched<Known>): LoggedMatch => ({ person: m.person, name: na
 
 const groupFilter = (upload: Upload): string | undefined => textField(upload, 'group_key', MAX_KEY_CHARS) || undefined;
 
+/** The photo of a recognition request, refused with 400 unless it is in an accepted photo format. */
 function probeFile(upload: Upload): Buffer {
   const file = upload.files.find((f) => f.field === 'file') ?? upload.files[0];
   if (!file || file.data.length === 0) throw new HttpError(400, messages.noFile);
+  const refused = refusedPhotoReason(file.data);
+  if (refused) throw new HttpError(400, refused);
   return file.data;
 }
 
@@ -148,7 +152,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const started = performance.now();
       const upload = await req.readUpload();
       const groupKey = groupFilter(upload);
-      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'largest' });
+      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'largest', photo: PROBE_PHOTO });
       const companyId = companyOf(req).id;
       const attempt = { companyId, mode: 'single' as const, groupKey: groupKey ?? '', probe: analysis.jpeg };
       const face = analysis.faces[0];
@@ -224,7 +228,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const started = performance.now();
       const upload = await req.readUpload();
       const groupKey = groupFilter(upload);
-      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'all' });
+      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'all', photo: PROBE_PHOTO });
       const companyId = companyOf(req).id;
       const matches: Array<Matched<Known>> = [];
       let bestSimilarity: number | null = null;

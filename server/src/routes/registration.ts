@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RegistrationGate } from '../context.js';
 import { encryptExtra } from '../domain/extra_crypto.js';
-import { round4 } from '../domain/format.js';
+import { jsonDepth, round4 } from '../domain/format.js';
+import { refusedPhotoReason } from '../domain/photo_format.js';
 import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
@@ -22,7 +23,7 @@ const registerForm = {
   required: ['unique_key', 'files'],
   properties: {
     unique_key: { type: 'string', maxLength: MAX_KEY_CHARS },
-    extra: { type: 'string', description: 'JSON object text, e.g. {"name":"...","mobile":"..."}' },
+    extra: { type: 'string', description: 'JSON object text, e.g. {"name":"...","mobile":"..."}, nested at most 8 deep' },
     group_key: { type: 'string', maxLength: MAX_KEY_CHARS },
     poses: { type: 'string', description: 'pose keys joined by ",", one per file; "frontal" when left out with one file' },
     files: { type: 'array', items: { type: 'string', format: 'binary' }, description: 'the photos (parts named "files" or "file")' },
@@ -46,10 +47,14 @@ const registerAnswer = {
   },
 };
 
-/** The extra field as an encrypted JSON object; undefined when left out or empty, 400 when not an object. */
+/** Deepest nesting of arrays and objects accepted in "extra", the object itself counting as one. */
+export const MAX_EXTRA_DEPTH = 8;
+
+/** The extra field as an encrypted JSON object; undefined when left out or empty, 400 when not an object or nested too deep. */
 function extraOf(upload: Upload, encrypt: (extra: Record<string, unknown>) => Buffer): Buffer | undefined {
   const text = upload.fields.get('extra');
   if (text === undefined || text.trim() === '') return undefined;
+  if (jsonDepth(text) > MAX_EXTRA_DEPTH) throw new HttpError(400, messages.deepExtra(MAX_EXTRA_DEPTH));
   let extra: unknown;
   try {
     extra = JSON.parse(text);
@@ -105,6 +110,8 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
       // Engine work first, outside any transaction.
       const analysed = await Promise.all(
         files.map(async (f, i) => {
+          const refused = refusedPhotoReason(f.data);
+          if (refused) return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: refused } };
           try {
             const analysis = await engine.analyze(f.data, { embeddings: 'largest' });
             return { pose: poses[i], analysis, verdict: gate(analysis) };

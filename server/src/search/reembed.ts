@@ -20,12 +20,6 @@ export interface LoadReport {
   indexed: number;
 }
 
-function embeddingOf(buf: Buffer): Float32Array {
-  const copy = new Uint8Array(buf.byteLength);
-  copy.set(buf);
-  return new Float32Array(copy.buffer);
-}
-
 /**
  * Fills the index at start with the stored embeddings of the engine's model. Poses whose
  * embedding another model made (the configured model changed, or they predate the model being
@@ -96,8 +90,8 @@ export function fillIndex(store: Store, index: IndexTarget, model: string): numb
   index.readVectorsFrom?.((_companyId, poseIds) => {
     const vectors = new Map<number, Float32Array>();
     for (const id of poseIds) {
-      const row = store.pose(id);
-      if (row) vectors.set(id, embeddingOf(row.embedding));
+      const vector = store.poseEmbedding(id);
+      if (vector) vectors.set(id, vector);
     }
     return vectors;
   });

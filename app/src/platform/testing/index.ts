@@ -141,12 +141,30 @@ export class FakeDetector implements FaceDetector {
   faces: DetectedFace[] = [];
   gate: Promise<DetectedFace[]> | null = null;
   closed = false;
+  /** Set by `failToStart`: every frame fails with it. */
+  startError: Error | null = null;
   private fed: DetectedFace[][] = [];
+  private readonly starting = deferred<void>();
+  /** Pending until `started` or `failToStart`, like a detector loading its models. */
+  readonly ready: Promise<void> = this.starting.promise;
 
   constructor(
     readonly options: FaceDetectorOptions,
     private readonly log: string[],
-  ) {}
+  ) {
+    this.ready.catch(() => undefined);
+  }
+
+  /** Finishes starting. */
+  started(): void {
+    this.starting.resolve();
+  }
+
+  /** Fails to start, as a detector whose worker script or models cannot be loaded. */
+  failToStart(error: Error = new Error('얼굴 인식기 오류: Failed to fetch')): void {
+    this.startError = error;
+    this.starting.reject(error);
+  }
 
   /** Queues the answers of the next frames, one list per frame. */
   feed(...answers: DetectedFace[][]): void {
@@ -155,6 +173,7 @@ export class FakeDetector implements FaceDetector {
 
   async processImage(input: InputImage): Promise<DetectedFace[]> {
     this.inputs.push(input);
+    if (this.startError) throw this.startError;
     if (this.gate) return this.gate;
     return this.fed.shift() ?? this.faces;
   }

@@ -1,5 +1,6 @@
 import {
   CameraSession,
+  cameraPart,
   cameraPreparingText,
   cameraTable,
   errorText,
@@ -177,8 +178,8 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
   /** Changes what covers the body, dropping the fields of the overlay before. */
   private show(overlay: EnrollOverlay, patch: { hint?: string } = {}): void {
     if (!this.mounted) return;
-    const { cameras, cameraIndex, camera, ready, step, ok, hint, photos } = this.state;
-    this.replace({ cameras, cameraIndex, camera, ready, step, ok, hint, photos, ...patch, ...overlay });
+    const { step, ok, hint, photos } = this.state;
+    this.replace({ ...cameraPart(this.state), step, ok, hint, photos, ...patch, ...overlay });
   }
 
   /**

@@ -2,6 +2,7 @@ import { readDetectAnswer } from '../../api/answers';
 import type { JsonObject } from '../../api/json';
 import {
   CameraSession,
+  cameraPart,
   cameraPreparingText,
   cameraTable,
   errorText,
@@ -174,8 +175,12 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
 
   /** Enters a phase, dropping the fields of the one before. */
   private enter(next: LivePhaseState & { message: string }): void {
-    const { cameras, cameraIndex, camera, ready } = this.state;
-    this.replace({ cameras, cameraIndex, camera, ready, ...next });
+    this.replace({ ...cameraPart(this.state), ...next });
+  }
+
+  /** The operator's retry of a face detector that could not start. */
+  retryDetector(): void {
+    this.session.retryDetector();
   }
 
   /** Takes, sends and shows one recognition, holds the result, then scans again. */

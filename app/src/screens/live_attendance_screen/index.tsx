@@ -2,6 +2,7 @@ import { Box, CircularProgress } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import { CameraPreview } from '../../platform/camera_preview';
+import { DetectorFailure } from '../../ui/detector_failure';
 import { GroupFilterAction } from '../../ui/group_filter';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { usePlatform } from '../../ui/platform_context';
@@ -37,7 +38,16 @@ export function guideColor(state: Pick<LiveAttendanceScreenState, 'phase' | 'rec
 }
 
 /** The screen's view over any live controller; the page component below wires the platform in. */
-export function LiveAttendanceView({ state, close }: { state: LiveAttendanceScreenState; close: () => void }) {
+export function LiveAttendanceView({
+  state,
+  close,
+  retryDetector = () => undefined,
+}: {
+  state: LiveAttendanceScreenState;
+  close: () => void;
+  /** The error state's retry of a face detector that could not start. */
+  retryDetector?: () => void;
+}) {
   const camera = state.camera;
   const showPreview = state.ready && camera !== null && camera.isInitialized;
   return (
@@ -73,6 +83,7 @@ export function LiveAttendanceView({ state, close }: { state: LiveAttendanceScre
         >
           {state.phase === Phase.result ? <ResultCard state={state} /> : <StatusPill state={state} />}
         </Box>
+        {state.detectorError !== null ? <DetectorFailure reason={state.detectorError} onRetry={retryDetector} /> : null}
       </Box>
     </PageScaffold>
   );
@@ -183,12 +194,12 @@ function ResultCard({ state }: { state: Extract<LiveAttendanceScreenState, { pha
 /** Live recognition: the camera preview, the face guide and the status or result at the bottom. */
 export function LiveAttendanceScreen({ close }: { close: () => void }) {
   const platform = usePlatform();
-  const [, state] = useController<LiveAttendanceScreenState, LiveAttendanceController>(() => {
+  const [controller, state] = useController<LiveAttendanceScreenState, LiveAttendanceController>(() => {
     const ports: LiveAttendancePorts = {
       chooseCandidate: (choices, note) =>
         platform.sheets.showSheet<CandidateChoice>((done) => <CandidateSheet candidates={choices} note={note} close={done} />),
     };
     return new LiveAttendanceController(platform, ports);
   });
-  return <LiveAttendanceView state={state} close={close} />;
+  return <LiveAttendanceView state={state} close={close} retryDetector={() => controller.retryDetector()} />;
 }

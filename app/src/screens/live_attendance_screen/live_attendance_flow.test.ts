@@ -459,3 +459,43 @@ describe('closing', () => {
     expect(world.log.slice(-2)).toEqual(['dispose', 'closeDetector']);
   });
 });
+
+describe('a detector that cannot start', () => {
+  it('shows the error state, keeps it through a recognition, and scans with a new detector after the retry', async () => {
+    await openScreen();
+    world.detector.failToStart(new Error('얼굴 인식기 오류: Failed to fetch'));
+    await settle();
+    expect(screen.state).toMatchObject({ detectorError: '얼굴 인식기 오류: Failed to fetch', ready: true, message: centre });
+    // A face fills the frame, but the detector is not there: nothing is sent, nothing else shows.
+    world.detector.faces = [face(300, 300)];
+    world.camera.emit();
+    await settle();
+    expect(world.api.detect).not.toHaveBeenCalled();
+    expect(screen.state.phase).toBe(Phase.scanning);
+
+    screen.retryDetector();
+    expect(screen.state.detectorError).toBeNull();
+    const fresh = world.detectors[1];
+    fresh.started();
+    fresh.faces = [face(200, 200)];
+    world.camera.emit();
+    await settle();
+    expect(world.api.detect).toHaveBeenCalledTimes(1);
+    expect(screen.state.phase).toBe(Phase.result);
+  });
+
+  it('keeps the error state across the phases of a capture under way', async () => {
+    await openScreen();
+    const answer = deferred<JsonObject>();
+    world.api.detect.mockReturnValueOnce(answer.promise);
+    await triggerCapture();
+    expect(screen.state.phase).toBe(Phase.sending);
+    world.detector.failToStart();
+    await settle();
+    answer.resolve({ status: 'success', recognized: false });
+    await settle();
+    expect(screen.state).toMatchObject({ phase: Phase.result, detectorError: '얼굴 인식기 오류: Failed to fetch' });
+    await settle(1800);
+    expect(screen.state).toMatchObject({ phase: Phase.scanning, detectorError: '얼굴 인식기 오류: Failed to fetch' });
+  });
+});

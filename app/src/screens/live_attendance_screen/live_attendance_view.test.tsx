@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { face, testPlatform } from '../../platform/testing';
 import { PlatformContext, type AppPlatform } from '../../ui/platform_context';
@@ -10,12 +10,12 @@ afterEach(cleanup);
 
 const platform = { api: { listFaces: async () => [] }, sheets: { showSheet: async () => undefined } } as unknown as AppPlatform;
 
-function show(patch: Partial<LiveAttendanceScreenState>) {
+function show(patch: Partial<LiveAttendanceScreenState>, retryDetector: () => void = () => undefined) {
   const outcome = patch.phase === Phase.result ? { name: null, similarity: null, elapsedMs: null } : {};
   const state = { ...initialLiveAttendanceState(), ...outcome, ...patch } as LiveAttendanceScreenState;
   return render(
     <PlatformContext.Provider value={platform}>
-      <LiveAttendanceView state={state} close={() => undefined} />
+      <LiveAttendanceView state={state} close={() => undefined} retryDetector={retryDetector} />
     </PlatformContext.Provider>,
   );
 }
@@ -102,5 +102,19 @@ describe('live recognition view', () => {
     });
     expect(screen.getByTestId('result-title').textContent).toMatch(/^에러: .*extra/);
     expect(world.showSheet).not.toHaveBeenCalled();
+  });
+
+  it('shows the error state of a detector that could not start, with its reason and a retry', () => {
+    show({ camera: openCamera, ready: true, message: '얼굴을 화면 중앙에 맞춰주세요' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    cleanup();
+    let retried = 0;
+    show({ camera: openCamera, ready: true, message: '얼굴을 화면 중앙에 맞춰주세요', detectorError: '얼굴 인식기 오류: Failed to fetch' }, () => retried++);
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText('얼굴 인식기를 시작하지 못했습니다')).toBeTruthy();
+    expect(within(alert).getByText('얼굴 인식기 오류: Failed to fetch')).toBeTruthy();
+    expect(within(alert).getByText('서버 연결과 네트워크를 확인한 뒤 다시 시도해 주세요.')).toBeTruthy();
+    fireEvent.click(within(alert).getByRole('button', { name: '다시 시도' }));
+    expect(retried).toBe(1);
   });
 });

@@ -1,0 +1,80 @@
+// The served client under the server's Content-Security-Policy in Chromium: the detector's wasm,
+// its thread workers and its models still run, and nothing is refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { fastDetectorOptions } from '../app/src/camera/camera_table';
+import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../server/src/plugins/security_headers';
+import { launchBrowser, type BrowserSession } from './harness/browser';
+import { largeFaceClip, PERSON_A } from './harness/clips';
+import { buildPlatformPage, call, serveStatic, type StaticServer } from './harness/platform_page';
+import { registerPersonA, startReferenceServer, type ReferenceServer } from './harness/reference_server';
+
+/** Collects the policy's refusals in the page (from its events) and in its workers (from their console). */
+async function watchRefusals(page: Page): Promise<() => Promise<string[]>> {
+  const seen: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) seen.push(m.text());
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { cspRefusals: string[] };
+    w.cspRefusals = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.cspRefusals.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  return async () => [...seen, ...(await page.evaluate(() => (window as unknown as { cspRefusals: string[] }).cspRefusals))];
+}
+
+describe('the face detector under the content security policy', () => {
+  let server: StaticServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    server = await serveStatic(await buildPlatformPage(), { isolated: true, headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY } });
+    session = await launchBrowser();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await server?.close();
+  });
+
+  it('loads its models and runs on wasm with threads, refusing nothing', async () => {
+    const refusals = await watchRefusals(session.page);
+    await session.page.goto(`${server.url}/`);
+    await session.page.waitForFunction(() => 'platformTest' in window);
+    const info = await call(session.page, (api, o) => api.openDetector(o), fastDetectorOptions);
+    expect(info).toMatchObject({ backend: 'wasm', threads: true });
+    const faces = await call(
+      session.page,
+      (api, a) => api.detectPhoto(a.id, a.photo),
+      { id: info.id, photo: { url: `/photos/${PERSON_A.photo}`, crop: [PERSON_A.crop.x, PERSON_A.crop.y, PERSON_A.crop.width, PERSON_A.crop.height] as [number, number, number, number], width: 640, height: 480 } },
+    );
+    expect(faces).toHaveLength(1);
+    expect(await refusals()).toEqual([]);
+  });
+});
+
+describe('the served client', () => {
+  let server: ReferenceServer | undefined;
+  let session: BrowserSession | undefined;
+
+  beforeAll(async () => {
+    server = await startReferenceServer({ workers: 1 });
+    session = await launchBrowser({ fakeVideo: largeFaceClip() });
+  });
+  afterAll(async () => {
+    await session?.close();
+    await server?.stop();
+  });
+
+  it('is served with the policy and the other headers, and recognises a face under them', async () => {
+    const res = await fetch(`${server!.url}/`);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(res.headers.get(name), name).toBe(value);
+    expect((await registerPersonA(server!, 'csp-a', '정책')).status).toBe('success');
+    const page = session!.page;
+    const refusals = await watchRefusals(page);
+    await page.goto(server!.url);
+    await page.getByRole('button', { name: /얼굴인식/ }).click();
+    await page.getByTestId('result-card').waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('result-title').textContent()).toBe('정책');
+    expect(await refusals()).toEqual([]);
+  });
+});

@@ -1,0 +1,146 @@
+// Slow, stalled and greedy clients on loopback, written byte by byte over raw sockets. Every
+// wait is bounded: a socket the server should have closed and did not fails its test.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeServer, multipart, probeParts, solidJpeg, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let port: number;
+
+const limits = { headersTimeoutMs: 300, requestTimeoutMs: 700, keepAliveTimeoutMs: 300, idleTimeoutMs: 10_000, maxConnectionsPerAddress: 3 };
+/** Longest any closing may take here: the limit, the checking interval and a busy machine's slack. */
+const BOUND_MS = 4000;
+
+beforeAll(async () => {
+  s = await fakeServer({ settings: limits });
+  const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  port = Number(new URL(address).port);
+});
+afterAll(async () => {
+  await s.app.close();
+});
+
+interface Conversation {
+  socket: net.Socket;
+  /** Everything the server sent so far. */
+  readonly received: string;
+  /** Resolves with the time from `since` to the server's closing, or null if it stays open past BOUND_MS. */
+  closed(since?: number): Promise<number | null>;
+}
+
+async function connect(): Promise<Conversation> {
+  const socket = net.connect({ port, host: '127.0.0.1' });
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  const received: Buffer[] = [];
+  let closedAt: number | null = null;
+  socket.on('data', (d: Buffer) => received.push(d));
+  socket.on('error', () => undefined);
+  const ended = new Promise<void>((resolve) =>
+    socket.once('close', () => {
+      closedAt = performance.now();
+      resolve();
+    }),
+  );
+  return {
+    socket,
+    get received() {
+      return Buffer.concat(received).toString('utf8');
+    },
+    async closed(since = performance.now()) {
+      const timer = new Promise<void>((resolve) => setTimeout(resolve, BOUND_MS).unref());
+      await Promise.race([ended, timer]);
+      if (closedAt === null) {
+        socket.destroy();
+        return null;
+      }
+      return closedAt - since;
+    },
+  };
+}
+
+const status = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+
+describe('time limits', () => {
+  it('closes a connection whose headers stall, with 408', async () => {
+    const c = await connect();
+    const since = performance.now();
+    c.socket.write(`GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${s.key}\r\n`);
+    const after = await c.closed(since);
+    expect(after).not.toBeNull();
+    expect(after!).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 50);
+    expect(status(c.received)).toBe(408);
+    expect(c.received).toContain('{"status":"error","message":"요청을 받는 데 시간이 너무 오래 걸렸습니다."}');
+  });
+
+  it('closes a connection whose body stalls halfway, with 408', async () => {
+    const c = await connect();
+    const since = performance.now();
+    c.socket.write(
+      `POST /api/detect HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${s.key}\r\n` +
+        'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n',
+    );
+    // A trickle that keeps the socket busy but never finishes the request.
+    const trickle = setInterval(() => c.socket.writable && c.socket.write('a'), 100);
+    const after = await c.closed(since);
+    clearInterval(trickle);
+    expect(after).not.toBeNull();
+    expect(after!).toBeGreaterThanOrEqual(limits.requestTimeoutMs - 50);
+    expect(status(c.received)).toBe(408);
+  });
+
+  it('closes an idle kept-alive connection after its answer', async () => {
+    const c = await connect();
+    c.socket.write(`GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${s.key}\r\n\r\n`);
+    for (let i = 0; i < 100 && !c.received.includes('"status"'); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(status(c.received)).toBe(200);
+    expect(c.received).toMatch(/keep-alive/i);
+    const after = await c.closed();
+    expect(after).not.toBeNull();
+    expect(after!).toBeGreaterThanOrEqual(limits.keepAliveTimeoutMs - 100);
+  });
+});
+
+describe('connections per address', () => {
+  it('refuses a connection past the cap at once, and takes one again when another closes', async () => {
+    const held = await Promise.all(Array.from({ length: limits.maxConnectionsPerAddress }, connect));
+    // Keep them from idling out meanwhile: each sends a request slowly, well within the limits.
+    for (const c of held) c.socket.write('GET /api/faces HTTP/1.1\r\n');
+    const extra = await connect();
+    const after = await extra.closed();
+    expect(after).not.toBeNull();
+    expect(after!).toBeLessThan(limits.headersTimeoutMs);
+    expect(extra.received).toBe('');
+    for (const c of held) expect(c.socket.destroyed).toBe(false);
+
+    held[0].socket.destroy();
+    await held[0].closed();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await connect();
+    again.socket.write(`GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${s.key}\r\nConnection: close\r\n\r\n`);
+    await again.closed();
+    expect(status(again.received)).toBe(200);
+    for (const c of held.slice(1)) c.socket.destroy();
+  });
+});
+
+describe('refused uploads', () => {
+  it.each([
+    ['without a key', null],
+    ['with an unknown key', '0123456789abcdef0123456789abcdef'],
+  ])('answers an upload %s with 401 and closes it without reading the rest', async (_label, key) => {
+    const c = await connect();
+    const { payload, headers } = multipart(probeParts(await solidJpeg(1)));
+    // Announces 20 MB, sends the first part, then waits: the rest would never come.
+    c.socket.write(
+      `POST /api/detect HTTP/1.1\r\nHost: 127.0.0.1\r\n${key ? `X-License-Key: ${key}\r\n` : ''}` +
+        `Content-Type: ${headers['content-type']}\r\nContent-Length: ${20 * 1024 * 1024}\r\n\r\n`,
+    );
+    c.socket.write(payload);
+    const after = await c.closed();
+    expect(after).not.toBeNull();
+    expect(after!).toBeLessThan(limits.requestTimeoutMs);
+    expect(status(c.received)).toBe(401);
+    expect(c.received).toMatch(/connection: close/i);
+    expect(c.received).toContain('회사 코드');
+  });
+});

@@ -1,0 +1,69 @@
+// The server as `npm run server` starts it (a child process with the real engine, one worker,
+// on 127.0.0.1): its start banner is the last thing it prints, and requests do not bury it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let child: ChildProcess;
+let output = '';
+let dataDir: string;
+let url: string;
+
+const quiet = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(async () => {
+  dataDir = tempDir();
+  const appDir = tempDir('veyra-app-');
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head><title>Veyra</title></head><body></body></html>');
+  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_WORKERS: '1', VEYRA_DATA_DIR: dataDir, VEYRA_APP_DIR: appDir, VEYRA_LOG_LEVEL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const onData = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no banner:\n${output}`)), 100_000);
+    const poll = setInterval(() => {
+      const m = /Veyra server: (http:\/\/\S+?)\/\n[\s\S]*\(kept in [^\n]+\)\n/.exec(output);
+      if (m) {
+        clearInterval(poll);
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    }, 50);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+  });
+});
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([exited, quiet(10_000)]);
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('starting the server', () => {
+  it('prints the banner last, with the URL, the data folder and the development code, and no line per request', async () => {
+    await quiet(1000);
+    const banner = output.slice(output.indexOf('Veyra server:'));
+    const key = fs.readFileSync(path.join(dataDir, 'dev-license-key'), 'utf8').trim();
+    expect(banner).toContain(`data: ${dataDir}`);
+    expect(banner).toContain(`development company code: ${key}`);
+    // Nothing before the banner is a request log line, and nothing comes after it.
+    expect(output.trimEnd().endsWith(banner.trimEnd())).toBe(true);
+    const before = output;
+    expect((await fetch(`${url}/api/faces`, { headers: { 'X-License-Key': key } })).status).toBe(200);
+    expect((await fetch(`${url}/api/nothing`)).status).toBe(401);
+    expect(await (await fetch(`${url}/`)).text()).toContain(key);
+    await quiet(500);
+    expect(output).toBe(before);
+  });
+});
