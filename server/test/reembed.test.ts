@@ -38,7 +38,12 @@ async function start(dataDir: string, engine: FaceEngine) {
 const poseRows = (dataDir: string) => {
   const db = new Database(path.join(dataDir, 'veyra.db'), { readonly: true });
   try {
-    return db.prepare('SELECT s.id, s.image_id, s.model, length(s.embedding) AS bytes, p.unique_key FROM poses s JOIN persons p ON p.id = s.person_id ORDER BY s.id').all() as Array<{
+    // The embedding is stored encrypted (AES-GCM: 12 bytes of IV and 16 of tag before the ciphertext) or, without a key, in clear.
+    return db
+      .prepare(
+        'SELECT s.id, s.image_id, s.model, coalesce(length(s.embedding_enc) - 28, length(s.embedding)) AS bytes, p.unique_key FROM poses s JOIN persons p ON p.id = s.person_id ORDER BY s.id',
+      )
+      .all() as Array<{
       id: number;
       image_id: string;
       model: string;
