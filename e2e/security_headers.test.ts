@@ -36,12 +36,16 @@ describe('the face detector under the content security policy', () => {
     await server?.close();
   });
 
-  it('loads its models and runs on wasm with threads, refusing nothing', async () => {
+  it('loads its models and runs on wasm, threaded (its blob: workers) as well as single-threaded, refusing nothing', async () => {
     const refusals = await watchRefusals(session.page);
     await session.page.goto(`${server.url}/`);
     await session.page.waitForFunction(() => 'platformTest' in window);
+    // The app runs the single-threaded build by default; a threaded one must run under the policy too.
+    const threaded = await call(session.page, (api, o) => api.openDetector(o, 2), fastDetectorOptions);
+    expect(threaded).toMatchObject({ backend: 'wasm', threads: true });
+    await call(session.page, (api, id) => api.closeDetector(id), threaded.id);
     const info = await call(session.page, (api, o) => api.openDetector(o), fastDetectorOptions);
-    expect(info).toMatchObject({ backend: 'wasm', threads: true });
+    expect(info).toMatchObject({ backend: 'wasm' });
     const faces = await call(
       session.page,
       (api, a) => api.detectPhoto(a.id, a.photo),
