@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { detectorAssets } from './build/detector_assets';
+import { detectorAssets } from './build/detector_assets.ts';
 
 // Cross-origin isolation, so that the detector's wasm gets threads.
 export const isolationHeaders = {
