@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { detectorAssets } from './build/detector_assets';
-import { precompress } from './build/precompress';
-import { serviceWorker } from './build/service_worker';
+import { detectorAssets } from './build/detector_assets.ts';
+import { precompress } from './build/precompress.ts';
+import { serviceWorker } from './build/service_worker.ts';
 
 // Cross-origin isolation, so that the detector's wasm gets threads.
 export const isolationHeaders = {
