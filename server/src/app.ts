@@ -45,11 +45,13 @@ function openContext(options: BuildOptions): VeyraContext {
  * that it keeps only its compact codes in memory.
  */
 export function fillIndex(store: Store, index: MatchIndex): void {
+  // A search reads a few dozen of these: one statement, prepared once.
+  const embedding = store.db.prepare('SELECT embedding FROM poses WHERE id = ?').pluck();
   index.readVectorsFrom?.((_companyId, poseIds) => {
     const vectors = new Map<number, Float32Array>();
     for (const id of poseIds) {
-      const row = store.pose(id);
-      if (row) vectors.set(id, embeddingOf(row.embedding));
+      const blob = embedding.get(id) as Buffer | undefined;
+      if (blob) vectors.set(id, embeddingOf(blob));
     }
     return vectors;
   });

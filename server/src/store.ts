@@ -254,7 +254,8 @@ export class Store {
   private *readEmbeddingBlocks(rowsPerBlock: number): IterableIterator<EmbeddingBlock> {
     const rows = this.db
       .prepare(
-        'SELECT p.company_id, p.id, s.id, p.group_key, s.embedding FROM poses s JOIN persons p ON p.id = s.person_id ORDER BY s.id',
+        // No ORDER BY: the poses are read in the order they lie on disk, the index needs no other.
+        'SELECT p.company_id, p.id, s.id, p.group_key, s.embedding FROM poses s JOIN persons p ON p.id = s.person_id',
       )
       .raw()
       .iterate() as IterableIterator<[number, number, number, string, Buffer]>;
