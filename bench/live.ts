@@ -8,8 +8,8 @@
  *     to its detector worker;
  *  2. capture decision (the guide frame entering its sending phase) to result
  *     card, against the reference server on loopback. The person is
- *     registered from one photo (people/obama/2.jpg) and the camera shows
- *     another (people/obama/4.jpg). A latency is reported only when every
+ *     registered from one photo (people/obama/4.jpg) and the camera shows
+ *     another, taken on another day (people/obama/2.jpg). A latency is reported only when every
  *     card is a recognition of that person by name; otherwise the cards are
  *     printed and no figure is.
  * The probes are this script's own (an init script in the page); the app has none.
@@ -31,10 +31,10 @@ const SLICES_PER_CONDITION = 4;
 const CAPTURES_PER_CONDITION = 8;
 const FPS_GOAL = 25;
 const REGISTERED_NAME = '벤치 인물';
-const REGISTRATION_PHOTO = fixturePhoto('people/obama/2.jpg');
-const CAMERA_PHOTO = fixturePhoto('people/obama/4.jpg');
-/** obama/4.jpg (1480×832) fitted into 640×480 on grey: the face box is about 340 px, well above 22 %. */
-const cameraClip = () => photoClip(CAMERA_PHOTO, 'scale=640:360,pad=640:480:0:60:color=0x606060');
+const REGISTRATION_PHOTO = fixturePhoto('people/obama/4.jpg');
+const CAMERA_PHOTO = fixturePhoto('people/obama/2.jpg');
+/** obama/2.jpg (626×1200) fitted into 640×480 on grey: the face box is about 200 px, well above 22 % of 480. */
+const cameraClip = () => photoClip(CAMERA_PHOTO, 'scale=-2:480,pad=640:480:(ow-iw)/2:0:color=0x606060');
 
 interface Card {
   at: number;

@@ -8,7 +8,8 @@
 // whole top 5 (persons, poses and similarities) on the first 40 queries, read row by row from
 // the database independently of the index's own path.
 //
-// Run: node --expose-gc --import tsx bench/search.ts [sizes...]   (default 100000 1000000)
+// Run: node --expose-gc --import tsx bench/search.ts [sizes...] [--threads=0,7,11]
+//   (default sizes 100000 1000000; default comparison: the calling thread alone and the index's default threads)
 // The stores are made once into bench/.cache/search (about 4.2 KB per embedding on disk).
 //
 // The embeddings imitate face descriptions: different people share a common component (their
@@ -191,8 +192,13 @@ async function run(size: number): Promise<void> {
     `  fill the index from the store: ${(loadMs / 1000).toFixed(2)} s for ${threaded.size} rows (goal: ${size >= 1_000_000 ? 'at most 20 s' : size >= 100_000 ? 'at most 2 s' : 'none'}); ` +
       `memory ${perEmbedding.toFixed(0)} bytes per embedding (resident set growth; the index's own arrays: ${threaded.bytesPerRow(1)} bytes per row; goal at most 1536)`,
   );
-  const single = new SearchIndex({ threads: 0 });
-  fillIndex(store, single, BENCH_MODEL);
+  // The other configurations compared, each an index of its own.
+  const others = THREADS.map((threads) => {
+    const index = new SearchIndex({ threads });
+    fillIndex(store, index, BENCH_MODEL);
+    return { label: threads === 0 ? 'calling thread only' : `${threads} scorer threads + caller`, index };
+  });
+  const cases = [{ label: `${defaultThreads} scorer threads + caller (default)`, index: threaded }, ...others];
 
   // Queries: half a noisy view of a stored pose, half a stranger.
   const rand = rng(size + 1);
@@ -205,31 +211,29 @@ async function run(size: number): Promise<void> {
     for (let i = 0; i < DIM; i++) v[i] = target.embedding.readFloatLE(i * 4) + (0.5 * g()) / Math.sqrt(DIM);
     return v;
   });
-  const times = { single: [] as number[], threaded: [] as number[] };
+  const times = cases.map(() => [] as number[]);
   const answers: SearchHit[][] = [];
   let disagree = 0;
   for (let q = 0; q < QUERIES; q++) {
-    const order = q % 2 ? (['threaded', 'single'] as const) : (['single', 'threaded'] as const);
-    const got: Record<string, SearchHit[]> = {};
-    for (const which of order) {
-      const index = which === 'single' ? single : threaded;
+    // Every configuration on every query, starting with a different one each time.
+    const got: SearchHit[][] = [];
+    for (let k = 0; k < cases.length; k++) {
+      const c = (q + k) % cases.length;
       const t = performance.now();
-      got[which] = index.search(1, queries[q], { limit: LIMIT });
-      times[which].push(performance.now() - t);
+      got[c] = cases[c].index.search(1, queries[q], { limit: LIMIT });
+      times[c].push(performance.now() - t);
     }
-    if (!sameTop(got.single, got.threaded)) disagree++;
-    answers.push(got.threaded);
+    if (got.some((hits) => !sameTop(hits, got[0]))) disagree++;
+    answers.push(got[0]);
   }
-  for (const [label, t] of [
-    ['calling thread only', times.single],
-    [`${Math.min(7, (await import('node:os')).availableParallelism() - 1)} scorer threads + caller (default)`, times.threaded],
-  ] as const) {
+  cases.forEach(({ label }, c) => {
+    const t = times[c];
     console.log(
-      `  search, ${label.padEnd(34)}: median ${median(t).toFixed(2)} ms, p95 ${quantile(t, 0.95).toFixed(2)} ms, max ${Math.max(...t).toFixed(2)} ms ` +
+      `  search, ${label.padEnd(36)}: median ${median(t).toFixed(2)} ms, p95 ${quantile(t, 0.95).toFixed(2)} ms, max ${Math.max(...t).toFixed(2)} ms ` +
         `(${QUERIES} queries, limit ${LIMIT}${size >= 1_000_000 ? '; goal median at most 20 ms' : ''})`,
     );
-  }
-  if (disagree) console.log(`  the two configurations disagreed on ${disagree} queries`);
+  });
+  if (disagree) console.log(`  the configurations disagreed on ${disagree} queries`);
   const own = new Set(poseIds);
   const leaked = answers.some((hits) => hits.some((h) => !own.has(h.poseId)));
   const t1 = performance.now();
@@ -240,12 +244,17 @@ async function run(size: number): Promise<void> {
     `  brute-force check of the first ${CHECKED} queries (${((performance.now() - t1) / 1000).toFixed(0)} s): whole top ${LIMIT} equal on ${agree}/${CHECKED}, ` +
       `top hit equal on ${topAgree}/${CHECKED}${leaked ? '; ANOTHER COMPANY\'S ROW WAS ANSWERED' : ''}`,
   );
-  await threaded.close();
-  await single.close();
+  for (const c of cases) await c.index.close();
   store.close();
 }
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const defaultThreads = Math.min(7, (await import('node:os')).availableParallelism() - 1);
+const threadsArg = process.argv.find((a) => a.startsWith('--threads='));
+/** Thread counts compared with the default. */
+const THREADS: number[] = threadsArg
+  ? threadsArg.slice('--threads='.length).split(',').map(Number).filter((t) => t >= 0 && t !== defaultThreads)
+  : [0];
+const sizes = process.argv.slice(2).filter((a) => !a.startsWith('--')).map(Number).filter((n) => n > 0);
 console.log(`search benchmark: start ${loadAverage()}${gc ? '' : ' (run with node --expose-gc for the memory figure)'}`);
 for (const size of sizes.length ? sizes : [100_000, 1_000_000]) await run(size);
 console.log(`\nend: ${loadAverage()}`);

@@ -299,11 +299,15 @@ export class Store {
     return this.db.prepare('UPDATE poses SET embedding = ?, embedding_enc = ?, model = ? WHERE id = ?').run(plain, enc, model, id).changes === 1;
   }
 
+  private poseEmbeddingStatement: Database.Statement | null = null;
+
   /** One pose's embedding (decrypted), or null when the pose is gone: the exact re-rank reads its few candidates so. */
   poseEmbedding(id: number): Float32Array | null {
-    const row = this.db
-      .prepare('SELECT p.company_id, s.image_id, s.embedding, s.embedding_enc FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.id = ?')
-      .get(id) as { company_id: number; image_id: string; embedding: Buffer; embedding_enc: Buffer | null } | undefined;
+    // A search reads a few dozen of these: one statement, prepared once.
+    this.poseEmbeddingStatement ??= this.db.prepare(
+      'SELECT p.company_id, s.image_id, s.embedding, s.embedding_enc FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.id = ?',
+    );
+    const row = this.poseEmbeddingStatement.get(id) as { company_id: number; image_id: string; embedding: Buffer; embedding_enc: Buffer | null } | undefined;
     if (!row) return null;
     const bytes = this.openEmbedding(row.company_id, row.image_id, row.embedding, row.embedding_enc);
     const copy = new Uint8Array(bytes.byteLength);
@@ -332,7 +336,8 @@ export class Store {
   private *readEmbeddingBlocks(model: string, rowsPerBlock: number): IterableIterator<EmbeddingBlock> {
     const rows = this.db
       .prepare(
-        'SELECT p.company_id, p.id, s.id, p.group_key, s.image_id, s.embedding, s.embedding_enc FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.model = ? ORDER BY s.id',
+        // No ORDER BY: the poses are read in the order they lie on disk, the index needs no other.
+        'SELECT p.company_id, p.id, s.id, p.group_key, s.image_id, s.embedding, s.embedding_enc FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.model = ?',
       )
       .raw()
       .iterate(model) as IterableIterator<[number, number, number, string, string, Buffer, Buffer | null]>;

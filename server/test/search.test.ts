@@ -258,20 +258,23 @@ describe('threaded scorer', () => {
   it('gives the same scores as the calling thread alone, job after job, for any number of rows', async () => {
     const stride = 64;
     const most = 3000;
-    const mem = newSharedMemory(Math.ceil((8192 + most * stride + most * 4) / 65536));
+    const mem = newSharedMemory(Math.ceil((8192 + most * stride + most * 8) / 65536));
     const rand = rng(9);
     new Int16Array(mem.buffer, 0, stride).forEach((_, i, q) => (q[i] = Math.round((rand() * 2 - 1) * 16383)));
     new Int8Array(mem.buffer, 8192, most * stride).forEach((_, i, r) => (r[i] = Math.round((rand() * 2 - 1) * 127)));
+    const scales = 8192 + most * stride;
+    new Float32Array(mem.buffer, scales, most).forEach((_, i, sc) => (sc[i] = rand() * 1e-3));
     const local = bindKernel(mem);
     const scorer = new ThreadedScorer(mem, local, 3, 1);
-    const out = 8192 + most * stride;
+    const out = scales + most * 4;
     for (let job = 0; job < 300; job++) {
       const n = [1, 63, 64, 65, 1000, most][job % 6];
-      new Int32Array(mem.buffer, out, most).fill(-1);
-      scorer.score(0, 8192, n, stride, out);
-      const threaded = Array.from(new Int32Array(mem.buffer, out, n));
-      local(0, 8192, n, stride, out);
-      expect(threaded).toEqual(Array.from(new Int32Array(mem.buffer, out, n)));
+      const qs = 1e-4 * (1 + (job % 7));
+      new Float32Array(mem.buffer, out, most).fill(-1);
+      scorer.score(0, 8192, n, stride, out, scales, qs);
+      const threaded = Array.from(new Float32Array(mem.buffer, out, n));
+      local(0, 8192, n, stride, out, scales, qs);
+      expect(threaded).toEqual(Array.from(new Float32Array(mem.buffer, out, n)));
     }
     await scorer.close();
   });
@@ -318,10 +321,22 @@ describe('int8 kernel', () => {
     const rows = new Int8Array(mem.buffer, 8192, n * stride);
     for (let i = 0; i < stride; i++) q[i] = i % 7 === 0 ? -16383 : Math.round((rand() * 2 - 1) * 16383);
     for (let i = 0; i < rows.length; i++) rows[i] = i % 5 === 0 ? -127 : Math.round((rand() * 2 - 1) * 127);
-    const out = 8192 + n * stride;
-    bindKernel(mem)(0, 8192, n, stride, out);
-    const simd = Array.from(new Int32Array(mem.buffer, out, n));
-    bindKernel(mem, true)(0, 8192, n, stride, out);
-    expect(simd).toEqual(Array.from(new Int32Array(mem.buffer, out, n)));
+    const scales = 8192 + n * stride;
+    const sc = new Float32Array(mem.buffer, scales, n);
+    for (let i = 0; i < n; i++) sc[i] = (i + 1) * 1e-4;
+    const out = scales + n * 4;
+    bindKernel(mem)(0, 8192, n, stride, out, scales, 3e-5);
+    const simd = Array.from(new Float32Array(mem.buffer, out, n));
+    bindKernel(mem, true)(0, 8192, n, stride, out, scales, 3e-5);
+    expect(simd).toEqual(Array.from(new Float32Array(mem.buffer, out, n)));
+    // The integer sums are exact: with unit scales the products give them back.
+    sc.fill(1);
+    bindKernel(mem)(0, 8192, n, stride, out, scales, 1);
+    const exactSums = Array.from({ length: n }, (_, r) => {
+      let s = 0;
+      for (let k = 0; k < stride; k++) s += q[k] * rows[r * stride + k];
+      return Math.fround(s);
+    });
+    expect(Array.from(new Float32Array(mem.buffer, out, n))).toEqual(exactSums);
   });
 });

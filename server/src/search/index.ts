@@ -209,7 +209,8 @@ class CompanyShard {
   private score: ScoreFn;
   /** Unit vectors, only without a vector source. */
   private floats: Float32Array | null;
-  private scales = new Float32Array(0);
+  /** Scales of the codes, float32 in the memory beside the codes (the kernel multiplies by them). */
+  private scales: Float32Array<ArrayBuffer | SharedArrayBuffer> = new Float32Array(0);
   private errors = new Float32Array(0);
   private personOf = new Int32Array(0);
   private poseOf = new Int32Array(0);
@@ -254,8 +255,12 @@ class CompanyShard {
     return QUERY_BYTES;
   }
 
-  private get scoresOffset(): number {
+  private get scalesOffset(): number {
     return QUERY_BYTES + this.capacity * this.stride;
+  }
+
+  private get scoresOffset(): number {
+    return this.scalesOffset + this.capacity * 4;
   }
 
   /** Reads full vectors from `source` from now on; the float copy goes. */
@@ -270,7 +275,9 @@ class CompanyShard {
   }
 
   private grow(rows: number): void {
-    const needed = QUERY_BYTES + rows * this.stride + rows * 4;
+    const needed = QUERY_BYTES + rows * this.stride + rows * 8;
+    // The scales move with the end of the rows: kept aside meanwhile.
+    const scales = this.scales.slice(0, this.count);
     if (!this.threaded && this.threads > 0 && rows >= this.threadMinRows && kernelModule(true)) {
       // Large enough to split: move the rows into a memory the scorer threads can share.
       const shared = newSharedMemory(Math.ceil(needed / PAGE));
@@ -288,18 +295,19 @@ class CompanyShard {
       return next;
     };
     if (this.floats) this.floats = copy(this.floats, (n) => new Float32Array(n), this.dim);
-    this.scales = copy(this.scales, (n) => new Float32Array(n), 1);
     this.errors = copy(this.errors, (n) => new Float32Array(n), 1);
     this.personOf = copy(this.personOf, (n) => new Int32Array(n), 1);
     this.poseOf = copy(this.poseOf, (n) => new Int32Array(n), 1);
     this.groupOf = copy(this.groupOf, (n) => new Int32Array(n), 1);
     this.capacity = rows;
     this.renewViews();
+    this.scales.set(scales);
   }
 
   private renewViews(): void {
     const buffer = this.memory.buffer;
     this.codes = new Int8Array(buffer);
+    this.scales = new Float32Array(buffer, this.scalesOffset, this.capacity);
     // The query area doubles as the quantiser's scratch while adding: the vector, then two floats of statistics.
     const fits = this.stride * 4 + 8 <= QUERY_BYTES;
     this.scratch = new Float32Array(buffer, 0, fits ? this.stride + 2 : 0);
@@ -327,6 +335,7 @@ class CompanyShard {
     this.scales[row] = q.scale;
     // Rounded up to float32, so the bound stays a bound.
     this.errors[row] = Math.fround(q.err * (1 + 1e-6));
+    if (this.errors[row] > this.maxError) this.maxError = this.errors[row];
     this.personOf[row] = personId;
     this.poseOf[row] = poseId;
     this.groupOf[row] = this.groupId(groupKey);
@@ -390,6 +399,9 @@ class CompanyShard {
     if (moved) moved[moved.indexOf(last)] = row;
   }
 
+  /** The largest error bound of the rows (kept up to date by add; removal may leave it larger, which stays safe). */
+  private maxError = 0;
+
   /** Bytes this shard holds per row (codes, scores, per-row fields, float copy), for the benchmark. */
   bytesPerRow(): number {
     return this.stride + 4 + 4 * 5 + (this.floats ? 4 * this.dim : 0);
@@ -408,31 +420,43 @@ class CompanyShard {
     // For unit vectors |Σ q·r| ≤ levels · 127 · stride (the largest component is at least
     // 1/√dim), which `queryLevels` keeps below 2^31: no 32-bit sum overflows.
     const qq = quantise(unit, 0, this.dim, this.queryLevels, q16, 0);
-    this.score(0, this.rowsOffset, n, this.stride, this.scoresOffset);
-    const raw = new Int32Array(buf, this.scoresOffset, n);
+    this.score(0, this.rowsOffset, n, this.stride, this.scoresOffset, this.scalesOffset, qq.scale);
+    const approx = new Float32Array(buf, this.scoresOffset, n);
 
-    // Approximate score a = raw · sq · sr, within ±bound of the exact cosine:
+    // Approximate score a = raw · sq · sr (float32 from the kernel), within ±bound of the exact cosine:
     // |x·y − x̂·ŷ| ≤ ‖x − x̂‖‖y‖ + ‖x̂‖‖y − ŷ‖ ≤ e_x + (1 + e_x)·e_y for unit x, y.
     // One pass keeps the `limit` persons with the best lower bounds; a row whose upper bound
     // stays below the limit-th of them cannot belong to the answer. Rows that reach the cut as
     // it stands are kept as candidates (the cut only rises), and filtered by the final cut.
+    // The float32 products differ from the exact ones by less than 1e-6, inside BOUND_EPS.
+    //
+    // Most rows fail by far: with the largest error bound of the company, a < floor means
+    // a + bound < cut whatever the row's own bound, so that one comparison comes first.
     const eq = qq.err;
-    const qs = qq.scale;
-    const { scales, errors, groupOf, personOf } = this;
+    const { errors, groupOf, personOf } = this;
+    const widest = eq + (1 + eq) * this.maxError + BOUND_EPS;
     const top = new TopPersons(limit);
     const candidates: number[] = [];
     const uppers: number[] = [];
+    let cut = -Infinity;
+    let floor = -Infinity;
     for (let r = 0; r < n; r++) {
+      const a = approx[r];
+      if (a < floor) continue;
       if (group >= 0 && groupOf[r] !== group) continue;
-      const a = raw[r] * qs * scales[r];
       const bound = eq + (1 + eq) * errors[r] + BOUND_EPS;
-      if (a + bound < top.cut) continue;
+      if (a + bound < cut) continue;
       candidates.push(r);
       uppers.push(a + bound);
-      if (a - bound > top.cut) top.offer(personOf[r], a - bound);
+      if (a - bound > cut) {
+        top.offer(personOf[r], a - bound);
+        if (top.cut > cut) {
+          cut = top.cut;
+          floor = cut - widest;
+        }
+      }
     }
     if (candidates.length === 0) return [];
-    const cut = top.cut;
     const rows = candidates.filter((_, i) => uppers[i] >= cut);
 
     const vectors = this.floats ? null : this.source!(this.companyId, rows.map((r) => this.poseOf[r]));

@@ -2,7 +2,9 @@
  * int8 dot-product kernel in WebAssembly SIMD, assembled here byte by byte so that no
  * toolchain is needed. One call scores a query against `n` stored rows:
  *
- *   score(q, rows, n, stride, out):  out[r] = sum_k q16[k] * rows8[r * stride + k]
+ *   score(q, rows, n, stride, out, scales, qs):  out[r] = qs * scales[r] * sum_k q16[k] * rows8[r * stride + k]
+ *
+ * (the integer sum is exact; the products are float32).
  *
  * The query is stored as int16 (2 bytes per component) and the rows as int8, both padded
  * with zeros to `stride`, a multiple of 32. All sums are exact 32-bit integers.
@@ -52,7 +54,6 @@ const I32_ADD = 0x6a;
 const I32_SHL = 0x74;
 const I32_LT_U = 0x49;
 const I32_EQZ = 0x45;
-const i32Store = [0x36, 2, 0];
 const v128Load = (offset: number) => [0xfd, ...uleb(0x00), 4, ...uleb(offset)];
 const v128Zero = [0xfd, ...uleb(0x0c), ...new Array(16).fill(0)];
 const EXT_LO = [0xfd, ...uleb(0x87)]; // i16x8.extend_low_i8x16_s
@@ -65,9 +66,9 @@ const LOOP = [0x03, 0x40];
 const END = 0x0b;
 const brIf = (depth: number) => [0x0d, ...uleb(depth)];
 
-// Parameters 0..4, then locals.
-const Q = 0, ROWS = 1, N = 2, STRIDE = 3, OUT = 4;
-const R = 5, P = 6, K = 7, T = 8, A0 = 9, A1 = 10, V = 11;
+// Parameters 0..6, then locals.
+const Q = 0, ROWS = 1, N = 2, STRIDE = 3, OUT = 4, SCALES = 5, QS = 6;
+const R = 7, P = 8, K = 9, T = 10, A0 = 11, A1 = 12, V = 13;
 
 /** acc += dot(extend(v half), q16 at T + offset) for one half of a 16-byte group. */
 function mac(acc: number, ext: number[], offset: number): number[] {
@@ -98,13 +99,15 @@ function scoreBody(): number[] {
     ...group(16),
     ...localGet(K), ...i32Const(32), I32_ADD, ...localTee(K), ...localGet(STRIDE), I32_LT_U, ...brIf(0),
     END,
-    // out[r] = horizontal sum of both accumulators
+    // out[r] = (horizontal sum of both accumulators) · qs · scales[r], in float32
     ...localGet(OUT), ...localGet(R), ...i32Const(2), I32_SHL, I32_ADD,
     ...localGet(A0), ...localGet(A1), ...ADD4, ...localTee(A0), ...lane(0),
     ...localGet(A0), ...lane(1), I32_ADD,
     ...localGet(A0), ...lane(2), I32_ADD,
     ...localGet(A0), ...lane(3), I32_ADD,
-    ...i32Store,
+    F32_CONVERT_I32_S, ...localGet(QS), F32_MUL_S,
+    ...localGet(SCALES), ...localGet(R), ...i32Const(2), I32_SHL, I32_ADD, ...f32Load(0), F32_MUL_S,
+    ...f32Store(0),
     ...localGet(P), ...localGet(STRIDE), I32_ADD, ...localSet(P),
     ...localGet(R), ...i32Const(1), I32_ADD, ...localTee(R), ...localGet(N), I32_LT_U, ...brIf(0),
     END,
@@ -115,6 +118,10 @@ function scoreBody(): number[] {
   const body = [...locals, ...code];
   return [...uleb(body.length), ...body];
 }
+
+const F32_CONVERT_I32_S = 0xb2;
+const F32_MUL_S = 0x94;
+const f32Load = (offset: number) => [0x2a, 2, ...uleb(offset)];
 
 // The quantiser: two functions that turn a float32 vector into int8 codes (see quantiseRow).
 const F32 = 0x7d;
@@ -207,7 +214,7 @@ function moduleBytes(shared: boolean): Uint8Array {
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
     ...section(1, [
       ...uleb(3),
-      0x60, ...uleb(5), I32, I32, I32, I32, I32, ...uleb(0),
+      0x60, ...uleb(7), I32, I32, I32, I32, I32, I32, F32, ...uleb(0),
       0x60, ...uleb(3), I32, I32, I32, ...uleb(0),
       0x60, ...uleb(4), I32, I32, I32, F32, ...uleb(1), F32,
     ]),
@@ -219,7 +226,11 @@ function moduleBytes(shared: boolean): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
-export type ScoreFn = (q: number, rows: number, n: number, stride: number, out: number) => void;
+/**
+ * score(q, rows, n, stride, out, scales, qs): out[r] = qs · scales[r] · Σ_k q16[k] · rows8[r · stride + k]
+ * as float32, for r < n (out and scales are float32 arrays at those byte offsets).
+ */
+export type ScoreFn = (q: number, rows: number, n: number, stride: number, out: number, scales: number, qs: number) => void;
 
 /** The part of the WebAssembly API used here (the server's type libraries do not declare it). */
 export interface WasmMemory {
@@ -283,15 +294,17 @@ export function bindKernel(memory: WasmMemory, forceJs = false): ScoreFn {
     const inst = new wasm.Instance(mod, { env: { mem: memory } });
     return inst.exports.score as ScoreFn;
   }
-  return (q, rows, n, stride, out) => {
+  return (q, rows, n, stride, out, scales, qs) => {
     const buf = memory.buffer;
     const q16 = new Int16Array(buf, q, stride);
     const r8 = new Int8Array(buf, rows, n * stride);
-    const o = new Int32Array(buf, out, n);
+    const o = new Float32Array(buf, out, n);
+    const sc = new Float32Array(buf, scales, n);
+    const f = Math.fround;
     for (let r = 0, base = 0; r < n; r++, base += stride) {
       let s = 0;
       for (let k = 0; k < stride; k++) s += q16[k] * r8[base + k];
-      o[r] = s;
+      o[r] = f(f(f(s) * f(qs)) * sc[r]);
     }
   };
 }

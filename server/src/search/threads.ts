@@ -2,8 +2,8 @@ import { Worker } from 'node:worker_threads';
 import { kernelModule, type ScoreFn, type WasmMemory } from './kernel.js';
 
 // Control words shared with scorer.mjs.
-const SEQ = 0, FINISHED = 1, STOP = 2, Q = 3, ROWS = 4, STRIDE = 5, OUT = 6, N = 7, CHUNK = 8, CHUNKS = 9, NEXT = 10;
-const WORDS = 11;
+const SEQ = 0, FINISHED = 1, STOP = 2, Q = 3, ROWS = 4, STRIDE = 5, OUT = 6, N = 7, CHUNK = 8, CHUNKS = 9, NEXT = 10, SCALES = 11, QS = 12;
+const WORDS = 13;
 /** Chunk claims carry the job's generation in their upper bits, so that a late thread cannot claim a chunk of a later job. */
 const GEN_SHIFT = 16;
 const GEN_MASK = 0x7fff;
@@ -39,6 +39,8 @@ function claimChunk(c: Int32Array, tag: number): number {
  */
 export class ThreadedScorer {
   private readonly control = new Int32Array(new SharedArrayBuffer(WORDS * 4));
+  /** The same words as float32, for the query scale. */
+  private readonly floats = new Float32Array(this.control.buffer);
   private readonly workers: Worker[] = [];
   private broken = false;
   private generation = 0;
@@ -63,11 +65,11 @@ export class ThreadedScorer {
     }
   }
 
-  readonly score: ScoreFn = (q, rows, n, stride, out) => {
+  readonly score: ScoreFn = (q, rows, n, stride, out, scales, qs) => {
     const c = this.control;
     const threads = this.helpers + 1;
     if (this.broken || n < this.minRows || n < threads * MIN_CHUNK_ROWS) {
-      this.local(q, rows, n, stride, out);
+      this.local(q, rows, n, stride, out, scales, qs);
       return;
     }
     const chunk = Math.max(MIN_CHUNK_ROWS, Math.ceil(n / (threads * CHUNKS_PER_THREAD)));
@@ -81,6 +83,8 @@ export class ThreadedScorer {
     c[OUT] = out;
     c[CHUNK] = chunk;
     c[CHUNKS] = chunks;
+    c[SCALES] = scales;
+    this.floats[QS] = qs;
     Atomics.store(c, FINISHED, 0);
     Atomics.store(c, NEXT, tag);
     Atomics.add(c, SEQ, 1);
@@ -88,7 +92,7 @@ export class ThreadedScorer {
     // This thread claims chunks like any scorer.
     for (let index = claimChunk(c, tag); index >= 0; index = claimChunk(c, tag)) {
       const start = index * chunk;
-      this.local(q, rows + start * stride, Math.min(chunk, n - start), stride, out + start * 4);
+      this.local(q, rows + start * stride, Math.min(chunk, n - start), stride, out + start * 4, scales + start * 4, qs);
       Atomics.add(c, FINISHED, 1);
     }
     const deadline = Date.now() + WAIT_MS;
@@ -96,7 +100,7 @@ export class ThreadedScorer {
       const left = deadline - Date.now();
       if (left <= 0 || Atomics.wait(c, FINISHED, done, left) === 'timed-out') {
         this.broken = true;
-        this.local(q, rows, n, stride, out);
+        this.local(q, rows, n, stride, out, scales, qs);
         return;
       }
     }
