@@ -23,7 +23,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const rss = () => process.memoryUsage().rss;
 
 async function uploads(): Promise<Buffer[]> {
-  const face = await sharp(path.join(here, '../server/test/fixtures/faces/people/obama/4.jpg')).resize(640).png().toBuffer();
+  const face = await sharp(path.join(here, '../fixtures/faces/people/obama/4.jpg')).resize(640).png().toBuffer();
   // A textured background that PNG packs small (a 48 px tile of noise, repeated) and JPEG cannot.
   const tile = Buffer.alloc(48 * 48 * 3);
   let seed = 12345;

@@ -2,7 +2,7 @@
 // sources and sizes, and the same photos deliberately blurred or darkened.
 // Run: npx tsx bench/quality_gate.ts [--list]   (--list prints every refused genuine photo)
 //
-// Sources, made from the photos of server/test/fixtures/faces/people (15 photos, 6 people) and
+// Sources, made from the photos of fixtures/faces/people (15 photos, 6 people) and
 // the face-api sample group photos (three faces each):
 //  - gallery: the photo file as it is (people only; 400-2300 px);
 //  - web:     a square portrait around the face, face about 40 % of the side, 200-480 px, JPEG q75;
@@ -22,7 +22,7 @@ import { createFaceEngine, type Analysis, type FaceEngine } from '../server/src/
 import { BYSTANDER_RATIO, checkRegistrationPhoto } from '../server/src/engine/quality.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const peopleDir = path.join(here, '../server/test/fixtures/faces/people');
+const peopleDir = path.join(here, '../fixtures/faces/people');
 const require = createRequire(import.meta.url);
 const demoDir = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
 const list = process.argv.includes('--list');

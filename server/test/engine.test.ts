@@ -28,7 +28,7 @@ const demoDir = path.join(path.dirname(require.resolve('@vladmandic/face-api/pac
 const sample = (n: number) => readFileSync(path.join(demoDir, `sample${n}.jpg`));
 /** Length of the default (fused) embedding: faceres's 1024 components and face-api's 128. */
 const EMBEDDING_SIZE = 1024 + 128;
-const fixtureFaces = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/faces/people');
+const fixtureFaces = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/faces/people');
 
 let engine: FaceEngine;
 beforeAll(async () => {

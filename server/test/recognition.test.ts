@@ -14,7 +14,7 @@ import { multipart, probeParts, registerParts, tempDir, type Part } from './help
 // Real models, real photos: the face-api sample photos, several people in groups.
 const samples = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/@vladmandic/face-api/demo');
 const sample = (n: number) => fs.readFileSync(path.join(samples, `sample${n}.jpg`));
-const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/faces/people');
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/faces/people');
 
 let engine: FaceEngine;
 let app: FastifyInstance;
