@@ -19,3 +19,18 @@ export function settle<T>(request: () => Promise<T>): Promise<Pending<T>> {
     (error: unknown): Pending<T> => ({ status: 'failed', error }),
   );
 }
+
+/**
+ * Requests of which only the newest counts: `run` settles each one, and hands
+ * its answer to `deliver` only when no later request was started meanwhile.
+ */
+export class LatestRequest {
+  private started = 0;
+
+  run<T>(request: () => Promise<T>, deliver: (answer: Pending<T>) => void): void {
+    const mine = ++this.started;
+    void settle(request).then((answer) => {
+      if (mine === this.started) deliver(answer);
+    });
+  }
+}

@@ -1,7 +1,7 @@
 import type { FaceDetail, FaceRecord, ListOptions } from '../../api';
 import { Controller } from '../../ui/controller';
 import type { Notices } from '../../ui/overlays';
-import { settle, waiting, type Pending } from '../../ui/pending';
+import { LatestRequest, settle, waiting, type Pending } from '../../ui/pending';
 import {
   deletedText,
   deleteFailedText,
@@ -97,8 +97,8 @@ export class FaceEditSheet extends Controller<FaceEditSheetState> {
  * deleted, and a successful change reloads the list.
  */
 export class FacesScreenController extends Controller<FacesScreenState> {
-  /** Counts the list requests, so that only the last one's answer is drawn. */
-  private requests = 0;
+  /** Only the last list request's answer is drawn. */
+  private readonly lists = new LatestRequest();
 
   constructor(
     private readonly platform: FacesPlatform,
@@ -114,11 +114,10 @@ export class FacesScreenController extends Controller<FacesScreenState> {
   /** Starts a new list request and shows the progress indicator until it ends. */
   reload(): void {
     if (!this.mounted) return;
-    const request = ++this.requests;
     this.replace({ list: waiting });
     // A server that turns the request down (an unknown company code) gives the error state, not "no faces".
-    void settle(() => this.platform.api.listFaces({ failWhenRefused: true })).then((list) => {
-      if (!this.mounted || request !== this.requests) return;
+    this.lists.run(() => this.platform.api.listFaces({ failWhenRefused: true }), (list) => {
+      if (!this.mounted) return;
       this.replace({ list });
     });
   }

@@ -1,6 +1,6 @@
 import type { ListOptions, MatchLog } from '../../api';
 import { Controller } from '../../ui/controller';
-import { settle, waiting, type Pending } from '../../ui/pending';
+import { LatestRequest, waiting, type Pending } from '../../ui/pending';
 
 /** The part of the server client this screen calls. */
 export interface LogsApi {
@@ -23,8 +23,8 @@ export interface LogsScreenState {
 
 /** The server's latest recognition attempts; read only. */
 export class LogsScreenController extends Controller<LogsScreenState> {
-  /** Counts the log requests, so that only the last one's answer is drawn. */
-  private requests = 0;
+  /** Only the last list request's answer is drawn. */
+  private readonly lists = new LatestRequest();
 
   constructor(
     private readonly platform: LogsPlatform,
@@ -40,11 +40,10 @@ export class LogsScreenController extends Controller<LogsScreenState> {
   /** Starts a new log request and shows the progress indicator until it ends. */
   reload(): void {
     if (!this.mounted) return;
-    const request = ++this.requests;
     this.replace({ list: waiting });
     // A server that turns the request down (an unknown company code) gives the error state, not "no logs".
-    void settle(() => this.platform.api.listLogs({ failWhenRefused: true })).then((list) => {
-      if (!this.mounted || request !== this.requests) return;
+    this.lists.run(() => this.platform.api.listLogs({ failWhenRefused: true }), (list) => {
+      if (!this.mounted) return;
       this.replace({ list });
     });
   }
