@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   const engine = await createFaceEngine({ workers, maxQueue: 1000 });
   const app = await buildServer({ dataDir, engine, index: new SearchIndex({ threads: 0 }), gate: checkRegistrationPhoto, settings: { appDir: null } });
   try {
-    const { key } = app.veyra.store.addCompany('Bench');
+    const { key } = await app.veyra.store.addCompany('Bench');
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     const [withFace, faceless] = await uploads();
     console.log(`uploads: ${SIDE} × ${SIDE} PNG, ${mb(withFace.length)} (with a face) and ${mb(faceless.length)} (no face found)`);

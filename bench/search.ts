@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fillIndex } from '../server/src/app.js';
 import { SearchIndex, type SearchHit } from '../server/src/search/index.js';
-import { Store } from '../server/src/store.js';
+import { SqliteStore } from '../server/src/store/sqlite.js';
 
 /** The model name the benchmark's rows are stored under. */
 const BENCH_MODEL = 'bench-vectors';
@@ -76,17 +76,17 @@ function person(g: () => number): Float32Array[] {
 }
 
 /** The data folder of a store holding `size` embeddings of company 1 (and 100 of company 2), made once. */
-function storeOf(size: number): { dir: string; made: string } {
+async function storeOf(size: number): Promise<{ dir: string; made: string }> {
   const dir = join(CACHE, String(size));
   if (existsSync(join(dir, 'veyra.db'))) return { dir, made: 'from the cache' };
   const t0 = performance.now();
   const tmp = `${dir}.${process.pid}.tmp`;
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
-  const store = new Store(tmp);
-  const a = store.addCompany('Bench A').company.id;
-  const b = store.addCompany('Bench B').company.id;
-  store.close();
+  const store = new SqliteStore(tmp);
+  const a = (await store.addCompany('Bench A')).company.id;
+  const b = (await store.addCompany('Bench B')).company.id;
+  await store.close();
   const db = new Database(join(tmp, 'veyra.db'));
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
@@ -177,15 +177,15 @@ const sameTop = (got: SearchHit[], want: SearchHit[]) =>
   got.every((h, i) => h.personId === want[i].personId && h.poseId === want[i].poseId && Math.abs(h.similarity - want[i].similarity) < 1e-5);
 
 async function run(size: number): Promise<void> {
-  const { dir, made } = storeOf(size);
+  const { dir, made } = await storeOf(size);
   console.log(`\n${size} embeddings (store ${made}); ${loadAverage()}`);
 
   // The server's way: open the store, fill the index from it.
   const before = residentMb();
   const t0 = performance.now();
-  const store = new Store(dir);
+  const store = new SqliteStore(dir);
   const threaded = new SearchIndex();
-  fillIndex(store, threaded, BENCH_MODEL);
+  await fillIndex(store, threaded, BENCH_MODEL);
   const loadMs = performance.now() - t0;
   const perEmbedding = ((residentMb() - before) * 2 ** 20) / threaded.size;
   console.log(
@@ -193,11 +193,12 @@ async function run(size: number): Promise<void> {
       `memory ${perEmbedding.toFixed(0)} bytes per embedding (resident set growth; the index's own arrays: ${threaded.bytesPerRow(1)} bytes per row; goal at most 1536)`,
   );
   // The other configurations compared, each an index of its own.
-  const others = THREADS.map((threads) => {
+  const others = [];
+  for (const threads of THREADS) {
     const index = new SearchIndex({ threads });
-    fillIndex(store, index, BENCH_MODEL);
-    return { label: threads === 0 ? 'calling thread only' : `${threads} scorer threads + caller`, index };
-  });
+    await fillIndex(store, index, BENCH_MODEL);
+    others.push({ label: threads === 0 ? 'calling thread only' : `${threads} scorer threads + caller`, index });
+  }
   const cases = [{ label: `${defaultThreads} scorer threads + caller (default)`, index: threaded }, ...others];
 
   // Queries: half a noisy view of a stored pose, half a stranger.
@@ -206,9 +207,9 @@ async function run(size: number): Promise<void> {
   const poseIds = (store.db.prepare('SELECT s.id FROM poses s JOIN persons p ON p.id = s.person_id WHERE p.company_id = 1').pluck().all() as number[]);
   const queries = Array.from({ length: QUERIES }, (_, q) => {
     if (q % 2) return person(g)[0];
-    const target = store.pose(poseIds[Math.floor(rand() * poseIds.length)])!;
+    const target = store.poseEmbedding(poseIds[Math.floor(rand() * poseIds.length)])!;
     const v = new Float32Array(DIM);
-    for (let i = 0; i < DIM; i++) v[i] = target.embedding.readFloatLE(i * 4) + (0.5 * g()) / Math.sqrt(DIM);
+    for (let i = 0; i < DIM; i++) v[i] = target[i] + (0.5 * g()) / Math.sqrt(DIM);
     return v;
   });
   const times = cases.map(() => [] as number[]);
@@ -245,7 +246,7 @@ async function run(size: number): Promise<void> {
       `top hit equal on ${topAgree}/${CHECKED}${leaked ? '; ANOTHER COMPANY\'S ROW WAS ANSWERED' : ''}`,
   );
   for (const c of cases) await c.index.close();
-  store.close();
+  await store.close();
 }
 
 const defaultThreads = Math.min(7, (await import('node:os')).availableParallelism() - 1);

@@ -37,6 +37,8 @@ if (!isEmbeddingModel(modelArg)) throw new Error(`unknown model ${modelArg}`);
 const model: EmbeddingModel = modelArg;
 const PERSONS = 1000;
 const SEQUENTIAL = 30;
+/** The photo stored with each drawn person (never shown). */
+const DRAWN_PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 const people = loadPeople(path.join(root, 'fixtures/faces/people'));
 /** Registered from its first photo, probed with another photo of another day. */
 const TARGET = { person: 'obama', registered: '1.jpg', probe: '2.jpg' };
@@ -148,18 +150,18 @@ async function main() {
       gate: checkRegistrationPhoto,
       settings: { appDir: null, embeddingModel: model, matchThreshold: rule.threshold, ambiguityMargin: rule.margin },
     });
-    const { company, key } = app.veyra.store.addCompany('Bench');
-    made.forEach((embedding, i) => {
-      const r = app.veyra.store.upsertPerson({
+    const { company, key } = await app.veyra.store.addCompany('Bench');
+    for (const [i, embedding] of made.entries()) {
+      const r = await app.veyra.store.upsertPerson({
         companyId: company.id,
         uniqueKey: `drawn-${i}`,
         groupKey: '',
         extraEnc: undefined,
         model: engine.model,
-        poses: [{ pose: 'frontal', imageId: (i + 1).toString(16).padStart(32, '0'), embedding, quality: 1 }],
+        poses: [{ pose: 'frontal', jpeg: DRAWN_PHOTO, embedding, quality: 1 }],
       });
       app.veyra.index.add({ companyId: company.id, personId: r.personId, poseId: r.poseIds[0], groupKey: '', embedding });
-    });
+    }
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const send = async (file: Buffer, url = '/api/detect', fields: Record<string, string> = {}) => {
       const form = new FormData();

@@ -6,12 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { buildServer } from '../server/src/app.js';
 import type { FaceEngine } from '../server/src/engine/types.js';
 import { Keys, loadServerKey } from '../server/src/keys.js';
 import { SearchIndex } from '../server/src/search/index.js';
-import { Store } from '../server/src/store.js';
+import { SqliteStore } from '../server/src/store/sqlite.js';
 import { gauss, rng, unit } from '../server/test/vectors.js';
 
 const size = Number(process.argv[2] ?? 100_000);
@@ -19,6 +18,8 @@ const starts = Number(process.argv[3] ?? 3);
 const given = process.argv[4];
 const DIM = 1024;
 const POSES = 5;
+/** The photo stored with each pose (never looked at: the stored rows are of the stub's model). */
+const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 
 const stubEngine: FaceEngine = {
   size: 1,
@@ -28,12 +29,11 @@ const stubEngine: FaceEngine = {
   close: async () => undefined,
 };
 
-function fill(dataDir: string): void {
+async function fill(dataDir: string): Promise<void> {
   fs.mkdirSync(dataDir, { recursive: true });
   const keys = new Keys(loadServerKey(dataDir, null));
-  // The key is taken where the store encrypts embeddings; older stores ignore it.
-  const store = new (Store as unknown as new (dir: string, keys: Keys) => Store)(dataDir, keys);
-  const { company } = store.addCompany('Bench');
+  const store = new SqliteStore(dataDir, keys);
+  const { company } = await store.addCompany('Bench');
   const rand = rng(size);
   const t0 = performance.now();
   for (let p = 0, n = 0; n < size; p++) {
@@ -42,20 +42,20 @@ function fill(dataDir: string): void {
     for (let k = 0; k < POSES && n < size; k++, n++) {
       poses.push({
         pose: ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'][k],
-        imageId: randomBytes(16).toString('hex'),
+        jpeg: PHOTO,
         embedding: unit(centre.map((c) => c + 0.5 * gauss(rand))),
         quality: 0.9,
       });
     }
-    store.upsertPerson({ companyId: company.id, uniqueKey: `p${p}`, groupKey: p % 2 ? 'a' : 'b', extraEnc: null, model: stubEngine.model, poses });
+    await store.upsertPerson({ companyId: company.id, uniqueKey: `p${p}`, groupKey: p % 2 ? 'a' : 'b', extraEnc: null, model: stubEngine.model, poses });
   }
-  store.close();
+  await store.close();
   console.log(`filled ${dataDir} with ${size} embeddings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }
 
 async function main(): Promise<void> {
   const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veyra-bench-startup-'));
-  if (!fs.existsSync(path.join(dataDir, 'veyra.db'))) fill(dataDir);
+  if (!fs.existsSync(path.join(dataDir, 'veyra.db'))) await fill(dataDir);
   const times: number[] = [];
   for (let i = 0; i < starts; i++) {
     const index = new SearchIndex({ threads: 0 });

@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { BuildOptions, VeyraContext } from './context.js';
 import { Keys, loadServerKey, makePrivateDir } from './keys.js';
-import { MediaStore } from './media.js';
 import companyAuth from './plugins/company_auth.js';
 import connectionLimits from './plugins/connection_limits.js';
 import errorHandler, { answerClientError, answerFrameworkError, answerNotFound } from './plugins/error_handler.js';
@@ -20,26 +19,39 @@ import { defaultSettings, type Settings } from './settings.js';
 import { loadIndex } from './search/reembed.js';
 export { fillIndex } from './search/reembed.js';
 import { OneLinePerRequest } from './request_log.js';
-import { Store } from './store.js';
+import { IndexSync, LiveIndex } from './search/index_sync.js';
+import { openStore } from './store/open.js';
 
 export type { BuildOptions, MatchIndex, RegistrationGate, VeyraContext } from './context.js';
 
-/** Opens the data directory: database, photos (swept of files no row refers to) and keys. */
-function openContext(options: BuildOptions): VeyraContext {
+/** Opens the store (PostgreSQL, or the data directory's database and photos) and the keys. */
+async function openContext(options: BuildOptions, engineModel: string, onError: (err: Error) => void): Promise<VeyraContext> {
   const settings: Settings = { ...defaultSettings, ...options.settings, dataDir: path.resolve(options.dataDir) };
+  if (settings.databaseUrl && !settings.serverKey) throw new Error('a shared database needs the same VEYRA_SERVER_KEY on every node');
   makePrivateDir(settings.dataDir);
   const keys = new Keys(loadServerKey(settings.dataDir, settings.serverKey), settings.urlKey);
-  const store = new Store(settings.dataDir, keys);
-  const media = new MediaStore(settings.dataDir);
-  const { index } = options;
-  media.sweep(store.referencedImageIds());
-  store.fillProbeBytes((id) => media.size(id));
-  return { settings, store, media, keys, index };
+  const store = await openStore(settings, keys, { serving: true, onError });
+  // Nodes of a shared database reload their whole index after missing changes: it must be replaceable.
+  let index = options.index;
+  let newIndex = options.newIndex;
+  if (store.changes) {
+    index = new LiveIndex(options.index);
+    if (!newIndex) {
+      const { SearchIndex } = await import('./search/index.js');
+      newIndex = () => new SearchIndex();
+    }
+  }
+  const sync = new IndexSync(store, index, engineModel, newIndex ?? (() => {
+    throw new Error('no index to reload into');
+  }));
+  return { settings, store, keys, index, sync };
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { engine, gate } = options;
-  const ctx = openContext(options);
+  // Errors of idle database connections are logged once the logger exists.
+  let log: (err: Error) => void = (err) => console.error(err);
+  const ctx = await openContext(options, engine.model, (err) => log(err));
 
   const app = Fastify({
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
@@ -73,10 +85,39 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
   }) as unknown as FastifyInstance;
   app.decorate('veyra', ctx);
+  log = (err) => app.log.warn(`database: ${err.message}`);
 
-  app.addHook('onClose', async () => ctx.store.close());
-  // The index is filled from the database; stored embeddings of another model are made again by the engine's model first.
-  await loadIndex({ ...ctx, engine, log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) } });
+  let stopListening: (() => Promise<void>) | null = null;
+  app.addHook('onClose', async () => {
+    await stopListening?.();
+    await ctx.store.close();
+  });
+  try {
+    // Nodes of a shared database hear of each other's changes; listening starts before the index is
+    // filled, and the changes heard meanwhile are applied after it.
+    if (ctx.store.changes) {
+      stopListening = await ctx.store.changes.listen({
+        changed: ({ companyId, personId }) => {
+          ctx.sync.personChanged(companyId, personId).catch((err: Error) => app.log.error(`index refresh of person ${personId}: ${err.message}`));
+        },
+        resync: () => {
+          app.log.warn('database: listening again after a lost connection; reloading the index');
+          ctx.sync.reload().then(
+            (rows) => app.log.warn(`index reloaded: ${rows} embeddings`),
+            (err: Error) => app.log.error(`index reload failed: ${err.message}`),
+          );
+        },
+        error: (err) => log(err),
+      });
+    }
+    // The index is filled from the database; stored embeddings of another model are made again by the engine's model first.
+    await ctx.sync.exclusive(() =>
+      loadIndex({ ...ctx, engine, log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) } }),
+    );
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    throw err;
+  }
 
   await app.register(connectionLimits);
   await app.register(securityHeaders);

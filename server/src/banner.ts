@@ -14,6 +14,8 @@ export interface StartFacts {
   host: string;
   port: number;
   dataDir: string;
+  /** The shared database (its URL without password), when the data is there. */
+  database?: string;
   workers: number;
   embeddings: number;
   /** The development company's code, when its file holds one. */
@@ -37,7 +39,7 @@ export function startBanner(f: StartFacts): string[] {
   const lines = [
     '',
     `Veyra server: ${url}${everywhere ? ' (listening on every address of this machine)' : ''}`,
-    `data: ${f.dataDir}; ${f.workers} engine workers; ${f.embeddings} stored embeddings${f.matching ? ` of ${f.matching}` : ''}`,
+    `data: ${f.database ? `PostgreSQL ${f.database}` : f.dataDir}; ${f.workers} engine workers; ${f.embeddings} stored embeddings${f.matching ? ` of ${f.matching}` : ''}`,
   ];
   const newCode = 'npm run server -- company add "Name" prints a new company code';
   if (isLoopbackAddress(f.host) && f.devKey) {

@@ -1,5 +1,6 @@
 import { updateDevKeyAfterRotation } from './devcompany.js';
-import { Store } from './store.js';
+import type { Settings } from './settings.js';
+import { openStore } from './store/open.js';
 
 const usage = `Usage:
   npm run server                          start the server
@@ -7,8 +8,17 @@ const usage = `Usage:
   npm run server -- company list          list the companies
   npm run server -- company rotate ID     give a company a new key (the old one stops working)`;
 
-/** Runs a command-line command; returns the exit code, or null when the arguments ask for the server. */
-export function runCli(argv: string[], dataDir: string, out: (line: string) => void = console.log): number | null {
+/**
+ * Runs a command-line command against the configured store (the shared PostgreSQL database
+ * when VEYRA_DATABASE_URL is set); returns the exit code, or null when the arguments ask for
+ * the server.
+ */
+export async function runCli(
+  argv: string[],
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  out: (line: string) => void = console.log,
+): Promise<number | null> {
+  const { dataDir } = settings;
   if (argv.length === 0) return null;
   if (argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     out(usage);
@@ -19,7 +29,7 @@ export function runCli(argv: string[], dataDir: string, out: (line: string) => v
     return 2;
   }
   const [, command, arg] = argv;
-  const store = new Store(dataDir);
+  const store = await openStore({ ...settings, databasePoolSize: 1 }, null);
   try {
     switch (command) {
       case 'add': {
@@ -28,13 +38,13 @@ export function runCli(argv: string[], dataDir: string, out: (line: string) => v
           out('company add needs one name, e.g. company add "Acme"');
           return 2;
         }
-        const { company, key } = store.addCompany(name);
+        const { company, key } = await store.addCompany(name);
         out(`company ${company.id} "${company.name}" created`);
         out(`company code (shown once, keep it): ${key}`);
         return 0;
       }
       case 'list': {
-        const rows = store.listCompanies();
+        const rows = await store.listCompanies();
         if (rows.length === 0) out('no companies');
         for (const r of rows) {
           out(`${r.id}\t${r.name}\t${r.persons} persons\tcreated ${new Date(r.created_at * 1000).toISOString()}`);
@@ -47,13 +57,13 @@ export function runCli(argv: string[], dataDir: string, out: (line: string) => v
           out('company rotate needs a company id (see company list)');
           return 2;
         }
-        const rotated = store.rotateCompany(id);
+        const rotated = await store.rotateCompany(id);
         if (!rotated) {
           out(`no company with id ${id}`);
           return 1;
         }
         out(`company ${id}: new company code (shown once, keep it): ${rotated.key}`);
-        if (updateDevKeyAfterRotation(dataDir, rotated.oldHash, rotated.key)) out('development key file updated');
+        if (store.kind === 'sqlite' && updateDevKeyAfterRotation(dataDir, rotated.oldHash, rotated.key)) out('development key file updated');
         return 0;
       }
       default:
@@ -61,6 +71,6 @@ export function runCli(argv: string[], dataDir: string, out: (line: string) => v
         return 2;
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }

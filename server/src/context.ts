@@ -1,9 +1,9 @@
 import type { Analysis, AnalyzedFace, FaceEngine } from './engine/types.js';
 import type { Keys } from './keys.js';
 import type { EmbeddingBlock, VectorSource } from './search/index.js';
-import type { MediaStore } from './media.js';
+import type { IndexSync } from './search/index_sync.js';
 import type { Settings } from './settings.js';
-import type { Store } from './store.js';
+import type { Store } from './store/types.js';
 
 /** The 1:N embedding index the server matches against. */
 export interface MatchIndex {
@@ -28,6 +28,8 @@ export interface BuildOptions {
   dataDir: string;
   engine: FaceEngine;
   index: MatchIndex;
+  /** A new empty index like `index`, for reloading the whole index (a shared database's nodes do after a lost connection). */
+  newIndex?: () => MatchIndex;
   gate: RegistrationGate;
   settings?: Partial<Settings>;
   /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
@@ -40,9 +42,10 @@ export interface BuildOptions {
 export interface VeyraContext {
   settings: Settings;
   store: Store;
-  media: MediaStore;
   keys: Keys;
   index: MatchIndex;
+  /** Keeps `index` in step with the store after every change to a person. */
+  sync: IndexSync;
 }
 
 declare module 'fastify' {

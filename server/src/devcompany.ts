@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hashLicenseKey, sameBytes, writePrivateFile } from './keys.js';
-import type { Store } from './store.js';
+import type { Store } from './store/types.js';
 
 export const DEV_COMPANY_NAME = 'Development';
 const DEV_KEY_FILE = 'dev-license-key';
@@ -24,9 +24,9 @@ export function readDevKey(dataDir: string): string | null {
  * With no company at all, creates the development company and keeps its key
  * in `<dataDir>/dev-license-key` (mode 0600). Returns the key when one was created.
  */
-export function ensureDevCompany(store: Store, dataDir: string): string | null {
-  if (store.countCompanies() > 0) return null;
-  const { key } = store.addCompany(DEV_COMPANY_NAME);
+export async function ensureDevCompany(store: Store, dataDir: string): Promise<string | null> {
+  if ((await store.countCompanies()) > 0) return null;
+  const { key } = await store.addCompany(DEV_COMPANY_NAME);
   writePrivateFile(devKeyFile(dataDir), key + '\n');
   return key;
 }

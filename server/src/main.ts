@@ -3,7 +3,8 @@ import { startBanner } from './banner.js';
 import { runCli } from './cli.js';
 import { devKeyFile, ensureDevCompany, readDevKey } from './devcompany.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
-import { Store } from './store.js';
+import { openStore } from './store/open.js';
+import { DatabaseError, redacted } from './store/postgres.js';
 import { loadTls, networkAddresses } from './tls.js';
 import { printConnectHelp } from './connect_help.js';
 
@@ -19,12 +20,24 @@ async function main(): Promise<number | undefined> {
     throw err;
   }
 
-  const code = runCli(process.argv.slice(2), settings.dataDir);
-  if (code !== null) return code;
+  try {
+    const code = await runCli(process.argv.slice(2), settings);
+    if (code !== null) return code;
+  } catch (err) {
+    if (err instanceof DatabaseError) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  }
 
-  const store = new Store(settings.dataDir);
-  const created = ensureDevCompany(store, settings.dataDir);
-  store.close();
+  // The embedded store starts with a development company; a shared database gets its companies from the company commands.
+  let created: string | null = null;
+  if (!settings.databaseUrl) {
+    const store = await openStore(settings, null);
+    created = await ensureDevCompany(store, settings.dataDir);
+    await store.close();
+  }
 
   // The engine and the index load only for serving, not for the company commands.
   const [{ createFaceEngine }, { checkRegistrationPhoto }, { SearchIndex }] = await Promise.all([
@@ -56,9 +69,10 @@ async function main(): Promise<number | undefined> {
     host: typeof address === 'object' && address ? address.address : settings.host,
     port,
     dataDir: settings.dataDir,
+    database: settings.databaseUrl ? redacted(settings.databaseUrl) : undefined,
     workers: engine.size,
     embeddings: app.veyra.index.size,
-    devKey: readDevKey(settings.dataDir),
+    devKey: settings.databaseUrl ? null : readDevKey(settings.dataDir),
     devKeyFile: devKeyFile(settings.dataDir),
     created: created !== null,
     devKeyToClient: settings.devKeyToClient,
@@ -87,7 +101,7 @@ main().then(
     if (code !== undefined) process.exit(code);
   },
   (err) => {
-    console.error(err);
+    console.error(err instanceof DatabaseError ? err.message : err);
     process.exit(1);
   },
 );

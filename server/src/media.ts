@@ -6,6 +6,9 @@ import { makePrivateDir } from './keys.js';
 /** Photo ids are generated here, never taken from an upload. */
 export const IMAGE_ID = /^[0-9a-f]{32}$/;
 
+/** A new photo id: 128 random bits in hex. */
+export const newImageId = (): string => randomBytes(16).toString('hex');
+
 /** JPEG files under `<dataDir>/media`, named `<id>.jpg`. */
 export class MediaStore {
   readonly dir: string;
@@ -22,7 +25,7 @@ export class MediaStore {
 
   /** Writes under a temporary name, flushes, then renames, so a stored photo is never half written. */
   async write(jpeg: Buffer): Promise<string> {
-    const id = randomBytes(16).toString('hex');
+    const id = newImageId();
     const tmp = path.join(this.dir, `.${id}.tmp`);
     const handle = await fs.promises.open(tmp, 'wx', 0o600);
     try {

@@ -9,6 +9,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : keep everything in this PostgreSQL database, which several nodes may share; null: the embedded database in the data directory. */
+  databaseUrl: string | null;
+  /** Connections each node keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** The face embedding computed and matched; stored embeddings of another model are made again at start. */
   embeddingModel: EmbeddingModel;
   /** Cosine similarity at or above which a face counts as the same person. */
@@ -18,7 +22,7 @@ export interface Settings {
   workers: number;
   /** Bounded engine queue: requests waiting for a worker past this number get 503. */
   maxQueue: number;
-  /** 32-byte key (hex or base64) for "extra" at rest; generated into the data dir when unset. */
+  /** 32-byte key (hex or base64) for "extra" at rest; generated into the data dir when unset (required with PostgreSQL). */
   serverKey: string | null;
   /** Separate HMAC key for image URLs; derived from the server key when unset. */
   urlKey: string | null;
@@ -65,6 +69,8 @@ export const defaultSettings: Settings = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: path.resolve('data'),
+  databaseUrl: null,
+  databasePoolSize: 10,
   embeddingModel: DEFAULT_EMBEDDING_MODEL,
   // Calibrated per model on different photos of the same people (see DEFAULT_RULES and server/README.md).
   matchThreshold: DEFAULT_RULES[DEFAULT_EMBEDDING_MODEL].threshold,
@@ -140,12 +146,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   const model = text(env, 'VEYRA_FACE_MODEL') ?? d.embeddingModel;
   if (!isEmbeddingModel(model)) throw new SettingsError(`VEYRA_FACE_MODEL=${model}: expected one of ${EMBEDDING_MODELS.join(', ')}`);
+  const databaseUrl = text(env, 'VEYRA_DATABASE_URL');
+  if (databaseUrl !== null) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingsError('VEYRA_DATABASE_URL: expected a PostgreSQL URL, postgres://user:password@host:port/database');
+    // Every node must open the same encrypted data and sign photo URLs that every other node accepts.
+    if (text(env, 'VEYRA_SERVER_KEY') === null) {
+      throw new SettingsError(
+        'VEYRA_DATABASE_URL needs VEYRA_SERVER_KEY: the same 32-byte key (64 hex characters) on every node, e.g. from `openssl rand -hex 32`',
+      );
+    }
+  }
   // The threshold and margin default to the calibration of the chosen model.
   const rule = DEFAULT_RULES[model];
   return {
     port: num(env, 'PORT', d.port, 0, 65535, true),
     host: text(env, 'HOST') ?? d.host,
     dataDir: path.resolve(text(env, 'VEYRA_DATA_DIR') ?? d.dataDir),
+    databaseUrl,
+    databasePoolSize: num(env, 'VEYRA_DATABASE_POOL', d.databasePoolSize, 1, 1000, true),
     embeddingModel: model,
     matchThreshold: num(env, 'VEYRA_MATCH_THRESHOLD', rule.threshold, 0, 1, false),
     ambiguityMargin: num(env, 'VEYRA_AMBIGUITY_MARGIN', rule.margin, 0, 1, false),

@@ -153,6 +153,6 @@ export async function fakeServer(
     gate: fakeGate,
     settings: { appDir: null, ...opts.settings },
   });
-  const { key } = app.veyra.store.addCompany('Test A');
+  const { key } = await app.veyra.store.addCompany('Test A');
   return { app, engine, dataDir, key };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blackJpeg, fakeServer, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
+import type { SqliteStore } from '../src/store/sqlite.js';
 
 let s: TestServer;
 let keyB: string;
@@ -19,7 +20,7 @@ const get = (url: string, key: string | null = s.key) =>
 
 beforeAll(async () => {
   s = await fakeServer();
-  keyB = s.app.veyra.store.addCompany('Test B').key;
+  keyB = (await s.app.veyra.store.addCompany('Test B')).key;
   photoA = await solidJpeg(1);
   photoB = await solidJpeg(2);
   const res = await post('/api/register', registerParts('emp-001', [photoA], { extra: { name: '김민수', mobile: '010-1234-5678' }, groupKey: 'g1' }));
@@ -275,7 +276,7 @@ describe('update and delete', () => {
     expect(del.json()).toMatchObject({ status: 'success' });
     expect(fs.readdirSync(path.join(s.dataDir, 'media')).length).toBe(files - 1);
     expect((await get(`/api/faces/${id}/poses`)).statusCode).toBe(404);
-    expect(s.app.veyra.store.db.prepare('SELECT COUNT(*) AS n FROM poses WHERE person_id = ?').get(id)).toEqual({ n: 0 });
+    expect((s.app.veyra.store as SqliteStore).db.prepare('SELECT COUNT(*) AS n FROM poses WHERE person_id = ?').get(id)).toEqual({ n: 0 });
     expect((await post('/api/detect', probeParts(photoB))).json().recognized).toBe(false);
     expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${id}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(404);
   });

@@ -37,7 +37,7 @@ const post = (url: string, parts: Part[]) => {
 beforeAll(async () => {
   engine = await createFaceEngine({ workers: 2 });
   app = await buildServer({ dataDir, engine, index: new SearchIndex(), gate: checkRegistrationPhoto, settings: { appDir: null } });
-  key = app.veyra.store.addCompany('Photos').key;
+  key = (await app.veyra.store.addCompany('Photos')).key;
   for (const [uniqueKey, file] of Object.entries(registered)) {
     const res = await post('/api/register', registerParts(uniqueKey, [photo(file)], { extra: { name: uniqueKey } }));
     expect(res.json()).toMatchObject({ status: 'success', accepted: 1 });

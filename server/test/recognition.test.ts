@@ -60,7 +60,7 @@ beforeAll(async () => {
     gate: checkRegistrationPhoto,
     settings: { appDir: null },
   });
-  key = app.veyra.store.addCompany('Recognition').key;
+  key = (await app.veyra.store.addCompany('Recognition')).key;
   const [s1, s6] = await Promise.all([cropFaces(1), cropFaces(6)]);
   crops.alice = s1[0];
   crops.bob = s6[0];

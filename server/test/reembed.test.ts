@@ -10,7 +10,7 @@ import { createFaceEngine } from '../src/engine/index.js';
 import { checkRegistrationPhoto } from '../src/engine/quality.js';
 import type { FaceEngine } from '../src/engine/types.js';
 import { SearchIndex } from '../src/search/index.js';
-import { LEGACY_EMBEDDING_MODEL } from '../src/store.js';
+import { LEGACY_EMBEDDING_MODEL } from '../src/store/types.js';
 import { multipart, probeParts, registerParts, tempDir } from './helpers.js';
 
 const people = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/faces/people');
@@ -64,7 +64,7 @@ describe('re-embedding on a model change', () => {
     dirs.push(dataDir);
     // Registered under the old model: obama from one photo, biden from two poses.
     const before = await start(dataDir, oldEngine);
-    const { key } = before.veyra.store.addCompany('Old');
+    const { key } = await before.veyra.store.addCompany('Old');
     const post = (app: typeof before, url: string, parts: Parameters<typeof multipart>[0]) => {
       const { payload, headers } = multipart(parts);
       return app.inject({ method: 'POST', url, payload, headers: { ...headers, 'x-license-key': key } });
@@ -107,7 +107,7 @@ describe('re-embedding on a model change', () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
     const before = await start(dataDir, oldEngine);
-    const { key } = before.veyra.store.addCompany('Old');
+    const { key } = await before.veyra.store.addCompany('Old');
     const send = (app: typeof before, url: string, parts: Parameters<typeof multipart>[0]) => {
       const { payload, headers } = multipart(parts);
       return app.inject({ method: 'POST', url, payload, headers: { ...headers, 'x-license-key': key } });

@@ -6,7 +6,7 @@ import { runCli } from '../src/cli.js';
 import { cacheControlFor, chooseEncoding } from '../src/routes/client.js';
 import { devKeyFile, ensureDevCompany, readDevKey } from '../src/devcompany.js';
 import { settingsFromEnv, SettingsError } from '../src/settings.js';
-import { Store } from '../src/store.js';
+import { SqliteStore } from '../src/store/sqlite.js';
 import net from 'node:net';
 import { startBanner } from '../src/banner.js';
 import { CONTENT_SECURITY_POLICY } from '../src/plugins/security_headers.js';
@@ -52,9 +52,9 @@ async function served(opts: { devKey: boolean; devKeyToClient?: boolean }) {
   const dataDir = tempDir();
   let devKey: string | null = null;
   if (opts.devKey) {
-    const store = new Store(dataDir);
-    devKey = ensureDevCompany(store, dataDir);
-    store.close();
+    const store = new SqliteStore(dataDir);
+    devKey = await ensureDevCompany(store, dataDir);
+    await store.close();
   }
   const s = await fakeServer({ dataDir, settings: { appDir: clientBundle(), devKeyToClient: opts.devKeyToClient ?? true } });
   open.push(s);
@@ -156,9 +156,9 @@ describe('serving the client', () => {
 
   it('gives the development key to the served client only while the server listens on loopback alone', async () => {
     const dataDir = tempDir();
-    const store = new Store(dataDir);
-    const devKey = ensureDevCompany(store, dataDir)!;
-    store.close();
+    const store = new SqliteStore(dataDir);
+    const devKey = (await ensureDevCompany(store, dataDir))!;
+    await store.close();
     // Set to listen on every address: the page carries no code.
     const wide = await fakeServer({ dataDir, settings: { appDir: clientBundle(), host: '0.0.0.0' } });
     open.push(wide);
@@ -299,14 +299,14 @@ describe('request log', () => {
       settings: { appDir: null, ...(level ? { logLevel: level } : {}) },
       logger: { stream: { write: (line: string) => void lines.push(line) } },
     });
-    const { key } = app.veyra.store.addCompany('Log');
+    const { key } = await app.veyra.store.addCompany('Log');
     const { payload, headers } = multipart(registerParts('log-1', [await solidJpeg(4)]));
     await app.inject({ method: 'POST', url: '/api/register', payload, headers: { ...headers, 'x-license-key': key } });
     const [face] = (await app.inject({ url: '/api/faces', headers: { 'x-license-key': key } })).json().list;
     await app.inject({ url: face.image_path });
     await app.inject({ url: '/api/logs?limit=5' });
     await app.inject({ url: '/nowhere' });
-    app.veyra.store.persons = () => {
+    app.veyra.store.persons = async () => {
       throw new Error('disk gone');
     };
     await app.inject({ url: '/api/faces', headers: { 'x-license-key': key } });
@@ -336,52 +336,28 @@ describe('request log', () => {
 });
 
 describe('development company', () => {
-  it('is created only when there is no company, with its key file readable by the owner alone', () => {
+  it('is created only when there is no company, with its key file readable by the owner alone', async () => {
     const dataDir = tempDir();
-    const store = new Store(dataDir);
-    const key = ensureDevCompany(store, dataDir);
+    const store = new SqliteStore(dataDir);
+    const key = await ensureDevCompany(store, dataDir);
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(fs.statSync(devKeyFile(dataDir)).mode & 0o777).toBe(0o600);
     expect(readDevKey(dataDir)).toBe(key);
-    expect(ensureDevCompany(store, dataDir)).toBeNull();
-    expect(store.listCompanies().map((c) => c.name)).toEqual(['Development']);
-    expect(store.companyByKey(key!)?.name).toBe('Development');
-    store.close();
+    expect(await ensureDevCompany(store, dataDir)).toBeNull();
+    expect((await store.listCompanies()).map((c) => c.name)).toEqual(['Development']);
+    expect((await store.companyByKey(key!))?.name).toBe('Development');
+    await store.close();
   });
 });
 
 describe('command line', () => {
-  it('adds, lists and rotates companies, printing each key once', () => {
+  it('keeps the development key file in step with a rotation', async () => {
     const dataDir = tempDir();
+    const store = new SqliteStore(dataDir);
+    await ensureDevCompany(store, dataDir);
+    await store.close();
     const lines: string[] = [];
-    const out = (l: string) => lines.push(l);
-    expect(runCli(['company', 'add', '에이스 주식회사'], dataDir, out)).toBe(0);
-    const key = /([0-9a-f]{32})/.exec(lines.join('\n'))![1];
-    lines.length = 0;
-    expect(runCli(['company', 'list'], dataDir, out)).toBe(0);
-    expect(lines.join('\n')).toContain('에이스 주식회사');
-    expect(lines.join('\n')).not.toContain(key);
-    lines.length = 0;
-    expect(runCli(['company', 'rotate', '1'], dataDir, out)).toBe(0);
-    const rotated = /([0-9a-f]{32})/.exec(lines.join('\n'))![1];
-    expect(rotated).not.toBe(key);
-    const store = new Store(dataDir);
-    expect(store.companyByKey(key)).toBeNull();
-    expect(store.companyByKey(rotated)?.name).toBe('에이스 주식회사');
-    store.close();
-    expect(runCli(['company', 'rotate', '99'], dataDir, out)).toBe(1);
-    expect(runCli(['company', 'add'], dataDir, out)).toBe(2);
-    expect(runCli(['bogus'], dataDir, out)).toBe(2);
-    expect(runCli([], dataDir, out)).toBeNull();
-  });
-
-  it('keeps the development key file in step with a rotation', () => {
-    const dataDir = tempDir();
-    const store = new Store(dataDir);
-    ensureDevCompany(store, dataDir);
-    store.close();
-    const lines: string[] = [];
-    runCli(['company', 'rotate', '1'], dataDir, (l) => lines.push(l));
+    await runCli(['company', 'rotate', '1'], { dataDir, databaseUrl: null, databasePoolSize: 1 }, (l) => lines.push(l));
     expect(lines.join('\n')).toContain(readDevKey(dataDir)!);
   });
 });

@@ -6,9 +6,8 @@
  */
 import type { StoredPhoto } from '../engine/types.js';
 import type { Keys } from '../keys.js';
-import type { MediaStore } from '../media.js';
 import type { Settings } from '../settings.js';
-import type { PersonRow, Store } from '../store.js';
+import type { PersonRow, Store } from '../store/types.js';
 import { encryptLoggedNames } from './extra_crypto.js';
 import { round4 } from './format.js';
 
@@ -17,7 +16,6 @@ export const PROBE_PHOTO: StoredPhoto = { maxSide: 720, quality: 80 };
 
 export interface AttemptLogContext {
   store: Store;
-  media: MediaStore;
   keys: Keys;
   settings: Pick<Settings, 'matchThreshold' | 'logKeep' | 'mediaQuotaBytes'>;
 }
@@ -46,12 +44,11 @@ export interface Attempt {
 }
 
 export async function logAttempt(ctx: AttemptLogContext, attempt: Attempt): Promise<void> {
-  const { store, media, keys, settings } = ctx;
-  const probeId = await media.write(attempt.probe);
+  const { store, keys, settings } = ctx;
   const first = attempt.matches[0];
-  const pose = first ? store.pose(first.poseId) : null;
+  const pose = first ? await store.pose(first.poseId) : null;
   const names = attempt.matches.map((m) => m.name).filter((n) => n !== '');
-  const pushedOut = store.addLog(
+  await store.addLog(
     {
       companyId: attempt.companyId,
       mode: attempt.mode,
@@ -66,11 +63,9 @@ export async function logAttempt(ctx: AttemptLogContext, attempt: Attempt): Prom
       elapsedMs: attempt.elapsedMs,
       matchedPose: pose?.pose ?? null,
       matchedPoseId: pose?.id ?? null,
-      probeImageId: probeId,
-      probeBytes: attempt.probe.length,
+      probe: attempt.probe,
       personIds: attempt.matches.map((m) => m.person.id),
     },
     { keep: settings.logKeep, mediaQuotaBytes: settings.mediaQuotaBytes },
   );
-  if (pushedOut.length) await media.remove(pushedOut);
 }

@@ -4,7 +4,7 @@
  * bound as associated data, so a blob moved to another company does not open.
  */
 import type { Keys } from '../keys.js';
-import type { PersonRow } from '../store.js';
+import type { PersonRow } from '../store/types.js';
 
 const extraContext = (companyId: number): string => `extra:${companyId}`;
 const logContext = (companyId: number): string => `log:${companyId}`;

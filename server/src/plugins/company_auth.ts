@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, messages } from '../errors.js';
-import type { CompanyRow, Store } from '../store.js';
+import type { CompanyRow, Store } from '../store/types.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,7 +26,7 @@ async function companyAuth(app: FastifyInstance): Promise<void> {
   const { store } = app.veyra;
   app.decorateRequest('company', null);
   app.addHook('onRequest', async (req, reply) => {
-    req.company = authenticate(store, req, reply);
+    req.company = await authenticate(store, req, reply);
   });
 }
 
@@ -34,10 +34,10 @@ async function companyAuth(app: FastifyInstance): Promise<void> {
  * The company of the request's X-License-Key; throws 401 without a known one. The body of a
  * refused request is not read: the connection closes once the 401 is sent.
  */
-export function authenticate(store: Store, req: FastifyRequest, reply: FastifyReply): CompanyRow {
+export async function authenticate(store: Store, req: FastifyRequest, reply: FastifyReply): Promise<CompanyRow> {
   const raw = req.headers['x-license-key'];
   const key = Array.isArray(raw) ? raw[0] : raw;
-  const company = key && LICENSE_KEY.test(key) ? store.companyByKey(key) : null;
+  const company = key && LICENSE_KEY.test(key) ? await store.companyByKey(key) : null;
   if (company) return company;
   if (hasBody(req)) reply.header('Connection', 'close');
   throw new HttpError(401, key ? messages.unknownKey : messages.missingKey);

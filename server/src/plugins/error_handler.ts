@@ -52,12 +52,13 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
 
   // An unknown path under /api is an API path like the others: without a known key it is 401
   // (also where another route, such as the served client's files, would take every path).
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) {
       reply.header('Cache-Control', 'no-store');
-      authenticate(app.veyra.store, req, reply);
+      await authenticate(app.veyra.store, req, reply);
     }
     answerNotFound(req, reply);
+    return reply;
   });
 }
 

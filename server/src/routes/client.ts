@@ -72,7 +72,7 @@ export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip
  * takes one.
  */
 export default async function clientRoutes(app: FastifyInstance): Promise<void> {
-  const { appDir, dataDir, devKeyToClient } = app.veyra.settings;
+  const { appDir, dataDir, devKeyToClient, databaseUrl } = app.veyra.settings;
   const indexFile = appDir ? path.join(appDir, 'index.html') : null;
   if (!appDir || !indexFile || !fs.existsSync(indexFile)) return;
 
@@ -83,7 +83,8 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
   };
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     let html = await fs.promises.readFile(indexFile, 'utf8');
-    const devKey = devKeyToClient && onLoopback() ? readDevKey(dataDir) : null;
+    // A shared database has no development company: its companies come from the company commands.
+    const devKey = devKeyToClient && !databaseUrl && onLoopback() ? readDevKey(dataDir) : null;
     if (devKey) {
       html = html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    <meta name="veyra-license-key" content="${devKey}">`);
     }

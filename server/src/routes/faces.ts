@@ -66,7 +66,7 @@ const noSuchPerson = [404, 'No such person in this company'] as const;
 /** The company's persons: list, poses, name and mobile update, delete. */
 export default async function facesRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.veyra;
-  const { store, keys, media, index } = ctx;
+  const { store, keys, sync } = ctx;
 
   app.get<{ Querystring: { group_key?: string } }>(
     '/faces',
@@ -82,9 +82,11 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const companyId = companyOf(req).id;
-      const list = store.persons(companyId, req.query.group_key?.trim() || undefined).map((p) => {
+      const persons = await store.persons(companyId, req.query.group_key?.trim() || undefined);
+      const posesByPerson = await store.posesOfPersons(persons.map((p) => p.id));
+      const list = persons.map((p) => {
         const extra = decryptExtra(keys, p);
-        const poses = store.posesOf(p.id);
+        const poses = posesByPerson.get(p.id) ?? [];
         const cover = poses.find((s) => s.pose === 'frontal') ?? poses[0];
         return {
           id: p.id,
@@ -112,14 +114,13 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { id } = req.params;
-      const person = store.person(companyOf(req).id, id);
+      const person = await store.person(companyOf(req).id, id);
       if (!person) throw new HttpError(404, messages.faceNotFound);
       const rank = (pose: string) => {
         const i = POSE_ORDER.indexOf(pose);
         return i < 0 ? POSE_ORDER.length : i;
       };
-      const list = store
-        .posesOf(id)
+      const list = (await store.posesOf(id))
         .sort((a, b) => rank(a.pose) - rank(b.pose) || a.id - b.id)
         .map((s) => ({ pose: s.pose, image_path: signedMediaUrl(ctx, s.image_id), quality: s.quality }));
       return {
@@ -150,7 +151,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
       const { id } = req.params;
       const companyId = companyOf(req).id;
       const body = req.body ?? {};
-      const person = store.person(companyId, id);
+      const person = await store.person(companyId, id);
       if (!person) throw new HttpError(404, messages.faceNotFound);
       const extra = decryptExtra(keys, person);
       for (const key of ['name', 'mobile'] as const) {
@@ -160,7 +161,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
         if (trimmed === '') delete extra[key];
         else extra[key] = trimmed;
       }
-      store.setExtra(companyId, id, encryptExtra(keys, companyId, extra));
+      if (!(await store.setExtra(companyId, id, encryptExtra(keys, companyId, extra)))) throw new HttpError(404, messages.faceNotFound);
       return { status: 'success', message: messages.updated, id };
     },
   );
@@ -177,10 +178,8 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const { id } = req.params;
       const companyId = companyOf(req).id;
-      const images = store.deletePerson(companyId, id);
-      if (images === null) throw new HttpError(404, messages.faceNotFound);
-      index.removePerson(companyId, id);
-      await media.remove(images);
+      if (!(await store.deletePerson(companyId, id))) throw new HttpError(404, messages.faceNotFound);
+      await sync.personChanged(companyId, id);
       return { status: 'success', message: messages.deleted, id };
     },
   );

@@ -74,7 +74,7 @@ export default async function logsRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const companyId = companyOf(req).id;
       const limit = Math.min(req.query.limit, MAX_LOGS);
-      const list = store.logs(companyId, limit).map((l) => ({
+      const list = (await store.logs(companyId, limit)).map((l) => ({
         id: l.id,
         mode: l.mode,
         recognized: l.recognized === 1,

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
 import type { VeyraContext } from '../context.js';
 import { messages } from '../errors.js';
 import { errorResponses, str } from '../schemas.js';
@@ -13,7 +12,7 @@ const MEDIA_FILE = /^([0-9a-f]{32})\.jpg$/;
 
 /** Stored photos by signed URL: no key header, so that the client can load them as images. */
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const { keys, media } = app.veyra;
+  const { keys, store } = app.veyra;
 
   app.get<{ Params: { file: string }; Querystring: { exp?: string; sig?: string } }>(
     '/media/:file',
@@ -44,10 +43,8 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       // must not come back from its cache); a photo id's content never changes, so the id is the tag.
       const etag = `"${m[1]}"`;
       reply.header('Cache-Control', 'private, no-cache');
-      let data: Buffer;
-      try {
-        data = await fs.promises.readFile(media.file(m[1]));
-      } catch {
+      const data = await store.photo(m[1]);
+      if (!data) {
         return reply.code(404).header('Cache-Control', 'no-store').send({ status: 'error', message: messages.notFound });
       }
       reply.header('ETag', etag);

@@ -23,7 +23,7 @@ import {
   str,
   success,
 } from '../schemas.js';
-import type { PersonRow } from '../store.js';
+import type { PersonRow } from '../store/types.js';
 
 export interface RecognitionOptions {
   engine: FaceEngine;
@@ -129,15 +129,19 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
   const { settings, store, keys, index } = ctx;
   const rules = { threshold: settings.matchThreshold, margin: settings.ambiguityMargin };
 
-  const recognize = (companyId: number, embedding: Float32Array, groupKey: string | undefined): MatchDecision<Known> =>
-    decideMatch(
-      index.search(companyId, embedding, { groupKey, limit: HITS_PER_FACE }),
+  // The persons of the hits are read in one query; a hit whose person is gone meanwhile is no match.
+  const recognize = async (companyId: number, embedding: Float32Array, groupKey: string | undefined): Promise<MatchDecision<Known>> => {
+    const hits = index.search(companyId, embedding, { groupKey, limit: HITS_PER_FACE });
+    const persons = await store.personsById(companyId, [...new Set(hits.map((h) => h.personId))]);
+    return decideMatch(
+      hits,
       (personId) => {
-        const row = store.person(companyId, personId);
+        const row = persons.get(personId);
         return row ? { person: row, extra: decryptExtra(keys, row) } : null;
       },
       rules,
     );
+  };
 
   app.post(
     '/detect',
@@ -161,7 +165,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
         await logAttempt(ctx, { ...attempt, recognized: false, matches: [], similarity: null, numFaces: 0, elapsedMs });
         throw new HttpError(422, messages.noFace, { recognized: false, elapsed_ms: elapsedMs });
       }
-      const result = recognize(companyId, face.embedding, groupKey);
+      const result = await recognize(companyId, face.embedding, groupKey);
       const elapsedMs = Math.round(performance.now() - started);
       const common = {
         threshold: settings.matchThreshold,
@@ -169,7 +173,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
         num_faces: analysis.faces.length,
         elapsed_ms: elapsedMs,
       };
-      const pose = result.match ? store.pose(result.match.poseId) : null;
+      const pose = result.match ? await store.pose(result.match.poseId) : null;
       await logAttempt(ctx, {
         ...attempt,
         recognized: result.recognized,
@@ -232,8 +236,9 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const companyId = companyOf(req).id;
       const matches: Array<Matched<Known>> = [];
       let bestSimilarity: number | null = null;
-      const faces = analysis.faces.map((face) => {
-        const result = face.embedding ? recognize(companyId, face.embedding, groupKey) : null;
+      const decisions = await Promise.all(analysis.faces.map((face) => (face.embedding ? recognize(companyId, face.embedding, groupKey) : null)));
+      const faces = analysis.faces.map((face, i) => {
+        const result = decisions[i];
         if (result?.best && (bestSimilarity === null || result.best.similarity > bestSimilarity)) {
           bestSimilarity = result.best.similarity;
         }

@@ -9,7 +9,6 @@ import { companyOf } from '../plugins/company_auth.js';
 import { multipartBody } from '../plugins/openapi.js';
 import { textField, type Upload } from '../plugins/uploads.js';
 import { errorResponses, int, MAX_KEY_CHARS, rejectedPhoto, str, success } from '../schemas.js';
-import type { Store } from '../store.js';
 
 export interface RegistrationOptions {
   engine: FaceEngine;
@@ -83,7 +82,7 @@ function posesOf(upload: Upload, fileCount: number): string[] {
 
 /** POST /register: creates a person, or replaces every pose of the person with that unique key. */
 export default async function registrationRoutes(app: FastifyInstance, { engine, gate }: RegistrationOptions): Promise<void> {
-  const { store, media, keys, index } = app.veyra;
+  const { store, keys, sync } = app.veyra;
 
   app.post(
     '/register',
@@ -132,38 +131,19 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         throw new HttpError(422, `${messages.nonePassed}: ${reasons}`, { accepted: 0, received: files.length, rejected });
       }
 
-      // Photo files next (atomically named), then one transaction; on failure the new files go again.
-      const imageIds: string[] = [];
-      let result: ReturnType<Store['upsertPerson']>;
-      try {
-        for (const a of accepted) imageIds.push(await media.write(a.analysis!.jpeg));
-        result = store.upsertPerson({
-          companyId,
-          uniqueKey,
-          groupKey,
-          extraEnc,
-          model: engine.model,
-          poses: accepted.map((a, i) => {
-            const face = (a.verdict as { face: AnalyzedFace }).face;
-            return { pose: a.pose, imageId: imageIds[i], embedding: face.embedding!, quality: round4(face.quality.score) };
-          }),
-        });
-      } catch (err) {
-        await media.remove(imageIds).catch(() => undefined);
-        throw err;
-      }
-      // The index follows the committed rows in the same tick, so concurrent registrations cannot interleave here.
-      index.removePerson(companyId, result.personId);
-      accepted.forEach((a, i) =>
-        index.add({
-          companyId,
-          personId: result.personId,
-          poseId: result.poseIds[i],
-          groupKey,
-          embedding: (a.verdict as { face: AnalyzedFace }).face.embedding!,
+      // Photos and rows in one go; then the index takes what was committed.
+      const result = await store.upsertPerson({
+        companyId,
+        uniqueKey,
+        groupKey,
+        extraEnc,
+        model: engine.model,
+        poses: accepted.map((a) => {
+          const face = (a.verdict as { face: AnalyzedFace }).face;
+          return { pose: a.pose, jpeg: a.analysis!.jpeg, embedding: face.embedding!, quality: round4(face.quality.score) };
         }),
-      );
-      await media.remove(result.replacedImageIds);
+      });
+      await sync.personChanged(companyId, result.personId);
       return {
         status: 'success',
         action: result.action,

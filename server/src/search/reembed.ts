@@ -1,8 +1,6 @@
-import fs from 'node:fs';
 import type { MatchIndex } from '../context.js';
 import type { FaceEngine } from '../engine/types.js';
-import type { MediaStore } from '../media.js';
-import type { Store } from '../store.js';
+import type { Store } from '../store/types.js';
 
 export type IndexTarget = Pick<MatchIndex, 'addBlock' | 'readVectorsFrom'>;
 
@@ -29,16 +27,15 @@ export interface LoadReport {
  */
 export async function loadIndex(options: {
   store: Store;
-  media: MediaStore;
   engine: FaceEngine;
   index: IndexTarget;
   log: ProgressLog;
   /** Photos analysed at once; default twice the engine's workers. */
   concurrency?: number;
 }): Promise<LoadReport> {
-  const { store, media, engine, index, log } = options;
+  const { store, engine, index, log } = options;
   const model = engine.model;
-  const stale = store.stalePoses(model);
+  const stale = await store.stalePoses(model);
   let reembedded = 0;
   let skipped = 0;
   if (stale.length > 0) {
@@ -52,10 +49,11 @@ export async function loadIndex(options: {
       while (next < stale.length) {
         const pose = stale[next++];
         try {
-          const photo = await fs.promises.readFile(media.file(pose.image_id));
+          const photo = await store.photo(pose.image_id);
+          if (!photo) throw new Error('its photo is missing');
           const analysis = await engine.analyze(photo, { embeddings: 'largest' });
           const embedding = analysis.faces[0]?.embedding;
-          if (embedding && store.setPoseEmbedding(pose.id, embedding, model)) reembedded++;
+          if (embedding && (await store.setPoseEmbedding(pose.id, embedding, model))) reembedded++;
           else if (!embedding) {
             skipped++;
             log.warn(`pose ${pose.id}: no face found in its photo by ${model}; left out of matching`);
@@ -76,27 +74,20 @@ export async function loadIndex(options: {
     await Promise.all(Array.from({ length: Math.min(lanes, stale.length) }, worker));
     log.info(`re-embedded ${reembedded} pose(s) with ${model}${skipped ? `, ${skipped} left out` : ''}`);
   }
-  const indexed = fillIndex(store, index, model);
+  const indexed = await fillIndex(store, index, model);
   return { reembedded, skipped, indexed };
 }
 
 /**
  * Loads the stored embeddings of `model` into the index, block by block as the
- * store reads them, and points the index's exact re-rank at the stored
- * vectors, so that it keeps only its compact codes in memory. Returns the
- * number of rows added.
+ * store reads them. Where the store can read vectors back synchronously, the
+ * index's exact re-rank reads them there, so that it keeps only its compact
+ * codes in memory. Returns the number of rows added.
  */
-export function fillIndex(store: Store, index: IndexTarget, model: string): number {
-  index.readVectorsFrom?.((_companyId, poseIds) => {
-    const vectors = new Map<number, Float32Array>();
-    for (const id of poseIds) {
-      const vector = store.poseEmbedding(id);
-      if (vector) vectors.set(id, vector);
-    }
-    return vectors;
-  });
+export async function fillIndex(store: Pick<Store, 'embeddingBlocks' | 'vectorSource'>, index: IndexTarget, model: string): Promise<number> {
+  if (store.vectorSource) index.readVectorsFrom?.(store.vectorSource);
   let rows = 0;
-  for (const block of store.embeddingBlocks(model)) {
+  for await (const block of store.embeddingBlocks(model)) {
     index.addBlock(block);
     rows += block.count;
   }

@@ -1,78 +1,28 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { hashLicenseKey, makePrivateDir, makePrivateIfExists, newLicenseKey, sameBytes } from './keys.js';
-import type { EmbeddingBlock } from './search/index.js';
-
-export interface CompanyRow {
-  id: number;
-  name: string;
-  created_at: number;
-}
-
-export interface PersonRow {
-  id: number;
-  company_id: number;
-  unique_key: string;
-  group_key: string;
-  extra_enc: Buffer | null;
-  created_at: number;
-}
-
-export interface PoseRow {
-  id: number;
-  person_id: number;
-  pose: string;
-  image_id: string;
-  embedding: Buffer;
-  quality: number | null;
-}
-
-export interface LogRow {
-  id: number;
-  mode: string;
-  recognized: number;
-  unique_key: string;
-  group_key: string;
-  name_enc: Buffer | null;
-  similarity: number | null;
-  threshold: number | null;
-  num_faces: number | null;
-  elapsed_ms: number | null;
-  matched_pose: string | null;
-  matched_image_id: string | null;
-  probe_image_id: string | null;
-  created_at: number;
-}
-
-export interface NewLog {
-  companyId: number;
-  mode: 'single' | 'multi';
-  recognized: boolean;
-  personId: number | null;
-  uniqueKey: string;
-  groupKey: string;
-  nameEnc: Buffer | null;
-  similarity: number | null;
-  threshold: number;
-  numFaces: number;
-  elapsedMs: number;
-  matchedPose: string | null;
-  matchedPoseId: number | null;
-  probeImageId: string | null;
-  /** Size of the probe photo's file. */
-  probeBytes: number | null;
-  /** Every person recognised in the attempt (the first is `personId`). */
-  personIds: number[];
-}
-
-/** How much of a company's match log is kept. */
-export interface LogLimits {
-  /** Newest entries kept. */
-  keep: number;
-  /** Most bytes of probe photos kept; past it the oldest photos go (their entries stay). */
-  mediaQuotaBytes: number;
-}
+import { hashLicenseKey, makePrivateDir, makePrivateIfExists, newLicenseKey, sameBytes } from '../keys.js';
+import { MediaStore } from '../media.js';
+import type { EmbeddingBlock, VectorSource } from '../search/index.js';
+import {
+  BlockBuilder,
+  embeddingContext,
+  embeddingOf,
+  LEGACY_EMBEDDING_MODEL,
+  nowSeconds,
+  type CompanyRow,
+  type EmbeddingCipher,
+  type IndexedPerson,
+  type LogLimits,
+  type LogRow,
+  type NewLog,
+  type NewPerson,
+  type PersonRow,
+  type PoseRow,
+  type StalePose,
+  type Store,
+  type UpsertResult,
+} from './types.js';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS companies (
@@ -124,35 +74,29 @@ CREATE INDEX IF NOT EXISTS logs_company ON logs(company_id, id);
 CREATE INDEX IF NOT EXISTS logs_pose ON logs(matched_pose_id);
 `;
 
-export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
+const POSE_COLUMNS = 'id, person_id, pose, image_id, quality';
 
-/** The model that made every embedding stored before poses recorded their model. */
-export const LEGACY_EMBEDDING_MODEL = 'faceres-mesh@human-3.3.6';
-
-/** A stored pose whose embedding is to be made again by another model. */
-export interface StalePose {
-  id: number;
-  image_id: string;
-  model: string;
-}
-
-/** Encryption of the embeddings at rest; `context` is bound to the blob (a blob moved to another row does not open). */
-export interface EmbeddingCipher {
-  encryptBytes(plain: Uint8Array, context: string): Buffer;
-  decryptBytes(blob: Buffer, context: string): Buffer;
-}
-
-const embeddingContext = (companyId: number, imageId: string): string => `embedding:${companyId}:${imageId}`;
+/** `?, ?, …` for a list of bound values. */
+const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
 /**
- * The embedded database. Every statement is prepared with bound parameters.
- * The database and its WAL and SHM files are the owner's alone (0600), in a
- * directory that is too (0700). With a cipher, embeddings are stored
- * encrypted (and ones stored in clear before are encrypted at open); without
- * one (the company commands) they are not touched.
+ * The embedded store: one SQLite database file and the photos as files beside it
+ * (`<dataDir>/media`), owned by one server process. Every statement is prepared with
+ * bound parameters. The database and its WAL and SHM files are the owner's alone (0600),
+ * in a directory that is too (0700). With a cipher, embeddings are stored encrypted (and
+ * ones stored in clear before are encrypted at open); without one (the company commands)
+ * they are not touched.
+ *
+ * A photo file is written (atomically named) before the transaction that refers to it and
+ * removed after the one that drops the reference; files that no row refers to (left by a
+ * crash between the two) are swept at open.
  */
-export class Store {
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
   readonly db: Database.Database;
+  readonly media: MediaStore;
+  readonly vectorSource: VectorSource;
 
   constructor(
     dataDir: string,
@@ -175,6 +119,26 @@ export class Store {
     for (const f of [`${file}-wal`, `${file}-shm`]) makePrivateIfExists(f);
     this.migrateLogs();
     this.migrateEmbeddings();
+    this.media = new MediaStore(dataDir);
+    this.vectorSource = (_companyId, poseIds) => {
+      const vectors = new Map<number, Float32Array>();
+      for (const id of poseIds) {
+        const vector = this.poseEmbedding(id);
+        if (vector) vectors.set(id, vector);
+      }
+      return vectors;
+    };
+  }
+
+  /**
+   * Opens the store for serving: also sweeps photo files that no row refers to, and
+   * records the size of probe photos logged before sizes were kept.
+   */
+  static openForServing(dataDir: string, cipher: EmbeddingCipher): SqliteStore {
+    const store = new SqliteStore(dataDir, cipher);
+    store.media.sweep(store.referencedImageIds());
+    store.fillProbeBytes((id) => store.media.size(id));
+    return store;
   }
 
   /** Brings a database of an earlier version up to the current schema. */
@@ -186,17 +150,17 @@ export class Store {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
   // ---- companies
 
-  countCompanies(): number {
+  async countCompanies(): Promise<number> {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n;
   }
 
-  addCompany(name: string): { company: CompanyRow; key: string } {
+  async addCompany(name: string): Promise<{ company: CompanyRow; key: string }> {
     const key = newLicenseKey();
     const created = nowSeconds();
     const info = this.db
@@ -205,7 +169,7 @@ export class Store {
     return { company: { id: Number(info.lastInsertRowid), name, created_at: created }, key };
   }
 
-  listCompanies(): Array<CompanyRow & { persons: number }> {
+  async listCompanies(): Promise<Array<CompanyRow & { persons: number }>> {
     return this.db
       .prepare(
         'SELECT c.id, c.name, c.created_at, (SELECT COUNT(*) FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
@@ -213,8 +177,7 @@ export class Store {
       .all() as Array<CompanyRow & { persons: number }>;
   }
 
-  /** Gives the company a new key; the old one stops working at once. Returns null for an unknown id. */
-  rotateCompany(id: number): { key: string; oldHash: Buffer } | null {
+  async rotateCompany(id: number): Promise<{ key: string; oldHash: Buffer } | null> {
     const key = newLicenseKey();
     const run = this.db.transaction(() => {
       const row = this.db.prepare('SELECT key_hash FROM companies WHERE id = ?').get(id) as { key_hash: Buffer } | undefined;
@@ -225,7 +188,7 @@ export class Store {
     return run.immediate();
   }
 
-  companyByKey(key: string): CompanyRow | null {
+  async companyByKey(key: string): Promise<CompanyRow | null> {
     const hash = hashLicenseKey(key);
     const row = this.db.prepare('SELECT id, name, created_at, key_hash FROM companies WHERE key_hash = ?').get(hash) as
       | (CompanyRow & { key_hash: Buffer })
@@ -236,67 +199,99 @@ export class Store {
 
   // ---- persons and poses
 
-  person(companyId: number, id: number): PersonRow | null {
+  async person(companyId: number, id: number): Promise<PersonRow | null> {
+    return this.personRow(companyId, id);
+  }
+
+  private personRow(companyId: number, id: number): PersonRow | null {
     return (
-      (this.db
-        .prepare('SELECT id, company_id, unique_key, group_key, extra_enc, created_at FROM persons WHERE company_id = ? AND id = ?')
-        .get(companyId, id) as PersonRow | undefined) ?? null
-    );
-  }
-
-  personByKey(companyId: number, uniqueKey: string): PersonRow | null {
-    return (
-      (this.db
-        .prepare(
-          'SELECT id, company_id, unique_key, group_key, extra_enc, created_at FROM persons WHERE company_id = ? AND unique_key = ?',
-        )
-        .get(companyId, uniqueKey) as PersonRow | undefined) ?? null
-    );
-  }
-
-  persons(companyId: number, groupKey?: string): PersonRow[] {
-    if (groupKey !== undefined) {
-      return this.db
-        .prepare(
-          'SELECT id, company_id, unique_key, group_key, extra_enc, created_at FROM persons WHERE company_id = ? AND group_key = ? ORDER BY created_at DESC, id DESC',
-        )
-        .all(companyId, groupKey) as PersonRow[];
-    }
-    return this.db
-      .prepare(
-        'SELECT id, company_id, unique_key, group_key, extra_enc, created_at FROM persons WHERE company_id = ? ORDER BY created_at DESC, id DESC',
-      )
-      .all(companyId) as PersonRow[];
-  }
-
-  posesOf(personId: number): PoseRow[] {
-    return this.db
-      .prepare('SELECT id, person_id, pose, image_id, embedding, quality FROM poses WHERE person_id = ? ORDER BY id')
-      .all(personId) as PoseRow[];
-  }
-
-  pose(id: number): PoseRow | null {
-    return (
-      (this.db.prepare('SELECT id, person_id, pose, image_id, embedding, quality FROM poses WHERE id = ?').get(id) as
-        | PoseRow
+      (this.db.prepare(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = ? AND id = ?`).get(companyId, id) as
+        | PersonRow
         | undefined) ?? null
     );
   }
 
+  async personsById(companyId: number, ids: readonly number[]): Promise<Map<number, PersonRow>> {
+    const found = new Map<number, PersonRow>();
+    if (ids.length === 0) return found;
+    const rows = this.db
+      .prepare(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = ? AND id IN (${marks(ids.length)})`)
+      .all(companyId, ...ids) as PersonRow[];
+    for (const r of rows) found.set(r.id, r);
+    return found;
+  }
 
-  /** Poses whose embedding was made by another model than `model`. */
-  stalePoses(model: string): StalePose[] {
+  async persons(companyId: number, groupKey?: string): Promise<PersonRow[]> {
+    if (groupKey !== undefined) {
+      return this.db
+        .prepare(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = ? AND group_key = ? ORDER BY created_at DESC, id DESC`)
+        .all(companyId, groupKey) as PersonRow[];
+    }
+    return this.db
+      .prepare(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = ? ORDER BY created_at DESC, id DESC`)
+      .all(companyId) as PersonRow[];
+  }
+
+  async posesOf(personId: number): Promise<PoseRow[]> {
+    return this.poseRows(personId);
+  }
+
+  private poseRows(personId: number): PoseRow[] {
+    return this.db.prepare(`SELECT ${POSE_COLUMNS} FROM poses WHERE person_id = ? ORDER BY id`).all(personId) as PoseRow[];
+  }
+
+  async posesOfPersons(personIds: readonly number[]): Promise<Map<number, PoseRow[]>> {
+    const byPerson = new Map<number, PoseRow[]>();
+    // In slices, under SQLite's limit on bound values.
+    for (let i = 0; i < personIds.length; i += 500) {
+      const slice = personIds.slice(i, i + 500);
+      const rows = this.db
+        .prepare(`SELECT ${POSE_COLUMNS} FROM poses WHERE person_id IN (${marks(slice.length)}) ORDER BY id`)
+        .all(...slice) as PoseRow[];
+      for (const r of rows) {
+        const list = byPerson.get(r.person_id);
+        if (list) list.push(r);
+        else byPerson.set(r.person_id, [r]);
+      }
+    }
+    return byPerson;
+  }
+
+  async pose(id: number): Promise<PoseRow | null> {
+    return (this.db.prepare(`SELECT ${POSE_COLUMNS} FROM poses WHERE id = ?`).get(id) as PoseRow | undefined) ?? null;
+  }
+
+  async photo(imageId: string): Promise<Buffer | null> {
+    try {
+      return await fs.promises.readFile(this.media.file(imageId));
+    } catch {
+      return null;
+    }
+  }
+
+  async stalePoses(model: string): Promise<StalePose[]> {
     return this.db.prepare('SELECT id, image_id, model FROM poses WHERE model <> ? ORDER BY id').all(model) as StalePose[];
   }
 
-  /** Replaces one pose's embedding (stored as `embeddingColumns` says); false when the pose is gone (deleted or re-registered meanwhile). */
-  setPoseEmbedding(id: number, embedding: Float32Array, model: string): boolean {
+  async setPoseEmbedding(id: number, embedding: Float32Array, model: string): Promise<boolean> {
     const row = this.db.prepare('SELECT p.company_id, s.image_id FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.id = ?').get(id) as
       | { company_id: number; image_id: string }
       | undefined;
     if (!row) return false;
     const { plain, enc } = this.embeddingColumns(row.company_id, row.image_id, embedding);
     return this.db.prepare('UPDATE poses SET embedding = ?, embedding_enc = ?, model = ? WHERE id = ?').run(plain, enc, model, id).changes === 1;
+  }
+
+  async indexedPerson(companyId: number, personId: number, model: string): Promise<IndexedPerson | null> {
+    const person = this.personRow(companyId, personId);
+    if (!person) return null;
+    const rows = this.db
+      .prepare('SELECT id, image_id, embedding, embedding_enc FROM poses WHERE person_id = ? AND model = ? ORDER BY id')
+      .all(personId, model) as Array<{ id: number; image_id: string; embedding: Buffer; embedding_enc: Buffer | null }>;
+    return {
+      groupKey: person.group_key,
+      poses: rows.map((r) => ({ poseId: r.id, embedding: embeddingOf(this.openEmbedding(companyId, r.image_id, r.embedding, r.embedding_enc)) })),
+    };
   }
 
   private poseEmbeddingStatement: Database.Statement | null = null;
@@ -309,76 +304,36 @@ export class Store {
     );
     const row = this.poseEmbeddingStatement.get(id) as { company_id: number; image_id: string; embedding: Buffer; embedding_enc: Buffer | null } | undefined;
     if (!row) return null;
-    const bytes = this.openEmbedding(row.company_id, row.image_id, row.embedding, row.embedding_enc);
-    const copy = new Uint8Array(bytes.byteLength);
-    copy.set(bytes);
-    return new Float32Array(copy.buffer);
+    return embeddingOf(this.openEmbedding(row.company_id, row.image_id, row.embedding, row.embedding_enc));
   }
 
   /**
-   * Every stored embedding of `model` in blocks of up to `rowsPerBlock` rows, for filling
-   * the search index at start: the vectors of a block lie in one Float32Array,
-   * copied blob by blob (decrypted) from the rows as they are read, so that loading makes
-   * no object per row. A block holds vectors of one length only (a row of
-   * another length starts a new block).
+   * The stored embeddings of `model` in blocks of up to `rowsPerBlock` rows: the vectors
+   * of a block lie in one Float32Array, copied blob by blob (decrypted) from the rows as
+   * they are read, so that loading makes no object per row.
    */
   *embeddingBlocks(model: string, rowsPerBlock = 8192): IterableIterator<EmbeddingBlock> {
     // Read through a memory map: one page copy per row instead of a read call for each page.
     const mmap = this.db.pragma('mmap_size', { simple: true }) as number;
     this.db.pragma('mmap_size = 17179869184');
     try {
-      yield* this.readEmbeddingBlocks(model, rowsPerBlock);
+      const rows = this.db
+        .prepare(
+          // No ORDER BY: the poses are read in the order they lie on disk, the index needs no other.
+          'SELECT p.company_id, p.id, s.id, p.group_key, s.image_id, s.embedding, s.embedding_enc FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.model = ?',
+        )
+        .raw()
+        .iterate(model) as IterableIterator<[number, number, number, string, string, Buffer, Buffer | null]>;
+      const blocks = new BlockBuilder(rowsPerBlock);
+      for (const [companyId, personId, poseId, groupKey, imageId, plain, enc] of rows) {
+        const full = blocks.add(companyId, personId, poseId, groupKey, this.openEmbedding(companyId, imageId, plain, enc));
+        if (full) yield full;
+      }
+      const last = blocks.finish();
+      if (last) yield last;
     } finally {
       this.db.pragma(`mmap_size = ${Math.max(0, Math.floor(mmap))}`);
     }
-  }
-
-  private *readEmbeddingBlocks(model: string, rowsPerBlock: number): IterableIterator<EmbeddingBlock> {
-    const rows = this.db
-      .prepare(
-        // No ORDER BY: the poses are read in the order they lie on disk, the index needs no other.
-        'SELECT p.company_id, p.id, s.id, p.group_key, s.image_id, s.embedding, s.embedding_enc FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.model = ?',
-      )
-      .raw()
-      .iterate(model) as IterableIterator<[number, number, number, string, string, Buffer, Buffer | null]>;
-    let block: EmbeddingBlock | null = null;
-    let bytes: Uint8Array | null = null;
-    const start = (dim: number): EmbeddingBlock => {
-      const b: EmbeddingBlock = {
-        count: 0,
-        dim,
-        companyIds: new Int32Array(rowsPerBlock),
-        personIds: new Int32Array(rowsPerBlock),
-        poseIds: new Int32Array(rowsPerBlock),
-        groupKeys: [],
-        vectors: new Float32Array(rowsPerBlock * dim),
-      };
-      bytes = new Uint8Array(b.vectors.buffer);
-      return b;
-    };
-    const finished = (b: EmbeddingBlock): EmbeddingBlock => ({
-      ...b,
-      companyIds: b.companyIds.subarray(0, b.count),
-      personIds: b.personIds.subarray(0, b.count),
-      poseIds: b.poseIds.subarray(0, b.count),
-      vectors: b.vectors.subarray(0, b.count * b.dim),
-    });
-    for (const [companyId, personId, poseId, groupKey, imageId, plain, enc] of rows) {
-      const embedding = this.openEmbedding(companyId, imageId, plain, enc);
-      const dim = embedding.length >> 2;
-      if (block && (block.dim !== dim || block.count === rowsPerBlock)) {
-        yield finished(block);
-        block = null;
-      }
-      block ??= start(dim);
-      const i = block.count++;
-      block.companyIds[i] = companyId;
-      block.personIds[i] = personId;
-      block.poseIds[i] = poseId;
-      block.groupKeys.push(groupKey);
-      bytes!.set(embedding.subarray(0, dim * 4), i * dim * 4);
-    }
-    if (block && block.count > 0) yield finished(block);
   }
 
   /** The values of a pose's `embedding` and `embedding_enc` columns: encrypted with a cipher, else in clear. */
@@ -409,7 +364,7 @@ export class Store {
     const set = this.db.prepare('UPDATE poses SET embedding = ?, embedding_enc = ? WHERE id = ?');
     this.db.transaction(() => {
       for (const r of clear) {
-        const { plain, enc } = this.embeddingColumns(r.company_id, r.image_id, new Float32Array(new Uint8Array(r.embedding).buffer));
+        const { plain, enc } = this.embeddingColumns(r.company_id, r.image_id, embeddingOf(r.embedding));
         set.run(plain, enc, r.id);
       }
     })();
@@ -417,29 +372,33 @@ export class Store {
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
-  /**
-   * Creates the person or replaces all poses of the existing one with that
-   * unique key, in one immediate transaction. `extraEnc` undefined keeps the
-   * stored extra. Returns the ids of the new poses and the image ids of the
-   * replaced ones (whose files the caller removes after the commit).
-   */
-  upsertPerson(input: {
-    companyId: number;
-    uniqueKey: string;
-    groupKey: string;
-    extraEnc: Buffer | null | undefined;
-    /** Name and version of the model that made the embeddings. */
-    model: string;
-    poses: Array<{ pose: string; imageId: string; embedding: Float32Array; quality: number }>;
-  }): { personId: number; action: 'created' | 'updated'; poseIds: number[]; replacedImageIds: string[] } {
+  async upsertPerson(input: NewPerson): Promise<UpsertResult> {
+    // Photo files first (atomically named), then one transaction; on failure the new files go again.
+    const imageIds: string[] = [];
+    let result: UpsertResult & { replacedImageIds: string[] };
+    try {
+      for (const p of input.poses) imageIds.push(await this.media.write(p.jpeg));
+      result = this.upsertRows(input, imageIds);
+    } catch (err) {
+      await this.media.remove(imageIds).catch(() => undefined);
+      throw err;
+    }
+    await this.media.remove(result.replacedImageIds);
+    return { personId: result.personId, action: result.action, poseIds: result.poseIds };
+  }
+
+  /** The rows of `upsertPerson` in one immediate transaction; returns the image ids of the replaced poses too. */
+  private upsertRows(input: NewPerson, imageIds: string[]): UpsertResult & { replacedImageIds: string[] } {
     const run = this.db.transaction(() => {
       const now = nowSeconds();
-      const existing = this.personByKey(input.companyId, input.uniqueKey);
+      const existing = this.db
+        .prepare(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = ? AND unique_key = ?`)
+        .get(input.companyId, input.uniqueKey) as PersonRow | undefined;
       let personId: number;
       let replacedImageIds: string[] = [];
       if (existing) {
         personId = existing.id;
-        replacedImageIds = this.posesOf(personId).map((p) => p.image_id);
+        replacedImageIds = this.poseRows(personId).map((p) => p.image_id);
         if (input.extraEnc === undefined) {
           this.db.prepare('UPDATE persons SET group_key = ?, updated_at = ? WHERE id = ?').run(input.groupKey, now, personId);
         } else {
@@ -459,16 +418,16 @@ export class Store {
       const insert = this.db.prepare(
         'INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
-      const poseIds = input.poses.map((p) => {
-        const { plain, enc } = this.embeddingColumns(input.companyId, p.imageId, p.embedding);
-        return Number(insert.run(personId, p.pose, p.imageId, plain, enc, p.quality, now, input.model).lastInsertRowid);
+      const poseIds = input.poses.map((p, i) => {
+        const { plain, enc } = this.embeddingColumns(input.companyId, imageIds[i], p.embedding);
+        return Number(insert.run(personId, p.pose, imageIds[i], plain, enc, p.quality, now, input.model).lastInsertRowid);
       });
       return { personId, action: existing ? ('updated' as const) : ('created' as const), poseIds, replacedImageIds };
     });
     return run.immediate();
   }
 
-  setExtra(companyId: number, personId: number, extraEnc: Buffer): boolean {
+  async setExtra(companyId: number, personId: number, extraEnc: Buffer): Promise<boolean> {
     return (
       this.db
         .prepare('UPDATE persons SET extra_enc = ?, updated_at = ? WHERE company_id = ? AND id = ?')
@@ -476,17 +435,11 @@ export class Store {
     );
   }
 
-  /**
-   * Deletes the person with poses, and their biometric traces in the match log: the logs of the
-   * attempts they were recognised in lose their probe photo, name and unique key (the attempt,
-   * its time and figures stay). Returns the image ids whose files are to be removed (poses and
-   * probe photos), or null when not found.
-   */
-  deletePerson(companyId: number, personId: number): string[] | null {
+  async deletePerson(companyId: number, personId: number): Promise<boolean> {
     const run = this.db.transaction(() => {
-      const person = this.person(companyId, personId);
+      const person = this.personRow(companyId, personId);
       if (!person) return null;
-      const images = this.posesOf(personId).map((p) => p.image_id);
+      const images = this.poseRows(personId).map((p) => p.image_id);
       // Logs written before log_persons existed know only their first person.
       const logs = this.db
         .prepare(
@@ -505,16 +458,28 @@ export class Store {
       this.db.prepare('DELETE FROM persons WHERE company_id = ? AND id = ?').run(companyId, personId);
       return images;
     });
-    return run.immediate();
+    const images = run.immediate();
+    if (images === null) return false;
+    await this.media.remove(images);
+    return true;
   }
 
   // ---- logs
 
-  /**
-   * Adds a log; returns the probe image ids whose files are to be removed: of the logs pushed
-   * out past `keep`, and the oldest probe photos past the media quota (their logs stay).
-   */
-  addLog(log: NewLog, limits: LogLimits): string[] {
+  async addLog(log: NewLog, limits: LogLimits): Promise<void> {
+    const probeId = await this.media.write(log.probe);
+    let pushedOut: string[];
+    try {
+      pushedOut = this.addLogRows(log, probeId, limits);
+    } catch (err) {
+      await this.media.remove([probeId]).catch(() => undefined);
+      throw err;
+    }
+    if (pushedOut.length) await this.media.remove(pushedOut);
+  }
+
+  /** The rows of `addLog`; returns the probe image ids whose files are to be removed. */
+  private addLogRows(log: NewLog, probeId: string, limits: LogLimits): string[] {
     const run = this.db.transaction(() => {
       const info = this.db
         .prepare(
@@ -536,8 +501,8 @@ export class Store {
           log.elapsedMs,
           log.matchedPose,
           log.matchedPoseId,
-          log.probeImageId,
-          log.probeBytes,
+          probeId,
+          log.probe.length,
           nowSeconds(),
         );
       const logId = Number(info.lastInsertRowid);
@@ -607,7 +572,7 @@ export class Store {
     `);
   }
 
-  logs(companyId: number, limit: number): LogRow[] {
+  async logs(companyId: number, limit: number): Promise<LogRow[]> {
     return this.db
       .prepare(
         `SELECT l.id, l.mode, l.recognized, l.unique_key, l.group_key, l.name_enc, l.similarity, l.threshold, l.num_faces,

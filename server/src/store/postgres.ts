@@ -1,0 +1,570 @@
+import fs from 'node:fs';
+import pg from 'pg';
+import { hashLicenseKey, newLicenseKey, sameBytes } from '../keys.js';
+import { newImageId } from '../media.js';
+import type { EmbeddingBlock } from '../search/index.js';
+import {
+  BlockBuilder,
+  embeddingContext,
+  embeddingOf,
+  nowSeconds,
+  type ChangeFeed,
+  type CompanyRow,
+  type EmbeddingCipher,
+  type IndexedPerson,
+  type LogLimits,
+  type LogRow,
+  type NewLog,
+  type NewPerson,
+  type PersonChange,
+  type PersonRow,
+  type PoseRow,
+  type StalePose,
+  type Store,
+  type UpsertResult,
+} from './types.js';
+
+/** The channel on which every change to who can be found is announced, at commit. */
+export const PERSON_CHANNEL = 'veyra_persons';
+/** Advisory lock held while migrations run, so that nodes starting together apply each once. */
+const MIGRATION_LOCK = 0x56455952; // "VEYR"
+/** First key of the per-company advisory lock that orders the trimming of a company's match log. */
+const LOG_LOCK = 0x564c; // "VL"
+
+const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
+
+const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
+const POSE_COLUMNS = 'id, person_id, pose, image_id, quality';
+
+// bigint columns (seconds, counts) come back as numbers: every value stored fits a double exactly.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+export interface PostgresOptions {
+  /** Connections in the pool. Default 10. */
+  poolSize?: number;
+  /** Errors of idle connections and of the change feed (the pool replaces a broken connection). */
+  onError?(err: Error): void;
+}
+
+/** Thrown when the database cannot be reached or set up; the message names the cause. */
+export class DatabaseError extends Error {}
+
+/**
+ * The shared store: PostgreSQL, photos included, so that any number of server nodes can
+ * serve one set of companies. Only parameterised statements. The schema is migrated at open
+ * under an advisory lock. Every change to a person is announced on `PERSON_CHANNEL` inside
+ * its transaction, so other nodes hear of it exactly when it is committed.
+ */
+export class PostgresStore implements Store {
+  readonly kind = 'postgres';
+  readonly changes: ChangeFeed;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly connectionString: string,
+    private readonly cipher: EmbeddingCipher | null,
+    private readonly onError: (err: Error) => void,
+  ) {
+    this.changes = { listen: (handlers) => this.listen(handlers) };
+  }
+
+  /** Connects, and brings the schema up to date (each migration once, however many nodes start together). */
+  static async open(connectionString: string, cipher: EmbeddingCipher | null, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const onError = options.onError ?? (() => undefined);
+    const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types, keepAlive: true });
+    pool.on('error', onError);
+    try {
+      await migrate(pool);
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      const message = err instanceof Error ? err.message : String(err);
+      throw new DatabaseError(`PostgreSQL at ${redacted(connectionString)}: ${message}`);
+    }
+    return new PostgresStore(pool, connectionString, cipher, onError);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /** Runs `work` in one transaction on one connection; rolls back on any error. */
+  private async transaction<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (err) {
+      // A connection whose rollback fails is broken: the pool drops it instead of reusing it.
+      const rolledBack = await client.query('ROLLBACK').then(
+        () => true,
+        () => false,
+      );
+      client.release(rolledBack ? undefined : true);
+      throw err;
+    }
+  }
+
+  private async rows<R>(sql: string, params: unknown[] = [], db: Queryable = this.pool): Promise<R[]> {
+    return (await db.query(sql, params)).rows as R[];
+  }
+
+  private async row<R>(sql: string, params: unknown[] = [], db: Queryable = this.pool): Promise<R | null> {
+    return ((await db.query(sql, params)).rows[0] as R | undefined) ?? null;
+  }
+
+  // ---- companies
+
+  async countCompanies(): Promise<number> {
+    return (await this.row<{ n: number }>('SELECT COUNT(*)::int AS n FROM companies'))!.n;
+  }
+
+  async addCompany(name: string): Promise<{ company: CompanyRow; key: string }> {
+    const key = newLicenseKey();
+    const company = await this.row<CompanyRow>(
+      'INSERT INTO companies (name, key_hash, created_at) VALUES ($1, $2, $3) RETURNING id, name, created_at',
+      [name, hashLicenseKey(key), nowSeconds()],
+    );
+    return { company: company!, key };
+  }
+
+  listCompanies(): Promise<Array<CompanyRow & { persons: number }>> {
+    return this.rows(
+      'SELECT c.id, c.name, c.created_at, (SELECT COUNT(*)::int FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
+    );
+  }
+
+  async rotateCompany(id: number): Promise<{ key: string; oldHash: Buffer } | null> {
+    const key = newLicenseKey();
+    return this.transaction(async (db) => {
+      const row = await this.row<{ key_hash: Buffer }>('SELECT key_hash FROM companies WHERE id = $1 FOR UPDATE', [id], db);
+      if (!row) return null;
+      await db.query('UPDATE companies SET key_hash = $1 WHERE id = $2', [hashLicenseKey(key), id]);
+      return { key, oldHash: row.key_hash };
+    });
+  }
+
+  async companyByKey(key: string): Promise<CompanyRow | null> {
+    const hash = hashLicenseKey(key);
+    const row = await this.row<CompanyRow & { key_hash: Buffer }>('SELECT id, name, created_at, key_hash FROM companies WHERE key_hash = $1', [hash]);
+    if (!row || !sameBytes(row.key_hash, hash)) return null;
+    return { id: row.id, name: row.name, created_at: row.created_at };
+  }
+
+  // ---- persons and poses
+
+  person(companyId: number, id: number): Promise<PersonRow | null> {
+    return this.row(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = $1 AND id = $2`, [companyId, id]);
+  }
+
+  async personsById(companyId: number, ids: readonly number[]): Promise<Map<number, PersonRow>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.rows<PersonRow>(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = $1 AND id = ANY($2::int[])`, [
+      companyId,
+      ids,
+    ]);
+    return new Map(rows.map((r) => [r.id, r]));
+  }
+
+  persons(companyId: number, groupKey?: string): Promise<PersonRow[]> {
+    return groupKey !== undefined
+      ? this.rows(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = $1 AND group_key = $2 ORDER BY created_at DESC, id DESC`, [
+          companyId,
+          groupKey,
+        ])
+      : this.rows(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = $1 ORDER BY created_at DESC, id DESC`, [companyId]);
+  }
+
+  posesOf(personId: number): Promise<PoseRow[]> {
+    return this.rows(`SELECT ${POSE_COLUMNS} FROM poses WHERE person_id = $1 ORDER BY id`, [personId]);
+  }
+
+  async posesOfPersons(personIds: readonly number[]): Promise<Map<number, PoseRow[]>> {
+    const byPerson = new Map<number, PoseRow[]>();
+    if (personIds.length === 0) return byPerson;
+    const rows = await this.rows<PoseRow>(`SELECT ${POSE_COLUMNS} FROM poses WHERE person_id = ANY($1::int[]) ORDER BY id`, [personIds]);
+    for (const r of rows) {
+      const list = byPerson.get(r.person_id);
+      if (list) list.push(r);
+      else byPerson.set(r.person_id, [r]);
+    }
+    return byPerson;
+  }
+
+  pose(id: number): Promise<PoseRow | null> {
+    return this.row(`SELECT ${POSE_COLUMNS} FROM poses WHERE id = $1`, [id]);
+  }
+
+  async photo(imageId: string): Promise<Buffer | null> {
+    return (await this.row<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [imageId]))?.data ?? null;
+  }
+
+  stalePoses(model: string): Promise<StalePose[]> {
+    return this.rows('SELECT id, image_id, model FROM poses WHERE model <> $1 ORDER BY id', [model]);
+  }
+
+  async setPoseEmbedding(id: number, embedding: Float32Array, model: string): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const row = await this.row<{ company_id: number; person_id: number; image_id: string }>(
+        'SELECT p.company_id, s.person_id, s.image_id FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.id = $1 FOR UPDATE OF s',
+        [id],
+        db,
+      );
+      if (!row) return false;
+      const { plain, enc } = this.embeddingColumns(row.company_id, row.image_id, embedding);
+      await db.query('UPDATE poses SET embedding = $1, embedding_enc = $2, model = $3 WHERE id = $4', [plain, enc, model, id]);
+      await announce(db, { companyId: row.company_id, personId: row.person_id });
+      return true;
+    });
+  }
+
+  async indexedPerson(companyId: number, personId: number, model: string): Promise<IndexedPerson | null> {
+    const rows = await this.rows<{ group_key: string; id: number | null; image_id: string | null; embedding: Buffer | null; embedding_enc: Buffer | null }>(
+      `SELECT p.group_key, s.id, s.image_id, s.embedding, s.embedding_enc
+       FROM persons p LEFT JOIN poses s ON s.person_id = p.id AND s.model = $3
+       WHERE p.company_id = $1 AND p.id = $2 ORDER BY s.id`,
+      [companyId, personId, model],
+    );
+    if (rows.length === 0) return null;
+    return {
+      groupKey: rows[0].group_key,
+      poses: rows
+        .filter((r) => r.id !== null)
+        .map((r) => ({ poseId: r.id!, embedding: embeddingOf(this.openEmbedding(companyId, r.image_id!, r.embedding!, r.embedding_enc)) })),
+    };
+  }
+
+  /**
+   * The stored embeddings of `model` in blocks of up to `rowsPerBlock` rows, read through a
+   * cursor in one read-only transaction (one consistent snapshot, a bounded batch in memory).
+   */
+  async *embeddingBlocks(model: string, rowsPerBlock = 8192): AsyncIterableIterator<EmbeddingBlock> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await client.query({
+        text: `DECLARE embeddings NO SCROLL CURSOR FOR
+               SELECT p.company_id, p.id, s.id, p.group_key, s.image_id, s.embedding, s.embedding_enc
+               FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.model = $1 ORDER BY s.id`,
+        values: [model],
+      });
+      const blocks = new BlockBuilder(rowsPerBlock);
+      for (;;) {
+        const batch = await client.query({ text: 'FETCH 2048 FROM embeddings', rowMode: 'array' });
+        if (batch.rows.length === 0) break;
+        for (const [companyId, personId, poseId, groupKey, imageId, plain, enc] of batch.rows as Array<
+          [number, number, number, string, string, Buffer, Buffer | null]
+        >) {
+          const full = blocks.add(companyId, personId, poseId, groupKey, this.openEmbedding(companyId, imageId, plain, enc));
+          if (full) yield full;
+        }
+      }
+      const last = blocks.finish();
+      if (last) yield last;
+    } catch (err) {
+      broken = true;
+      throw err;
+    } finally {
+      // Also when the reader stops early: the snapshot is let go either way.
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      client.release(broken ? true : undefined);
+    }
+  }
+
+  private embeddingColumns(companyId: number, imageId: string, embedding: Float32Array): { plain: Buffer; enc: Buffer | null } {
+    const bytes = Buffer.from(embedding.buffer, embedding.byteOffset, embedding.byteLength);
+    if (!this.cipher) return { plain: bytes, enc: null };
+    return { plain: Buffer.alloc(0), enc: this.cipher.encryptBytes(bytes, embeddingContext(companyId, imageId)) };
+  }
+
+  private openEmbedding(companyId: number, imageId: string, plain: Buffer, enc: Buffer | null): Buffer {
+    if (!enc) return plain;
+    if (!this.cipher) throw new Error('the embeddings are encrypted: open the store with the server key');
+    return this.cipher.decryptBytes(enc, embeddingContext(companyId, imageId));
+  }
+
+  async upsertPerson(input: NewPerson): Promise<UpsertResult> {
+    return this.transaction(async (db) => {
+      const now = nowSeconds();
+      // Inserts, or locks the existing person: a concurrent registration of the same key waits here.
+      const person = await this.row<{ id: number; created: boolean }>(
+        `INSERT INTO persons (company_id, unique_key, group_key, extra_enc, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
+         ON CONFLICT (company_id, unique_key) DO UPDATE SET
+           group_key = EXCLUDED.group_key,
+           updated_at = EXCLUDED.updated_at,
+           extra_enc = CASE WHEN $6 THEN persons.extra_enc ELSE EXCLUDED.extra_enc END
+         RETURNING id, (xmax = 0) AS created`,
+        [input.companyId, input.uniqueKey, input.groupKey, input.extraEnc ?? null, now, input.extraEnc === undefined],
+        db,
+      );
+      const personId = person!.id;
+      const replaced = await this.rows<{ image_id: string }>('DELETE FROM poses WHERE person_id = $1 RETURNING image_id', [personId], db);
+      if (replaced.length) await db.query('DELETE FROM photos WHERE id = ANY($1::text[])', [replaced.map((r) => r.image_id)]);
+      const poseIds: number[] = [];
+      for (const p of input.poses) {
+        const imageId = newImageId();
+        await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [imageId, p.jpeg, now]);
+        const { plain, enc } = this.embeddingColumns(input.companyId, imageId, p.embedding);
+        const pose = await this.row<{ id: number }>(
+          `INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+          [personId, p.pose, imageId, plain, enc, p.quality, now, input.model],
+          db,
+        );
+        poseIds.push(pose!.id);
+      }
+      await announce(db, { companyId: input.companyId, personId });
+      return { personId, action: person!.created ? 'created' : 'updated', poseIds };
+    });
+  }
+
+  async setExtra(companyId: number, personId: number, extraEnc: Buffer): Promise<boolean> {
+    const result = await this.pool.query('UPDATE persons SET extra_enc = $1, updated_at = $2 WHERE company_id = $3 AND id = $4', [
+      extraEnc,
+      nowSeconds(),
+      companyId,
+      personId,
+    ]);
+    return result.rowCount === 1;
+  }
+
+  async deletePerson(companyId: number, personId: number): Promise<boolean> {
+    return this.transaction(async (db) => {
+      const person = await this.row('SELECT id FROM persons WHERE company_id = $1 AND id = $2 FOR UPDATE', [companyId, personId], db);
+      if (!person) return false;
+      const images = (await this.rows<{ image_id: string }>('SELECT image_id FROM poses WHERE person_id = $1', [personId], db)).map(
+        (r) => r.image_id,
+      );
+      const blanked = await this.rows<{ probe_image_id: string | null }>(
+        `WITH theirs AS (
+           SELECT id, probe_image_id FROM logs
+           WHERE company_id = $1 AND (person_id = $2 OR id IN (SELECT log_id FROM log_persons WHERE person_id = $2))
+           FOR UPDATE
+         )
+         UPDATE logs l SET unique_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL
+         FROM theirs WHERE l.id = theirs.id RETURNING theirs.probe_image_id`,
+        [companyId, personId],
+        db,
+      );
+      for (const b of blanked) if (b.probe_image_id) images.push(b.probe_image_id);
+      await db.query('DELETE FROM log_persons WHERE person_id = $1', [personId]);
+      await db.query('DELETE FROM persons WHERE company_id = $1 AND id = $2', [companyId, personId]);
+      if (images.length) await db.query('DELETE FROM photos WHERE id = ANY($1::text[])', [images]);
+      await announce(db, { companyId, personId });
+      return true;
+    });
+  }
+
+  // ---- logs
+
+  async addLog(log: NewLog, limits: LogLimits): Promise<void> {
+    await this.transaction(async (db) => {
+      // One writer per company at a time, so that concurrent attempts trim the log once and in order.
+      await db.query('SELECT pg_advisory_xact_lock($1, $2)', [LOG_LOCK, log.companyId]);
+      const now = nowSeconds();
+      const probeId = newImageId();
+      await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [probeId, log.probe, now]);
+      const entry = await this.row<{ id: number }>(
+        `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
+           num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
+        [
+          log.companyId,
+          log.mode,
+          log.recognized ? 1 : 0,
+          log.personId,
+          log.uniqueKey,
+          log.groupKey,
+          log.nameEnc,
+          log.similarity,
+          log.threshold,
+          log.numFaces,
+          log.elapsedMs,
+          log.matchedPose,
+          log.matchedPoseId,
+          probeId,
+          log.probe.length,
+          now,
+        ],
+        db,
+      );
+      if (log.personIds.length) {
+        await db.query('INSERT INTO log_persons (log_id, person_id) SELECT $1, unnest($2::int[]) ON CONFLICT DO NOTHING', [
+          entry!.id,
+          log.personIds,
+        ]);
+      }
+      const removed: string[] = [];
+      const cut = await this.row<{ id: number }>('SELECT id FROM logs WHERE company_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2', [log.companyId, limits.keep], db);
+      if (cut) {
+        const old = await this.rows<{ probe_image_id: string | null }>(
+          'DELETE FROM logs WHERE company_id = $1 AND id <= $2 RETURNING probe_image_id',
+          [log.companyId, cut.id],
+          db,
+        );
+        for (const o of old) if (o.probe_image_id) removed.push(o.probe_image_id);
+      }
+      // The oldest probe photos go while the rest exceed the quota: a photo goes when it and
+      // every newer one together are over it.
+      const over = await this.rows<{ id: number; probe_image_id: string }>(
+        `SELECT id, probe_image_id FROM (
+           SELECT id, probe_image_id, SUM(COALESCE(probe_bytes, 0)) OVER (ORDER BY id DESC ROWS UNBOUNDED PRECEDING) AS newer
+           FROM logs WHERE company_id = $1 AND probe_image_id IS NOT NULL
+         ) t WHERE newer > $2`,
+        [log.companyId, limits.mediaQuotaBytes],
+        db,
+      );
+      if (over.length) {
+        await db.query('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ANY($1::int[])', [over.map((o) => o.id)]);
+        removed.push(...over.map((o) => o.probe_image_id));
+      }
+      if (removed.length) await db.query('DELETE FROM photos WHERE id = ANY($1::text[])', [removed]);
+    });
+  }
+
+  logs(companyId: number, limit: number): Promise<LogRow[]> {
+    return this.rows(
+      `SELECT l.id, l.mode, l.recognized, l.unique_key, l.group_key, l.name_enc, l.similarity, l.threshold, l.num_faces,
+         l.elapsed_ms, l.matched_pose, s.image_id AS matched_image_id, l.probe_image_id, l.created_at
+       FROM logs l LEFT JOIN poses s ON s.id = l.matched_pose_id
+       WHERE l.company_id = $1 ORDER BY l.id DESC LIMIT $2`,
+      [companyId, limit],
+    );
+  }
+
+  // ---- changes made by other nodes
+
+  /**
+   * Listens on its own connection (not the pool's). When that connection is lost it is made
+   * again, with a growing pause between tries (0.1 s to 5 s), and `resync` is called once it
+   * listens again, since changes may have been missed meanwhile.
+   */
+  private async listen(handlers: Parameters<ChangeFeed['listen']>[0]): Promise<() => Promise<void>> {
+    let client: pg.Client | null = null;
+    let stopped = false;
+    let retry: NodeJS.Timeout | null = null;
+    let pause = 100;
+
+    const lost = (c: pg.Client) => {
+      if (client !== c) return;
+      client = null;
+      c.end().catch(() => undefined);
+      if (!stopped) retry = setTimeout(again, pause);
+    };
+    const connect = async (): Promise<void> => {
+      const c = new pg.Client({ connectionString: this.connectionString, keepAlive: true, types });
+      c.on('notification', (msg) => {
+        const change = parseChange(msg.payload);
+        if (msg.channel === PERSON_CHANNEL && change) handlers.changed(change);
+      });
+      c.on('error', (err) => {
+        handlers.error(err);
+        lost(c);
+      });
+      c.on('end', () => lost(c));
+      try {
+        await c.connect();
+        await c.query(`LISTEN ${PERSON_CHANNEL}`);
+      } catch (err) {
+        c.end().catch(() => undefined);
+        throw err;
+      }
+      if (stopped) {
+        await c.end().catch(() => undefined);
+        return;
+      }
+      client = c;
+    };
+    const again = () => {
+      retry = null;
+      connect().then(
+        () => {
+          pause = 100;
+          if (!stopped) handlers.resync();
+        },
+        (err: Error) => {
+          handlers.error(err);
+          pause = Math.min(pause * 2, 5000);
+          if (!stopped) retry = setTimeout(again, pause);
+        },
+      );
+    };
+
+    await connect();
+    return async () => {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = null;
+      await c?.end().catch(() => undefined);
+    };
+  }
+
+  /** For tests: every photo id stored, to check that none is left without a row. */
+  async photoIds(): Promise<string[]> {
+    return (await this.rows<{ id: string }>('SELECT id FROM photos ORDER BY id')).map((r) => r.id);
+  }
+}
+
+/** Announces a change to the person at commit (a rolled-back transaction announces nothing). */
+async function announce(db: Queryable, change: PersonChange): Promise<void> {
+  await db.query('SELECT pg_notify($1, $2)', [PERSON_CHANNEL, JSON.stringify({ c: change.companyId, p: change.personId })]);
+}
+
+function parseChange(payload: string | undefined): PersonChange | null {
+  try {
+    const v = JSON.parse(payload ?? '') as { c?: unknown; p?: unknown };
+    return Number.isInteger(v.c) && Number.isInteger(v.p) ? { companyId: v.c as number, personId: v.p as number } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Applies the migrations not applied yet, in order, in one transaction under an advisory lock. */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const files = fs
+    .readdirSync(MIGRATIONS_DIR)
+    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
+    .sort();
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)');
+    const applied = new Set(((await client.query('SELECT version FROM schema_migrations')).rows as Array<{ version: number }>).map((r) => r.version));
+    for (const file of files) {
+      const version = Number(file.slice(0, 3));
+      if (applied.has(version)) continue;
+      await client.query(fs.readFileSync(new URL(file, MIGRATIONS_DIR), 'utf8'));
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [version, file, nowSeconds()]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+/** The connection string without its password, for messages. */
+export function redacted(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return '(unparsable database URL)';
+  }
+}

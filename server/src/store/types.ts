@@ -1,0 +1,255 @@
+import type { EmbeddingBlock, VectorSource } from '../search/index.js';
+
+export interface CompanyRow {
+  id: number;
+  name: string;
+  created_at: number;
+}
+
+export interface PersonRow {
+  id: number;
+  company_id: number;
+  unique_key: string;
+  group_key: string;
+  extra_enc: Buffer | null;
+  created_at: number;
+}
+
+export interface PoseRow {
+  id: number;
+  person_id: number;
+  pose: string;
+  image_id: string;
+  quality: number | null;
+}
+
+export interface LogRow {
+  id: number;
+  mode: string;
+  recognized: number;
+  unique_key: string;
+  group_key: string;
+  name_enc: Buffer | null;
+  similarity: number | null;
+  threshold: number | null;
+  num_faces: number | null;
+  elapsed_ms: number | null;
+  matched_pose: string | null;
+  matched_image_id: string | null;
+  probe_image_id: string | null;
+  created_at: number;
+}
+
+export interface NewLog {
+  companyId: number;
+  mode: 'single' | 'multi';
+  recognized: boolean;
+  personId: number | null;
+  uniqueKey: string;
+  groupKey: string;
+  nameEnc: Buffer | null;
+  similarity: number | null;
+  threshold: number;
+  numFaces: number;
+  elapsedMs: number;
+  matchedPose: string | null;
+  matchedPoseId: number | null;
+  /** The probe photo (JPEG), stored with the entry. */
+  probe: Buffer;
+  /** Every person recognised in the attempt (the first is `personId`). */
+  personIds: number[];
+}
+
+/** How much of a company's match log is kept. */
+export interface LogLimits {
+  /** Newest entries kept. */
+  keep: number;
+  /** Most bytes of probe photos kept; past it the oldest photos go (their entries stay). */
+  mediaQuotaBytes: number;
+}
+
+export interface NewPerson {
+  companyId: number;
+  uniqueKey: string;
+  groupKey: string;
+  /** undefined keeps the stored extra of an existing person. */
+  extraEnc: Buffer | null | undefined;
+  /** Name and version of the model that made the embeddings. */
+  model: string;
+  /** The photos (JPEG) stored with their poses. */
+  poses: Array<{ pose: string; jpeg: Buffer; embedding: Float32Array; quality: number }>;
+}
+
+export interface UpsertResult {
+  personId: number;
+  action: 'created' | 'updated';
+  /** Ids of the new poses, in the order given. */
+  poseIds: number[];
+}
+
+/** A stored pose whose embedding is to be made again by another model. */
+export interface StalePose {
+  id: number;
+  image_id: string;
+  model: string;
+}
+
+/** What the search index holds of one person: their group and the embeddings of one model. */
+export interface IndexedPerson {
+  groupKey: string;
+  poses: Array<{ poseId: number; embedding: Float32Array }>;
+}
+
+/** A change to who can be found, as another node of the same database reports it. */
+export interface PersonChange {
+  companyId: number;
+  personId: number;
+}
+
+/** Encryption of the embeddings at rest; `context` is bound to the blob (a blob moved to another row does not open). */
+export interface EmbeddingCipher {
+  encryptBytes(plain: Uint8Array, context: string): Buffer;
+  decryptBytes(blob: Buffer, context: string): Buffer;
+}
+
+/** Notifications of changes made through other connections to the same database. */
+export interface ChangeFeed {
+  /**
+   * Calls `changed` for every person registered, updated or deleted by any node, and
+   * `resync` after the feed was interrupted (changes may have been missed). Resolves
+   * once listening; the returned function stops it.
+   */
+  listen(handlers: { changed(change: PersonChange): void; resync(): void; error(err: Error): void }): Promise<() => Promise<void>>;
+}
+
+/**
+ * Everything the server keeps: companies, persons with their poses and photos,
+ * and the match log with its probe photos. Every change is one transaction;
+ * photos are stored and removed with the rows that refer to them.
+ */
+export interface Store {
+  /** 'sqlite': one process owns the data; 'postgres': many nodes may share it. */
+  readonly kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  countCompanies(): Promise<number>;
+  addCompany(name: string): Promise<{ company: CompanyRow; key: string }>;
+  listCompanies(): Promise<Array<CompanyRow & { persons: number }>>;
+  /** Gives the company a new key; the old one stops working at once. Null for an unknown id. */
+  rotateCompany(id: number): Promise<{ key: string; oldHash: Buffer } | null>;
+  companyByKey(key: string): Promise<CompanyRow | null>;
+
+  person(companyId: number, id: number): Promise<PersonRow | null>;
+  /** The persons of the company among `ids`, by id. */
+  personsById(companyId: number, ids: readonly number[]): Promise<Map<number, PersonRow>>;
+  /** Newest first; only the group's when given. */
+  persons(companyId: number, groupKey?: string): Promise<PersonRow[]>;
+  posesOf(personId: number): Promise<PoseRow[]>;
+  /** The poses of many persons at once, by person id (persons without poses are missing). */
+  posesOfPersons(personIds: readonly number[]): Promise<Map<number, PoseRow[]>>;
+  pose(id: number): Promise<PoseRow | null>;
+  /** A stored photo (JPEG), or null when there is none. */
+  photo(imageId: string): Promise<Buffer | null>;
+
+  /**
+   * Creates the person, or replaces every pose (and photo) of the person with that unique
+   * key, in one transaction: concurrent registrations of one key end in one person.
+   */
+  upsertPerson(input: NewPerson): Promise<UpsertResult>;
+  setExtra(companyId: number, personId: number, extraEnc: Buffer): Promise<boolean>;
+  /**
+   * Deletes the person with poses and photos, and their biometric traces in the match log:
+   * the entries of attempts they were recognised in lose their probe photo, name and unique
+   * key (the attempt, its time and figures stay). False when not found.
+   */
+  deletePerson(companyId: number, personId: number): Promise<boolean>;
+
+  /** Adds an entry; pushes out the company's entries past `keep`, then the oldest probe photos past the quota. */
+  addLog(log: NewLog, limits: LogLimits): Promise<void>;
+  logs(companyId: number, limit: number): Promise<LogRow[]>;
+
+  /** Poses whose embedding was made by another model than `model`. */
+  stalePoses(model: string): Promise<StalePose[]>;
+  /** Replaces one pose's embedding; false when the pose is gone. */
+  setPoseEmbedding(id: number, embedding: Float32Array, model: string): Promise<boolean>;
+  /** The person's group and embeddings of `model` (decrypted); null when the person is gone. */
+  indexedPerson(companyId: number, personId: number, model: string): Promise<IndexedPerson | null>;
+  /**
+   * Every stored embedding of `model` in blocks of vectors side by side (decrypted), for filling
+   * the search index. A block holds vectors of one length only.
+   */
+  embeddingBlocks(model: string, rowsPerBlock?: number): AsyncIterable<EmbeddingBlock> | Iterable<EmbeddingBlock>;
+  /**
+   * Where the index's exact re-rank may read a few stored vectors back synchronously, so that
+   * it keeps no float copy of every row; absent when the store cannot answer synchronously.
+   */
+  readonly vectorSource?: VectorSource;
+  /** Changes made by other nodes of a shared database; absent when this process owns the data. */
+  readonly changes?: ChangeFeed;
+}
+
+export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+
+/** The model that made every embedding stored before poses recorded their model. */
+export const LEGACY_EMBEDDING_MODEL = 'faceres-mesh@human-3.3.6';
+
+export const embeddingContext = (companyId: number, imageId: string): string => `embedding:${companyId}:${imageId}`;
+
+/** An embedding's bytes as a Float32Array of its own (the bytes are copied, so any alignment works). */
+export function embeddingOf(bytes: Uint8Array): Float32Array {
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return new Float32Array(copy.buffer);
+}
+
+/** Fills blocks of up to `rowsPerBlock` rows, vectors side by side, cut where the vector length changes. */
+export class BlockBuilder {
+  private block: EmbeddingBlock | null = null;
+  private bytes: Uint8Array | null = null;
+
+  constructor(private readonly rowsPerBlock: number) {}
+
+  /** Adds a row; returns the block it completed, if any. */
+  add(companyId: number, personId: number, poseId: number, groupKey: string, embedding: Uint8Array): EmbeddingBlock | null {
+    const dim = embedding.length >> 2;
+    let done: EmbeddingBlock | null = null;
+    if (this.block && (this.block.dim !== dim || this.block.count === this.rowsPerBlock)) done = this.finish();
+    const b = (this.block ??= this.start(dim));
+    const i = b.count++;
+    b.companyIds[i] = companyId;
+    b.personIds[i] = personId;
+    b.poseIds[i] = poseId;
+    b.groupKeys.push(groupKey);
+    this.bytes!.set(embedding.subarray(0, dim * 4), i * dim * 4);
+    return done;
+  }
+
+  /** The block being filled, if it holds any row. */
+  finish(): EmbeddingBlock | null {
+    const b = this.block;
+    this.block = null;
+    if (!b || b.count === 0) return null;
+    return {
+      ...b,
+      companyIds: b.companyIds.subarray(0, b.count),
+      personIds: b.personIds.subarray(0, b.count),
+      poseIds: b.poseIds.subarray(0, b.count),
+      vectors: b.vectors.subarray(0, b.count * b.dim),
+    };
+  }
+
+  private start(dim: number): EmbeddingBlock {
+    const n = this.rowsPerBlock;
+    const b: EmbeddingBlock = {
+      count: 0,
+      dim,
+      companyIds: new Int32Array(n),
+      personIds: new Int32Array(n),
+      poseIds: new Int32Array(n),
+      groupKeys: [],
+      vectors: new Float32Array(n * dim),
+    };
+    this.bytes = new Uint8Array(b.vectors.buffer);
+    return b;
+  }
+}

@@ -1,0 +1,269 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli.js';
+import { openStore } from '../src/store/open.js';
+import type { Store } from '../src/store/types.js';
+import { backends, closeBackends, type Backend } from './backends.js';
+import { multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
+
+afterEach(closeBackends);
+
+const post = (s: TestServer, url: string, parts: Part[]) => {
+  const { payload, headers } = multipart(parts);
+  return s.app.inject({ method: 'POST', url, payload, headers: { ...headers, 'x-license-key': s.key } });
+};
+const get = (s: TestServer, url: string) => s.app.inject({ url, headers: { 'x-license-key': s.key } });
+const logsOf = async (s: TestServer) =>
+  (await get(s, '/api/logs?limit=100')).json().list as Array<{ id: number; unique_key: string; name: string; probe_image: string | null }>;
+
+/** The raw bytes of the embedding: what the store is given for a pose. */
+const vec = (seed: number, dim = 4) => Float32Array.from({ length: dim }, (_, i) => seed + i / 10);
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+
+describe.each(backends)('$name store', (b: Backend) => {
+  describe.skipIf(!b.available)('', () => {
+    it('stores a person with poses and photos, replaces them on re-registration, and drops the old photos', async () => {
+      const s = await b.server();
+      const r1 = await post(s, '/api/register', registerParts('p1', [await solidJpeg(1), await solidJpeg(2)], { extra: { name: 'A' } }));
+      expect(r1.json()).toMatchObject({ action: 'created', accepted: 2, received: 2 });
+      const old = await b.photoIds(s);
+      expect(old).toHaveLength(2);
+      const r2 = await post(s, '/api/register', registerParts('p1', [await solidJpeg(3)], { groupKey: 'g2' }));
+      expect(r2.json()).toMatchObject({ action: 'updated', face_id: r1.json().face_id, group_key: 'g2', accepted: 1 });
+      const now = await b.photoIds(s);
+      expect(now).toHaveLength(1);
+      expect(old).not.toContain(now[0]);
+      // The extra survives a re-registration that sends none; the old photos no longer match.
+      const detail = (await get(s, `/api/faces/${r1.json().face_id}/poses`)).json();
+      expect(detail.extra).toEqual({ name: 'A' });
+      expect((await s.app.inject({ url: detail.list[0].image_path })).statusCode).toBe(200);
+      expect((await post(s, '/api/detect', probeParts(await solidJpeg(1)))).json().recognized).toBe(false);
+      expect((await post(s, '/api/detect', probeParts(await solidJpeg(3), 'g2'))).json().recognized).toBe(true);
+      // Embeddings are stored encrypted only.
+      expect(await b.count(s, "poses WHERE embedding_enc IS NULL OR length(embedding) > 0")).toBe(0);
+    });
+
+    it('rolls back a person whose second pose fails to be stored, photos and all', async () => {
+      const s = await b.server();
+      await b.exec(
+        s,
+        b.name === 'sqlite'
+          ? "CREATE TRIGGER fail_second BEFORE INSERT ON poses WHEN NEW.pose = 'right_up' BEGIN SELECT RAISE(ABORT, 'disk full'); END"
+          : `CREATE FUNCTION fail_second() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+             CREATE TRIGGER fail_second BEFORE INSERT ON poses FOR EACH ROW WHEN (NEW.pose = 'right_up') EXECUTE FUNCTION fail_second();`,
+      );
+      const res = await post(s, '/api/register', registerParts('p1', [await solidJpeg(1), await solidJpeg(2)]));
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ status: 'error', message: expect.any(String) });
+      expect(await b.count(s, 'persons')).toBe(0);
+      expect(await b.count(s, 'poses')).toBe(0);
+      expect(await b.photoIds(s)).toEqual([]);
+      expect(s.app.veyra.index.size).toBe(0);
+    });
+
+    it('ends concurrent registrations of one unique key in one consistent person', async () => {
+      const s = await b.server();
+      const photos = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((i) => solidJpeg(i)));
+      const answers = await Promise.all(photos.map((p) => post(s, '/api/register', registerParts('same', [p]))));
+      const bodies = answers.map((a) => a.json());
+      expect(bodies.every((x) => x.status === 'success')).toBe(true);
+      expect(bodies.filter((x) => x.action === 'created')).toHaveLength(1);
+      expect(new Set(bodies.map((x) => x.face_id)).size).toBe(1);
+      expect(await b.count(s, 'persons')).toBe(1);
+      expect(await b.count(s, 'poses')).toBe(1);
+      expect(await b.photoIds(s)).toHaveLength(1);
+      expect(s.app.veyra.index.size).toBe(1);
+      // The one stored pose is the one the index matches.
+      const hits = await Promise.all(photos.map(async (p) => (await post(s, '/api/detect', probeParts(p))).json().recognized));
+      expect(hits.filter(Boolean)).toHaveLength(1);
+    });
+
+    it('fills the index from the store at start', async () => {
+      const s1 = await b.server();
+      await post(s1, '/api/register', registerParts('p1', [await solidJpeg(9)]));
+      await s1.app.close();
+      const s2 = await b.server({ reopen: s1 });
+      expect(s2.app.veyra.index.size).toBe(1);
+      const hit = await post({ ...s2, key: s1.key }, '/api/detect', probeParts(await solidJpeg(9)));
+      expect(hit.json()).toMatchObject({ recognized: true, person: { unique_key: 'p1' } });
+    });
+
+    it('keeps only the newest logs per company, with their probe photos', async () => {
+      const s = await b.server({ settings: { logKeep: 3 } });
+      for (let i = 0; i < 5; i++) await post(s, '/api/detect', probeParts(await solidJpeg(20 + i)));
+      const logs = await logsOf(s);
+      expect(logs).toHaveLength(3);
+      expect(logs[0].id).toBeGreaterThan(logs[2].id);
+      expect(await b.photoIds(s)).toHaveLength(3);
+    });
+
+    it('keeps a company within its media quota, dropping the oldest attempt photos first and keeping their logs', async () => {
+      const probes = await Promise.all([30, 31, 32, 33, 34].map((i) => solidJpeg(i)));
+      // The fake engine re-encodes the photo; room for three and a half of the largest.
+      const sizes = await Promise.all(probes.map(async (p) => (await s0(p)).length));
+      const s = await b.server({ settings: { mediaQuotaBytes: Math.max(...sizes) * 3 + Math.max(...sizes) / 2 } });
+      const other = (await s.app.veyra.store.addCompany('Other')).key;
+      expect((await post({ ...s, key: other }, '/api/detect', probeParts(await solidJpeg(40)))).json().status).toBe('success');
+      for (const p of probes) expect((await post(s, '/api/detect', probeParts(p))).json().status).toBe('success');
+      const logs = await logsOf(s);
+      expect(logs).toHaveLength(5);
+      expect(logs.map((l) => l.probe_image !== null)).toEqual([true, true, true, false, false]);
+      // The other company's photo does not count against this one and stays.
+      expect(await b.photoIds(s)).toHaveLength(4);
+      const otherLogs = (await get({ ...s, key: other }, '/api/logs')).json().list;
+      expect(otherLogs[0].probe_image).not.toBeNull();
+    });
+
+    it('deletes a person with the probe photos of the attempts matched to them, blanking their name and key in those logs', async () => {
+      const s = await b.server();
+      const photoA = await solidJpeg(60);
+      const photoB = await solidJpeg(61);
+      const a = (await post(s, '/api/register', registerParts('emp-a', [photoA], { extra: { name: '김삭제' } }))).json().face_id;
+      await post(s, '/api/register', registerParts('emp-b', [photoB], { extra: { name: '박유지' } }));
+      await post(s, '/api/detect', probeParts(photoA));
+      await post(s, '/api/multi-detect', probeParts(photoA));
+      await post(s, '/api/detect', probeParts(photoB));
+      await post(s, '/api/detect', probeParts(await solidJpeg(62)));
+      const before = await logsOf(s);
+      expect(before.map((l) => l.unique_key)).toEqual(['', 'emp-b', 'emp-a', 'emp-a']);
+      const photos = await b.photoIds(s);
+
+      const del = await s.app.inject({ method: 'DELETE', url: `/api/faces/${a}`, headers: { 'x-license-key': s.key } });
+      expect(del.json().status).toBe('success');
+      const after = await logsOf(s);
+      // Every attempt stays, with its time and figures; the deleted person's ones lose photo, name and key.
+      expect(after.map((l) => l.id)).toEqual(before.map((l) => l.id));
+      for (const [i, l] of after.entries()) {
+        const { name, unique_key, probe_image: _probe, matched_image: _matched, ...figures } = before[i] as Record<string, unknown>;
+        expect(l).toMatchObject(figures);
+        if (unique_key === 'emp-a') expect(l).toMatchObject({ name: '', unique_key: '', probe_image: null, matched_image: null, recognized: true });
+        else expect(l).toMatchObject({ name, unique_key, probe_image: expect.any(String) });
+      }
+      // Gone: A's pose photo and the probe photos of A's two attempts.
+      expect(await b.photoIds(s)).toHaveLength(photos.length - 3);
+      for (const l of before.filter((l) => l.unique_key === 'emp-a')) expect((await s.app.inject({ url: l.probe_image! })).statusCode).toBe(404);
+      expect((await post(s, '/api/detect', probeParts(photoA))).json().recognized).toBe(false);
+      expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${a}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(404);
+    });
+
+    describe('used directly', () => {
+      let store: Store;
+      const open = async () => (store = (await b.server()).app.veyra.store);
+      const person = (companyId: number, key: string, embeddings: Float32Array[], model = 'm1', groupKey = '') =>
+        store.upsertPerson({
+          companyId,
+          uniqueKey: key,
+          groupKey,
+          extraEnc: null,
+          model,
+          poses: embeddings.map((embedding, i) => ({ pose: `p${i}`, jpeg, embedding, quality: 1 })),
+        });
+
+      it('reads the stored embeddings of one model in blocks, vectors side by side, cut at the block size and where the length changes', async () => {
+        await open();
+        const a = (await store.addCompany('A')).company.id;
+        const c = (await store.addCompany('B')).company.id;
+        const p1 = await person(a, 'x', [vec(1), vec(2)], 'm1', 'north');
+        const p2 = await person(c, 'y', [vec(3), vec(4, 8)]);
+        // Rows of another model are left out: the index holds comparable vectors only.
+        await person(c, 'z', [vec(5)], 'm0');
+        const read = async (rows: number) => {
+          const blocks = [];
+          for await (const block of store.embeddingBlocks('m1', rows)) blocks.push(block);
+          // Rows come in storage order; compare them sorted by pose.
+          return blocks;
+        };
+        const blocks = await read(3);
+        expect(blocks.map((bl) => [bl.count, bl.dim])).toEqual([
+          [3, 4],
+          [1, 8],
+        ]);
+        expect(Array.from(blocks[0].companyIds)).toEqual([a, a, c]);
+        expect(Array.from(blocks[0].personIds)).toEqual([p1.personId, p1.personId, p2.personId]);
+        expect(Array.from(blocks[0].poseIds)).toEqual([...p1.poseIds, p2.poseIds[0]]);
+        expect(blocks[0].groupKeys).toEqual(['north', 'north', '']);
+        expect(blocks[0].vectors).toEqual(Float32Array.from([...vec(1), ...vec(2), ...vec(3)]));
+        expect(blocks[1].vectors).toEqual(vec(4, 8));
+        expect((await read(2)).map((bl) => bl.count)).toEqual([2, 1, 1]);
+        expect(await store.indexedPerson(a, p1.personId, 'm1')).toEqual({
+          groupKey: 'north',
+          poses: p1.poseIds.map((poseId, i) => ({ poseId, embedding: vec(i + 1) })),
+        });
+        expect(await store.indexedPerson(a, p1.personId, 'm0')).toEqual({ groupKey: 'north', poses: [] });
+        expect(await store.indexedPerson(c, p1.personId, 'm1')).toBeNull();
+      });
+
+      it('finds every person of a multi-face attempt when one of them is deleted, not only the first', async () => {
+        await open();
+        const { company } = await store.addCompany('C');
+        const [a, c] = [(await person(company.id, 'aaaa', [vec(1)])).personId, (await person(company.id, 'bbbb', [vec(2)])).personId];
+        const log = (personIds: number[]) =>
+          store.addLog(
+            {
+              companyId: company.id,
+              mode: 'multi',
+              recognized: true,
+              personId: personIds[0],
+              uniqueKey: personIds.map((p) => (p === a ? 'aaaa' : 'bbbb')).join(', '),
+              groupKey: '',
+              nameEnc: null,
+              similarity: 0.9,
+              threshold: 0.65,
+              numFaces: 2,
+              elapsedMs: 10,
+              matchedPose: 'p0',
+              matchedPoseId: null,
+              probe: jpeg,
+              personIds,
+            },
+            { keep: 100, mediaQuotaBytes: 1e9 },
+          );
+        await log([a, c]);
+        await log([a]);
+        expect(await store.deletePerson(company.id, c)).toBe(true);
+        expect(await store.deletePerson(company.id, c)).toBe(false);
+        const logs = await store.logs(company.id, 10);
+        expect(logs.map((l) => [l.unique_key, l.probe_image_id !== null])).toEqual([
+          ['aaaa', true],
+          ['', false],
+        ]);
+        expect(await store.photo(logs[0].probe_image_id!)).toEqual(jpeg);
+        expect([...(await store.personsById(company.id, [a, c, 999])).keys()]).toEqual([a]);
+      });
+    });
+
+    it('adds, lists and rotates companies from the command line, printing each key once', async () => {
+      const s = await b.server();
+      const settings = { dataDir: s.dataDir, databaseUrl: s.app.veyra.settings.databaseUrl, databasePoolSize: 1 };
+      const lines: string[] = [];
+      const cli = (...argv: string[]) => runCli(argv, settings, (l) => lines.push(l));
+      expect(await cli('company', 'add', '에이스 주식회사')).toBe(0);
+      const key = /([0-9a-f]{32})/.exec(lines.join('\n'))![1];
+      const id = Number(/company (\d+) /.exec(lines.join('\n'))![1]);
+      lines.length = 0;
+      expect(await cli('company', 'list')).toBe(0);
+      expect(lines.join('\n')).toContain('에이스 주식회사');
+      expect(lines.join('\n')).not.toContain(key);
+      // The running server knows the new company at once.
+      expect((await get({ ...s, key }, '/api/faces')).statusCode).toBe(200);
+      lines.length = 0;
+      expect(await cli('company', 'rotate', String(id))).toBe(0);
+      const rotated = /([0-9a-f]{32})/.exec(lines.join('\n'))![1];
+      expect(rotated).not.toBe(key);
+      expect((await get({ ...s, key }, '/api/faces')).statusCode).toBe(401);
+      const store = await openStore(settings, null);
+      expect(await store.companyByKey(key)).toBeNull();
+      expect((await store.companyByKey(rotated))?.name).toBe('에이스 주식회사');
+      await store.close();
+      expect(await cli('company', 'rotate', '99')).toBe(1);
+      expect(await cli('company', 'add')).toBe(2);
+      expect(await cli('bogus')).toBe(2);
+      expect(await cli()).toBeNull();
+    });
+  });
+});
+
+/** What the fake engine stores for a photo. */
+async function s0(photo: Buffer): Promise<Buffer> {
+  const sharp = (await import('sharp')).default;
+  return sharp(photo).rotate().jpeg().toBuffer();
+}
