@@ -35,6 +35,8 @@ export default defineConfig({
           root: './server',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'node',
+          // One PostgreSQL server for the run: VEYRA_TEST_DATABASE_URL, or a throwaway cluster.
+          globalSetup: ['./test/pg_global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

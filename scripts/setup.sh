@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh Debian machine:
-# Debian's chromium and ffmpeg (when missing, as root) and the npm packages.
+# Debian's chromium, ffmpeg and postgresql (when missing, as root) and the npm packages.
 # Runs apt only when a package is missing, so a second run installs nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -12,10 +12,25 @@ installed() {
   [ "$status" = "install ok installed" ]
 }
 
+# Whether PostgreSQL's server programs are here: an initdb on the PATH, or in one of the
+# version folders of Debian's packages (VEYRA_PG_LIB names another root; the server's tests
+# look in the same places, see server/test/pg_cluster.ts).
+has_postgres() {
+  command -v initdb >/dev/null 2>&1 && return 0
+  local initdb
+  for initdb in "${VEYRA_PG_LIB:-/usr/lib/postgresql}"/*/bin/initdb; do
+    [ -x "$initdb" ] && return 0
+  done
+  return 1
+}
+
 missing=()
 if [ "${1:-}" = "--with-browser" ]; then
   [ -n "${CHROMIUM_PATH:-}" ] || command -v chromium >/dev/null 2>&1 || installed chromium || missing+=(chromium)
   command -v ffmpeg >/dev/null 2>&1 || installed ffmpeg || missing+=(ffmpeg)
+  # The server's PostgreSQL tests start a throwaway cluster of their own with these programs
+  # (unless VEYRA_TEST_DATABASE_URL names a server for them).
+  [ -n "${VEYRA_TEST_DATABASE_URL:-}" ] || has_postgres || missing+=(postgresql)
   # Hangul glyphs, so that screenshots of the Korean UI are legible (optional: only as root, on Debian)
   if [ "$(id -u)" = 0 ] && command -v dpkg-query >/dev/null 2>&1 && ! installed fonts-nanum; then missing+=(fonts-nanum); fi
 fi

@@ -14,8 +14,10 @@ afterEach(() => {
  * A copy of the repository's setup script with an installed node_modules, and a bin folder of
  * stand-ins: `id` (root or not), `dpkg-query` (the packages of `installed`), `apt-get` and `npm`
  * (which only record their calls), and a `fc-list` that lists many fonts, a Nanum one first.
+ * PostgreSQL's version folders are looked for in the machine's own `pglib` (VEYRA_PG_LIB), which
+ * has a `16/bin/initdb` unless `postgres` is false.
  */
-function machine(options: { installed: string[]; root: boolean }) {
+function machine(options: { installed: string[]; root: boolean; postgres?: boolean }) {
   const dir = mkdtempSync(join(tmpdir(), 'veyra-setup-'));
   dirs.push(dir);
   mkdirSync(join(dir, 'scripts'));
@@ -27,6 +29,13 @@ function machine(options: { installed: string[]; root: boolean }) {
   utimesSync(join(dir, 'node_modules', '.package-lock.json'), later, later);
   const bin = join(dir, 'bin');
   mkdirSync(bin);
+  const pglib = join(dir, 'pglib');
+  mkdirSync(pglib);
+  if (options.postgres ?? true) {
+    mkdirSync(join(pglib, '16', 'bin'), { recursive: true });
+    writeFileSync(join(pglib, '16', 'bin', 'initdb'), '#!/bin/bash\n');
+    chmodSync(join(pglib, '16', 'bin', 'initdb'), 0o755);
+  }
   const calls = join(dir, 'calls.log');
   const tool = (name: string, body: string) => {
     writeFileSync(join(bin, name), `#!/bin/bash\n${body}\n`);
@@ -45,16 +54,16 @@ function machine(options: { installed: string[]; root: boolean }) {
     const real = execFileSync('bash', ['-c', `command -v ${b}`], { encoding: 'utf8' }).trim();
     if (real && !existsSync(join(bin, b))) execFileSync('ln', ['-s', real, join(bin, b)]);
   }
-  const run = (drop: string[] = []) => {
+  const run = (drop: string[] = [], env: Record<string, string> = {}) => {
     for (const name of drop) rmSync(join(bin, name), { force: true });
     const result = spawnSync(join(bin, 'bash'), [join(dir, 'scripts', 'setup.sh'), '--with-browser'], {
-      env: { PATH: bin, HOME: dir },
+      env: { PATH: bin, HOME: dir, VEYRA_PG_LIB: pglib, ...env },
       encoding: 'utf8',
       timeout: 20_000,
     });
     return { status: result.status, output: `${result.stdout}${result.stderr}`, calls: existsSync(calls) ? readFileSync(calls, 'utf8') : '' };
   };
-  return { run };
+  return { run, tool };
 }
 
 describe('setup.sh', () => {
@@ -77,6 +86,22 @@ describe('setup.sh', () => {
   it('finds a package installed through Debian though its command is not on the PATH', () => {
     const m = machine({ installed: ['chromium', 'ffmpeg', 'fonts-nanum'], root: true });
     const result = m.run(['chromium', 'ffmpeg']);
+    expect(result.status, result.output).toBe(0);
+    expect(result.calls).toBe('');
+  });
+
+  it('installs postgresql when no initdb can be found', () => {
+    const m = machine({ installed: ['chromium', 'ffmpeg', 'fonts-nanum'], root: true, postgres: false });
+    const result = m.run();
+    expect(result.status, result.output).toBe(0);
+    expect(result.calls).toBe('apt-get update -qq\napt-get install -y -qq postgresql\n');
+  });
+
+  it('takes an initdb on the PATH, or a server named by VEYRA_TEST_DATABASE_URL, for PostgreSQL', () => {
+    const elsewhere = machine({ installed: ['chromium', 'ffmpeg', 'fonts-nanum'], root: true, postgres: false });
+    expect(elsewhere.run([], { VEYRA_TEST_DATABASE_URL: 'postgres://tests@db.example/postgres' }).calls).toBe('');
+    elsewhere.tool('initdb', 'exit 0');
+    const result = elsewhere.run();
     expect(result.status, result.output).toBe(0);
     expect(result.calls).toBe('');
   });

@@ -17,6 +17,8 @@ echo "== lint (import boundaries, no cycles)"
 npm run lint --silent || failed_steps=$((failed_steps + 1))
 
 echo "== tests"
+# The server's PostgreSQL tests must run here: no server (none installed, none started) fails the run.
+export VEYRA_TEST_PG=required
 npx vitest run --reporter=default --reporter=json --outputFile.json=.test-output/results.json "$@"
 vitest_status=$?
 
