@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PostgresStore } from '../src/store/postgres.js';
 import type { SqliteStore } from '../src/store/sqlite.js';
-import { fakeServer, type TestServer } from './helpers.js';
+import { fakeServer, SHARED_SERVER_KEY, type TestServer } from './helpers.js';
 import { freshDatabase, testDatabaseUrl } from './pg.js';
 
-/** The server key every node of a test's shared database is given. */
-export const SHARED_SERVER_KEY = 'a1'.repeat(32);
+export { SHARED_SERVER_KEY } from './helpers.js';
 
 /** A store the server can run on, with what tests need to look into it. */
 export interface Backend {

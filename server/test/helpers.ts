@@ -7,6 +7,9 @@ import type { RegistrationGate } from '../src/app.js';
 import { SearchIndex } from '../src/search/index.js';
 import { EngineBusyError, ImageDecodeError, type Analysis, type FaceEngine } from '../src/engine/types.js';
 
+/** The server key every node of a test's shared database is given. */
+export const SHARED_SERVER_KEY = 'a1'.repeat(32);
+
 export function tempDir(prefix = 'veyra-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
