@@ -12,6 +12,7 @@ import uploads from './plugins/uploads.js';
 import clientRoutes from './routes/client.js';
 import facesRoutes from './routes/faces.js';
 import logsRoutes from './routes/logs.js';
+import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import recognitionRoutes from './routes/recognition.js';
 import registrationRoutes from './routes/registration.js';
@@ -126,6 +127,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(openapi);
 
   await app.register(mediaRoutes);
+  await app.register(healthRoutes);
   await app.register(clientRoutes);
   // The API: every route needs the company's key and is scoped to that company.
   await app.register(

@@ -109,7 +109,7 @@ describe('OpenAPI document', () => {
     expect(d.info.description).toContain(`margin ${s.app.veyra.settings.ambiguityMargin}`);
     expect(d.components.securitySchemes.licenseKey).toEqual({ type: 'apiKey', in: 'header', name: 'X-License-Key' });
     expect(d.security).toEqual([{ licenseKey: [] }]);
-    for (const [p, op] of [['/media/{file}', 'get'], ['/api/openapi.json', 'get'], ['/', 'get'], ['/{*}', 'get']]) {
+    for (const [p, op] of [['/media/{file}', 'get'], ['/health', 'get'], ['/api/openapi.json', 'get'], ['/', 'get'], ['/{*}', 'get']]) {
       expect(d.paths[p][op].security, p).toEqual([]);
     }
     for (const [p, op] of [['/api/detect', 'post'], ['/api/faces/{id}', 'delete'], ['/api/logs', 'get']]) {
@@ -164,6 +164,17 @@ const cases: Array<[label: string, route: string, status: number, request: () =>
   ['a signed URL of no photo', 'GET /media/:file', 404, () => get(s.app.veyra.keys.mediaUrl('a'.repeat(32), 60), null)],
   ['a deletion', 'DELETE /api/faces/:id', 200, () => send('DELETE', `/api/faces/${state.faceId}`, null)],
   ['a deletion of nobody', 'DELETE /api/faces/:id', 404, () => send('DELETE', `/api/faces/${state.faceId}`, null)],
+  ['the health check', 'GET /health', 200, () => get('/health', null)],
+  ['the health check with the store out of reach', 'GET /health', 503, async () => {
+    const store = s.app.veyra.store;
+    const ping = store.ping;
+    store.ping = () => Promise.reject(new Error('connection refused'));
+    try {
+      return await get('/health', null);
+    } finally {
+      store.ping = ping;
+    }
+  }],
   ['the client', 'GET /', 200, () => get('/', null)],
   ['the client by name', 'GET /index.html', 200, () => get('/index.html', null)],
   ['a client file', 'GET /*', 200, () => get('/assets/main.js', null)],

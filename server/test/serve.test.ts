@@ -371,4 +371,19 @@ describe('settings', () => {
       expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     }
   });
+
+  it.each([
+    { env: { VEYRA_DATABASE_URL: 'mysql://db/veyra', VEYRA_SERVER_KEY: 'ab'.repeat(32) }, error: /expected a PostgreSQL URL/ },
+    // Every node must decrypt the same data and accept each other's photo URLs: no key of its own.
+    { env: { VEYRA_DATABASE_URL: 'postgres://veyra@db/veyra' }, error: /needs VEYRA_SERVER_KEY/ },
+    { env: { VEYRA_DATABASE_URL: 'postgres://veyra@db/veyra', VEYRA_SERVER_KEY: 'ab'.repeat(32), VEYRA_DATABASE_POOL: '0' }, error: /VEYRA_DATABASE_POOL/ },
+  ])('refuses a shared database set up wrongly: $error', ({ env, error }) => {
+    expect(() => settingsFromEnv(env)).toThrow(error);
+  });
+
+  it('takes a PostgreSQL database with a server key', () => {
+    const s = settingsFromEnv({ VEYRA_DATABASE_URL: 'postgresql://veyra:pw@db:5432/veyra', VEYRA_SERVER_KEY: 'ab'.repeat(32), VEYRA_DATABASE_POOL: '20' });
+    expect(s).toMatchObject({ databaseUrl: 'postgresql://veyra:pw@db:5432/veyra', databasePoolSize: 20 });
+    expect(settingsFromEnv({})).toMatchObject({ databaseUrl: null });
+  });
 });

@@ -5,7 +5,7 @@ import { newImageId } from '../media.js';
 import type { EmbeddingBlock } from '../search/index.js';
 import {
   BlockBuilder,
-  embeddingContext,
+  EmbeddingColumns,
   embeddingOf,
   nowSeconds,
   type ChangeFeed,
@@ -64,13 +64,14 @@ export class DatabaseError extends Error {}
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly changes: ChangeFeed;
+  private readonly embeddings: EmbeddingColumns;
 
   private constructor(
     readonly pool: pg.Pool,
     private readonly connectionString: string,
-    private readonly cipher: EmbeddingCipher | null,
-    private readonly onError: (err: Error) => void,
+    cipher: EmbeddingCipher | null,
   ) {
+    this.embeddings = new EmbeddingColumns(cipher);
     this.changes = { listen: (handlers) => this.listen(handlers) };
   }
 
@@ -86,11 +87,15 @@ export class PostgresStore implements Store {
       const message = err instanceof Error ? err.message : String(err);
       throw new DatabaseError(`PostgreSQL at ${redacted(connectionString)}: ${message}`);
     }
-    return new PostgresStore(pool, connectionString, cipher, onError);
+    return new PostgresStore(pool, connectionString, cipher);
   }
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   /** Runs `work` in one transaction on one connection; rolls back on any error. */
@@ -219,7 +224,7 @@ export class PostgresStore implements Store {
         db,
       );
       if (!row) return false;
-      const { plain, enc } = this.embeddingColumns(row.company_id, row.image_id, embedding);
+      const { plain, enc } = this.embeddings.seal(row.company_id, row.image_id, embedding);
       await db.query('UPDATE poses SET embedding = $1, embedding_enc = $2, model = $3 WHERE id = $4', [plain, enc, model, id]);
       await announce(db, { companyId: row.company_id, personId: row.person_id });
       return true;
@@ -238,7 +243,7 @@ export class PostgresStore implements Store {
       groupKey: rows[0].group_key,
       poses: rows
         .filter((r) => r.id !== null)
-        .map((r) => ({ poseId: r.id!, embedding: embeddingOf(this.openEmbedding(companyId, r.image_id!, r.embedding!, r.embedding_enc)) })),
+        .map((r) => ({ poseId: r.id!, embedding: embeddingOf(this.embeddings.open(companyId, r.image_id!, r.embedding!, r.embedding_enc)) })),
     };
   }
 
@@ -264,7 +269,7 @@ export class PostgresStore implements Store {
         for (const [companyId, personId, poseId, groupKey, imageId, plain, enc] of batch.rows as Array<
           [number, number, number, string, string, Buffer, Buffer | null]
         >) {
-          const full = blocks.add(companyId, personId, poseId, groupKey, this.openEmbedding(companyId, imageId, plain, enc));
+          const full = blocks.add(companyId, personId, poseId, groupKey, this.embeddings.open(companyId, imageId, plain, enc));
           if (full) yield full;
         }
       }
@@ -280,18 +285,6 @@ export class PostgresStore implements Store {
       });
       client.release(broken ? true : undefined);
     }
-  }
-
-  private embeddingColumns(companyId: number, imageId: string, embedding: Float32Array): { plain: Buffer; enc: Buffer | null } {
-    const bytes = Buffer.from(embedding.buffer, embedding.byteOffset, embedding.byteLength);
-    if (!this.cipher) return { plain: bytes, enc: null };
-    return { plain: Buffer.alloc(0), enc: this.cipher.encryptBytes(bytes, embeddingContext(companyId, imageId)) };
-  }
-
-  private openEmbedding(companyId: number, imageId: string, plain: Buffer, enc: Buffer | null): Buffer {
-    if (!enc) return plain;
-    if (!this.cipher) throw new Error('the embeddings are encrypted: open the store with the server key');
-    return this.cipher.decryptBytes(enc, embeddingContext(companyId, imageId));
   }
 
   async upsertPerson(input: NewPerson): Promise<UpsertResult> {
@@ -315,7 +308,7 @@ export class PostgresStore implements Store {
       for (const p of input.poses) {
         const imageId = newImageId();
         await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [imageId, p.jpeg, now]);
-        const { plain, enc } = this.embeddingColumns(input.companyId, imageId, p.embedding);
+        const { plain, enc } = this.embeddings.seal(input.companyId, imageId, p.embedding);
         const pose = await this.row<{ id: number }>(
           `INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,

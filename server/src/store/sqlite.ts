@@ -6,7 +6,7 @@ import { MediaStore } from '../media.js';
 import type { EmbeddingBlock, VectorSource } from '../search/index.js';
 import {
   BlockBuilder,
-  embeddingContext,
+  EmbeddingColumns,
   embeddingOf,
   LEGACY_EMBEDDING_MODEL,
   nowSeconds,
@@ -97,11 +97,13 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   readonly media: MediaStore;
   readonly vectorSource: VectorSource;
+  private readonly embeddings: EmbeddingColumns;
 
   constructor(
     dataDir: string,
     private readonly cipher: EmbeddingCipher | null = null,
   ) {
+    this.embeddings = new EmbeddingColumns(cipher);
     makePrivateDir(dataDir);
     const file = path.join(dataDir, 'veyra.db');
     // SQLite gives the WAL and SHM files the database file's mode.
@@ -152,6 +154,10 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.db.close();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   // ---- companies
@@ -278,7 +284,7 @@ export class SqliteStore implements Store {
       | { company_id: number; image_id: string }
       | undefined;
     if (!row) return false;
-    const { plain, enc } = this.embeddingColumns(row.company_id, row.image_id, embedding);
+    const { plain, enc } = this.embeddings.seal(row.company_id, row.image_id, embedding);
     return this.db.prepare('UPDATE poses SET embedding = ?, embedding_enc = ?, model = ? WHERE id = ?').run(plain, enc, model, id).changes === 1;
   }
 
@@ -290,7 +296,7 @@ export class SqliteStore implements Store {
       .all(personId, model) as Array<{ id: number; image_id: string; embedding: Buffer; embedding_enc: Buffer | null }>;
     return {
       groupKey: person.group_key,
-      poses: rows.map((r) => ({ poseId: r.id, embedding: embeddingOf(this.openEmbedding(companyId, r.image_id, r.embedding, r.embedding_enc)) })),
+      poses: rows.map((r) => ({ poseId: r.id, embedding: embeddingOf(this.embeddings.open(companyId, r.image_id, r.embedding, r.embedding_enc)) })),
     };
   }
 
@@ -304,7 +310,7 @@ export class SqliteStore implements Store {
     );
     const row = this.poseEmbeddingStatement.get(id) as { company_id: number; image_id: string; embedding: Buffer; embedding_enc: Buffer | null } | undefined;
     if (!row) return null;
-    return embeddingOf(this.openEmbedding(row.company_id, row.image_id, row.embedding, row.embedding_enc));
+    return embeddingOf(this.embeddings.open(row.company_id, row.image_id, row.embedding, row.embedding_enc));
   }
 
   /**
@@ -326,7 +332,7 @@ export class SqliteStore implements Store {
         .iterate(model) as IterableIterator<[number, number, number, string, string, Buffer, Buffer | null]>;
       const blocks = new BlockBuilder(rowsPerBlock);
       for (const [companyId, personId, poseId, groupKey, imageId, plain, enc] of rows) {
-        const full = blocks.add(companyId, personId, poseId, groupKey, this.openEmbedding(companyId, imageId, plain, enc));
+        const full = blocks.add(companyId, personId, poseId, groupKey, this.embeddings.open(companyId, imageId, plain, enc));
         if (full) yield full;
       }
       const last = blocks.finish();
@@ -334,19 +340,6 @@ export class SqliteStore implements Store {
     } finally {
       this.db.pragma(`mmap_size = ${Math.max(0, Math.floor(mmap))}`);
     }
-  }
-
-  /** The values of a pose's `embedding` and `embedding_enc` columns: encrypted with a cipher, else in clear. */
-  private embeddingColumns(companyId: number, imageId: string, embedding: Float32Array): { plain: Buffer; enc: Buffer | null } {
-    const bytes = Buffer.from(embedding.buffer, embedding.byteOffset, embedding.byteLength);
-    if (!this.cipher) return { plain: bytes, enc: null };
-    return { plain: Buffer.alloc(0), enc: this.cipher.encryptBytes(bytes, embeddingContext(companyId, imageId)) };
-  }
-
-  private openEmbedding(companyId: number, imageId: string, plain: Buffer, enc: Buffer | null): Buffer {
-    if (!enc) return plain;
-    if (!this.cipher) throw new Error('the embeddings are encrypted: open the store with the server key');
-    return this.cipher.decryptBytes(enc, embeddingContext(companyId, imageId));
   }
 
   /** Encrypts the embeddings stored in clear (by an older version, or without a cipher), in one transaction. */
@@ -364,7 +357,7 @@ export class SqliteStore implements Store {
     const set = this.db.prepare('UPDATE poses SET embedding = ?, embedding_enc = ? WHERE id = ?');
     this.db.transaction(() => {
       for (const r of clear) {
-        const { plain, enc } = this.embeddingColumns(r.company_id, r.image_id, embeddingOf(r.embedding));
+        const { plain, enc } = this.embeddings.seal(r.company_id, r.image_id, embeddingOf(r.embedding));
         set.run(plain, enc, r.id);
       }
     })();
@@ -419,7 +412,7 @@ export class SqliteStore implements Store {
         'INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
       const poseIds = input.poses.map((p, i) => {
-        const { plain, enc } = this.embeddingColumns(input.companyId, imageIds[i], p.embedding);
+        const { plain, enc } = this.embeddings.seal(input.companyId, imageIds[i], p.embedding);
         return Number(insert.run(personId, p.pose, imageIds[i], plain, enc, p.quality, now, input.model).lastInsertRowid);
       });
       return { personId, action: existing ? ('updated' as const) : ('created' as const), poseIds, replacedImageIds };

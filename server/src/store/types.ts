@@ -131,6 +131,8 @@ export interface Store {
   /** 'sqlite': one process owns the data; 'postgres': many nodes may share it. */
   readonly kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** Resolves when the store answers a query; rejects when it cannot (a shared database out of reach). */
+  ping(): Promise<void>;
 
   countCompanies(): Promise<number>;
   addCompany(name: string): Promise<{ company: CompanyRow; key: string }>;
@@ -193,7 +195,30 @@ export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 /** The model that made every embedding stored before poses recorded their model. */
 export const LEGACY_EMBEDDING_MODEL = 'faceres-mesh@human-3.3.6';
 
-export const embeddingContext = (companyId: number, imageId: string): string => `embedding:${companyId}:${imageId}`;
+const embeddingContext = (companyId: number, imageId: string): string => `embedding:${companyId}:${imageId}`;
+
+/**
+ * How a pose's embedding is kept in its two columns: `embedding` in clear, or, with a cipher,
+ * empty beside `embedding_enc` encrypted and bound to the company and photo (a blob moved to
+ * another row does not open).
+ */
+export class EmbeddingColumns {
+  constructor(private readonly cipher: EmbeddingCipher | null) {}
+
+  /** The values of `embedding` and `embedding_enc` for a new or replaced embedding. */
+  seal(companyId: number, imageId: string, embedding: Float32Array): { plain: Buffer; enc: Buffer | null } {
+    const bytes = Buffer.from(embedding.buffer, embedding.byteOffset, embedding.byteLength);
+    if (!this.cipher) return { plain: bytes, enc: null };
+    return { plain: Buffer.alloc(0), enc: this.cipher.encryptBytes(bytes, embeddingContext(companyId, imageId)) };
+  }
+
+  /** The embedding's bytes from the two columns. */
+  open(companyId: number, imageId: string, plain: Buffer, enc: Buffer | null): Buffer {
+    if (!enc) return plain;
+    if (!this.cipher) throw new Error('the embeddings are encrypted: open the store with the server key');
+    return this.cipher.decryptBytes(enc, embeddingContext(companyId, imageId));
+  }
+}
 
 /** An embedding's bytes as a Float32Array of its own (the bytes are copied, so any alignment works). */
 export function embeddingOf(bytes: Uint8Array): Float32Array {

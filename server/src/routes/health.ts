@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, messages } from '../errors.js';
+import { errorResponses, str, success } from '../schemas.js';
+
+/**
+ * GET /health for load balancers: 200 while the node serves (it listens only once its index is
+ * loaded) and its store answers, 503 while the store does not (a node cut off from a shared
+ * database is taken out of rotation, and back once it answers again).
+ */
+export default async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const { store, index } = app.veyra;
+  app.get(
+    '/health',
+    {
+      schema: {
+        summary: 'Whether this node can serve (for load balancers)',
+        security: [],
+        response: {
+          200: {
+            description: 'Serving',
+            type: 'object',
+            required: ['status', 'store', 'embeddings'],
+            properties: { status: success, store: str, embeddings: { type: 'integer', description: 'rows in this node\'s index' } },
+          },
+          ...errorResponses([503, 'The store does not answer']),
+        },
+      },
+    },
+    async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      try {
+        await store.ping();
+      } catch {
+        throw new HttpError(503, messages.storeDown);
+      }
+      return { status: 'success', store: store.kind, embeddings: index.size };
+    },
+  );
+}
