@@ -77,7 +77,8 @@ export const postgresBackend: Backend = {
     return (rows[0] as { n: number }).n;
   },
   async photoIds(s) {
-    return postgresOf(s).photoIds();
+    const { rows } = await postgresOf(s).pool.query('SELECT id FROM photos ORDER BY id');
+    return (rows as Array<{ id: string }>).map((r) => r.id);
   },
   async exec(s, sql) {
     await postgresOf(s).pool.query(sql);

@@ -503,11 +503,6 @@ export class PostgresStore implements Store {
       await c?.end().catch(() => undefined);
     };
   }
-
-  /** For tests: every photo id stored, to check that none is left without a row. */
-  async photoIds(): Promise<string[]> {
-    return (await this.rows<{ id: string }>('SELECT id FROM photos ORDER BY id')).map((r) => r.id);
-  }
 }
 
 /** Announces a change to the person at commit (a rolled-back transaction announces nothing). */
