@@ -48,6 +48,8 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           exclude: ['node_modules/**'],
           environment: 'node',
+          // The cluster test's PostgreSQL, as for the server's tests.
+          globalSetup: ['../server/test/pg_global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 180_000,
           fileParallelism: false,

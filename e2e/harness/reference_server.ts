@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,14 +17,42 @@ export interface ReferenceServer {
   stop(): Promise<void>;
 }
 
+/** A PostgreSQL database that several reference servers share, with a company made in it. */
+export interface SharedDatabase {
+  url: string;
+  serverKey: string;
+  /** The code of a company created in it with the company commands. */
+  key: string;
+}
+
+/** The settings of a node of a shared database. */
+const databaseEnv = (db: Omit<SharedDatabase, 'key'>): NodeJS.ProcessEnv => ({ VEYRA_DATABASE_URL: db.url, VEYRA_SERVER_KEY: db.serverKey });
+
+/** Creates a company in a shared database with the server's company command; returns its code. */
+export async function addCompany(db: Omit<SharedDatabase, 'key'>, name: string): Promise<string> {
+  const stdout = await new Promise<string>((resolveOut, reject) =>
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', 'company', 'add', name],
+      { cwd: ROOT, env: { ...process.env, ...databaseEnv(db) } },
+      (error, out, err) => (error ? reject(new Error(`company add failed: ${err || error.message}`)) : resolveOut(out)),
+    ),
+  );
+  const key = /company code[^:]*: ([0-9a-f]{32})/.exec(stdout)?.[1];
+  if (!key) throw new Error(`no company code in: ${stdout}`);
+  return key;
+}
+
 /**
  * Starts the reference server as a child process on a free loopback port,
  * with an empty data folder (so it creates its development company) and the
- * built client of app/dist (or $VEYRA_APP_DIR).
+ * built client of app/dist (or $VEYRA_APP_DIR); with `database`, as a node of
+ * that shared database, whose company's code it answers.
  */
-export async function startReferenceServer(options: { workers?: number; https?: boolean } = {}): Promise<ReferenceServer> {
+export async function startReferenceServer(options: { workers?: number; https?: boolean; database?: SharedDatabase } = {}): Promise<ReferenceServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veyra-reference-'));
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_DATA_DIR: dataDir };
+  if (options.database) Object.assign(env, databaseEnv(options.database));
   if (options.workers) env.VEYRA_WORKERS = String(options.workers);
   if (options.https) env.VEYRA_TLS_SELF_SIGNED = '1';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -59,7 +87,7 @@ export async function startReferenceServer(options: { workers?: number; https?: 
         reject(new Error(`server exited with ${code}:\n${output.slice(-2000)}`));
       });
     });
-    const key = readFileSync(join(dataDir, 'dev-license-key'), 'utf8').trim();
+    const key = options.database?.key ?? readFileSync(join(dataDir, 'dev-license-key'), 'utf8').trim();
     return { url, key, stop, certFile: options.https ? join(dataDir, 'tls', 'server.pem') : undefined };
   } catch (error) {
     await stop();

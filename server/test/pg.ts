@@ -11,6 +11,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The PostgreSQL server of this run (a maintenance database on it), or null for none. */
+    veyraTestDatabaseUrl: string | null;
+  }
+}
+
 /** The run's PostgreSQL server (its maintenance database), or null when there is none. */
 export function testDatabaseUrl(): string | null {
   return inject('veyraTestDatabaseUrl') ?? null;

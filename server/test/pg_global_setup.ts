@@ -6,12 +6,8 @@
 import type { TestProject } from 'vitest/node';
 import { pgBinDir, startThrowawayCluster } from './pg_cluster.js';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The PostgreSQL server of this run (a maintenance database on it), or null for none. */
-    veyraTestDatabaseUrl: string | null;
-  }
-}
+// The key it provides is declared in pg.ts, beside the function that reads it.
+import type {} from './pg.js';
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   const required = process.env.VEYRA_TEST_PG === 'required';
