@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { photoClip } from './fixture_clips';
 
 /**
- * Fake-camera clips made from the sample face photos with ffmpeg, cached in
- * e2e/.cache by the content of the photo and the recipe. Every clip is
- * 640×480 y4m at 30 fps, 1 s of one still picture; Chromium loops it.
+ * Fake-camera clips made from the sample face photos of face-api's demo
+ * folder (see `photoClip`): 640×480, one still picture.
  *
  * Who is who (face boxes from the detector on the full photos; each crop
  * holds that one face and no other):
@@ -19,7 +16,6 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const PHOTOS = join(ROOT, 'node_modules', '@vladmandic', 'face-api', 'demo');
-const CACHE = join(ROOT, 'e2e', '.cache', 'clips');
 
 export const CLIP_WIDTH = 640;
 export const CLIP_HEIGHT = 480;
@@ -54,19 +50,7 @@ export const RECIPES = {
 
 /** Makes (or finds in the cache) the clip of a recipe; returns its path. */
 export function makeClip(recipe: ClipRecipe): string {
-  const source = join(PHOTOS, recipe.photo);
-  const key = createHash('sha256').update(readFileSync(source)).update(recipe.filter).update('y4m-30fps-1s').digest('hex').slice(0, 16);
-  const out = join(CACHE, `${recipe.photo.replace(/\.\w+$/, '')}-${key}.y4m`);
-  if (existsSync(out)) return out;
-  mkdirSync(CACHE, { recursive: true });
-  const tmp = `${out}.tmp.y4m`;
-  execFileSync(
-    'ffmpeg',
-    ['-v', 'error', '-y', '-loop', '1', '-i', source, '-vf', `${recipe.filter},format=yuv420p`, '-r', '30', '-t', '1', '-f', 'yuv4mpegpipe', tmp],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  renameSync(tmp, out);
-  return out;
+  return photoClip(join(PHOTOS, recipe.photo), recipe.filter);
 }
 
 /** Person A, large: the live screen captures on it. */

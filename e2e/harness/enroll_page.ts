@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { EnrollTestApi } from '../pages/enroll/main';
+import { photoClip } from './fixture_clips';
 import { CACHE, ROOT } from './platform_page';
 
 /** Real face photos the enrollment tests use (see the README beside them). */
@@ -59,20 +59,8 @@ export async function buildEnrollPage(): Promise<string> {
  * e2e/.cache/clips.
  */
 export function enrollClip(photo: string, crop?: { x: number; y: number; width: number; height: number }): string {
-  const source = join(FIXTURE_FACES, photo);
   const cropFilter = crop ? `crop=${crop.width}:${crop.height}:${crop.x}:${crop.y},` : '';
-  const filter = `${cropFilter}scale=-2:720,pad=1280:720:(ow-iw)/2:0:color=0x606060,format=yuv420p`;
-  const key = createHash('sha256').update(readFileSync(source)).update(filter).update('y4m-30fps-1s').digest('hex').slice(0, 16);
-  const dir = join(CACHE, 'clips');
-  const out = join(dir, `${photo.replace(/\.\w+$/, '')}-720p-${key}.y4m`);
-  if (existsSync(out)) return out;
-  mkdirSync(dir, { recursive: true });
-  const tmp = `${out}.tmp.y4m`;
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-i', source, '-vf', filter, '-r', '30', '-t', '1', '-f', 'yuv4mpegpipe', tmp], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  renameSync(tmp, out);
-  return out;
+  return photoClip(join(FIXTURE_FACES, photo), `${cropFilter}scale=-2:720,pad=1280:720:(ow-iw)/2:0:color=0x606060`);
 }
 
 /** The frontal face of the enrollment tests: Obama's portrait down to the chest, face box about 420 px of 720. */

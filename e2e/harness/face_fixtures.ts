@@ -4,21 +4,13 @@
  * through the API. Clips are y4m, 30 fps, 1 s of one still picture (Chromium
  * loops it), cached in e2e/.cache/clips by the picture's content.
  */
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
+import { CLIP_CACHE, fixturePhoto as facePhoto, photoClip } from './fixture_clips';
 
-const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const FACES = join(ROOT, 'fixtures', 'faces');
-const CACHE = join(ROOT, 'e2e', '.cache', 'clips');
-
-/** A photo of the fixtures, by its path under fixtures/faces. */
-export function facePhoto(relative: string): string {
-  return join(FACES, relative);
-}
+export { facePhoto };
 
 /** The photos the tests use, and who is in them. */
 export const PHOTOS = {
@@ -45,25 +37,16 @@ interface Crop {
   height: number;
 }
 
-/** Turns one picture into a clip; returns its path. */
+/** Turns one picture into a clip (kept as a PNG beside the clips, named by its content); returns its path. */
 export async function stillClip(picture: Buffer, label: string): Promise<string> {
   const { width, height } = await sharp(picture).metadata();
-  const key = createHash('sha256').update(picture).update('y4m-30fps-1s').digest('hex').slice(0, 16);
-  const out = join(CACHE, `${label}-${width}x${height}-${key}.y4m`);
-  if (existsSync(out)) return out;
-  mkdirSync(CACHE, { recursive: true });
-  const png = `${out}.${process.pid}.png`;
-  const tmp = `${out}.${process.pid}.tmp.y4m`;
-  writeFileSync(png, picture);
-  try {
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-i', png, '-vf', 'format=yuv420p', '-r', '30', '-t', '1', '-f', 'yuv4mpegpipe', tmp], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    renameSync(tmp, out);
-  } finally {
-    rmSync(png, { force: true });
+  const key = createHash('sha256').update(picture).digest('hex').slice(0, 16);
+  const png = join(CLIP_CACHE, `${label}-${width}x${height}-${key}.png`);
+  if (!existsSync(png)) {
+    mkdirSync(CLIP_CACHE, { recursive: true });
+    writeFileSync(png, picture);
   }
-  return out;
+  return photoClip(png, 'null');
 }
 
 /** A crop of one fixture photo scaled to the clip's size. */

@@ -5,7 +5,8 @@ import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const CACHE = join(ROOT, 'e2e', '.cache', 'clips');
+/** Where the clips are kept between runs. */
+export const CLIP_CACHE = join(ROOT, 'e2e', '.cache', 'clips');
 
 /** The repository's own face photos (people/<name>/<n>.jpg), with their source note in fixtures/faces/README.md. */
 export const FIXTURE_FACES = join(ROOT, 'fixtures', 'faces');
@@ -16,16 +17,16 @@ export function fixturePhoto(relative: string): string {
 }
 
 /**
- * A fake-camera clip (640×480 y4m, 30 fps, 1 s of one picture; Chromium
- * loops it) made with ffmpeg from any photo file and a filter chain that
- * ends at 640×480, cached in e2e/.cache/clips by the photo's content and
- * the filter.
+ * A fake-camera clip (y4m, 30 fps, 1 s of one picture; Chromium loops it)
+ * made with ffmpeg from any photo file and a filter chain that ends at the
+ * clip's size (640×480 for most tests; "null" for a picture already of its
+ * size), cached in e2e/.cache/clips by the photo's content and the filter.
  */
 export function photoClip(photo: string, filter: string): string {
   const key = createHash('sha256').update(readFileSync(photo)).update(filter).update('y4m-30fps-1s').digest('hex').slice(0, 16);
-  const out = join(CACHE, `${basename(photo).replace(/\.\w+$/, '')}-${key}.y4m`);
+  const out = join(CLIP_CACHE, `${basename(photo).replace(/\.\w+$/, '')}-${key}.y4m`);
   if (existsSync(out)) return out;
-  mkdirSync(CACHE, { recursive: true });
+  mkdirSync(CLIP_CACHE, { recursive: true });
   const tmp = `${out}.${process.pid}.tmp.y4m`;
   execFileSync(
     'ffmpeg',
