@@ -21,6 +21,9 @@
  *             1152 components (the `fused` model's length), 5 poses per person, engine stubbed;
  *             in PostgreSQL and, for comparison, in the embedded SQLite store. Each start is a
  *             fresh process, so that its memory figures are its own.
+ * log         (only when named) PostgresStore.addLog, which every detect awaits, one at a time and
+ *             16 at once from two pools, with the company's log empty and full (the default 10,000
+ *             entries kept).
  *
  * Without --database-url a throwaway PostgreSQL cluster is started in a temporary folder (see
  * server/test/pg_cluster.ts) and removed at the end; with it, the bench creates its databases on
@@ -45,7 +48,8 @@ import { Keys, loadServerKey } from '../server/src/keys.js';
 import { SearchIndex } from '../server/src/search/index.js';
 import { PostgresStore } from '../server/src/store/postgres.js';
 import { SqliteStore } from '../server/src/store/sqlite.js';
-import type { NewPerson, Store } from '../server/src/store/types.js';
+import type { NewLog, NewPerson, Store } from '../server/src/store/types.js';
+import { defaultSettings } from '../server/src/settings.js';
 import { FakeEngine, fakeGate, multipart, probeParts, registerParts, SHARED_SERVER_KEY, solidJpeg, tempDir } from '../server/test/helpers.js';
 import { startThrowawayCluster, type ThrowawayCluster } from '../server/test/pg_cluster.js';
 import { gauss, rng, unit } from '../server/test/vectors.js';
@@ -87,6 +91,8 @@ const NODE_START_TIMEOUT_MS = 180_000;
 const MAX_REQUESTS_PER_CASE = 200_000;
 /** How long node B is asked, at most, before a round counts as never seen. */
 const SYNC_TIMEOUT_MS = 10_000;
+/** About the size of a probe photo as the server keeps it (the 720 px cut of server_detect.ts is 46 KB). */
+const LOG_PROBE_BYTES = 48 * 1024;
 const DIM = 1152;
 const POSES = ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'];
 /** The photo stored with each drawn pose (never looked at: the rows are of the stub's model). */
@@ -421,9 +427,12 @@ async function throughput(): Promise<void> {
 async function syncDelay(): Promise<void> {
   console.log(`\n== b. registration on node A until node B recognises, deletion on A until B no longer does (${rounds} rounds) ==`);
   const url = await newDatabase('sync');
+  const dirs: string[] = [];
   const node = async (index = new SearchIndex({ threads: 0 })) => {
+    const dataDir = tempDir('veyra-bench-sync-');
+    dirs.push(dataDir);
     const app = await buildServer({
-      dataDir: tempDir('veyra-bench-sync-'),
+      dataDir,
       engine: new FakeEngine(),
       index,
       gate: fakeGate,
@@ -528,6 +537,7 @@ async function syncDelay(): Promise<void> {
     await app.close();
     apps.delete(app);
   }
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 // ---- c: start-up with many stored embeddings
@@ -700,6 +710,87 @@ async function startup(): Promise<void> {
   }
 }
 
+// ---- log: the match-log write every detect makes, with the company's log full
+
+async function logWrites(): Promise<void> {
+  const keep = defaultSettings.logKeep;
+  const limits = { keep, mediaQuotaBytes: defaultSettings.mediaQuotaBytes };
+  console.log(
+    `\n== log. PostgresStore.addLog (one per detect, under the company's log lock) with an empty and a full log ` +
+      `(${keep} entries kept, ${LOG_PROBE_BYTES / 1024} KB probe photos) ==`,
+  );
+  const url = await newDatabase('log');
+  // Two stores: two nodes' pools writing the log of one company.
+  const stores = [await PostgresStore.open(url, null, { poolSize: 10 }), await PostgresStore.open(url, null, { poolSize: 10 })];
+  try {
+    const { company } = await stores[0].addCompany('Bench');
+    const probe = randomBytes(LOG_PROBE_BYTES);
+    const entry = (): NewLog => ({
+      companyId: company.id,
+      mode: 'single',
+      recognized: true,
+      personId: null,
+      uniqueKey: 'someone',
+      groupKey: '',
+      nameEnc: null,
+      similarity: 0.9,
+      threshold: 0.8,
+      numFaces: 1,
+      elapsedMs: 300,
+      matchedPose: 'frontal',
+      matchedPoseId: null,
+      probe,
+      personIds: [],
+    });
+    const measure = async (label: string) => {
+      line(`before, ${label}`);
+      const single: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        const t = performance.now();
+        await stores[i % 2].addLog(entry(), limits);
+        single.push(performance.now() - t);
+      }
+      const lanes = 16;
+      const end = performance.now() + 5000;
+      let done = 0;
+      const t0 = performance.now();
+      const waits: number[] = [];
+      await Promise.all(
+        Array.from({ length: lanes }, async (_, lane) => {
+          while (performance.now() < end && done < 100_000) {
+            const t = performance.now();
+            await stores[lane % 2].addLog(entry(), limits);
+            waits.push(performance.now() - t);
+            done++;
+          }
+        }),
+      );
+      const rate = done / ((performance.now() - t0) / 1000);
+      console.log(
+        `  ${label}: one at a time ${summary(single, 1)} ms; ${lanes} at once over two pools ${rate.toFixed(0)} writes/s, each ${summary(waits, 1)} ms`,
+      );
+      line(`after, ${label}`);
+    };
+    await measure('empty log');
+    const t0 = performance.now();
+    const filling = 8;
+    let made = 0;
+    await Promise.all(
+      Array.from({ length: filling }, async (_, lane) => {
+        while (made < keep) {
+          made++;
+          await stores[lane % 2].addLog(entry(), limits);
+        }
+      }),
+    );
+    const [{ n }] = await sql<{ n: number }>(url, 'SELECT COUNT(*)::int AS n FROM logs');
+    console.log(`  filled to ${n} entries in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    await measure(`full log (${keep} entries, each new one pushes out the oldest)`);
+  } finally {
+    for (const store of stores) await store.close();
+  }
+}
+
 // ---- main
 
 async function main(): Promise<void> {
@@ -718,7 +809,8 @@ async function main(): Promise<void> {
     if (c === 'throughput') await throughput();
     else if (c === 'sync') await syncDelay();
     else if (c === 'startup') await startup();
-    else throw new Error(`unknown case ${c} (throughput, sync, startup)`);
+    else if (c === 'log') await logWrites();
+    else throw new Error(`unknown case ${c} (throughput, sync, startup, log)`);
   }
   console.log(`\nend: ${loadAverage()}`);
 }
