@@ -113,6 +113,20 @@ describe.each(backends)('$name store', (b: Backend) => {
       expect(otherLogs[0].probe_image).not.toBeNull();
     });
 
+    it('counts the probe photos a deletion removed against the quota no longer', async () => {
+      const photoA = await solidJpeg(70);
+      const strangers = await Promise.all([71, 72, 73].map((i) => solidJpeg(i)));
+      const largest = Math.max(...(await Promise.all([photoA, ...strangers].map(async (p) => (await s0(p)).length))));
+      const s = await b.server({ settings: { mediaQuotaBytes: largest * 3 + largest / 2 } });
+      const a = (await post(s, '/api/register', registerParts('emp-a', [photoA]))).json().face_id;
+      await post(s, '/api/detect', probeParts(photoA));
+      for (const p of strangers.slice(0, 2)) await post(s, '/api/detect', probeParts(p));
+      await s.app.inject({ method: 'DELETE', url: `/api/faces/${a}`, headers: { 'x-license-key': s.key } });
+      // Two attempt photos are left; a third fits the quota beside them.
+      await post(s, '/api/detect', probeParts(strangers[2]));
+      expect((await logsOf(s)).map((l) => l.probe_image !== null)).toEqual([true, true, true, false]);
+    });
+
     it('deletes a person with the probe photos of the attempts matched to them, blanking their name and key in those logs', async () => {
       const s = await b.server();
       const photoA = await solidJpeg(60);

@@ -28,8 +28,6 @@ import {
 export const PERSON_CHANNEL = 'veyra_persons';
 /** Advisory lock held while migrations run, so that nodes starting together apply each once. */
 const MIGRATION_LOCK = 0x56455952; // "VEYR"
-/** First key of the per-company advisory lock that orders the trimming of a company's match log. */
-const LOG_LOCK = 0x564c; // "VL"
 
 const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 
@@ -334,23 +332,31 @@ export class PostgresStore implements Store {
 
   async deletePerson(companyId: number, personId: number): Promise<boolean> {
     return this.transaction(async (db) => {
+      // The company's log counts first, as its log writers take them (then the person, whom a log entry refers to).
+      await db.query('SELECT 1 FROM log_usage WHERE company_id = $1 FOR UPDATE', [companyId]);
       const person = await this.row('SELECT id FROM persons WHERE company_id = $1 AND id = $2 FOR UPDATE', [companyId, personId], db);
       if (!person) return false;
       const images = (await this.rows<{ image_id: string }>('SELECT image_id FROM poses WHERE person_id = $1', [personId], db)).map(
         (r) => r.image_id,
       );
-      const blanked = await this.rows<{ probe_image_id: string | null }>(
+      const blanked = await this.rows<{ probe_image_id: string | null; probe_bytes: number | null }>(
         `WITH theirs AS (
-           SELECT id, probe_image_id FROM logs
+           SELECT id, probe_image_id, probe_bytes FROM logs
            WHERE company_id = $1 AND (person_id = $2 OR id IN (SELECT log_id FROM log_persons WHERE person_id = $2))
            FOR UPDATE
          )
          UPDATE logs l SET unique_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL
-         FROM theirs WHERE l.id = theirs.id RETURNING theirs.probe_image_id`,
+         FROM theirs WHERE l.id = theirs.id RETURNING theirs.probe_image_id, theirs.probe_bytes`,
         [companyId, personId],
         db,
       );
-      for (const b of blanked) if (b.probe_image_id) images.push(b.probe_image_id);
+      let freed = 0;
+      for (const b of blanked) {
+        if (!b.probe_image_id) continue;
+        images.push(b.probe_image_id);
+        freed += b.probe_bytes ?? 0;
+      }
+      if (freed) await db.query('UPDATE log_usage SET probe_bytes = probe_bytes - $2 WHERE company_id = $1', [companyId, freed]);
       await db.query('DELETE FROM log_persons WHERE person_id = $1', [personId]);
       await db.query('DELETE FROM persons WHERE company_id = $1 AND id = $2', [companyId, personId]);
       if (images.length) await db.query('DELETE FROM photos WHERE id = ANY($1::text[])', [images]);
@@ -363,8 +369,16 @@ export class PostgresStore implements Store {
 
   async addLog(log: NewLog, limits: LogLimits): Promise<void> {
     await this.transaction(async (db) => {
-      // One writer per company at a time, so that concurrent attempts trim the log once and in order.
-      await db.query('SELECT pg_advisory_xact_lock($1, $2)', [LOG_LOCK, log.companyId]);
+      // The company's counts, row-locked: its log writers go one at a time, and trimming the
+      // log needs no count of it.
+      const usage = await this.row<{ entries: number; probe_bytes: number }>(
+        `INSERT INTO log_usage (company_id, entries, probe_bytes) VALUES ($1, 1, $2)
+         ON CONFLICT (company_id) DO UPDATE SET entries = log_usage.entries + 1, probe_bytes = log_usage.probe_bytes + EXCLUDED.probe_bytes
+         RETURNING entries, probe_bytes`,
+        [log.companyId, log.probe.length],
+        db,
+      );
+      let { entries, probe_bytes: bytes } = usage!;
       const now = nowSeconds();
       const probeId = newImageId();
       await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [probeId, log.probe, now]);
@@ -399,28 +413,40 @@ export class PostgresStore implements Store {
         ]);
       }
       const removed: string[] = [];
-      const cut = await this.row<{ id: number }>('SELECT id FROM logs WHERE company_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2', [log.companyId, limits.keep], db);
-      if (cut) {
-        const old = await this.rows<{ probe_image_id: string | null }>(
-          'DELETE FROM logs WHERE company_id = $1 AND id <= $2 RETURNING probe_image_id',
-          [log.companyId, cut.id],
+      const counted = { entries, bytes };
+      if (entries > limits.keep) {
+        const old = await this.rows<{ probe_image_id: string | null; probe_bytes: number | null }>(
+          `DELETE FROM logs WHERE id IN (SELECT id FROM logs WHERE company_id = $1 ORDER BY id LIMIT $2)
+           RETURNING probe_image_id, probe_bytes`,
+          [log.companyId, entries - limits.keep],
           db,
         );
-        for (const o of old) if (o.probe_image_id) removed.push(o.probe_image_id);
+        entries -= old.length;
+        for (const o of old) {
+          if (!o.probe_image_id) continue;
+          removed.push(o.probe_image_id);
+          bytes -= o.probe_bytes ?? 0;
+        }
       }
-      // The oldest probe photos go while the rest exceed the quota: a photo goes when it and
-      // every newer one together are over it.
-      const over = await this.rows<{ id: number; probe_image_id: string }>(
-        `SELECT id, probe_image_id FROM (
-           SELECT id, probe_image_id, SUM(COALESCE(probe_bytes, 0)) OVER (ORDER BY id DESC ROWS UNBOUNDED PRECEDING) AS newer
-           FROM logs WHERE company_id = $1 AND probe_image_id IS NOT NULL
-         ) t WHERE newer > $2`,
-        [log.companyId, limits.mediaQuotaBytes],
-        db,
-      );
-      if (over.length) {
-        await db.query('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ANY($1::int[])', [over.map((o) => o.id)]);
-        removed.push(...over.map((o) => o.probe_image_id));
+      // The oldest probe photos go while the rest exceed the quota (their entries stay).
+      while (bytes > limits.mediaQuotaBytes) {
+        const oldest = await this.rows<{ id: number; probe_image_id: string; probe_bytes: number | null }>(
+          'SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = $1 AND probe_image_id IS NOT NULL ORDER BY id LIMIT 32',
+          [log.companyId],
+          db,
+        );
+        if (oldest.length === 0) break;
+        const dropped: number[] = [];
+        for (const o of oldest) {
+          if (bytes <= limits.mediaQuotaBytes) break;
+          dropped.push(o.id);
+          removed.push(o.probe_image_id);
+          bytes -= o.probe_bytes ?? 0;
+        }
+        await db.query('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ANY($1::int[])', [dropped]);
+      }
+      if (entries !== counted.entries || bytes !== counted.bytes) {
+        await db.query('UPDATE log_usage SET entries = $2, probe_bytes = $3 WHERE company_id = $1', [log.companyId, entries, bytes]);
       }
       if (removed.length) await db.query('DELETE FROM photos WHERE id = ANY($1::text[])', [removed]);
     });
