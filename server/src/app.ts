@@ -97,17 +97,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // Nodes of a shared database hear of each other's changes; listening starts before the index is
     // filled, and the changes heard meanwhile are applied after it.
     if (ctx.store.changes) {
+      const reload = (why: string) => {
+        app.log.warn(`${why}; reloading the index`);
+        ctx.sync.reload().then(
+          (rows) => app.log.warn(`index reloaded: ${rows} embeddings`),
+          (err: Error) => app.log.error(`index reload failed: ${err.message}`),
+        );
+      };
       stopListening = await ctx.store.changes.listen({
         changed: ({ companyId, personId }) => {
-          ctx.sync.personChanged(companyId, personId).catch((err: Error) => app.log.error(`index refresh of person ${personId}: ${err.message}`));
+          // A change that could not be read would leave the index behind: read everything again.
+          ctx.sync.personChanged(companyId, personId).catch((err: Error) => reload(`index refresh of person ${personId} failed (${err.message})`));
         },
-        resync: () => {
-          app.log.warn('database: listening again after a lost connection; reloading the index');
-          ctx.sync.reload().then(
-            (rows) => app.log.warn(`index reloaded: ${rows} embeddings`),
-            (err: Error) => app.log.error(`index reload failed: ${err.message}`),
-          );
-        },
+        resync: () => reload('database: listening again after a lost connection'),
         error: (err) => log(err),
       });
     }
