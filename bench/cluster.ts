@@ -609,8 +609,8 @@ function startInChild(target: { kind: 'postgres' | 'sqlite'; where: string; read
 }
 
 /** The child's side of startInChild. */
-async function startChild(spec: string): Promise<void> {
-  const target = JSON.parse(spec) as { kind: 'postgres' | 'sqlite'; where: string; read?: boolean };
+async function startChild(argument: string): Promise<void> {
+  const target = JSON.parse(argument) as { kind: 'postgres' | 'sqlite'; where: string; read?: boolean };
   v8.setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as () => void;
   const mb = (bytes: number) => bytes / 1024 / 1024;
