@@ -104,6 +104,26 @@ describe.skipIf(!b.available)('nodes sharing one PostgreSQL database', () => {
     await eventually(async () => (await recognised(a, next)) === 'after', 2000);
   });
 
+  it('runs a transaction aborted as a deadlock again', async () => {
+    const s = await b.server();
+    // Sequences are not rolled back: the first pose insert fails as a deadlock would, the next ones pass.
+    await b.exec(
+      s,
+      `CREATE SEQUENCE tries;
+       CREATE FUNCTION deadlock_once() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         IF nextval('tries') = 1 THEN RAISE EXCEPTION 'deadlock detected' USING ERRCODE = '40P01'; END IF;
+         RETURN NEW;
+       END $$;
+       CREATE TRIGGER deadlock_once BEFORE INSERT ON poses FOR EACH ROW EXECUTE FUNCTION deadlock_once();`,
+    );
+    const photo = await solidJpeg(50);
+    expect((await post(s, '/api/register', registerParts('retried', [photo]))).json()).toMatchObject({ status: 'success', action: 'created' });
+    expect(await b.count(s, 'persons')).toBe(1);
+    expect(await b.photoIds(s)).toHaveLength(1);
+    expect(await recognised(s, photo)).toBe('retried');
+  });
+
   it('applies each migration once when nodes start together', async () => {
     const db = await freshDatabase();
     try {

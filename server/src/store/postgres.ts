@@ -28,6 +28,8 @@ import {
 export const PERSON_CHANNEL = 'veyra_persons';
 /** Advisory lock held while migrations run, so that nodes starting together apply each once. */
 const MIGRATION_LOCK = 0x56455952; // "VEYR"
+/** SQLSTATE of a transaction aborted to end a deadlock. */
+const DEADLOCK = '40P01';
 
 const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 
@@ -96,23 +98,30 @@ export class PostgresStore implements Store {
     await this.pool.query('SELECT 1');
   }
 
-  /** Runs `work` in one transaction on one connection; rolls back on any error. */
+  /**
+   * Runs `work` in one transaction on one connection; rolls back on any error. A transaction that
+   * PostgreSQL aborted as one side of a deadlock (two nodes' writes to the same rows in opposite
+   * orders, which the cascades of a re-registration can meet) is run again, twice at most.
+   */
   private async transaction<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      client.release();
-      return result;
-    } catch (err) {
-      // A connection whose rollback fails is broken: the pool drops it instead of reusing it.
-      const rolledBack = await client.query('ROLLBACK').then(
-        () => true,
-        () => false,
-      );
-      client.release(rolledBack ? undefined : true);
-      throw err;
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        client.release();
+        return result;
+      } catch (err) {
+        // A connection whose rollback fails is broken: the pool drops it instead of reusing it.
+        const rolledBack = await client.query('ROLLBACK').then(
+          () => true,
+          () => false,
+        );
+        client.release(rolledBack ? undefined : true);
+        if (attempt < 3 && (err as { code?: string }).code === DEADLOCK) continue;
+        throw err;
+      }
     }
   }
 
