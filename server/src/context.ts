@@ -1,6 +1,6 @@
 import type { Analysis, AnalyzedFace, FaceEngine } from './engine/types.js';
 import type { Keys } from './keys.js';
-import type { EmbeddingBlock, VectorSource } from './search/index.js';
+import type { AsyncVectorSource, EmbeddingBlock, SearchHit, VectorSource } from './search/index.js';
 import type { IndexSync } from './search/index_sync.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/types.js';
@@ -11,13 +11,9 @@ export interface MatchIndex {
   /** Many stored embeddings at once, the vectors side by side (filling the index at start). */
   addBlock(block: EmbeddingBlock): void;
   /** Where the index reads a few stored vectors back (its exact re-rank) instead of keeping copies of all. */
-  readVectorsFrom?(source: VectorSource): void;
+  readVectorsFrom?(source: VectorSource | AsyncVectorSource): void;
   removePerson(companyId: number, personId: number): void;
-  search(
-    companyId: number,
-    query: Float32Array,
-    options: { groupKey?: string; limit: number },
-  ): Array<{ personId: number; poseId: number; similarity: number }>;
+  searchAsync(companyId: number, query: Float32Array, options: { groupKey?: string; limit: number }): Promise<SearchHit[]>;
   readonly size: number;
 }
 

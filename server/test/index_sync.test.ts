@@ -42,7 +42,7 @@ function slowStore() {
   };
 }
 
-const poseIdsOf = (index: MatchIndex) => index.search(1, Float32Array.from([1, 0]), { limit: 10 }).map((h) => h.poseId);
+const poseIdsOf = async (index: MatchIndex) => (await index.searchAsync(1, Float32Array.from([1, 0]), { limit: 10 })).map((h) => h.poseId);
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('keeping the index in step with the store', () => {
@@ -61,7 +61,7 @@ describe('keeping the index in step with the store', () => {
     await settle();
     s.answer();
     await second;
-    expect(poseIdsOf(index)).toEqual([2]);
+    expect(await poseIdsOf(index)).toEqual([2]);
     s.set([]);
     const gone = sync.personChanged(1, 7);
     await settle();
@@ -92,10 +92,10 @@ describe('keeping the index in step with the store', () => {
     expect([loaded, s.waiting]).toEqual([true, 1]);
     s.answer();
     await refresh;
-    expect(poseIdsOf(live)).toEqual([1]);
+    expect(await poseIdsOf(live)).toEqual([1]);
 
     expect(await sync.reload()).toBe(1);
-    expect(poseIdsOf(live)).toEqual([1]);
+    expect(await poseIdsOf(live)).toEqual([1]);
     expect(() => new IndexSync(s.store, old, 'm', () => old).reload()).toThrow(/live index/);
   });
 });

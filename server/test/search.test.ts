@@ -245,6 +245,30 @@ describe('SearchIndex', () => {
     );
   });
 
+  it('ranks exactly with vectors read asynchronously, also when rows change meanwhile, and refuses a synchronous search then', async () => {
+    const rows = population(61, 300);
+    const store = storeOf(rows);
+    const index = indexOf(rows, { threads: 0 });
+    const later: VectorSource = (companyId, poseIds) => store.source(companyId, poseIds);
+    index.readVectorsFrom((companyId, poseIds) => new Promise((resolve) => setTimeout(() => resolve(later(companyId, poseIds)), 1)));
+    expect(index.bytesPerRow(1)).toBeLessThanOrEqual(1536);
+    const rand = rng(7);
+    for (let q = 0; q < 10; q++) {
+      const query = q % 2 ? rows[Math.floor(rand() * rows.length)].embedding.map((x) => x + (rand() * 2 - 1) * 0.3) : randomVec(rand);
+      const got = await index.searchAsync(1, query, { limit: 7 });
+      const want = exact(rows, 1, query, 7);
+      expect(got.map((h) => [h.personId, h.poseId])).toEqual(want.map((h) => [h.personId, h.poseId]));
+      got.forEach((h, i) => expect(h.similarity).toBeCloseTo(want[i].similarity, 5));
+    }
+    // The person found is removed while the vectors are read, and the last rows move into their
+    // places: the search answers what it found, by pose, not whatever now lies in those rows.
+    const probe = rows.find((r) => r.personId === 150)!.embedding;
+    const pending = index.searchAsync(1, probe, { limit: 3 });
+    index.removePerson(1, 150);
+    expect((await pending).map((h) => [h.personId, h.poseId])).toEqual(exact(rows, 1, probe, 3).map((h) => [h.personId, h.poseId]));
+    expect(() => index.search(1, probe, { limit: 3 })).toThrow(/searchAsync/);
+  });
+
   it('grows past its first allocation without losing rows', () => {
     const rows = population(31, 200).slice(0, 500);
     const index = indexOf(rows);

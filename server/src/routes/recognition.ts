@@ -131,7 +131,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
 
   // The persons of the hits are read in one query; a hit whose person is gone meanwhile is no match.
   const recognize = async (companyId: number, embedding: Float32Array, groupKey: string | undefined): Promise<MatchDecision<Known>> => {
-    const hits = index.search(companyId, embedding, { groupKey, limit: HITS_PER_FACE });
+    const hits = await index.searchAsync(companyId, embedding, { groupKey, limit: HITS_PER_FACE });
     const persons = await store.personsById(companyId, [...new Set(hits.map((h) => h.personId))]);
     return decideMatch(
       hits,

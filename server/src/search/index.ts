@@ -34,6 +34,9 @@ export interface SearchHit {
  */
 export type VectorSource = (companyId: number, poseIds: readonly number[]) => Map<number, Float32Array>;
 
+/** A vector source that answers later (a database over the network): searches through it are `searchAsync`. */
+export type AsyncVectorSource = (companyId: number, poseIds: readonly number[]) => Promise<Map<number, Float32Array>>;
+
 export interface SearchIndexOptions {
   /** Scorer threads that help the calling thread with a large company. Default: min(7, CPUs - 1); 0: none. */
   threads?: number;
@@ -231,7 +234,7 @@ class CompanyShard {
     dim: number,
     private readonly threads: number,
     private readonly threadMinRows: number,
-    private source: VectorSource | null,
+    private source: VectorSource | AsyncVectorSource | null,
   ) {
     this.dim = dim;
     this.stride = Math.ceil(dim / 32) * 32;
@@ -264,7 +267,7 @@ class CompanyShard {
   }
 
   /** Reads full vectors from `source` from now on; the float copy goes. */
-  useSource(source: VectorSource): void {
+  useSource(source: VectorSource | AsyncVectorSource): void {
     this.source = source;
     this.floats = null;
   }
@@ -407,7 +410,8 @@ class CompanyShard {
     return this.stride + 4 + 4 * 5 + (this.floats ? 4 * this.dim : 0);
   }
 
-  search(query: Float32Array, groupKey: string | undefined, limit: number): SearchHit[] {
+  /** The best `limit` persons; a promise when the vectors of the re-rank come from an asynchronous source. */
+  search(query: Float32Array, groupKey: string | undefined, limit: number): SearchHit[] | Promise<SearchHit[]> {
     const n = this.count;
     if (n === 0 || limit <= 0) return [];
     const group = groupKey ? this.groupIds.get(groupKey) : -1;
@@ -459,27 +463,43 @@ class CompanyShard {
     if (candidates.length === 0) return [];
     const rows = candidates.filter((_, i) => uppers[i] >= cut);
 
-    const vectors = this.floats ? null : this.source!(this.companyId, rows.map((r) => this.poseOf[r]));
-    const best = new Map<number, SearchHit>();
-    for (const r of rows) {
-      const pose = this.poseOf[r];
-      let s: number;
-      if (this.floats) s = dot(this.floats, r * this.dim, unit, this.dim);
-      else {
-        const v = vectors!.get(pose);
-        if (!v || v.length !== this.dim) continue;
-        s = dot(normalised(v), 0, unit, this.dim);
-      }
-      const p = personOf[r];
-      const prev = best.get(p);
-      if (!prev || s > prev.similarity || (s === prev.similarity && pose < prev.poseId)) {
-        best.set(p, { personId: p, poseId: pose, similarity: Math.max(-1, Math.min(1, s)) });
-      }
+    // What the re-rank needs of each candidate row, taken now: the rows may move while vectors are read.
+    const poses = rows.map((r) => this.poseOf[r]);
+    const persons = rows.map((r) => personOf[r]);
+    const { dim } = this;
+    if (this.floats) {
+      const floats = this.floats;
+      return bestPersons(poses, persons, (i) => dot(floats, rows[i] * dim, unit, dim), limit);
     }
-    return [...best.values()]
-      .sort((a, b) => b.similarity - a.similarity || a.personId - b.personId)
-      .slice(0, limit);
+    const rank = (vectors: Map<number, Float32Array>) =>
+      bestPersons(
+        poses,
+        persons,
+        (i) => {
+          const v = vectors.get(poses[i]);
+          return v && v.length === dim ? dot(normalised(v), 0, unit, dim) : null;
+        },
+        limit,
+      );
+    const vectors = this.source!(this.companyId, poses);
+    return vectors instanceof Promise ? vectors.then(rank) : rank(vectors);
   }
+}
+
+/** Each person's best pose among the candidates by their exact score (null: vector gone), best persons first. */
+function bestPersons(poses: number[], persons: number[], score: (i: number) => number | null, limit: number): SearchHit[] {
+  const best = new Map<number, SearchHit>();
+  for (let i = 0; i < poses.length; i++) {
+    const s = score(i);
+    if (s === null) continue;
+    const p = persons[i];
+    const pose = poses[i];
+    const prev = best.get(p);
+    if (!prev || s > prev.similarity || (s === prev.similarity && pose < prev.poseId)) {
+      best.set(p, { personId: p, poseId: pose, similarity: Math.max(-1, Math.min(1, s)) });
+    }
+  }
+  return [...best.values()].sort((a, b) => b.similarity - a.similarity || a.personId - b.personId).slice(0, limit);
 }
 
 /**
@@ -493,7 +513,7 @@ export class SearchIndex {
   private readonly shards = new Map<number, CompanyShard>();
   private readonly threads: number;
   private readonly threadMinRows: number;
-  private source: VectorSource | null;
+  private source: VectorSource | AsyncVectorSource | null;
 
   constructor(options: SearchIndexOptions = {}) {
     this.threads = Math.max(0, Math.floor(options.threads ?? Math.min(7, os.availableParallelism() - 1)));
@@ -505,7 +525,7 @@ export class SearchIndex {
    * Reads the re-rank's full vectors from `source` from now on, and drops the float copies
    * (call it before filling the index, so that none is made).
    */
-  readVectorsFrom(source: VectorSource): void {
+  readVectorsFrom(source: VectorSource | AsyncVectorSource): void {
     this.source = source;
     for (const shard of this.shards.values()) shard.useSource(source);
   }
@@ -565,7 +585,22 @@ export class SearchIndex {
     this.shards.get(companyId)?.removePerson(personId);
   }
 
+  /** A search whose re-rank reads its vectors from a synchronous source or the float copies. */
   search(companyId: number, query: Float32Array, options: SearchOptions): SearchHit[] {
+    const hits = this.searchShard(companyId, query, options);
+    if (hits instanceof Promise) {
+      hits.catch(() => undefined);
+      throw new Error('this index reads its vectors asynchronously: search with searchAsync');
+    }
+    return hits;
+  }
+
+  /** A search with any vector source. */
+  async searchAsync(companyId: number, query: Float32Array, options: SearchOptions): Promise<SearchHit[]> {
+    return this.searchShard(companyId, query, options);
+  }
+
+  private searchShard(companyId: number, query: Float32Array, options: SearchOptions): SearchHit[] | Promise<SearchHit[]> {
     const shard = this.shards.get(companyId);
     if (!shard) return [];
     if (query.length !== shard.dim) throw new RangeError(`query has ${query.length} components, the index holds ${shard.dim}`);

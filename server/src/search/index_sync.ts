@@ -1,6 +1,6 @@
 import type { MatchIndex } from '../context.js';
 import type { Store } from '../store/types.js';
-import type { EmbeddingBlock, VectorSource } from './index.js';
+import type { AsyncVectorSource, EmbeddingBlock, VectorSource } from './index.js';
 import { fillIndex } from './reembed.js';
 
 /**
@@ -23,14 +23,14 @@ export class LiveIndex implements MatchIndex {
   addBlock(block: EmbeddingBlock): void {
     this.current.addBlock(block);
   }
-  readVectorsFrom(source: VectorSource): void {
+  readVectorsFrom(source: VectorSource | AsyncVectorSource): void {
     this.current.readVectorsFrom?.(source);
   }
   removePerson(companyId: number, personId: number): void {
     this.current.removePerson(companyId, personId);
   }
-  search(...args: Parameters<MatchIndex['search']>): ReturnType<MatchIndex['search']> {
-    return this.current.search(...args);
+  searchAsync(...args: Parameters<MatchIndex['searchAsync']>): ReturnType<MatchIndex['searchAsync']> {
+    return this.current.searchAsync(...args);
   }
   get size(): number {
     return this.current.size;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import pg from 'pg';
 import { hashLicenseKey, newLicenseKey, sameBytes } from '../keys.js';
 import { newImageId } from '../media.js';
-import type { EmbeddingBlock } from '../search/index.js';
+import type { AsyncVectorSource, EmbeddingBlock } from '../search/index.js';
 import {
   BlockBuilder,
   EmbeddingColumns,
@@ -64,6 +64,7 @@ export class DatabaseError extends Error {}
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly changes: ChangeFeed;
+  readonly vectorSource: AsyncVectorSource;
   private readonly embeddings: EmbeddingColumns;
 
   private constructor(
@@ -73,6 +74,15 @@ export class PostgresStore implements Store {
   ) {
     this.embeddings = new EmbeddingColumns(cipher);
     this.changes = { listen: (handlers) => this.listen(handlers) };
+    // The exact re-rank of a search reads its few dozen candidates here, in one query.
+    this.vectorSource = async (companyId, poseIds) => {
+      const rows = await this.rows<{ id: number; image_id: string; embedding: Buffer; embedding_enc: Buffer | null }>(
+        `SELECT s.id, s.image_id, s.embedding, s.embedding_enc FROM poses s JOIN persons p ON p.id = s.person_id
+         WHERE p.company_id = $1 AND s.id = ANY($2::int[])`,
+        [companyId, poseIds],
+      );
+      return new Map(rows.map((r) => [r.id, embeddingOf(this.embeddings.open(companyId, r.image_id, r.embedding, r.embedding_enc))]));
+    };
   }
 
   /** Connects, and brings the schema up to date (each migration once, however many nodes start together). */

@@ -1,4 +1,4 @@
-import type { EmbeddingBlock, VectorSource } from '../search/index.js';
+import type { AsyncVectorSource, EmbeddingBlock, VectorSource } from '../search/index.js';
 
 export interface CompanyRow {
   id: number;
@@ -182,10 +182,10 @@ export interface Store {
    */
   embeddingBlocks(model: string, rowsPerBlock?: number): AsyncIterable<EmbeddingBlock> | Iterable<EmbeddingBlock>;
   /**
-   * Where the index's exact re-rank may read a few stored vectors back synchronously, so that
-   * it keeps no float copy of every row; absent when the store cannot answer synchronously.
+   * Where the index's exact re-rank reads a few stored vectors back (decrypted), so that it
+   * keeps no float copy of every row.
    */
-  readonly vectorSource?: VectorSource;
+  readonly vectorSource?: VectorSource | AsyncVectorSource;
   /** Changes made by other nodes of a shared database; absent when this process owns the data. */
   readonly changes?: ChangeFeed;
 }
