@@ -53,7 +53,7 @@ import { defaultSettings } from '../server/src/settings.js';
 import { FakeEngine, fakeGate, multipart, probeParts, registerParts, SHARED_SERVER_KEY, solidJpeg, tempDir } from '../server/test/helpers.js';
 import { startThrowawayCluster, type ThrowawayCluster } from '../server/test/pg_cluster.js';
 import { gauss, rng, unit } from '../server/test/vectors.js';
-import { loadPeople } from './faces.js';
+import { loadPeople, singleFace } from './faces.js';
 import { loadAverage, median, quantile } from './machine.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -272,18 +272,6 @@ function detectForm(photo: Buffer): FormData {
 }
 
 const isTarget = (b: DetectAnswer) => b.status === 'success' && b.recognized === true && b.person?.unique_key === TARGET.person;
-
-/** The largest face of a photo with a wide margin, scaled to a height of 720 px, JPEG quality 82 (as server_detect.ts). */
-async function singleFace(engine: FaceEngine, photo: Buffer): Promise<Buffer> {
-  const a = await engine.analyze(photo, { embeddings: 'none' });
-  const [x1, y1, x2, y2] = a.faces[0].box;
-  const m = (x2 - x1) * 0.3;
-  const left = Math.max(0, Math.round(x1 - m));
-  const top = Math.max(0, Math.round(y1 - m));
-  const width = Math.min(a.width, Math.round(x2 + m)) - left;
-  const height = Math.min(a.height, Math.round(y2 + m)) - top;
-  return sharp(photo).rotate().extract({ left, top, width, height }).resize({ height: 720 }).jpeg({ quality: 82 }).toBuffer();
-}
 
 /** Resident memory of a process in MB, from /proc (null where there is none). */
 function rssMb(pid: number | undefined): number | null {

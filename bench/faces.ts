@@ -1,6 +1,8 @@
 // Labelled face photos on disk: one folder per person, that person's photos inside.
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
+import type { FaceEngine } from '../server/src/engine/types.js';
 
 export interface Photo {
   person: string;
@@ -33,4 +35,16 @@ export function loadPeople(dir: string): Person[] {
         .map((f) => ({ person: name, name: f, file: path.join(dir, name, f) })),
     }))
     .filter((p) => p.photos.length > 0);
+}
+
+/** The largest face of a photo with a wide margin, scaled to a height of 720 px, JPEG quality 82: a probe as the app sends it. */
+export async function singleFace(engine: FaceEngine, photo: Buffer): Promise<Buffer> {
+  const a = await engine.analyze(photo, { embeddings: 'none' });
+  const [x1, y1, x2, y2] = a.faces[0].box;
+  const m = (x2 - x1) * 0.3;
+  const left = Math.max(0, Math.round(x1 - m));
+  const top = Math.max(0, Math.round(y1 - m));
+  const width = Math.min(a.width, Math.round(x2 + m)) - left;
+  const height = Math.min(a.height, Math.round(y2 + m)) - top;
+  return sharp(photo).rotate().extract({ left, top, width, height }).resize({ height: 720 }).jpeg({ quality: 82 }).toBuffer();
 }

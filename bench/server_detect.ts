@@ -18,12 +18,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildServer } from '../server/src/app.js';
-import { createFaceEngine, DEFAULT_EMBEDDING_MODEL, isEmbeddingModel, type EmbeddingModel, type FaceEngine } from '../server/src/engine/index.js';
+import { createFaceEngine, DEFAULT_EMBEDDING_MODEL, isEmbeddingModel, type EmbeddingModel } from '../server/src/engine/index.js';
 import { checkRegistrationPhoto } from '../server/src/engine/quality.js';
 import { SearchIndex } from '../server/src/search/index.js';
 import { DEFAULT_RULES } from '../server/src/domain/match.js';
 import { gauss, rng } from '../server/test/vectors.js';
-import { loadPeople } from './faces.js';
+import { loadPeople, singleFace } from './faces.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name: string, fallback: string) => {
@@ -47,18 +47,6 @@ const dot = (a: Float32Array, b: Float32Array) => a.reduce((s, x, i) => s + x * 
 function unit(v: Float32Array): Float32Array {
   const n = Math.hypot(...v);
   return v.map((x) => x / n);
-}
-
-/** The largest face of a photo with a wide margin, scaled to a height of 720 px, JPEG quality 82. */
-async function singleFace(engine: FaceEngine, photo: Buffer): Promise<Buffer> {
-  const a = await engine.analyze(photo, { embeddings: 'none' });
-  const [x1, y1, x2, y2] = a.faces[0].box;
-  const m = (x2 - x1) * 0.3;
-  const left = Math.max(0, Math.round(x1 - m));
-  const top = Math.max(0, Math.round(y1 - m));
-  const width = Math.min(a.width, Math.round(x2 + m)) - left;
-  const height = Math.min(a.height, Math.round(y2 + m)) - top;
-  return sharp(photo).rotate().extract({ left, top, width, height }).resize({ height: 720 }).jpeg({ quality: 82 }).toBuffer();
 }
 
 function cosStats(xs: number[]): string {
