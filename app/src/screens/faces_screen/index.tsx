@@ -1,12 +1,11 @@
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { Box } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import type { FaceRecord } from '../../api';
 import { Avatar } from '../../ui/avatar';
 import { Empty, ListProgress } from '../../ui/empty';
-import { PageScaffold } from '../../ui/page_scaffold';
+import { RefreshPage } from '../../ui/refresh_page';
 import { usePlatform, type AppPlatform } from '../../ui/platform_context';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { MonoCard, palette } from '../../ui/theme';
@@ -33,29 +32,9 @@ export interface FacesViewProps {
 /** The registered faces: app bar with the refresh action, and the list request's state as the body. */
 export function FacesView({ state, imageUrl, reload, openEdit, close }: FacesViewProps) {
   return (
-    <PageScaffold
-      title={facesTitle}
-      onBack={close}
-      actions={
-        <Tooltip title={refreshTooltip}>
-          <IconButton aria-label={refreshTooltip} onClick={reload} sx={{ color: palette.ink }}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
-      }
-    >
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 'env(safe-area-inset-left, 0px)',
-          right: 'env(safe-area-inset-right, 0px)',
-          bottom: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        <FacesBody state={state} imageUrl={imageUrl} reload={reload} openEdit={openEdit} />
-      </Box>
-    </PageScaffold>
+    <RefreshPage title={facesTitle} refreshLabel={refreshTooltip} onRefresh={reload} onBack={close}>
+      <FacesBody state={state} imageUrl={imageUrl} reload={reload} openEdit={openEdit} />
+    </RefreshPage>
   );
 }
 

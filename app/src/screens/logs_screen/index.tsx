@@ -1,11 +1,10 @@
-import { Box, Button, IconButton, Tooltip } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import type { MatchLog } from '../../api';
 import { ListProgress } from '../../ui/empty';
 import { GreySquare, NetworkImage } from '../../ui/network_image';
-import { PageScaffold } from '../../ui/page_scaffold';
+import { RefreshPage } from '../../ui/refresh_page';
 import { usePlatform, type AppPlatform } from '../../ui/platform_context';
 import { RefreshableList } from '../../ui/refreshable_list';
 import { MonoCard, palette } from '../../ui/theme';
@@ -33,29 +32,9 @@ export interface LogsViewProps {
 /** The match log: app bar with the refresh action, and the log request's state as the body. */
 export function LogsView({ state, imageUrl, reload, openDetail, close }: LogsViewProps) {
   return (
-    <PageScaffold
-      title={logsTitle}
-      onBack={close}
-      actions={
-        <Tooltip title={refreshTooltip}>
-          <IconButton aria-label={refreshTooltip} onClick={reload} sx={{ color: palette.ink }}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
-      }
-    >
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 'env(safe-area-inset-left, 0px)',
-          right: 'env(safe-area-inset-right, 0px)',
-          bottom: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        <LogsBody state={state} imageUrl={imageUrl} reload={reload} openDetail={openDetail} />
-      </Box>
-    </PageScaffold>
+    <RefreshPage title={logsTitle} refreshLabel={refreshTooltip} onRefresh={reload} onBack={close}>
+      <LogsBody state={state} imageUrl={imageUrl} reload={reload} openDetail={openDetail} />
+    </RefreshPage>
   );
 }
 
