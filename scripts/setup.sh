@@ -4,6 +4,8 @@
 # Runs apt only when a package is missing, so a second run installs nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# A supported Node.js first on the PATH (the callers have done so already; this is for a run of its own).
+. scripts/node.sh
 
 # Whether a Debian package is installed (no pipe: its status is one short line).
 installed() {

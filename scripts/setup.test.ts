@@ -13,7 +13,7 @@ afterEach(() => {
 /**
  * A copy of the repository's setup script with an installed node_modules, and a bin folder of
  * stand-ins: `id` (root or not), `dpkg-query` (the packages of `installed`), `apt-get` and `npm`
- * (which only record their calls), and a `fc-list` that lists many fonts, a Nanum one first.
+ * (which only record their calls), a supported `node`, and a `fc-list` that lists many fonts, a Nanum one first.
  * PostgreSQL's version folders are looked for in the machine's own `pglib` (VEYRA_PG_LIB), which
  * has a `16/bin/initdb` unless `postgres` is false.
  */
@@ -22,6 +22,7 @@ function machine(options: { installed: string[]; root: boolean; postgres?: boole
   dirs.push(dir);
   mkdirSync(join(dir, 'scripts'));
   copyFileSync(new URL('./setup.sh', import.meta.url), join(dir, 'scripts', 'setup.sh'));
+  copyFileSync(new URL('./node.sh', import.meta.url), join(dir, 'scripts', 'node.sh'));
   writeFileSync(join(dir, 'package-lock.json'), '{}');
   mkdirSync(join(dir, 'node_modules'));
   writeFileSync(join(dir, 'node_modules', '.package-lock.json'), '{}');
@@ -45,6 +46,8 @@ function machine(options: { installed: string[]; root: boolean; postgres?: boole
   tool('dpkg-query', `for p in ${options.installed.join(' ')}; do [ "\${@: -1}" = "$p" ] && { printf 'install ok installed'; exit 0; }; done; exit 1`);
   tool('apt-get', `echo "apt-get $*" >> ${calls}`);
   tool('npm', `echo "npm $*" >> ${calls}`);
+  // A supported Node.js, so that node.sh keeps it (scripts/node.test.ts covers the rest).
+  tool('node', '[ "$1" = "-p" ] && echo 24.15.0');
   tool('fc-list', 'echo "/usr/share/fonts/truetype/nanum/NanumGothic.ttf: NanumGothic"; for i in $(seq 1 20000); do echo "/usr/share/fonts/other/Font$i.ttf: Other $i"; done');
   tool('chromium', 'exit 0');
   tool('ffmpeg', 'exit 0');

@@ -3,6 +3,7 @@
 # reference server, which serves the client and the API on one origin.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+. scripts/node.sh || exit 1
 bash scripts/setup.sh
 npm run build --silent
 exec npm run server --silent -- "$@"

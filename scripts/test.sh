@@ -4,6 +4,7 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
+. scripts/node.sh || { echo "0 passed, 1 failed"; exit 1; }
 bash scripts/setup.sh --with-browser || { echo "0 passed, 1 failed"; exit 1; }
 mkdir -p .test-output
 rm -f .test-output/results.json

@@ -29,6 +29,8 @@ export interface StartFacts {
   scheme?: 'http' | 'https';
   /** The embedding model with its threshold and margin, for the data line. */
   matching?: string;
+  /** The Node.js version serving (process.version). */
+  node?: string;
 }
 
 /** The start banner's lines. The development code is shown only to a server that listens on loopback alone. */
@@ -41,6 +43,7 @@ export function startBanner(f: StartFacts): string[] {
     `Veyra server: ${url}${everywhere ? ' (listening on every address of this machine)' : ''}`,
     `data: ${f.database ? `PostgreSQL ${f.database}` : f.dataDir}; ${f.workers} engine workers; ${f.embeddings} stored embeddings${f.matching ? ` of ${f.matching}` : ''}`,
   ];
+  if (f.node) lines.push(`runtime: Node.js ${f.node}`);
   const newCode = 'npm run server -- company add "Name" prints a new company code';
   if (isLoopbackAddress(f.host) && f.devKey) {
     lines.push(`${f.created ? 'created the development company; ' : ''}development company code: ${f.devKey}`);

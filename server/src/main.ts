@@ -1,3 +1,5 @@
+// First: on an unsupported Node.js the process ends here, before any other module runs.
+import './node_version.js';
 import { buildServer } from './app.js';
 import { startBanner } from './banner.js';
 import { runCli } from './cli.js';
@@ -78,6 +80,7 @@ async function main(): Promise<number | undefined> {
     devKeyToClient: settings.devKeyToClient,
     scheme: tls ? 'https' : 'http',
     matching: `${engine.model}; threshold ${settings.matchThreshold}, margin ${settings.ambiguityMargin}`,
+    node: process.version,
   });
   console.log(banner.join('\n'));
 

@@ -56,6 +56,7 @@ describe('starting the server', () => {
     const banner = output.slice(output.indexOf('Veyra server:'));
     const key = fs.readFileSync(path.join(dataDir, 'dev-license-key'), 'utf8').trim();
     expect(banner).toContain(`data: ${dataDir}`);
+    expect(banner).toContain(`runtime: Node.js ${process.version}`);
     expect(banner).toContain(`development company code: ${key}`);
     // Nothing before the banner is a request log line, and nothing comes after it.
     expect(output.trimEnd().endsWith(banner.trimEnd())).toBe(true);
