@@ -1,57 +1,13 @@
 // What an install and a build print: no dependency wanting a newer Node than the project
 // declares, and no warning about the Vite config.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { nodeLowerBounds, nodeSatisfies } from './engines.js';
 
 const root = new URL('..', import.meta.url).pathname;
-
-/**
- * Whether Node `version` satisfies an `engines.node` range of the forms packages use: `*`,
- * `x`, `a`, `a.x`, `a.b.c`, `^a.b.c`, `~a.b.c`, `>=a.b.c`, `>a`, `<a`, `<=a`, joined by spaces
- * (all of them) and `||` (any of them).
- */
-function nodeSatisfies(range: string, version: string): boolean {
-  const parse = (v: string) => v.replace(/^v/, '').split('.').map((p) => (p === 'x' || p === '*' || p === '' ? NaN : Number(p)));
-  const [maj, min, pat] = parse(version);
-  const cmp = (a: number[]): number => {
-    const b = [maj, min, pat];
-    for (let i = 0; i < 3; i++) {
-      const x = Number.isNaN(a[i]) || a[i] === undefined ? 0 : a[i];
-      if (b[i] !== x) return b[i] < x ? -1 : 1;
-    }
-    return 0;
-  };
-  const one = (c: string): boolean => {
-    const m = /^(>=|<=|>|<|\^|~|=)?\s*(.*)$/.exec(c.trim())!;
-    const op = m[1] ?? '';
-    const v = parse(m[2]);
-    if (m[2] === '*' || m[2] === 'x' || m[2] === '') return true;
-    switch (op) {
-      case '>=':
-        return cmp(v) >= 0;
-      case '>':
-        return cmp(v) > 0;
-      case '<=':
-        return cmp(v) <= 0;
-      case '<':
-        return cmp(v) < 0;
-      case '^':
-        return cmp(v) >= 0 && maj === v[0];
-      case '~':
-        return cmp(v) >= 0 && maj === v[0] && (Number.isNaN(v[1]) || v[1] === undefined || min === v[1]);
-      default:
-        // a, a.x, a.b.x, a.b.c: every given part equal
-        return v.every((p, i) => Number.isNaN(p) || p === [maj, min, pat][i]);
-    }
-  };
-  return range.split('||').some((alt) => {
-    const parts = alt.replace(/(>=|<=|>|<|\^|~|=)\s+/g, '$1').trim().split(/\s+/).filter(Boolean);
-    return parts.length === 0 || parts.every(one);
-  });
-}
 
 describe('engines', () => {
   it('reads the ranges packages declare', () => {
@@ -67,15 +23,24 @@ describe('engines', () => {
     expect(nodeSatisfies('>= 22', '20.19.0')).toBe(false);
   });
 
-  it('has every installed package run on the oldest Node the project declares', () => {
+  it('finds the lowest version of each line a range admits', () => {
+    expect(nodeLowerBounds('^22.22.2 || >=24.15')).toEqual(['22.22.2', '24.15.0']);
+    expect(nodeLowerBounds('>=20.19')).toEqual(['20.19.0']);
+  });
+
+  it('has every installed package run on the oldest Node of each line the project declares', () => {
     const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
       packages: Record<string, { version?: string; engines?: { node?: string } | string[] }>;
     };
     const declared = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { engines: { node: string } }).engines.node;
-    const oldest = /^>=\s*(\d+(?:\.\d+){0,2})$/.exec(declared)![1].split('.').concat(['0', '0']).slice(0, 3).join('.');
-    const wanting = Object.entries(lock.packages)
-      .filter(([, p]) => p.engines && !Array.isArray(p.engines) && p.engines.node && !nodeSatisfies(p.engines.node, oldest))
-      .map(([path, p]) => `${path}@${p.version} wants node ${(p.engines as { node: string }).node}`);
+    const oldest = nodeLowerBounds(declared);
+    expect(oldest.length).toBeGreaterThan(0);
+    // Packages of other platforms (sharp's Windows ia32 build, say) are in the lock file but not installed.
+    const wanting = Object.entries(lock.packages).flatMap(([path, p]) =>
+      p.engines && !Array.isArray(p.engines) && p.engines.node && existsSync(join(root, path))
+        ? oldest.filter((v) => !nodeSatisfies(p.engines!.node!, v)).map((v) => `${path}@${p.version} wants node ${p.engines!.node} (not ${v})`)
+        : [],
+    );
     expect(wanting).toEqual([]);
   });
 });

@@ -50,7 +50,7 @@ describe('MenuCard', () => {
     // the chevron stays in the row, after the text column
     const svgs = card.querySelectorAll('svg');
     expect(svgs).toHaveLength(2);
-    expect(getComputedStyle(screen.getByText(subtitle.trim()).parentElement!).minWidth).toBe('0');
+    expect(getComputedStyle(screen.getByText(subtitle.trim()).parentElement!).minWidth).toBe('0px');
     fireEvent.click(card);
     expect(onTap).toHaveBeenCalledTimes(1);
   });
