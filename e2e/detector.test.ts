@@ -132,7 +132,14 @@ describe('face detector in Chromium', () => {
 
   it('ends the worker on close and refuses frames afterwards', async () => {
     const workers = () => session.page.workers().filter((w) => w.url().includes('face_worker')).length;
-    const before = workers();
+    // The worker of an earlier detector (the broken one above) may still be ending: count once the number holds still.
+    let before = workers();
+    for (let still = 0; still < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const now = workers();
+      still = now === before ? still + 1 : 0;
+      before = now;
+    }
     const id = (await openDetector(BOXES)).id;
     expect(workers()).toBe(before + 1);
     await call(session.page, (api, i: number) => api.closeDetector(i), id);
