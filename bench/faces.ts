@@ -48,3 +48,32 @@ export async function singleFace(engine: FaceEngine, photo: Buffer): Promise<Buf
   const height = Math.min(a.height, Math.round(y2 + m)) - top;
   return sharp(photo).rotate().extract({ left, top, width, height }).resize({ height: 720 }).jpeg({ quality: 82 }).toBuffer();
 }
+
+/**
+ * Each person folder's category from the people table of a README (a data set's description):
+ * the table with a "category" column, the folder name in backticks in its first column. Tables
+ * without that column (scenes, sources) are passed over. Empty when there is no such table.
+ */
+export function readCategories(readme: string): Map<string, string> {
+  const categories = new Map<string, string>();
+  let column = -1;
+  for (const line of fs.readFileSync(readme, 'utf8').split('\n')) {
+    const text = line.trim();
+    if (!text.startsWith('|')) {
+      column = -1;
+      continue;
+    }
+    const cells = text
+      .replace(/^\||\|$/g, '')
+      .split('|')
+      .map((c) => c.trim());
+    const header = cells.findIndex((c) => /^category$/i.test(c));
+    if (header >= 0) {
+      column = header;
+      continue;
+    }
+    const folder = /^`([^`]+)`$/.exec(cells[0] ?? '');
+    if (column >= 0 && folder && cells[column]) categories.set(folder[1], cells[column]);
+  }
+  return categories;
+}
