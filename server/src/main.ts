@@ -48,7 +48,12 @@ async function main(): Promise<number | undefined> {
     import('./search/index.js'),
   ]);
   const tls = await loadTls(settings);
-  const engine = await createFaceEngine({ workers: settings.workers, maxQueue: settings.maxQueue, model: settings.embeddingModel });
+  const engine = await createFaceEngine({
+    workers: settings.workers,
+    maxQueue: settings.maxQueue,
+    model: settings.embeddingModel,
+    arcface: settings.arcfaceModel ?? undefined,
+  });
   const app = await buildServer({
     https: tls,
     dataDir: settings.dataDir,

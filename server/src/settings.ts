@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS, isEmbeddingModel, type EmbeddingModel } from './engine/types.js';
+import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS, isEmbeddingModel, type ArcfaceModel, type EmbeddingModel } from './engine/types.js';
 import { DEFAULT_RULES } from './domain/match.js';
 
 /** Runtime settings of the server, all from environment variables. */
@@ -15,6 +15,8 @@ export interface Settings {
   databasePoolSize: number;
   /** The face embedding computed and matched; stored embeddings of another model are made again at start. */
   embeddingModel: EmbeddingModel;
+  /** The operator's own ArcFace-class ONNX model for `arcface`; null: the one shipped in server/models. */
+  arcfaceModel: ArcfaceModel | null;
   /** Cosine similarity at or above which a face counts as the same person. */
   matchThreshold: number;
   /** Two different persons both above the threshold and closer than this are ambiguous. */
@@ -72,6 +74,7 @@ export const defaultSettings: Settings = {
   databaseUrl: null,
   databasePoolSize: 10,
   embeddingModel: DEFAULT_EMBEDDING_MODEL,
+  arcfaceModel: null,
   // Calibrated per model on different photos of the same people (see DEFAULT_RULES and server/README.md).
   matchThreshold: DEFAULT_RULES[DEFAULT_EMBEDDING_MODEL].threshold,
   ambiguityMargin: DEFAULT_RULES[DEFAULT_EMBEDDING_MODEL].margin,
@@ -156,6 +159,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       );
     }
   }
+  // An operator's own model: InsightFace's models take RGB, so that is the default order for them.
+  const arcfaceFile = text(env, 'VEYRA_ARCFACE_MODEL');
+  const channels = (text(env, 'VEYRA_ARCFACE_CHANNELS') ?? 'rgb').toLowerCase();
+  if (channels !== 'rgb' && channels !== 'bgr') throw new SettingsError(`VEYRA_ARCFACE_CHANNELS=${channels}: expected rgb or bgr`);
+  if (arcfaceFile === null && text(env, 'VEYRA_ARCFACE_CHANNELS') !== null) {
+    throw new SettingsError('VEYRA_ARCFACE_CHANNELS: set it with VEYRA_ARCFACE_MODEL (the shipped model takes BGR)');
+  }
   // The threshold and margin default to the calibration of the chosen model.
   const rule = DEFAULT_RULES[model];
   return {
@@ -165,6 +175,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl,
     databasePoolSize: num(env, 'VEYRA_DATABASE_POOL', d.databasePoolSize, 1, 1000, true),
     embeddingModel: model,
+    arcfaceModel: arcfaceFile === null ? null : { file: path.resolve(arcfaceFile), channels },
     matchThreshold: num(env, 'VEYRA_MATCH_THRESHOLD', rule.threshold, 0, 1, false),
     ambiguityMargin: num(env, 'VEYRA_AMBIGUITY_MARGIN', rule.margin, 0, 1, false),
     workers: num(env, 'VEYRA_WORKERS', d.workers, 1, 64, true),

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createFaceEngine,
+  DEFAULT_ARCFACE_MODEL,
   EngineBusyError,
   ImageDecodeError,
   type Analysis,
@@ -26,8 +27,8 @@ import {
 const require = createRequire(import.meta.url);
 const demoDir = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
 const sample = (n: number) => readFileSync(path.join(demoDir, `sample${n}.jpg`));
-/** Length of the default (fused) embedding: faceres's 1024 components and face-api's 128. */
-const EMBEDDING_SIZE = 1024 + 128;
+/** Length of the default (ArcFace) embedding. */
+const EMBEDDING_SIZE = 512;
 const fixtureFaces = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/faces/people');
 
 let engine: FaceEngine;
@@ -342,5 +343,26 @@ describe('face engine queue', () => {
     await small.close();
     await job;
     await expect(small.analyze(sample(4), { embeddings: 'none' })).rejects.toThrow(/closed/);
+  });
+});
+
+describe('ArcFace model files', () => {
+  it('names the file, its content and its channel order in the model, so that a change re-embeds the stores', async () => {
+    expect(engine.model).toBe('arcface@mobilefacenet-arcface-87aacdfe5751,bgr');
+    // An operator's own model (here the same file, unpinned, read as RGB) is another model.
+    const own = await createFaceEngine({ workers: 1, arcface: { file: DEFAULT_ARCFACE_MODEL.file, channels: 'rgb' } });
+    try {
+      expect(own.model).toBe('arcface@mobilefacenet-arcface-87aacdfe5751,rgb');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['a file that is not the pinned one', { ...DEFAULT_ARCFACE_MODEL, sha256: '0'.repeat(64) }, /is not the expected file/],
+    ['a file that cannot be read', { file: '/nonexistent/model.onnx', channels: 'rgb' as const }, /model\.onnx cannot be read/],
+    ['a file that is no ONNX model', { file: path.join(fixtureFaces, 'obama', '1.jpg'), channels: 'rgb' as const }, /is not an ONNX model/],
+  ])('refuses to start with %s', async (_label, arcface, message) => {
+    await expect(createFaceEngine({ workers: 1, arcface })).rejects.toThrow(message);
   });
 });

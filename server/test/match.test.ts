@@ -1,8 +1,11 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { classifyHits, decideMatch, DEFAULT_RULES, personScore, type IndexHit } from '../src/domain/match.js';
 import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS } from '../src/engine/types.js';
 import { SearchIndex } from '../src/search/index.js';
 import { defaultSettings, settingsFromEnv, SettingsError } from '../src/settings.js';
+
+const ARCFACE_RULE = { matchThreshold: DEFAULT_RULES.arcface.threshold, ambiguityMargin: DEFAULT_RULES.arcface.margin };
 
 // Similarities and rules are binary fractions, so that "at the threshold" and
 // "at the margin" are exact and not a matter of rounding.
@@ -108,7 +111,7 @@ describe('threshold and margin settings', () => {
   it('default to the calibration of the default model', () => {
     expect(defaultSettings.embeddingModel).toBe(DEFAULT_EMBEDDING_MODEL);
     expect({ threshold: defaultSettings.matchThreshold, margin: defaultSettings.ambiguityMargin }).toEqual(DEFAULT_RULES[DEFAULT_EMBEDDING_MODEL]);
-    expect(settingsFromEnv({})).toMatchObject({ embeddingModel: 'fused', matchThreshold: 0.8, ambiguityMargin: 0.03 });
+    expect(settingsFromEnv({})).toMatchObject({ embeddingModel: 'arcface', arcfaceModel: null, ...ARCFACE_RULE });
   });
 
   it.each(EMBEDDING_MODELS.map((m) => ({ model: m, rule: DEFAULT_RULES[m] })))('follow the chosen model: $model', ({ model, rule: r }) => {
@@ -120,6 +123,14 @@ describe('threshold and margin settings', () => {
       matchThreshold: 0.7,
       ambiguityMargin: 0.02,
     });
-    expect(() => settingsFromEnv({ VEYRA_FACE_MODEL: 'arcface' })).toThrow(SettingsError);
+    expect(() => settingsFromEnv({ VEYRA_FACE_MODEL: 'dlib' })).toThrow(SettingsError);
+  });
+
+  it("take an operator's own ArcFace model, RGB unless told otherwise", () => {
+    expect(settingsFromEnv({ VEYRA_ARCFACE_MODEL: 'models/w600k.onnx' }).arcfaceModel).toEqual({ file: path.resolve('models/w600k.onnx'), channels: 'rgb' });
+    expect(settingsFromEnv({ VEYRA_ARCFACE_MODEL: '/m.onnx', VEYRA_ARCFACE_CHANNELS: 'BGR' }).arcfaceModel).toEqual({ file: '/m.onnx', channels: 'bgr' });
+    expect(() => settingsFromEnv({ VEYRA_ARCFACE_MODEL: '/m.onnx', VEYRA_ARCFACE_CHANNELS: 'rgba' })).toThrow(SettingsError);
+    // The channel order belongs to a model file; the shipped model's is fixed.
+    expect(() => settingsFromEnv({ VEYRA_ARCFACE_CHANNELS: 'rgb' })).toThrow(SettingsError);
   });
 });

@@ -15,8 +15,8 @@ import { multipart, probeParts, registerParts, tempDir } from './helpers.js';
 
 const people = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/faces/people');
 const photo = (name: string) => fs.readFileSync(path.join(people, name));
-/** The default model's embedding: faceres's 1024 float32 components and face-api's 128. */
-const FUSED_BYTES = (1024 + 128) * 4;
+/** The default model's embedding: 512 float32 components. */
+const ARCFACE_BYTES = 512 * 4;
 
 let oldEngine: FaceEngine;
 let newEngine: FaceEngine;
@@ -85,9 +85,9 @@ describe('re-embedding on a model change', () => {
     const after = await start(dataDir, newEngine);
     try {
       expect(poseRows(dataDir).map((r) => [r.unique_key, r.model, r.bytes])).toEqual([
-        ['obama', newEngine.model, FUSED_BYTES],
-        ['biden', newEngine.model, FUSED_BYTES],
-        ['biden', newEngine.model, FUSED_BYTES],
+        ['obama', newEngine.model, ARCFACE_BYTES],
+        ['biden', newEngine.model, ARCFACE_BYTES],
+        ['biden', newEngine.model, ARCFACE_BYTES],
       ]);
       expect(after.veyra.index.size).toBe(3);
       // Different photos than the registration ones.

@@ -23,11 +23,14 @@ export interface MatchRules {
 
 /**
  * Default threshold and margin of each embedding model, from its cosine distributions on the
- * fixture photos (bench/accuracy.ts; the rule and the figures are in server/README.md). Cosines of
+ * fixture photos, and for `arcface` on photos of East Asian people (bench/accuracy.ts; the rules
+ * and the figures are in server/README.md). Cosines of
  * different models live on different scales: face-api's 128-D descriptors of different people
  * already score about 0.82, Human's faceres about 0.40.
  */
 export const DEFAULT_RULES: Record<EmbeddingModel, MatchRules> = {
+  // At most 0.1 % false matches between different East Asian people (faces_east_asian, 12,325 pairs).
+  arcface: { threshold: 0.58, margin: 0.05 },
   fused: { threshold: 0.8, margin: 0.03 },
   'faceapi-lm': { threshold: 0.92, margin: 0.015 },
   'faceapi-ssd': { threshold: 0.92, margin: 0.015 },

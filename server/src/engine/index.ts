@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_EMBEDDING_MODEL,
   EngineBusyError,
@@ -8,6 +9,7 @@ import {
   type Analysis,
   type AnalyzeOptions,
   type AnalyzedFace,
+  type ArcfaceModel,
   type EmbeddingModel,
   type FaceEngine,
 } from './types.js';
@@ -28,7 +30,19 @@ export interface FaceEngineOptions {
   model?: EmbeddingModel;
   /** Further models loaded in every worker, for `AnalyzeOptions.models` (benchmarks comparing models). */
   extraModels?: EmbeddingModel[];
+  /** The ONNX model behind `arcface`. Default: the one in server/models (DEFAULT_ARCFACE_MODEL). */
+  arcface?: ArcfaceModel;
 }
+
+/**
+ * The ArcFace-class model shipped with the server: a 512-D MobileFaceNet, which takes its input
+ * in BGR order (see server/models/README.md for where it comes from).
+ */
+export const DEFAULT_ARCFACE_MODEL: ArcfaceModel = {
+  file: fileURLToPath(new URL('../../models/mobilefacenet-arcface.onnx', import.meta.url)),
+  channels: 'bgr',
+  sha256: '87aacdfe57510db2af90c0251df680e8eec88f122ee94712121d09bcaaaf3581',
+};
 
 
 interface Job {
@@ -67,12 +81,13 @@ interface SpawnOptions {
   modelsDir: string | undefined;
   /** The engine's model first. */
   models: EmbeddingModel[];
+  arcface: ArcfaceModel;
 }
 
 function spawn(options: SpawnOptions): Promise<{ worker: Worker; versions: Record<string, string> }> {
   return new Promise((resolve, reject) => {
     // Plain `node` semantics inside the worker: no loaders or --import flags inherited from tsx/vitest.
-    const worker = new Worker(workerUrl, { workerData: { modelsDir: options.modelsDir, models: options.models }, execArgv: [] });
+    const worker = new Worker(workerUrl, { workerData: { modelsDir: options.modelsDir, models: options.models, arcface: options.arcface }, execArgv: [] });
     const onMessage = (msg: WorkerMessage) => {
       if (msg.type === 'ready') {
         cleanup();
@@ -270,7 +285,7 @@ export async function createFaceEngine(options: FaceEngineOptions = {}): Promise
   const model = options.model ?? DEFAULT_EMBEDDING_MODEL;
   const models = [...new Set([model, ...(options.extraModels ?? [])])];
   for (const m of models) if (!isEmbeddingModel(m)) throw new Error(`unknown embedding model ${String(m)}`);
-  const spawnOptions: SpawnOptions = { modelsDir: options.modelsDir, models };
+  const spawnOptions: SpawnOptions = { modelsDir: options.modelsDir, models, arcface: options.arcface ?? DEFAULT_ARCFACE_MODEL };
   const started = await Promise.allSettled(Array.from({ length: workers }, () => spawn(spawnOptions)));
   const ok = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');

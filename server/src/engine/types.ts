@@ -44,6 +44,9 @@ export interface Analysis {
 
 /**
  * The embedding models the engine can compute:
+ * - `arcface`: an ArcFace-class ONNX model (112 × 112 face in, one embedding out) on the face
+ *   aligned to the standard five-point template by the face mesh; by default the 512-D
+ *   MobileFaceNet in server/models, or an operator's own model file;
  * - `faceres-mesh`: Human's `faceres` (1024-D) on a square framed by the face mesh;
  * - `faceres-box`: the same model on Human's own face crop (detector box, roll-corrected);
  * - `faceapi-ssd`: face-api's recognition net (dlib ResNet, 128-D) with face-api's own SSD
@@ -52,14 +55,22 @@ export interface Analysis {
  * - `fused`: `faceres-mesh` and `faceapi-lm` in one 1152-D unit vector whose cosine is
  *   0.34 × the faceres cosine + 0.66 × the face-api cosine.
  */
-export const EMBEDDING_MODELS = ['faceres-mesh', 'faceres-box', 'faceapi-ssd', 'faceapi-lm', 'fused'] as const;
+export const EMBEDDING_MODELS = ['arcface', 'faceres-mesh', 'faceres-box', 'faceapi-ssd', 'faceapi-lm', 'fused'] as const;
 export type EmbeddingModel = (typeof EMBEDDING_MODELS)[number];
 
 /**
- * The embedding the server stores and matches by default: the fused score of Human's faceres and
- * face-api's descriptor (chosen by bench/accuracy.ts; the figures are in server/README.md).
+ * The embedding the server stores and matches by default: the ArcFace-class model, chosen by
+ * bench/accuracy.ts on photos of East Asian people (the figures are in server/README.md).
  */
-export const DEFAULT_EMBEDDING_MODEL: EmbeddingModel = 'fused';
+export const DEFAULT_EMBEDDING_MODEL: EmbeddingModel = 'arcface';
+
+/** An ArcFace-class model: its ONNX file and the channel order its input takes. */
+export interface ArcfaceModel {
+  file: string;
+  channels: 'rgb' | 'bgr';
+  /** The file's SHA-256 (hex), checked when it loads; the shipped model has one, an operator's own need not. */
+  sha256?: string;
+}
 
 export function isEmbeddingModel(id: string): id is EmbeddingModel {
   return (EMBEDDING_MODELS as readonly string[]).includes(id);

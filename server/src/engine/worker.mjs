@@ -11,7 +11,9 @@ import { readFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
+import { ARCFACE_SIDE, ARCFACE_TEMPLATE, fivePoints, inverseOf, similarityTransform, warpAffine } from './align.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -56,6 +58,11 @@ const SSD_MIN_CONFIDENCE = 0.5;
  * (0.052 and 0.027), so that each counts by how far it puts a pair above strangers.
  */
 const FUSED_FACERES_WEIGHT = 0.34;
+/**
+ * Below this many crop pixels per photo pixel, the face's region is scaled down (with a proper
+ * filter) to about the crop's scale before the bilinear warp, which would otherwise alias.
+ */
+const ARCFACE_PRESCALE_BELOW = 0.8;
 
 sharp.concurrency(1);
 sharp.cache(false);
@@ -114,7 +121,8 @@ const baseConfig = {
     liveness: { enabled: false },
     attention: { enabled: false },
     gear: { enabled: false },
-    // Enabled so that human.load() loads the model; detection passes turn it off (see detectOnly).
+    // Enabled so that human.load() loads the model (unless no embedding model needs it, see init);
+    // detection passes turn it off (see detectOnly).
     description: { enabled: true, skipFrames: 0, skipTime: 0 },
   },
 };
@@ -397,15 +405,23 @@ function iou(a, b) {
  * its own), `embed` once per face Human found; both see the full-resolution upright photo.
  */
 const EMBEDDERS = {
+  // An ArcFace-class ONNX model on the face aligned to the five-point template from the mesh.
+  arcface: {
+    version: () => arcface.version,
+    load: loadArcface,
+    embed: (ctx, face) => arcfaceOnMesh(ctx.img, face),
+  },
   // Human's faceres on a square framed by the face mesh.
   'faceres-mesh': {
     version: () => `human-${versionOf(humanDir)}`,
+    faceres: true,
     load: async () => {},
     embed: (ctx, face) => faceresOnMesh(ctx.img, face),
   },
   // Human's faceres on Human's own face crop: the detector's box, roll-corrected, as its pipeline feeds the model.
   'faceres-box': {
     version: () => `human-${versionOf(humanDir)}`,
+    faceres: true,
     load: async () => {},
     humanDescribes: true,
     embed: async (_ctx, face) => (face.humanEmbedding?.length === EMBEDDING_SIZE ? normalise(face.humanEmbedding) : null),
@@ -446,6 +462,7 @@ const EMBEDDERS = {
   // whose cosine with another is w · (faceres cosine) + (1 − w) · (face-api cosine), so the index
   // matches the fused score as it matches any embedding.
   fused: {
+    faceres: true,
     version: () => `human-${versionOf(humanDir)}+face-api-${versionOf(faceapiDir())},w${FUSED_FACERES_WEIGHT}`,
     load: () => loadFaceapi(['faceLandmark68Net', 'faceRecognitionNet']),
     embed: async (_ctx, _face, _prepared, get) => {
@@ -460,6 +477,123 @@ const EMBEDDERS = {
     },
   },
 };
+
+// ---- ArcFace-class embedding: any ONNX model of the standard form (a 112 × 112 face aligned to
+// the five-point template in, one embedding out), loaded only when a model needs it
+
+/** The model file and the channel order its input wants ('rgb' or 'bgr'), from the engine's options. */
+const arcfaceConfig = workerData?.arcface ?? null;
+let arcface = null;
+
+async function loadArcface() {
+  if (arcface) return;
+  if (!arcfaceConfig?.file) throw new Error('no ArcFace model file is set');
+  let bytes;
+  try {
+    bytes = await readFile(arcfaceConfig.file);
+  } catch (err) {
+    throw new Error(`ArcFace model ${arcfaceConfig.file} cannot be read: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const sha = createHash('sha256').update(bytes).digest('hex');
+  if (arcfaceConfig.sha256 && sha !== arcfaceConfig.sha256) {
+    throw new Error(`ArcFace model ${arcfaceConfig.file} is not the expected file (SHA-256 ${sha}, expected ${arcfaceConfig.sha256})`);
+  }
+  const ort = require('onnxruntime-node');
+  // One thread per session: the engine scales with its workers, and threads inside a worker
+  // would only fight each other for the same cores.
+  let session;
+  try {
+    session = await ort.InferenceSession.create(bytes, {
+      executionProviders: ['cpu'],
+      intraOpNumThreads: 1,
+      interOpNumThreads: 1,
+      graphOptimizationLevel: 'all',
+    });
+  } catch (err) {
+    throw new Error(`ArcFace model ${arcfaceConfig.file} is not an ONNX model this runtime can load: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const input = session.inputMetadata?.[0];
+  const shape = input?.isTensor ? input.shape : undefined;
+  // [n, 3, 112, 112] or [n, 112, 112, 3]; symbolic sizes are taken as they must be.
+  const fits = (dims) => shape?.length === 4 && dims.every((d, i) => typeof shape[i] !== 'number' || shape[i] === d);
+  const layout = fits([1, 3, ARCFACE_SIDE, ARCFACE_SIDE]) ? 'nchw' : fits([1, ARCFACE_SIDE, ARCFACE_SIDE, 3]) ? 'nhwc' : null;
+  if (!layout || session.inputNames.length !== 1 || session.outputNames.length < 1) {
+    throw new Error(
+      `ArcFace model ${arcfaceConfig.file}: expected one input of 1 × 3 × ${ARCFACE_SIDE} × ${ARCFACE_SIDE} or 1 × ${ARCFACE_SIDE} × ${ARCFACE_SIDE} × 3, found ${JSON.stringify(shape ?? null)}`,
+    );
+  }
+  arcface = {
+    ort,
+    session,
+    layout,
+    bgr: arcfaceConfig.channels === 'bgr',
+    version: `${path.basename(arcfaceConfig.file, '.onnx')}-${sha.slice(0, 12)},${arcfaceConfig.channels === 'bgr' ? 'bgr' : 'rgb'}`,
+  };
+}
+
+/**
+ * The face aligned to the ArcFace template: the similarity transform of the mesh's five points
+ * onto it, and the crop sampled through that transform from the full-resolution photo. A face
+ * larger than the crop is first scaled down, region only, with sharp's Lanczos filter.
+ */
+async function arcfaceCrop(px, face) {
+  const points = fivePoints(face.mesh);
+  const t = points && similarityTransform(points, ARCFACE_TEMPLATE);
+  if (!t) return null;
+  const scale = Math.hypot(t.a, t.b);
+  if (!(scale > 0) || !Number.isFinite(scale)) return null;
+  let inv = inverseOf(t);
+  if (scale >= ARCFACE_PRESCALE_BELOW) return warpAffine(px.data, px.width, px.height, inv, ARCFACE_SIDE);
+  // The photo region the crop comes from: its corners mapped back, a pixel more on every side.
+  const xs = [], ys = [];
+  for (const [u, v] of [[0, 0], [ARCFACE_SIDE, 0], [0, ARCFACE_SIDE], [ARCFACE_SIDE, ARCFACE_SIDE]]) {
+    xs.push(inv[0] * u + inv[1] * v + inv[2]);
+    ys.push(inv[3] * u + inv[4] * v + inv[5]);
+  }
+  const left = Math.max(0, Math.floor(Math.min(...xs)) - 1);
+  const top = Math.max(0, Math.floor(Math.min(...ys)) - 1);
+  const right = Math.min(px.width, Math.ceil(Math.max(...xs)) + 1);
+  const bottom = Math.min(px.height, Math.ceil(Math.max(...ys)) + 1);
+  if (right - left < 2 || bottom - top < 2) return null;
+  const width = Math.max(2, Math.round((right - left) * scale));
+  const height = Math.max(2, Math.round((bottom - top) * scale));
+  const region = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer();
+  // Crop pixel -> photo pixel -> region pixel: shift by the region's corner, then scale by its resize.
+  const kx = width / (right - left), ky = height / (bottom - top);
+  inv = [inv[0] * kx, inv[1] * kx, (inv[2] - left) * kx, inv[3] * ky, inv[4] * ky, (inv[5] - top) * ky];
+  return warpAffine(region, width, height, inv, ARCFACE_SIDE);
+}
+
+/** The ArcFace model's embedding of the aligned face: its pixels as (v − 127.5) / 127.5, in the model's layout and channel order. */
+async function arcfaceOnMesh(px, face) {
+  const crop = await arcfaceCrop(px, face);
+  if (!crop) return null;
+  const { ort, session, layout, bgr } = arcface;
+  const n = ARCFACE_SIDE * ARCFACE_SIDE;
+  const input = new Float32Array(3 * n);
+  for (let i = 0; i < n; i++) {
+    for (let c = 0; c < 3; c++) {
+      const value = (crop[i * 3 + (bgr ? 2 - c : c)] - 127.5) / 127.5;
+      input[layout === 'nchw' ? c * n + i : i * 3 + c] = value;
+    }
+  }
+  const dims = layout === 'nchw' ? [1, 3, ARCFACE_SIDE, ARCFACE_SIDE] : [1, ARCFACE_SIDE, ARCFACE_SIDE, 3];
+  const tensor = new ort.Tensor('float32', input, dims);
+  const outputs = await session.run({ [session.inputNames[0]]: tensor });
+  const out = outputs[session.outputNames[0]];
+  try {
+    const values = out?.data;
+    if (!(values instanceof Float32Array) || values.length < 2 || !values.every(Number.isFinite)) return null;
+    return normalise(values);
+  } finally {
+    for (const t of Object.values(outputs)) t.dispose?.();
+    tensor.dispose?.();
+  }
+}
 
 const humanDescribes = (models) => models.some((id) => EMBEDDERS[id].humanDescribes);
 
@@ -528,6 +662,9 @@ const models = workerData?.models ?? ['faceres-mesh'];
 
 async function init() {
   for (const id of models) if (!Object.hasOwn(EMBEDDERS, id)) throw new Error(`unknown embedding model ${id}`);
+  // Human's faceres (7 MB, about 100 MB loaded) only for the models made of it.
+  const faceres = models.some((id) => EMBEDDERS[id].faceres);
+  if (!faceres) human.config.face.description.enabled = false;
   await human.load();
   await human.tf.ready();
   if (human.tf.getBackend() !== 'wasm') throw new Error(`tfjs backend is ${human.tf.getBackend()}, expected wasm`);
@@ -541,7 +678,7 @@ async function init() {
     const blank = { data: Buffer.alloc(64 * 64 * 3, 128), width: 64, height: 64 };
     await runHuman(blank, detectOnly);
   }
-  faceresModel();
+  if (faceres) faceresModel();
   return Object.fromEntries(models.map((id) => [id, `${id}@${EMBEDDERS[id].version()}`]));
 }
 
