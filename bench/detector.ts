@@ -4,7 +4,9 @@
 // them (busy loops on half the CPUs) and stops at the end of each loaded block.
 // Then the camera's frame reads and still captures.
 //
-// Run from the repository root: npx tsx bench/detector.ts [frames per case and condition, default 500] [sets: live,enroll,mesh]
+// Run from the repository root: npx tsx bench/detector.ts [frames per case and condition, default 500] [sets: live,enroll,mesh] [single]
+// ("single": the single-threaded configurations alone, whose times the threaded builds' spinning
+// threads would otherwise disturb)
 import { fastDetectorOptions, enrollDetectorOptions } from '../app/src/camera/camera_table';
 import { DETECTOR_THREADS } from '../app/src/platform/detector';
 import type { FaceDetectorOptions } from '../app/src/platform/types';
@@ -19,8 +21,12 @@ const BLOCK = 50;
 const WARM = 10;
 const CAMERA_RUNS = 40;
 
-/** Thread configurations: null is the backend's default, 0 the single-threaded SIMD build. */
-const CONFIGS: { label: string; threads: number | null }[] = [
+/**
+ * Thread configurations: null is the backend's default, 0 the single-threaded SIMD build. On the
+ * live set (face boxes only) the app's configuration runs once more without the short-range
+ * finder, Human's 256 × 256 search on every frame, as before it.
+ */
+const CONFIGS: { label: string; threads: number | null; shortRange?: false }[] = [
   { label: 'single-threaded SIMD', threads: 0 },
   { label: '1 thread', threads: 1 },
   { label: '2 threads', threads: 2 },
@@ -71,9 +77,15 @@ try {
   console.log(`page cross-origin isolated: ${isolated}`);
   for (const set of SETS) {
     const opened = [];
-    for (const c of CONFIGS) {
-      const d = await call(session.page, (api, a: [FaceDetectorOptions, number | null]) => api.openDetector(a[0], a[1]), [set.options, c.threads] as [FaceDetectorOptions, number | null]);
-      opened.push({ ...d, label: c.label + (c.threads === DETECTOR_THREADS ? ' (the app)' : '') });
+    const all = set.name === 'live' ? [{ label: 'single-threaded SIMD, 256 only', threads: 0, shortRange: false as const }, ...CONFIGS] : CONFIGS;
+    const configs = process.argv[4] === 'single' ? all.filter((c) => c.threads === 0) : all;
+    for (const c of configs) {
+      const d = await call(
+        session.page,
+        (api, a: [FaceDetectorOptions, number | null, boolean]) => api.openDetector(a[0], a[1], a[2]),
+        [set.options, c.threads, c.shortRange ?? true] as [FaceDetectorOptions, number | null, boolean],
+      );
+      opened.push({ ...d, label: c.label + (c.threads === DETECTOR_THREADS && c.shortRange !== false ? ' (the app)' : '') });
     }
     const ids = opened.map((d) => d.id);
     const time = (rounds: number) =>
@@ -82,6 +94,7 @@ try {
     // Per detector and condition (0 no added load, 1 bounded load): per-call times in order.
     const total = opened.map(() => [[], []] as number[][]);
     const detect = opened.map(() => [[], []] as number[][]);
+    const convert = opened.map(() => [[], []] as number[][]);
     const loads: string[][] = [[], []];
     let faces: number[] = [];
     for (let b = 0; b < (2 * FRAMES) / BLOCK; b++) {
@@ -95,15 +108,20 @@ try {
       loads[loaded].push(loadAverage().split(' ')[2]);
       r.total.forEach((t, i) => total[i][loaded].push(...t));
       r.detect.forEach((t, i) => detect[i][loaded].push(...t));
+      r.convert.forEach((t, i) => convert[i][loaded].push(...t));
       faces = r.faces;
     }
     console.log(`\n${set.label} (faces found: ${faces.join(', ')})`);
     for (const loaded of [0, 1]) {
       console.log(`  ${loaded ? `with busy loops on ${halfTheCpus()} threads` : 'no added load'} (1-minute load average after each block: ${loads[loaded].join(' ')})`);
       opened.forEach((d, i) => {
+        // Stages of a frame: conversion to the model's input and the models (both in the worker), and
+        // the hand-over both ways (the rest of the round trip from the page).
+        const handOver = total[i][loaded].map((t, k) => t - detect[i][loaded][k] - convert[i][loaded][k]);
         console.log(
           `    ${d.label.padEnd(31)} (${d.threads ? `threaded build, ${d.threadCount} threads` : 'single-threaded build'}): ` +
-            `per frame ${stats(total[i][loaded])}; in worker ${stats(detect[i][loaded])}; median per block of ${BLOCK}: ${blockMedians(total[i][loaded])}`,
+            `per frame ${stats(total[i][loaded])}; conversion ${stats(convert[i][loaded])}; models ${stats(detect[i][loaded])}; ` +
+            `hand-over ${stats(handOver)}; median per block of ${BLOCK}: ${blockMedians(total[i][loaded])}`,
         );
       });
     }

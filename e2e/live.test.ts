@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserSession } from './harness/browser';
-import { largeFaceClip } from './harness/clips';
+import { largeFaceClip, smallFaceClip } from './harness/clips';
 import { requestParts } from './harness/multipart';
 import { startStubServer, type StubServer } from './harness/stub_server';
 
@@ -108,6 +108,28 @@ describe('live recognition against a scripted server', () => {
     await rows.nth(1).click();
     await page.getByRole('status').getByText('박지호 님으로 확인 처리했습니다').waitFor({ timeout: 5_000 });
     await page.screenshot({ path: '/tmp/veyra-live-candidate-notice.png' });
+  });
+});
+
+describe('a face too far away', () => {
+  it('asks the person to come closer, frame after frame, and sends nothing', async () => {
+    // The other tests' page would go on sending to the same server.
+    await page.goto('about:blank');
+    const far = await launchBrowser({ fakeVideo: smallFaceClip() });
+    try {
+      const before = stub.requestsTo('/api/detect').length;
+      await far.page.goto(stub.url);
+      await far.page.getByRole('button', { name: /얼굴인식/ }).click();
+      const pill = far.page.getByTestId('status-pill');
+      await expect.poll(() => pill.textContent(), { timeout: 20_000 }).toBe('조금 더 가까이 와주세요');
+      // Two seconds of frames later: the same request, and no capture.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(await pill.textContent()).toBe('조금 더 가까이 와주세요');
+      expect(await far.page.getByTestId('guide-frame').getAttribute('data-phase')).toBe('scanning');
+      expect(stub.requestsTo('/api/detect').length).toBe(before);
+    } finally {
+      await far.close();
+    }
   });
 });
 

@@ -84,9 +84,9 @@ const api = {
   crossOriginIsolated: () => self.crossOriginIsolated,
 
   /** A detector with the app's thread configuration, or `threads` (null: the backend's default). */
-  async openDetector(options: FaceDetectorOptions, threads: number | null = DETECTOR_THREADS) {
+  async openDetector(options: FaceDetectorOptions, threads: number | null = DETECTOR_THREADS, shortRange = true) {
     const t0 = performance.now();
-    const d = createWebFaceDetectorWith(options, { ...assets, threads: threads ?? undefined });
+    const d = createWebFaceDetectorWith(options, { ...assets, threads: threads ?? undefined, shortRange });
     const info = await d.ready;
     const id = nextDetector++;
     detectors.set(id, d);
@@ -139,6 +139,7 @@ const api = {
     const input = await photoInput(photo);
     const total = ids.map(() => [] as number[]);
     const detect = ids.map(() => [] as number[]);
+    const convert = ids.map(() => [] as number[]);
     const faces = ids.map(() => 0);
     for (let r = 0; r < rounds; r++) {
       for (let k = 0; k < ids.length; k++) {
@@ -149,9 +150,10 @@ const api = {
         faces[c] = (await d.processImage({ ...input, bytes })).length;
         total[c].push(performance.now() - t0);
         detect[c].push(d.lastTiming!.detectMs);
+        convert[c].push(d.lastTiming!.convertMs);
       }
     }
-    return { total, detect, faces };
+    return { total, detect, convert, faces };
   },
   async closeDetector(id: number) {
     await detectors.get(id)!.close();

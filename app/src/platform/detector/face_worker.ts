@@ -5,11 +5,12 @@ import { toDetectedFaces, type RawFace } from './face_math';
 import { MESH_INPUT, MESH_MIN_CONFIDENCE, meshFace } from './face_mesh';
 import { rotatedSize, toUprightRgb, uprightCrop, type RawImage, type SquareBox } from './pixels';
 import { modelPlan, SEARCH_EVERY, type FromWorker, type InitMessage, type ToWorker } from './protocol';
+import { decodeBlazeface, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson } from './short_range';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** The parts of a tfjs graph model and tensor the mesh pass uses. */
-interface MeshModel {
+/** The parts of a tfjs graph model and tensor the mesh pass and the short-range finder use. */
+interface LoadedGraph {
   execute(input: unknown): TensorLike | TensorLike[];
 }
 interface TensorLike {
@@ -17,8 +18,24 @@ interface TensorLike {
   data(): Promise<Float32Array | Int32Array | Uint8Array>;
 }
 
+/** The face finders' lowest box score, and most faces per frame (Human's search and the short-range one alike). */
+const DETECTOR_MIN_CONFIDENCE = 0.5;
+const MAX_FACES = 20;
+
 let human: InstanceType<typeof Human> | null = null;
-let meshModel: MeshModel | null = null;
+let meshModel: LoadedGraph | null = null;
+/** Blazeface at SHORT_RANGE_SIDE, the face finder of the boxes-only mode (see nearFaces). */
+let shortModel: LoadedGraph | null = null;
+/**
+ * Boxes-only mode: while the short-range finder sees no face, Human's full
+ * 256 × 256 search runs on the first such frame and then once every this many
+ * frames, so that a face too far away to capture is still seen (and the
+ * screen can ask the person to come closer).
+ */
+const LONG_RANGE_EVERY = 5;
+/** Frames in a row without a near face, and the faces the last long-range search found. */
+let framesWithoutNearFace = 0;
+let farFaces: RawFace[] = [];
 let ready: Promise<void> | null = null;
 let options: InitMessage['options'] | null = null;
 let usesMesh = false;
@@ -70,10 +87,10 @@ async function load(init: InitMessage): Promise<void> {
       detector: {
         modelPath: 'blazeface.json',
         rotation: false,
-        maxDetected: 20,
+        maxDetected: MAX_FACES,
         skipFrames: 0,
         skipTime: 0,
-        minConfidence: 0.5,
+        minConfidence: DETECTOR_MIN_CONFIDENCE,
         return: false,
       },
       mesh: { enabled: false },
@@ -103,15 +120,106 @@ async function load(init: InitMessage): Promise<void> {
   if (!models.blazeface?.executor) throw new Error(`model not loaded: blazeface from ${init.modelBasePath}`);
   if (plan.mesh) {
     try {
-      meshModel = (await h.tf.loadGraphModel(new URL('facemesh.json', init.modelBasePath).href)) as MeshModel;
+      meshModel = (await h.tf.loadGraphModel(new URL('facemesh.json', init.modelBasePath).href)) as LoadedGraph;
     } catch (error) {
       throw new Error(`model not loaded: facemesh from ${init.modelBasePath} (${errorText(error)})`);
+    }
+  } else if (init.shortRange !== false) {
+    try {
+      shortModel = await loadShortRange(h, init.modelBasePath);
+    } catch (error) {
+      throw new Error(`model not loaded: blazeface at ${SHORT_RANGE_SIDE} from ${init.modelBasePath} (${errorText(error)})`);
     }
   }
   if (h.tf.getBackend() !== 'wasm') throw new Error(`wasm backend unavailable (got ${String(h.tf.getBackend())})`);
   human = h;
   const threads = Boolean(await h.tf.env().getAsync('WASM_HAS_MULTITHREAD_SUPPORT'));
   reply({ type: 'ready', backend: String(h.tf.getBackend()), threads, threadCount: threads ? h.tf.getThreadsCount() : 1 });
+}
+
+/** The blazeface graph Human loads, made to take SHORT_RANGE_SIDE × SHORT_RANGE_SIDE (see short_range.ts). */
+async function loadShortRange(h: InstanceType<typeof Human>, base: string): Promise<LoadedGraph> {
+  const fetchOk = async (name: string) => {
+    const res = await fetch(new URL(name, base).href);
+    if (!res.ok) throw new Error(`${name}: HTTP ${res.status}`);
+    return res;
+  };
+  const json = (await (await fetchOk('blazeface.json')).json()) as GraphModelJson;
+  const paths = json.weightsManifest.flatMap((g) => g.paths);
+  const parts = await Promise.all(paths.map(async (p) => new Uint8Array(await (await fetchOk(p)).arrayBuffer())));
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
+  const patched = patchBlazeface(json, all.buffer, SHORT_RANGE_SIDE);
+  const model = (await h.tf.loadGraphModel(
+    h.tf.io.fromMemory({
+      modelTopology: patched.json.modelTopology,
+      weightSpecs: patched.json.weightsManifest.flatMap((g) => g.weights) as never,
+      weightData: patched.weights,
+    }),
+  )) as LoadedGraph;
+  // The first run compiles the kernels: do it now, not on the first frame.
+  const warm = h.tf.zeros([1, SHORT_RANGE_SIDE, SHORT_RANGE_SIDE, 3]);
+  const out = model.execute(warm);
+  h.tf.dispose([warm, ...(Array.isArray(out) ? out : [out])] as never);
+  return model;
+}
+
+/**
+ * The faces of the frame that the short-range finder sees: blazeface on a
+ * SHORT_RANGE_SIDE copy of the (half-size) picture, boxes in frame pixels
+ * as Human's own.
+ */
+async function nearFaces(h: InstanceType<typeof Human>, model: LoadedGraph, input: RawImage): Promise<RawFace[]> {
+  const t0 = performance.now();
+  const scale = halfSizeFrom(input);
+  const rgb = toUprightRgb(input, scale);
+  const tensor = h.tf.tidy(() => {
+    const picture = h.tf.tensor4d(rgb.data, [1, rgb.height, rgb.width, 3], 'float32');
+    const resized = h.tf.image.resizeBilinear(picture, [SHORT_RANGE_SIDE, SHORT_RANGE_SIDE]);
+    return h.tf.sub(h.tf.div(resized, 127.5), 1);
+  });
+  convertMs += performance.now() - t0;
+  let outputs: TensorLike[] = [];
+  try {
+    const out = model.execute(tensor);
+    outputs = Array.isArray(out) ? out : [out];
+    // Scores end in 1, boxes in 16; the stride-16 block (more anchors) comes first.
+    const pick = (last: number) => outputs.filter((t) => t.shape[t.shape.length - 1] === last).sort((a, b) => b.shape[1] - a.shape[1]);
+    const [scores, boxes] = [pick(1), pick(16)];
+    if (scores.length !== 2 || boxes.length !== 2) throw new Error('unexpected blazeface outputs');
+    const join = async (ts: TensorLike[]) => {
+      const [a, b] = await Promise.all(ts.map((t) => t.data()));
+      const all = new Float32Array(a.length + b.length);
+      all.set(a);
+      all.set(b, a.length);
+      return all;
+    };
+    const faces = decodeBlazeface(await join(scores), await join(boxes), SHORT_RANGE_SIDE, rgb.width, rgb.height, {
+      minScore: DETECTOR_MIN_CONFIDENCE,
+      maxFaces: MAX_FACES,
+    });
+    if (scale !== 1) for (const f of faces) f.box = f.box.map((v) => v * scale);
+    return faces;
+  } finally {
+    h.tf.dispose([tensor, ...outputs] as never);
+  }
+}
+
+/**
+ * Boxes-only mode: the short-range finder on every frame; while it sees no
+ * face, the long-range search (Human's own) on the first such frame and every
+ * LONG_RANGE_EVERY frames after it, its faces reported in between.
+ */
+async function boxFaces(h: InstanceType<typeof Human>, input: RawImage): Promise<RawFace[]> {
+  if (!shortModel) return (await findFaces(h, input, halfSizeFrom(input))).raw;
+  const near = await nearFaces(h, shortModel, input);
+  if (near.length > 0) {
+    framesWithoutNearFace = 0;
+    farFaces = [];
+    return near;
+  }
+  if (framesWithoutNearFace++ % LONG_RANGE_EVERY === 0) farFaces = (await findFaces(h, input, halfSizeFrom(input))).raw;
+  return farFaces;
 }
 
 /**
@@ -144,7 +252,7 @@ async function findFaces(h: InstanceType<typeof Human>, input: RawImage, scale: 
 }
 
 /** The mesh on a crop of the frame; null when the crop holds no face. */
-async function meshAt(h: InstanceType<typeof Human>, model: MeshModel, input: RawImage, box: SquareBox) {
+async function meshAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: RawImage, box: SquareBox) {
   const t0 = performance.now();
   const crop = uprightCrop(input, box, MESH_INPUT);
   const tensor = h.tf.tensor4d(crop, [1, MESH_INPUT, MESH_INPUT, 3], 'float32');
@@ -174,7 +282,7 @@ async function meshAt(h: InstanceType<typeof Human>, model: MeshModel, input: Ra
  * the mesh runs on a full-resolution crop around the face each frame.
  * Only the followed face is reported.
  */
-async function meshFaces(h: InstanceType<typeof Human>, model: MeshModel, input: RawImage): Promise<RawFace[]> {
+async function meshFaces(h: InstanceType<typeof Human>, model: LoadedGraph, input: RawImage): Promise<RawFace[]> {
   const search = async (): Promise<SquareBox | null> => {
     const { raw, squares } = await findFaces(h, input, halfSizeFrom(input));
     let best = -1;
@@ -220,7 +328,7 @@ async function detect(id: number, input: ToWorker & { type: 'detect' }): Promise
   convertMs = 0;
   const upright = rotatedSize(input.input.width, input.input.height, input.input.rotation);
   const raw =
-    usesMesh && meshModel ? await meshFaces(human, meshModel, input.input) : (await findFaces(human, input.input, halfSizeFrom(input.input))).raw;
+    usesMesh && meshModel ? await meshFaces(human, meshModel, input.input) : await boxFaces(human, input.input);
   const faces = toDetectedFaces(raw, {
     imageWidth: upright.width,
     minFaceSize: options.minFaceSize,

@@ -14,6 +14,8 @@ export interface DetectorAssets {
   threads?: number;
   /** With the face mesh: frames between two face searches (see `SEARCH_EVERY`); 1 searches on every frame. */
   searchEvery?: number;
+  /** Face boxes only: false runs Human's 256 × 256 search on every frame instead of the short-range finder first (for comparisons). */
+  shortRange?: boolean;
 }
 
 /**

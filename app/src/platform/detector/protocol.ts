@@ -16,6 +16,8 @@ export interface InitMessage {
   threads?: number;
   /** With the face mesh: frames between two face searches; absent: `SEARCH_EVERY`. */
   searchEvery?: number;
+  /** Face boxes only: false skips the short-range finder (Human's search on every frame); absent: true. */
+  shortRange?: boolean;
 }
 
 export interface DetectMessage {

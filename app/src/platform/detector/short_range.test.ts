@@ -1,0 +1,89 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { blazefaceAnchors, decodeBlazeface, patchBlazeface, type GraphModelJson } from './short_range';
+
+describe('blazeface anchors', () => {
+  it.each([
+    // side, stride-16 anchors (2 per cell), all anchors (6 per stride-32 cell after them)
+    [256, 512, 896],
+    [160, 200, 350],
+    [128, 128, 224],
+  ])('at %i: %i in the stride-16 grid, %i in all', (side, first, all) => {
+    const anchors = blazefaceAnchors(side);
+    expect(anchors.length / 2).toBe(all);
+    // first cell centre of each grid, last centre of all
+    expect([anchors[0], anchors[1]]).toEqual([8, 8]);
+    expect([anchors[first * 2], anchors[first * 2 + 1]]).toEqual([16, 16]);
+    expect([anchors[all * 2 - 2], anchors[all * 2 - 1]]).toEqual([side - 16, side - 16]);
+  });
+});
+
+describe('decodeBlazeface', () => {
+  const side = 160;
+  const n = blazefaceAnchors(side).length / 2;
+  /** Outputs with every anchor scored far below any threshold, and the given anchors set. */
+  function outputs(set: { anchor: number; logit: number; box: [number, number, number, number] }[]) {
+    const logits = new Float32Array(n).fill(-10);
+    const boxes = new Float32Array(n * 16);
+    for (const s of set) {
+      logits[s.anchor] = s.logit;
+      boxes.set(s.box, s.anchor * 16);
+    }
+    return { logits, boxes };
+  }
+
+  it("gives Human's box: the anchor's offset box in picture pixels, grown by 1.4 and squared", () => {
+    // Anchor 0 is centred at (8, 8) of the 160 input; the box is 40 × 20 around (8 + 32, 8 + 52).
+    const { logits, boxes } = outputs([{ anchor: 0, logit: 3, box: [32, 52, 40, 20] }]);
+    const [face] = decodeBlazeface(logits, boxes, side, 320, 240, { minScore: 0.5, maxFaces: 20 });
+    // In the 320 × 240 picture: centre (80, 90), 80 × 30, grown 112 × 42, squared 112.
+    expect(face.box).toEqual([24, 34, 112, 112]);
+    expect(face.score).toBe(0.95);
+  });
+
+  it('clamps a box at the picture edge, keeps the strongest of overlapping boxes, and drops weak ones', () => {
+    const { logits, boxes } = outputs([
+      { anchor: 0, logit: 2, box: [0, 0, 40, 40] },
+      { anchor: 2, logit: 4, box: [-14, 2, 42, 40] }, // anchor 2 sits at (24, 8): almost the same box
+      { anchor: 300, logit: -1, box: [0, 0, 40, 40] }, // score 0.27
+    ]);
+    const faces = decodeBlazeface(logits, boxes, side, 320, 240, { minScore: 0.5, maxFaces: 20 });
+    expect(faces).toHaveLength(1);
+    expect(faces[0].score).toBe(0.98);
+    expect(faces[0].box[0]).toBe(0);
+    expect(faces[0].box[1]).toBe(0);
+  });
+
+  it('refuses outputs that do not fit the anchors of its side', () => {
+    expect(() => decodeBlazeface(new Float32Array(896), new Float32Array(896 * 16), side, 320, 240, { minScore: 0.5, maxFaces: 1 })).toThrow(/896 scores for 350 anchors/);
+  });
+});
+
+describe('patchBlazeface', () => {
+  // Human's own model files, as the app serves them.
+  const models = new URL('../../../../node_modules/@vladmandic/human/models/', import.meta.url);
+  const json = JSON.parse(readFileSync(new URL('blazeface.json', models), 'utf8')) as GraphModelJson;
+  const bin = readFileSync(new URL('blazeface.bin', models));
+  const weights = bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.length);
+
+  it("sizes Human's graph to the side and leaves the anchor counts of its outputs to the reshapes", () => {
+    const patched = patchBlazeface(json, weights, 160);
+    const input = patched.json.modelTopology.node.find((node) => node.op === 'Placeholder') as unknown as { attr: { shape: { shape: { dim: { size: string }[] } } } };
+    expect(input.attr.shape.shape.dim.map((d) => d.size)).toEqual(['1', '160', '160', '3']);
+    // The original is untouched, and only the four output shapes changed in the weights.
+    expect(json.modelTopology.node.find((node) => node.op === 'Placeholder')).not.toEqual(input);
+    const before = new Int32Array(weights);
+    const after = new Int32Array(patched.weights);
+    const changed = [...after.keys()].filter((i) => after[i] !== before[i]);
+    expect(changed).toHaveLength(4);
+    expect(changed.map((i) => [before[i], after[i]])).toEqual(expect.arrayContaining([[512, -1], [384, -1]]));
+  });
+
+  it('refuses a side the grids do not divide, and weights of another graph', () => {
+    expect(() => patchBlazeface(json, weights, 150)).toThrow(/multiple of 32/);
+    expect(() => patchBlazeface(json, weights.slice(0, weights.byteLength - 4), 160)).toThrow(/bytes where the graph needs/);
+    const renamed = structuredClone(json);
+    for (const w of renamed.weightsManifest[0].weights) w.name = w.name.replace(/\/shape$/, '/dims');
+    expect(() => patchBlazeface(renamed, weights, 160)).toThrow(/0 output shapes, expected 4/);
+  });
+});
