@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { decodeBlazeface, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson } from '../app/src/platform/detector/short_range.js';
+import { blazefaceOutputs, decodeBlazeface, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson, type OutputTensor } from '../app/src/platform/detector/short_range.js';
 import { loadAverage, median, quantile } from './machine.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,14 +85,9 @@ async function widths(rgb: Buffer, width: number, height: number): Promise<{ lon
   const found = (await human.detect(picture)).face as { box: Box }[];
   tf.dispose(picture);
   const input = tf.tidy(() => tf.sub(tf.div(tf.image.resizeBilinear(tf.tensor4d(Float32Array.from(rgb), [1, height, width, 3]), [SHORT_RANGE_SIDE, SHORT_RANGE_SIDE]), 127.5), 1));
-  const outs = short.execute(input) as { shape: number[]; data(): Promise<Float32Array> }[];
-  const pick = async (last: number) => {
-    // The stride-16 block (more anchors) first, as the anchors run.
-    const ts = outs.filter((t) => t.shape[t.shape.length - 1] === last).sort((a, b) => b.shape[1] - a.shape[1]);
-    const [a, b] = await Promise.all(ts.map((t) => t.data()));
-    return Float32Array.from([...a, ...b]);
-  };
-  const faces = decodeBlazeface(await pick(1), await pick(16), SHORT_RANGE_SIDE, width, height, { minScore: 0.5, maxFaces: 20 });
+  const outs = short.execute(input) as unknown as OutputTensor[];
+  const { logits, boxes } = await blazefaceOutputs(outs);
+  const faces = decodeBlazeface(logits, boxes, SHORT_RANGE_SIDE, width, height, { minScore: 0.5, maxFaces: 20 });
   tf.dispose([input, ...(outs as never[])]);
   const largest = (boxes: Box[]) => (boxes.length ? Math.max(...boxes.map((b) => b[2])) : null);
   return { long: largest(found.map((f) => f.box)), short: largest(faces.map((f) => f.box as Box)) };

@@ -5,7 +5,7 @@ import { toDetectedFaces, type RawFace } from './face_math';
 import { MESH_INPUT, MESH_MIN_CONFIDENCE, meshFace } from './face_mesh';
 import { rotatedSize, toUprightRgb, uprightCrop, type RawImage, type SquareBox } from './pixels';
 import { modelPlan, SEARCH_EVERY, type FromWorker, type InitMessage, type ToWorker } from './protocol';
-import { decodeBlazeface, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson } from './short_range';
+import { blazefaceOutputs, decodeBlazeface, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson } from './short_range';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -147,8 +147,13 @@ async function loadShortRange(h: InstanceType<typeof Human>, base: string): Prom
   const json = (await (await fetchOk('blazeface.json')).json()) as GraphModelJson;
   const paths = json.weightsManifest.flatMap((g) => g.paths);
   const parts = await Promise.all(paths.map(async (p) => new Uint8Array(await (await fetchOk(p)).arrayBuffer())));
+  // The weight files in the manifest's order, as one buffer.
   const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
   const patched = patchBlazeface(json, all.buffer, SHORT_RANGE_SIDE);
   const model = (await h.tf.loadGraphModel(
     h.tf.io.fromMemory({
@@ -183,21 +188,8 @@ async function nearFaces(h: InstanceType<typeof Human>, model: LoadedGraph, inpu
   try {
     const out = model.execute(tensor);
     outputs = Array.isArray(out) ? out : [out];
-    // Scores end in 1, boxes in 16; the stride-16 block (more anchors) comes first.
-    const pick = (last: number) => outputs.filter((t) => t.shape[t.shape.length - 1] === last).sort((a, b) => b.shape[1] - a.shape[1]);
-    const [scores, boxes] = [pick(1), pick(16)];
-    if (scores.length !== 2 || boxes.length !== 2) throw new Error('unexpected blazeface outputs');
-    const join = async (ts: TensorLike[]) => {
-      const [a, b] = await Promise.all(ts.map((t) => t.data()));
-      const all = new Float32Array(a.length + b.length);
-      all.set(a);
-      all.set(b, a.length);
-      return all;
-    };
-    const faces = decodeBlazeface(await join(scores), await join(boxes), SHORT_RANGE_SIDE, rgb.width, rgb.height, {
-      minScore: DETECTOR_MIN_CONFIDENCE,
-      maxFaces: MAX_FACES,
-    });
+    const { logits, boxes } = await blazefaceOutputs(outputs);
+    const faces = decodeBlazeface(logits, boxes, SHORT_RANGE_SIDE, rgb.width, rgb.height, { minScore: DETECTOR_MIN_CONFIDENCE, maxFaces: MAX_FACES });
     if (scale !== 1) for (const f of faces) f.box = f.box.map((v) => v * scale);
     return faces;
   } finally {

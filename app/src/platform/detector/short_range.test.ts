@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { blazefaceAnchors, decodeBlazeface, patchBlazeface, type GraphModelJson } from './short_range';
+import { blazefaceAnchors, blazefaceOutputs, decodeBlazeface, patchBlazeface, type GraphModelJson } from './short_range';
 
 describe('blazeface anchors', () => {
   it.each([
@@ -15,6 +15,23 @@ describe('blazeface anchors', () => {
     expect([anchors[0], anchors[1]]).toEqual([8, 8]);
     expect([anchors[first * 2], anchors[first * 2 + 1]]).toEqual([16, 16]);
     expect([anchors[all * 2 - 2], anchors[all * 2 - 1]]).toEqual([side - 16, side - 16]);
+  });
+});
+
+describe('blazefaceOutputs', () => {
+  const tensor = (shape: number[], first: number) => ({ shape, data: async () => Float32Array.from({ length: shape[1] * shape[2] }, (_, i) => first + i) });
+
+  it('joins scores and boxes in anchor order, the stride-16 block first, whatever order the graph gives them in', async () => {
+    // As the graph at 160 returns them: 150 and 200 anchors, scores of 1 and boxes of 16 values.
+    const out = await blazefaceOutputs([tensor([1, 150, 16], 5000), tensor([1, 200, 1], 0), tensor([1, 150, 1], 1000), tensor([1, 200, 16], 9000)]);
+    expect(out.logits).toHaveLength(350);
+    expect([out.logits[0], out.logits[199], out.logits[200]]).toEqual([0, 199, 1000]);
+    expect(out.boxes).toHaveLength(350 * 16);
+    expect([out.boxes[0], out.boxes[200 * 16]]).toEqual([9000, 5000]);
+  });
+
+  it('refuses outputs of another graph', async () => {
+    await expect(blazefaceOutputs([tensor([1, 896, 1], 0), tensor([1, 896, 16], 0)])).rejects.toThrow(/1 tensors ending in 1, expected 2/);
   });
 });
 

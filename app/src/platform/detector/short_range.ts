@@ -85,6 +85,30 @@ export function blazefaceAnchors(side: number): Float32Array {
   return new Float32Array(out);
 }
 
+/** What blazefaceOutputs reads of a tfjs tensor. */
+export interface OutputTensor {
+  shape: number[];
+  data(): Promise<ArrayLike<number>>;
+}
+
+/**
+ * The graph's four outputs as two arrays in anchor order: the scores (tensors
+ * ending in 1) and the boxes (ending in 16), each the stride-16 block (more
+ * anchors) and then the stride-32 one.
+ */
+export async function blazefaceOutputs(outputs: readonly OutputTensor[]): Promise<{ logits: Float32Array; boxes: Float32Array }> {
+  const joined = async (last: number) => {
+    const parts = outputs.filter((t) => t.shape[t.shape.length - 1] === last).sort((a, b) => b.shape[1] - a.shape[1]);
+    if (parts.length !== 2) throw new Error(`blazeface outputs: ${parts.length} tensors ending in ${last}, expected 2`);
+    const [a, b] = await Promise.all(parts.map((t) => t.data()));
+    const all = new Float32Array(a.length + b.length);
+    all.set(a);
+    all.set(b, a.length);
+    return all;
+  };
+  return { logits: await joined(1), boxes: await joined(16) };
+}
+
 function iou(a: number[], b: number[]): number {
   const w = Math.max(0, Math.min(a[0] + a[2], b[0] + b[2]) - Math.max(a[0], b[0]));
   const h = Math.max(0, Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]));
