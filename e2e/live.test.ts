@@ -127,6 +127,7 @@ describe('a face too far away', () => {
       expect(await pill.textContent()).toBe('조금 더 가까이 와주세요');
       expect(await far.page.getByTestId('guide-frame').getAttribute('data-phase')).toBe('scanning');
       expect(stub.requestsTo('/api/detect').length).toBe(before);
+      await far.page.screenshot({ path: '/tmp/veyra-live-come-closer.png' });
     } finally {
       await far.close();
     }
