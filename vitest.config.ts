@@ -53,6 +53,9 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // A page under a loaded CI machine can take seconds to answer a tap; a second of
+          // polling made flaky failures, not faster ones.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
