@@ -95,6 +95,9 @@ try {
     const total = opened.map(() => [[], []] as number[][]);
     const detect = opened.map(() => [[], []] as number[][]);
     const convert = opened.map(() => [[], []] as number[][]);
+    const pre = opened.map(() => [[], []] as number[][]);
+    const infer = opened.map(() => [[], []] as number[][]);
+    const post = opened.map(() => [[], []] as number[][]);
     const loads: string[][] = [[], []];
     let faces: number[] = [];
     for (let b = 0; b < (2 * FRAMES) / BLOCK; b++) {
@@ -109,19 +112,25 @@ try {
       r.total.forEach((t, i) => total[i][loaded].push(...t));
       r.detect.forEach((t, i) => detect[i][loaded].push(...t));
       r.convert.forEach((t, i) => convert[i][loaded].push(...t));
+      r.pre.forEach((t, i) => pre[i][loaded].push(...t));
+      r.infer.forEach((t, i) => infer[i][loaded].push(...t));
+      r.post.forEach((t, i) => post[i][loaded].push(...t));
       faces = r.faces;
     }
     console.log(`\n${set.label} (faces found: ${faces.join(', ')})`);
     for (const loaded of [0, 1]) {
       console.log(`  ${loaded ? `with busy loops on ${halfTheCpus()} threads` : 'no added load'} (1-minute load average after each block: ${loads[loaded].join(' ')})`);
       opened.forEach((d, i) => {
-        // Stages of a frame: conversion to the model's input and the models (both in the worker), and
-        // the hand-over both ways (the rest of the round trip from the page).
+        // Stages of a frame: conversion to the model's picture and the models (both in the worker;
+        // the models split into the input tensor, the graph and its outputs, and the faces made of
+        // them), and the hand-over both ways (the rest of the round trip from the page).
         const handOver = total[i][loaded].map((t, k) => t - detect[i][loaded][k] - convert[i][loaded][k]);
         console.log(
           `    ${d.label.padEnd(31)} (${d.threads ? `threaded build, ${d.threadCount} threads` : 'single-threaded build'}): ` +
-            `per frame ${stats(total[i][loaded])}; conversion ${stats(convert[i][loaded])}; models ${stats(detect[i][loaded])}; ` +
-            `hand-over ${stats(handOver)}; median per block of ${BLOCK}: ${blockMedians(total[i][loaded])}`,
+            `per frame ${stats(total[i][loaded])}; median per block of ${BLOCK}: ${blockMedians(total[i][loaded])}\n` +
+            `      conversion ${stats(convert[i][loaded])}; models ${stats(detect[i][loaded])} ` +
+            `(input tensor ${stats(pre[i][loaded])}; inference ${stats(infer[i][loaded])}; faces ${stats(post[i][loaded])}); ` +
+            `hand-over ${stats(handOver)}`,
         );
       });
     }

@@ -42,8 +42,21 @@ interface Card {
   title: string;
 }
 
+/** One frame posted to a detector worker: page times, and the worker's own split of its answer. */
+interface FrameRecord {
+  id: number;
+  posted: number;
+  replied?: number;
+  convertMs?: number;
+  preMs?: number;
+  inferMs?: number;
+  postMs?: number;
+  detectMs?: number;
+}
+
 interface Probe {
   detectorCalls: number;
+  frames: FrameRecord[];
   captureDecisions: number[];
   cards: Card[];
 }
@@ -53,13 +66,36 @@ interface Probe {
  * the guide frame enters the sending phase and each result card that appears.
  */
 function installProbe(): void {
-  const probe = { detectorCalls: 0, captureDecisions: [] as number[], cards: [] as { at: number; recognized: string | null; title: string }[] };
+  type Frame = { id: number; posted: number; replied?: number } & Record<string, number>;
+  const probe = { detectorCalls: 0, frames: [] as Frame[], captureDecisions: [] as number[], cards: [] as { at: number; recognized: string | null; title: string }[] };
   (window as unknown as { __benchProbe: typeof probe }).__benchProbe = probe;
+  const waiting = new Map<number, Frame>();
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
-    if ((message as { type?: string } | null)?.type === 'detect') probe.detectorCalls++;
+    const m = message as { type?: string; id?: number } | null;
+    if (m?.type === 'detect') {
+      probe.detectorCalls++;
+      const frame = { id: m.id ?? -1, posted: performance.now() } as Frame;
+      probe.frames.push(frame);
+      waiting.set(frame.id, frame);
+    }
     return (post as (...args: unknown[]) => void).call(this, message, ...rest);
   } as typeof Worker.prototype.postMessage;
+  // Every worker's answers, beside the app's own handler.
+  const BaseWorker = window.Worker;
+  window.Worker = class extends BaseWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const m = event.data as ({ type?: string; id?: number } & Record<string, number>) | null;
+        const frame = m?.type === 'faces' && m.id !== undefined ? waiting.get(m.id) : undefined;
+        if (!frame || !m) return;
+        waiting.delete(frame.id);
+        frame.replied = performance.now();
+        for (const k of ['convertMs', 'preMs', 'inferMs', 'postMs', 'detectMs']) frame[k] = m[k];
+      });
+    }
+  };
   let sending = false;
   let shown = false;
   const watch = () => {
@@ -107,6 +143,7 @@ async function framesPerSecond(): Promise<void> {
     while (Date.now() < warmUntil && (await readProbe(session.page)).detectorCalls < 10) await sleep(200);
     await sleep(1000);
     const slices: Record<'quiet' | 'loaded', number[]> = { quiet: [], loaded: [] };
+    const spans: Record<'quiet' | 'loaded', [number, number][]> = { quiet: [], loaded: [] };
     for (let s = 0; s < 2 * SLICES_PER_CONDITION; s++) {
       const loaded = s % 2 === 1;
       if (loaded) load = await startCpuLoad();
@@ -119,6 +156,7 @@ async function framesPerSecond(): Promise<void> {
         load = null;
       }
       slices[loaded ? 'loaded' : 'quiet'].push(((end.calls - start.calls) * 1000) / (end.at - start.at));
+      spans[loaded ? 'loaded' : 'quiet'].push([start.at, end.at]);
     }
     const probe = await readProbe(session.page);
     if (probe.captureDecisions.length > 0) console.log('  (note: the small-face clip triggered captures; the figures include them)');
@@ -129,12 +167,35 @@ async function framesPerSecond(): Promise<void> {
         `frames analysed per second while scanning, ${conditionLabel(loaded)}: ${mean.toFixed(1)} over ${fps.length * SLICE_SECONDS} s ` +
           `(slices of ${SLICE_SECONDS} s: ${fps.map((f) => f.toFixed(1)).join(', ')}); goal at least ${FPS_GOAL}: ${Math.min(...fps) >= FPS_GOAL ? 'met' : 'NOT met'}`,
       );
+      console.log(stageLine(probe.frames, spans[loaded ? 'loaded' : 'quiet']));
     }
   } finally {
     await load?.stop();
     await session.close();
     await stub.close();
   }
+}
+
+const ms = (values: number[]) => `${median(values).toFixed(1)} / ${quantile(values, 0.95).toFixed(1)}`;
+
+/**
+ * Where the frames of the given time spans went, median / p95 ms: the worker's
+ * stages, the hand-over both ways (the rest of the round trip from the page),
+ * and the wait from an answer to the next frame posted.
+ */
+function stageLine(frames: FrameRecord[], spans: [number, number][]): string {
+  const inSpan = (f: FrameRecord) => spans.some(([a, b]) => f.posted >= a && f.posted < b);
+  const answered = frames.filter((f) => inSpan(f) && f.replied !== undefined && f.detectMs !== undefined);
+  const pick = (k: keyof FrameRecord) => answered.map((f) => f[k] as number);
+  const roundTrip = answered.map((f) => f.replied! - f.posted);
+  const handOver = answered.map((f) => f.replied! - f.posted - f.convertMs! - f.detectMs!);
+  const waits: number[] = [];
+  for (let i = 0; i + 1 < frames.length; i++) if (inSpan(frames[i]) && frames[i].replied !== undefined) waits.push(frames[i + 1].posted - frames[i].replied!);
+  return (
+    `  stages of ${answered.length} frames, median / p95 ms: round trip ${ms(roundTrip)}; in the worker conversion ${ms(pick('convertMs'))}, ` +
+    `models ${ms(pick('detectMs'))} (input tensor ${ms(pick('preMs'))}, inference ${ms(pick('inferMs'))}, faces ${ms(pick('postMs'))}); hand-over ${ms(handOver)}; ` +
+    `then waiting for the next frame ${ms(waits)}`
+  );
 }
 
 /** Registers one person from a photo through the API (the photo scaled to 720 px, as the app sends it). */

@@ -10,7 +10,8 @@
  *   (22 % on the live screen, 26 % on the enrollment screens): the capture distance.
  * Runs on tfjs-wasm in Node, the kernels of the browser's wasm backend.
  *
- *   npx tsx bench/short_range.ts [FOLDER...]   (default: fixtures/faces/people and ../shared/faces_east_asian/people, read in place)
+ *   npx tsx bench/short_range.ts [--side=N] [FOLDER...]   (default: fixtures/faces/people and ../shared/faces_east_asian/people, read in place;
+ *   --side: another input side to try than the app's)
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -25,8 +26,11 @@ const require = createRequire(import.meta.url);
 // Human's exports map hides its files: both packages by their folders.
 const humanDir = path.join(root, 'node_modules/@vladmandic/human');
 const wasmDir = path.join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist');
-const folders = process.argv.slice(2).length
-  ? process.argv.slice(2)
+const sideArg = process.argv.find((a) => a.startsWith('--side='));
+const SIDE = sideArg ? Number(sideArg.slice('--side='.length)) : SHORT_RANGE_SIDE;
+const folderArgs = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const folders = folderArgs.length
+  ? folderArgs
   : [path.join(root, 'fixtures/faces/people'), path.resolve(root, '../shared/faces_east_asian/people')].filter((f) => fs.existsSync(f));
 const FRAME = { width: 640, height: 480 };
 const ZOOMS = [1.6, 1.3, 1.1, 0.9, 0.75, 0.62, 0.52, 0.44, 0.37, 0.31, 0.26, 0.22];
@@ -73,7 +77,7 @@ const tf = human.tf;
 const modelsDir = path.join(humanDir, 'models');
 const json = JSON.parse(fs.readFileSync(path.join(modelsDir, 'blazeface.json'), 'utf8')) as GraphModelJson;
 const bin = fs.readFileSync(path.join(modelsDir, 'blazeface.bin'));
-const patched = patchBlazeface(json, bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.length), SHORT_RANGE_SIDE);
+const patched = patchBlazeface(json, bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.length), SIDE);
 const short = await tf.loadGraphModel(
   tf.io.fromMemory({ modelTopology: patched.json.modelTopology, weightSpecs: patched.json.weightsManifest.flatMap((g) => g.weights), weightData: patched.weights }),
 );
@@ -84,10 +88,10 @@ async function widths(rgb: Buffer, width: number, height: number): Promise<{ lon
   const picture = tf.tensor3d(new Uint8Array(rgb), [height, width, 3], 'int32');
   const found = (await human.detect(picture)).face as { box: Box }[];
   tf.dispose(picture);
-  const input = tf.tidy(() => tf.sub(tf.div(tf.image.resizeBilinear(tf.tensor4d(Float32Array.from(rgb), [1, height, width, 3]), [SHORT_RANGE_SIDE, SHORT_RANGE_SIDE]), 127.5), 1));
+  const input = tf.tidy(() => tf.sub(tf.div(tf.image.resizeBilinear(tf.tensor4d(Float32Array.from(rgb), [1, height, width, 3]), [SIDE, SIDE]), 127.5), 1));
   const outs = short.execute(input) as unknown as OutputTensor[];
   const { logits, boxes } = await blazefaceOutputs(outs);
-  const faces = decodeBlazeface(logits, boxes, SHORT_RANGE_SIDE, width, height, { minScore: 0.5, maxFaces: 20 });
+  const faces = decodeBlazeface(logits, boxes, SIDE, width, height, { minScore: 0.5, maxFaces: 20 });
   tf.dispose([input, ...(outs as never[])]);
   const largest = (boxes: Box[]) => (boxes.length ? Math.max(...boxes.map((b) => b[2])) : null);
   return { long: largest(found.map((f) => f.box)), short: largest(faces.map((f) => f.box as Box)) };
@@ -114,7 +118,7 @@ async function frameOf(file: string, zoom: number) {
   return { rgb: half, width: FRAME.width / 2, height: FRAME.height / 2 };
 }
 
-console.log(`short-range calibration: blazeface at ${SHORT_RANGE_SIDE} against Human's 256; frames 640×480 halved; ${loadAverage()}`);
+console.log(`short-range calibration: blazeface at ${SIDE} against Human's 256; frames 640×480 halved; ${loadAverage()}`);
 for (const folder of folders) {
   const photos = fs.readdirSync(folder).flatMap((p) => fs.readdirSync(path.join(folder, p)).map((f) => path.join(folder, p, f)));
   const ratios: number[] = [];

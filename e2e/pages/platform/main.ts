@@ -140,6 +140,9 @@ const api = {
     const total = ids.map(() => [] as number[]);
     const detect = ids.map(() => [] as number[]);
     const convert = ids.map(() => [] as number[]);
+    const pre = ids.map(() => [] as number[]);
+    const infer = ids.map(() => [] as number[]);
+    const post = ids.map(() => [] as number[]);
     const faces = ids.map(() => 0);
     for (let r = 0; r < rounds; r++) {
       for (let k = 0; k < ids.length; k++) {
@@ -149,11 +152,15 @@ const api = {
         const t0 = performance.now();
         faces[c] = (await d.processImage({ ...input, bytes })).length;
         total[c].push(performance.now() - t0);
-        detect[c].push(d.lastTiming!.detectMs);
-        convert[c].push(d.lastTiming!.convertMs);
+        const timing = d.lastTiming!;
+        detect[c].push(timing.detectMs);
+        convert[c].push(timing.convertMs);
+        pre[c].push(timing.preMs);
+        infer[c].push(timing.inferMs);
+        post[c].push(timing.postMs);
       }
     }
-    return { total, detect, convert, faces };
+    return { total, detect, convert, pre, infer, post, faces };
   },
   async closeDetector(id: number) {
     await detectors.get(id)!.close();

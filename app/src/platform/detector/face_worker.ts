@@ -4,8 +4,8 @@ import { Human } from '@vladmandic/human';
 import { toDetectedFaces, type RawFace } from './face_math';
 import { MESH_INPUT, MESH_MIN_CONFIDENCE, meshFace } from './face_mesh';
 import { rotatedSize, toUprightRgb, uprightCrop, type RawImage, type SquareBox } from './pixels';
-import { modelPlan, SEARCH_EVERY, type FromWorker, type InitMessage, type ToWorker } from './protocol';
-import { blazefaceOutputs, decodeBlazeface, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson } from './short_range';
+import { modelPlan, SEARCH_EVERY, type FrameStages, type FromWorker, type InitMessage, type ToWorker } from './protocol';
+import { blazefaceOutputs, decodeBlazeface, nearThenFar, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson } from './short_range';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -24,18 +24,13 @@ const MAX_FACES = 20;
 
 let human: InstanceType<typeof Human> | null = null;
 let meshModel: LoadedGraph | null = null;
-/** Blazeface at SHORT_RANGE_SIDE, the face finder of the boxes-only mode (see nearFaces). */
-let shortModel: LoadedGraph | null = null;
 /**
- * Boxes-only mode: while the short-range finder sees no face, Human's full
- * 256 × 256 search runs on the first such frame and then once every this many
- * frames, so that a face too far away to capture is still seen (and the
- * screen can ask the person to come closer).
+ * The face finder of the boxes-only mode: blazeface at SHORT_RANGE_SIDE (see
+ * nearFaces), and Human's full 256 × 256 search while it sees nothing, on the
+ * first such frame and then once every LONG_RANGE_EVERY frames.
  */
+let boxFinder: ((input: RawImage) => Promise<RawFace[]>) | null = null;
 const LONG_RANGE_EVERY = 5;
-/** Frames in a row without a near face, and the faces the last long-range search found. */
-let framesWithoutNearFace = 0;
-let farFaces: RawFace[] = [];
 let ready: Promise<void> | null = null;
 let options: InitMessage['options'] | null = null;
 let usesMesh = false;
@@ -43,8 +38,13 @@ let searchEvery = SEARCH_EVERY;
 let queue: Promise<void> = Promise.resolve();
 /** The face being followed by the mesh pass, and the frames since it was found. */
 let followed: { box: SquareBox; frames: number } | null = null;
-/** Milliseconds of the current frame spent turning pixels into model input. */
-let convertMs = 0;
+/**
+ * Milliseconds of the current frame: turning pixels into the picture a model
+ * reads (conversion), and, of the models' time, shaping that picture into the
+ * input tensor (pre), running the graph and reading its outputs (inference),
+ * and turning outputs into faces (post). Human's own search is inference whole.
+ */
+let stages: FrameStages = { convertMs: 0, preMs: 0, inferMs: 0, postMs: 0 };
 
 function reply(message: FromWorker): void {
   self.postMessage(message);
@@ -126,7 +126,12 @@ async function load(init: InitMessage): Promise<void> {
     }
   } else if (init.shortRange !== false) {
     try {
-      shortModel = await loadShortRange(h, init.modelBasePath);
+      const shortModel = await loadShortRange(h, init.modelBasePath);
+      boxFinder = nearThenFar(
+        (input: RawImage) => nearFaces(h, shortModel, input),
+        async (input: RawImage) => (await findFaces(h, input, halfSizeFrom(input))).raw,
+        LONG_RANGE_EVERY,
+      );
     } catch (error) {
       throw new Error(`model not loaded: blazeface at ${SHORT_RANGE_SIDE} from ${init.modelBasePath} (${errorText(error)})`);
     }
@@ -178,40 +183,34 @@ async function nearFaces(h: InstanceType<typeof Human>, model: LoadedGraph, inpu
   const t0 = performance.now();
   const scale = halfSizeFrom(input);
   const rgb = toUprightRgb(input, scale);
+  const t1 = performance.now();
   const tensor = h.tf.tidy(() => {
     const picture = h.tf.tensor4d(rgb.data, [1, rgb.height, rgb.width, 3], 'float32');
     const resized = h.tf.image.resizeBilinear(picture, [SHORT_RANGE_SIDE, SHORT_RANGE_SIDE]);
     return h.tf.sub(h.tf.div(resized, 127.5), 1);
   });
-  convertMs += performance.now() - t0;
+  const t2 = performance.now();
+  stages.convertMs += t1 - t0;
+  stages.preMs += t2 - t1;
   let outputs: TensorLike[] = [];
   try {
     const out = model.execute(tensor);
     outputs = Array.isArray(out) ? out : [out];
     const { logits, boxes } = await blazefaceOutputs(outputs);
+    const t3 = performance.now();
+    stages.inferMs += t3 - t2;
     const faces = decodeBlazeface(logits, boxes, SHORT_RANGE_SIDE, rgb.width, rgb.height, { minScore: DETECTOR_MIN_CONFIDENCE, maxFaces: MAX_FACES });
     if (scale !== 1) for (const f of faces) f.box = f.box.map((v) => v * scale);
+    stages.postMs += performance.now() - t3;
     return faces;
   } finally {
     h.tf.dispose([tensor, ...outputs] as never);
   }
 }
 
-/**
- * Boxes-only mode: the short-range finder on every frame; while it sees no
- * face, the long-range search (Human's own) on the first such frame and every
- * LONG_RANGE_EVERY frames after it, its faces reported in between.
- */
+/** Boxes-only mode: the short-range finder with its long-range fallback, or Human's search alone. */
 async function boxFaces(h: InstanceType<typeof Human>, input: RawImage): Promise<RawFace[]> {
-  if (!shortModel) return (await findFaces(h, input, halfSizeFrom(input))).raw;
-  const near = await nearFaces(h, shortModel, input);
-  if (near.length > 0) {
-    framesWithoutNearFace = 0;
-    farFaces = [];
-    return near;
-  }
-  if (framesWithoutNearFace++ % LONG_RANGE_EVERY === 0) farFaces = (await findFaces(h, input, halfSizeFrom(input))).raw;
-  return farFaces;
+  return boxFinder ? boxFinder(input) : (await findFaces(h, input, halfSizeFrom(input))).raw;
 }
 
 /**
@@ -223,9 +222,11 @@ async function findFaces(h: InstanceType<typeof Human>, input: RawImage, scale: 
   const t0 = performance.now();
   const rgb = toUprightRgb(input, scale);
   const tensor = h.tf.tensor4d(rgb.data, [1, rgb.height, rgb.width, 3], 'float32');
-  convertMs += performance.now() - t0;
+  const t1 = performance.now();
+  stages.convertMs += t1 - t0;
   try {
     const result = await h.detect(tensor);
+    stages.inferMs += performance.now() - t1;
     if (result.error) throw new Error(String(result.error));
     const raw = result.face as unknown as (RawFace & { boxRaw?: number[] })[];
     const squares: SquareBox[] = [];
@@ -248,11 +249,13 @@ async function meshAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: 
   const t0 = performance.now();
   const crop = uprightCrop(input, box, MESH_INPUT);
   const tensor = h.tf.tensor4d(crop, [1, MESH_INPUT, MESH_INPUT, 3], 'float32');
-  convertMs += performance.now() - t0;
+  const t1 = performance.now();
+  stages.convertMs += t1 - t0;
   let outputs: TensorLike[] = [];
   try {
     const out = model.execute(tensor);
     outputs = Array.isArray(out) ? out : [out];
+    stages.inferMs += performance.now() - t1;
     const confidenceT = outputs.find((t) => t.shape[t.shape.length - 1] === 1);
     const meshT = outputs.find((t) => t.shape[t.shape.length - 1] === 1404);
     if (!confidenceT || !meshT) throw new Error('unexpected face mesh outputs');
@@ -317,17 +320,19 @@ async function detect(id: number, input: ToWorker & { type: 'detect' }): Promise
   await ready;
   if (!human || !options) throw new Error('detector not loaded');
   const t0 = performance.now();
-  convertMs = 0;
+  stages = { convertMs: 0, preMs: 0, inferMs: 0, postMs: 0 };
   const upright = rotatedSize(input.input.width, input.input.height, input.input.rotation);
   const raw =
     usesMesh && meshModel ? await meshFaces(human, meshModel, input.input) : await boxFaces(human, input.input);
+  const t1 = performance.now();
   const faces = toDetectedFaces(raw, {
     imageWidth: upright.width,
     minFaceSize: options.minFaceSize,
     classification: options.enableClassification,
   });
-  const totalMs = performance.now() - t0;
-  reply({ type: 'faces', id, faces, convertMs, detectMs: totalMs - convertMs });
+  const end = performance.now();
+  stages.postMs += end - t1;
+  reply({ type: 'faces', id, faces, ...stages, detectMs: end - t0 - stages.convertMs });
 }
 
 self.onmessage = (event: MessageEvent<ToWorker>) => {

@@ -1,5 +1,5 @@
 import type { DetectedFace, FaceDetector, FaceDetectorFactory, FaceDetectorOptions, InputImage } from '../types';
-import { modelPlan, type FacesReply, type FromWorker, type ToWorker } from './protocol';
+import { modelPlan, type FacesReply, type FrameStages, type FromWorker, type ToWorker } from './protocol';
 
 export { modelPlan, SEARCH_EVERY } from './protocol';
 
@@ -41,11 +41,14 @@ export interface DetectorInfo {
   threadCount: number;
 }
 
+/** Worker-side milliseconds of one frame: its stages, and the models' whole time. */
+export type FrameTiming = FrameStages & { detectMs: number };
+
 export interface WebFaceDetector extends FaceDetector {
   /** Resolves once the models are loaded; rejects if loading failed. */
   readonly ready: Promise<DetectorInfo>;
   /** Worker-side times of the last analysed frame, in milliseconds. */
-  readonly lastTiming: { convertMs: number; detectMs: number } | null;
+  readonly lastTiming: FrameTiming | null;
 }
 
 interface Pending {
@@ -107,7 +110,8 @@ export function createWebFaceDetectorWith(options: FaceDetectorOptions, assets: 
   };
 
   function settle(message: FacesReply): void {
-    lastTiming = { convertMs: message.convertMs, detectMs: message.detectMs };
+    const { convertMs, preMs, inferMs, postMs, detectMs } = message;
+    lastTiming = { convertMs, preMs, inferMs, postMs, detectMs };
     pending.get(message.id)?.resolve(message.faces);
     pending.delete(message.id);
   }

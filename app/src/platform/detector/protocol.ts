@@ -36,12 +36,19 @@ export interface ReadyReply {
   threadCount: number;
 }
 
-export interface FacesReply {
+/** Where a frame's milliseconds went in the worker (see face_worker.ts). */
+export interface FrameStages {
+  convertMs: number;
+  preMs: number;
+  inferMs: number;
+  postMs: number;
+}
+
+export interface FacesReply extends FrameStages {
   type: 'faces';
   id: number;
   faces: DetectedFace[];
-  /** Milliseconds spent in the worker: conversion, then detection. */
-  convertMs: number;
+  /** Milliseconds of the models, everything after conversion (pre, inference, post and the rest). */
   detectMs: number;
 }
 

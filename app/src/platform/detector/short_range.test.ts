@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { blazefaceAnchors, blazefaceOutputs, decodeBlazeface, patchBlazeface, type GraphModelJson } from './short_range';
+import { blazefaceAnchors, blazefaceOutputs, decodeBlazeface, nearThenFar, patchBlazeface, type GraphModelJson } from './short_range';
 
 describe('blazeface anchors', () => {
   it.each([
@@ -102,5 +102,39 @@ describe('patchBlazeface', () => {
     const renamed = structuredClone(json);
     for (const w of renamed.weightsManifest[0].weights) w.name = w.name.replace(/\/shape$/, '/dims');
     expect(() => patchBlazeface(renamed, weights, 160)).toThrow(/0 output shapes, expected 4/);
+  });
+});
+
+describe('nearThenFar', () => {
+  // Per frame: what the near finder sees; the far search sees a face "far" on every frame.
+  it.each([
+    {
+      name: 'a near face: the far search never runs',
+      near: [['a'], ['a'], ['a']],
+      want: { faces: [['a'], ['a'], ['a']], farRuns: [] as number[] },
+    },
+    {
+      name: 'nothing near: the far search on the first frame and every third after it, its faces kept in between',
+      near: [[], [], [], [], [], [], []],
+      want: { faces: [['far0'], ['far0'], ['far0'], ['far3'], ['far3'], ['far3'], ['far6']], farRuns: [0, 3, 6] },
+    },
+    {
+      name: 'a near face again: its faces at once, and the far search starts afresh when it goes',
+      near: [[], [], ['a'], [], []],
+      want: { faces: [['far0'], ['far0'], ['a'], ['far3'], ['far3']], farRuns: [0, 3] },
+    },
+  ])('$name', async ({ near, want }) => {
+    const farRuns: number[] = [];
+    const find = nearThenFar(
+      async (frame: number) => near[frame],
+      async (frame: number) => {
+        farRuns.push(frame);
+        return [`far${frame}`];
+      },
+      3,
+    );
+    const faces: string[][] = [];
+    for (let frame = 0; frame < near.length; frame++) faces.push(await find(frame));
+    expect({ faces, farRuns }).toEqual(want);
   });
 });

@@ -173,3 +173,25 @@ export function decodeBlazeface(
     } as RawFace & { boxRaw: number[] };
   });
 }
+
+/**
+ * The boxes-only finder: `near` (the short-range finder) on every frame; while
+ * it sees no face, `far` (the long-range search) on the first such frame and
+ * every `every` frames after it, its faces reported in between, so that a face
+ * too far away to capture is still seen (and the screen can ask the person to
+ * come closer) at a fraction of the long-range search's cost.
+ */
+export function nearThenFar<I, F>(near: (input: I) => Promise<F[]>, far: (input: I) => Promise<F[]>, every: number): (input: I) => Promise<F[]> {
+  let framesWithoutNear = 0;
+  let farFaces: F[] = [];
+  return async (input) => {
+    const found = await near(input);
+    if (found.length > 0) {
+      framesWithoutNear = 0;
+      farFaces = [];
+      return found;
+    }
+    if (framesWithoutNear++ % every === 0) farFaces = await far(input);
+    return farFaces;
+  };
+}
