@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SearchIndex, type EmbeddingBlock, type VectorSource } from '../src/search/index.js';
+import { RERANK_MIN, RERANK_PER_HIT, SearchIndex, type EmbeddingBlock, type VectorSource } from '../src/search/index.js';
 import { bindKernel, bindQuantiser, kernelModule, newMemory, newSharedMemory } from '../src/search/kernel.js';
 import { ThreadedScorer } from '../src/search/threads.js';
 import { rng, unit } from './vectors.js';
@@ -267,6 +267,39 @@ describe('SearchIndex', () => {
     index.removePerson(1, 150);
     expect((await pending).map((h) => [h.personId, h.poseId])).toEqual(exact(rows, 1, probe, 3).map((h) => [h.personId, h.poseId]));
     expect(() => index.search(1, probe, { limit: 3 })).toThrow(/searchAsync/);
+  });
+
+  it('re-ranks a bounded number of rows when scores lie close together, and still finds a person who stands out', () => {
+    // Everyone shares one strong component, so a stranger scores about the same against all of them.
+    const rand = rng(31);
+    const common = randomVec(rand);
+    const rows: Row[] = Array.from({ length: 1500 }, (_, i) => ({
+      companyId: 1,
+      personId: i + 1,
+      poseId: i + 1,
+      groupKey: '',
+      embedding: common.map((c) => c + (rand() * 2 - 1) * 0.3),
+    }));
+    const store = storeOf(rows);
+    const index = indexOf(rows, { threads: 0, vectors: store.source });
+    const limit = 5;
+    for (const [query, standsOut] of [
+      [common.map((c) => c + (rand() * 2 - 1) * 0.3), null],
+      [rows[700].embedding.map((x) => x + (rand() * 2 - 1) * 0.05), 701],
+    ] as const) {
+      store.asked.length = 0;
+      const got = index.search(1, query, { limit });
+      expect(store.asked.length).toBeLessThanOrEqual(Math.max(RERANK_MIN, RERANK_PER_HIT * limit));
+      expect(got).toHaveLength(limit);
+      const want = exact(rows, 1, query, limit);
+      if (standsOut) {
+        expect(got[0].personId).toBe(standsOut);
+        expect(got[0].similarity).toBeCloseTo(want[0].similarity, 5);
+      } else {
+        // The best of a close crowd, within the codes' error of the exact best.
+        expect(Math.abs(got[0].similarity - want[0].similarity)).toBeLessThan(0.01);
+      }
+    }
   });
 
   it('grows past its first allocation without losing rows', () => {

@@ -59,6 +59,15 @@ const QUERY_BYTES = 8192;
 const INITIAL_ROWS = 8;
 /** Slack added to the quantisation bound, for float rounding of the scale products. */
 const BOUND_EPS = 1e-5;
+/**
+ * Most rows one search re-ranks exactly: this many per person asked for, and
+ * at least RERANK_MIN. Scores that lie close together (many strangers near the
+ * same low score) would otherwise make every one of them a candidate, each read
+ * from the store and decrypted. Past the bound, the rows with the best upper
+ * bounds are re-ranked: the answer is exact whenever no more rows can reach it.
+ */
+export const RERANK_PER_HIT = 8;
+export const RERANK_MIN = 32;
 /** Largest query code; see the overflow note in `search`. */
 const MAX_QUERY_LEVELS = 16383;
 
@@ -461,7 +470,10 @@ class CompanyShard {
       }
     }
     if (candidates.length === 0) return [];
-    const rows = candidates.filter((_, i) => uppers[i] >= cut);
+    let reach = candidates.map((_, i) => i).filter((i) => uppers[i] >= cut);
+    const most = Math.max(RERANK_MIN, RERANK_PER_HIT * limit);
+    if (reach.length > most) reach = reach.sort((x, y) => uppers[y] - uppers[x]).slice(0, most);
+    const rows = reach.map((i) => candidates[i]);
 
     // What the re-rank needs of each candidate row, taken now: the rows may move while vectors are read.
     const poses = rows.map((r) => this.poseOf[r]);
@@ -505,8 +517,9 @@ function bestPersons(poses: number[], persons: number[], score: (i: number) => n
 /**
  * In-memory 1:N index of pose embeddings, one shard per company (companies never see each
  * other's rows). A search scores every row with int8 codes in WebAssembly SIMD, then re-ranks
- * exactly, in float, every row whose error bound could reach the answer: the result is the
- * same as an exact search. With a vector source the index holds about 1.1 KB per 1024-D row
+ * exactly, in float, every row whose error bound could reach the answer (at most a bounded
+ * number, see RERANK_PER_HIT): the result is the same as an exact search unless more rows
+ * than that lie within the codes' error of the answer. With a vector source the index holds about 1.1 KB per 1024-D row
  * (the codes and a few numbers); without one, 4 KB more for its own float copy.
  */
 export class SearchIndex {
