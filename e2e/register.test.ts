@@ -146,7 +146,7 @@ describe('the registration form', () => {
     await pickFromGallery(facePhoto(PHOTOS.kitGallery));
     await page.getByLabel('고유키 unique_key (필수)').fill('emp-2');
     const cases: [Parameters<StubServer['on']>[2], RegExp][] = [
-      [{ status: 422, json: { status: 'error', message: '등록할 수 있는 사진이 없습니다: frontal: 사진이 흐립니다' } }, /^등록할 수 있는 사진이 없습니다: frontal: 사진이 흐립니다$/],
+      [{ status: 422, json: { status: 'error', message: '등록할 수 있는 사진이 없습니다: 정면: 사진이 흐립니다' } }, /^등록할 수 있는 사진이 없습니다: 정면: 사진이 흐립니다$/],
       [{ status: 400, json: { status: 'error' } }, /^등록 실패$/],
       [{ status: 502, body: '<html>Bad gateway</html>' }, /^에러: ./],
     ];

@@ -112,7 +112,7 @@ describe('registration in the browser against the reference server', () => {
     for (const [photo, reason] of cases) {
       await pickFromGallery(page, photo);
       const text = await submit(page, { uniqueKey: 'refused' });
-      expect(text).toBe(`등록할 수 있는 사진이 없습니다: frontal: ${reason}`);
+      expect(text).toBe(`등록할 수 있는 사진이 없습니다: 정면: ${reason}`);
       expect(await page.getByTestId('result-card').getAttribute('data-ok')).toBe('false');
     }
     await page.screenshot({ path: '/tmp/veyra-register-ref-refused.png' });

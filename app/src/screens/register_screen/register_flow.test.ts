@@ -191,9 +191,9 @@ describe('the answer', () => {
     ],
     [
       'a refusal with the server\'s reason',
-      { status: 'error', message: '등록할 수 있는 사진이 없습니다: frontal: 얼굴이 여러 개입니다', accepted: 0, received: 1 },
+      { status: 'error', message: '등록할 수 있는 사진이 없습니다: 정면: 얼굴이 여러 개입니다', accepted: 0, received: 1 },
       false,
-      '등록할 수 있는 사진이 없습니다: frontal: 얼굴이 여러 개입니다',
+      '등록할 수 있는 사진이 없습니다: 정면: 얼굴이 여러 개입니다',
     ],
     ['a refusal without "message"', { status: 'error' }, false, '등록 실패'],
     ['a refusal with a null "message"', { status: 'fail', message: null }, false, '등록 실패'],
