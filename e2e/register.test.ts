@@ -186,6 +186,7 @@ describe('the result, a unique key already taken, and the same face under anothe
   it('brings every result into view, the same text again included, and announces it', async () => {
     await openForm();
     await pickFromGallery(facePhoto(PHOTOS.kitGallery));
+    await page.getByTestId('photo-preview').waitFor();
     await page.getByLabel('고유키 unique_key (필수)').fill('emp-5');
     stub.on('POST', '/api/register', {
       json: {
@@ -214,6 +215,7 @@ describe('the result, a unique key already taken, and the same face under anothe
   it('asks before replacing the person registered under the unique key, and sends only on "계속"', async () => {
     await openForm();
     await pickFromGallery(facePhoto(PHOTOS.kitGallery));
+    await page.getByTestId('photo-preview').waitFor();
     stub.on('GET', '/api/faces', {
       json: { status: 'success', list: [{ id: 3, unique_key: 'EMP-01', name: '홍길동', mobile: '010-1111-2222', group_key: '' }] },
     });
