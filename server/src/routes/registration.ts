@@ -170,7 +170,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         throw new HttpError(422, `${messages.nonePassed}: ${messages.refusedPhotos(rejected)}`, { accepted: 0, received: files.length, rejected });
       }
       const faces = accepted.map((a) => (a.verdict as { face: AnalyzedFace }).face);
-      // Looked for before the store changes, so the person's own new poses are not among them.
+      // Looked for before the store changes: the index holds only what was registered before.
       const same = await sameFaces(companyId, uniqueKey, faces.map((f) => f.embedding!));
 
       // Photos and rows in one go; then the index takes what was committed.
