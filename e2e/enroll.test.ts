@@ -98,6 +98,30 @@ describe('five-pose enrollment with a scripted detector', () => {
   });
 });
 
+describe('a head that cannot turn, with a scripted detector', () => {
+  it.each<['faceEnroll' | 'faceEnrollRing', 'files' | 'shots', string]>([
+    ['faceEnroll', 'files', '/tmp/veyra-enroll-five-pose-so-far.png'],
+    ['faceEnrollRing', 'shots', '/tmp/veyra-enroll-ring-so-far.png'],
+  ])('%s offers the photos taken so far after 15 s on a pose, and hands back the frontal one', async (name, kind, shot) => {
+    await load('scripted');
+    await setHead({ yaw: 0, pitch: 0 });
+    await open(name);
+    await page.getByTestId('camera-preview').waitFor({ timeout: 20_000 });
+    const offer = page.getByRole('button', { name: '지금까지 찍은 사진으로 등록' });
+    // The frontal photo is taken; the head then stays where it is.
+    await expect.poll(() => page.getByTestId('pose-counter').textContent(), { timeout: 20_000 }).toBe(name === 'faceEnroll' ? '2/5' : '1/5');
+    expect(await offer.count()).toBe(0);
+    await offer.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: shot });
+    await offer.click();
+    const answer = await finished();
+    expect(answer.kind).toBe(kind);
+    if (answer.kind === 'shots') expect(answer.poses).toEqual(['frontal']);
+    if (answer.kind === 'files' || answer.kind === 'shots') expect(answer.files).toHaveLength(1);
+    await expect.poll(() => page.getByTestId('camera-preview').count()).toBe(0);
+  });
+});
+
 describe('ring enrollment with a scripted detector', () => {
   it('takes the frontal photo and the four sectors out of order and hands them back in canonical order', async () => {
     await load('scripted');

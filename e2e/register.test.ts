@@ -146,7 +146,7 @@ describe('the registration form', () => {
     await pickFromGallery(facePhoto(PHOTOS.kitGallery));
     await page.getByLabel('고유키 unique_key (필수)').fill('emp-2');
     const cases: [Parameters<StubServer['on']>[2], RegExp][] = [
-      [{ status: 422, json: { status: 'error', message: '등록할 수 있는 사진이 없습니다: frontal: 사진이 흐립니다' } }, /^등록할 수 있는 사진이 없습니다: frontal: 사진이 흐립니다$/],
+      [{ status: 422, json: { status: 'error', message: '등록할 수 있는 사진이 없습니다: 정면: 사진이 흐립니다' } }, /^등록할 수 있는 사진이 없습니다: 정면: 사진이 흐립니다$/],
       [{ status: 400, json: { status: 'error' } }, /^등록 실패$/],
       [{ status: 502, body: '<html>Bad gateway</html>' }, /^에러: ./],
     ];
@@ -169,6 +169,82 @@ describe('the registration form', () => {
     await pickFromGallery(notAnImage);
     await notice().getByText('이미지 파일을 읽을 수 없습니다.').waitFor({ timeout: 10_000 });
     expect(await previewSize()).toEqual(before);
+  });
+});
+
+describe('the result, a unique key already taken, and the same face under another key', () => {
+  /** Whether the element lies wholly inside the form's scrolling body, which ends at the bottom of the viewport. */
+  const wholeInView = (testId: string) =>
+    page.getByTestId(testId).evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      let body = el.parentElement!;
+      while (getComputedStyle(body).overflowY !== 'auto') body = body.parentElement!;
+      const frame = body.getBoundingClientRect();
+      return box.top >= frame.top && box.bottom <= Math.min(frame.bottom, window.innerHeight);
+    });
+
+  it('brings every result into view, the same text again included, and announces it', async () => {
+    await openForm();
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
+    await page.getByTestId('photo-preview').waitFor();
+    await page.getByLabel('고유키 unique_key (필수)').fill('emp-5');
+    stub.on('POST', '/api/register', {
+      json: {
+        status: 'success', action: 'created', unique_key: 'emp-5', accepted: 1, received: 1, face_id: 5,
+        same_faces: [{ face_id: 3, unique_key: 'EMP-01', name: '홍길동', group_key: '', similarity: 0.9312 }],
+      },
+    });
+    const submit = page.getByRole('button', { name: '등록하기' });
+    for (let round = 0; round < 2; round++) {
+      const before = stub.requestsTo('/api/register').length;
+      // As an operator scrolls to it: the button just inside the bottom edge.
+      await submit.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      await submit.click();
+      await expect.poll(() => stub.requestsTo('/api/register').length).toBe(before + 1);
+      await page.getByTestId('result-card').waitFor();
+      await expect.poll(() => wholeInView('result-card')).toBe(true);
+      if (round === 1) await page.screenshot({ path: '/tmp/veyra-register-same-face.png' });
+      // Back to the top, where the operator started the next time.
+      await page.getByTestId('photo-preview').scrollIntoViewIfNeeded();
+    }
+    const announced = page.getByRole('status').filter({ has: page.getByTestId('result-card') });
+    expect(await announced.getAttribute('aria-live')).toBe('polite');
+    expect(await announced.getByTestId('same-face-text').textContent()).toBe('이미 등록된 얼굴과 같습니다: 홍길동 (EMP-01) · 유사도 0.93');
+  });
+
+  it('asks before replacing the person registered under the unique key, and sends only on "계속"', async () => {
+    await openForm();
+    await pickFromGallery(facePhoto(PHOTOS.kitGallery));
+    await page.getByTestId('photo-preview').waitFor();
+    stub.on('GET', '/api/faces', {
+      json: { status: 'success', list: [{ id: 3, unique_key: 'EMP-01', name: '홍길동', mobile: '010-1111-2222', group_key: '' }] },
+    });
+    stub.on('POST', '/api/register', { json: { status: 'success', action: 'updated', unique_key: 'EMP-01', face_id: 3 } });
+    try {
+      await page.getByLabel('고유키 unique_key (필수)').fill('EMP-01');
+      const before = stub.requestsTo('/api/register').length;
+      const question = page.getByRole('dialog').getByTestId('replace-question');
+      await page.getByRole('button', { name: '등록하기' }).click();
+      await question.waitFor();
+      expect(await question.textContent()).toBe('이미 등록된 고유키입니다 (EMP-01 · 홍길동): 기존 사진과 부가정보가 새 내용으로 바뀝니다');
+      await page.screenshot({ path: '/tmp/veyra-register-replace.png' });
+      await page.getByRole('dialog').getByRole('button', { name: '취소' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByRole('button', { name: '등록하기' }).isDisabled()).toBe(false);
+      expect(stub.requestsTo('/api/register')).toHaveLength(before);
+
+      await page.getByRole('button', { name: '등록하기' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '계속' }).click();
+      await expect.poll(resultText).toBe('등록 완료 (updated) · unique_key EMP-01\n저장된 각도 1/1장 · face_id 3');
+      expect(stub.requestsTo('/api/register')).toHaveLength(before + 1);
+      // A key nobody has is sent without a question.
+      await page.getByLabel('고유키 unique_key (필수)').fill('EMP-02');
+      await page.getByRole('button', { name: '등록하기' }).click();
+      await expect.poll(() => stub.requestsTo('/api/register').length).toBe(before + 2);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    } finally {
+      stub.on('GET', '/api/faces', { status: 404, json: { status: 'error', message: 'not scripted' } });
+    }
   });
 });
 

@@ -99,6 +99,29 @@ describe('registration in the browser against the reference server', () => {
     await page.screenshot({ path: '/tmp/veyra-register-ref-live-kit.png' });
   });
 
+  it('warns of the same face under another unique key, and asks before replacing a registered key', async () => {
+    const page = sessions.at(-1)!.page;
+    await page.goto('about:blank');
+    await openForm(page);
+    await pickFromGallery(page, facePhoto(PHOTOS.kitGallery));
+    try {
+      expect(await submit(page, { uniqueKey: 'kit-2' })).toMatch(registered);
+      expect(await page.getByTestId('same-face-text').textContent()).toMatch(/^이미 등록된 얼굴과 같습니다: 킷 해링턴 \(kit\) · 유사도 (0\.9\d|1\.00)$/);
+      await page.screenshot({ path: '/tmp/veyra-register-ref-same-face.png' });
+      await page.getByRole('button', { name: '등록하기' }).click();
+      const question = page.getByRole('dialog').getByTestId('replace-question');
+      await question.waitFor({ timeout: 20_000 });
+      expect(await question.textContent()).toBe('이미 등록된 고유키입니다 (kit-2): 기존 사진과 부가정보가 새 내용으로 바뀝니다');
+      await page.getByRole('dialog').getByRole('button', { name: '취소' }).click();
+    } finally {
+      // The group photo further on names only the two people registered above.
+      const list = (await (await fetch(`${server.url}/api/faces`, { headers: { 'X-License-Key': server.key } })).json()) as { list: { id: number; unique_key: string }[] };
+      for (const face of list.list.filter((f) => f.unique_key === 'kit-2')) {
+        await fetch(`${server.url}/api/faces/${face.id}`, { method: 'DELETE', headers: { 'X-License-Key': server.key } });
+      }
+    }
+  });
+
   it('shows the quality gate\'s reason for a photo it refuses', async () => {
     const blank = join(dir, 'wall.jpg');
     writeFileSync(blank, await sharp({ create: { width: 900, height: 1200, channels: 3, background: '#b0a898' } }).jpeg().toBuffer());
@@ -112,7 +135,7 @@ describe('registration in the browser against the reference server', () => {
     for (const [photo, reason] of cases) {
       await pickFromGallery(page, photo);
       const text = await submit(page, { uniqueKey: 'refused' });
-      expect(text).toBe(`등록할 수 있는 사진이 없습니다: frontal: ${reason}`);
+      expect(text).toBe(`등록할 수 있는 사진이 없습니다: 정면: ${reason}`);
       expect(await page.getByTestId('result-card').getAttribute('data-ok')).toBe('false');
     }
     await page.screenshot({ path: '/tmp/veyra-register-ref-refused.png' });

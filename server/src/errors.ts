@@ -10,6 +10,24 @@ export class HttpError extends Error {
   }
 }
 
+/** The Korean names of the pose keys, as the operator's screens show them. */
+export const poseLabels: Readonly<Record<string, string>> = {
+  frontal: '정면',
+  left_up: '왼쪽 위',
+  right_up: '오른쪽 위',
+  left_down: '왼쪽 아래',
+  right_down: '오른쪽 아래',
+  left: '좌측',
+  right: '우측',
+  up: '위',
+  down: '아래',
+};
+
+/** A pose as messages name it: its label, or the key itself when it has none. */
+export function poseLabel(key: string): string {
+  return Object.hasOwn(poseLabels, key) ? poseLabels[key] : key;
+}
+
 export const messages = {
   missingKey: '회사 코드(X-License-Key)가 없습니다.',
   unknownKey: '등록되지 않은 회사 코드입니다.',
@@ -33,11 +51,14 @@ export const messages = {
   longField: (name: string, max: number) => `${name} 값이 너무 깁니다 (최대 ${max}자).`,
   badPoses: (poses: number, files: number) => `포즈 수(${poses})와 사진 수(${files})가 다릅니다.`,
   badPoseKey: (key: string) => `잘못된 포즈 키입니다: ${key}`,
-  duplicatePose: (key: string) => `같은 포즈가 두 번 있습니다: ${key}`,
+  duplicatePose: (key: string) => `같은 포즈가 두 번 있습니다: ${poseLabel(key)}`,
   badExtra: '추가 정보(extra)는 JSON 객체여야 합니다.',
   deepExtra: (max: number) => `추가 정보(extra)가 너무 깊게 중첩되어 있습니다 (최대 ${max}단계).`,
   noPhotos: '사진이 없습니다.',
   nonePassed: '등록할 수 있는 사진이 없습니다',
+  /** The refused photos of a registration, each named by its pose's label. */
+  refusedPhotos: (refused: ReadonlyArray<{ pose: string; reason: string }>) =>
+    refused.map((r) => `${poseLabel(r.pose)}: ${r.reason}`).join(', '),
   faceNotFound: '등록된 얼굴을 찾을 수 없습니다.',
   ambiguous: '비슷한 얼굴이 여러 명 있습니다. 본인을 선택해 주세요.',
   updated: '수정되었습니다.',

@@ -216,7 +216,39 @@ describe('bad input', () => {
       { pose: 'frontal', reason: expect.any(String) },
       { pose: 'right_up', reason: '이미지를 읽을 수 없습니다.' },
     ]);
-    expect(res.json().message).toContain('frontal');
+    expect(res.json().message).toBe(`등록할 수 있는 사진이 없습니다: 정면: ${res.json().rejected[0].reason}, 오른쪽 위: 이미지를 읽을 수 없습니다.`);
+  });
+
+  it.each([
+    ['a pose given twice', ['left_up', 'left_up'], '같은 포즈가 두 번 있습니다: 왼쪽 위'],
+    ['a pose without a label given twice', ['tilt', 'tilt'], '같은 포즈가 두 번 있습니다: tilt'],
+  ])('names %s by its label', async (_label, poses, message) => {
+    const res = await post('/api/register', registerParts('k3', [photoA, photoB], { poses }));
+    expect(res.json()).toEqual({ status: 'error', message });
+  });
+});
+
+describe('the same face under another unique key', () => {
+  const register = async (uniqueKey: string, photos: Buffer[], groupKey?: string) =>
+    (await post('/api/register', registerParts(uniqueKey, photos, { groupKey }))).json();
+  const remove = (id: number) => s.app.inject({ method: 'DELETE', url: `/api/faces/${id}`, headers: { 'x-license-key': s.key } });
+
+  it('lists the registered persons a new photo matches, in any group, but never the unique key being registered', async () => {
+    const sameAsA = { face_id: faceA, unique_key: 'emp-001', name: '김민수', group_key: 'g1', similarity: 1 };
+    const first = await register('dup-1', [await solidJpeg(40), photoA], 'g2');
+    expect(first).toMatchObject({ status: 'success', action: 'created', same_faces: [sameAsA] });
+    // Registered again under its own key: the person itself is not named, emp-001 still is.
+    const again = await register('dup-1', [photoA]);
+    expect(again).toMatchObject({ action: 'updated', same_faces: [sameAsA] });
+    const other = await register('dup-2', [photoA]);
+    expect(other.same_faces).toEqual([sameAsA, { face_id: first.face_id, unique_key: 'dup-1', name: '', group_key: '', similarity: 1 }]);
+    for (const id of [first.face_id, other.face_id]) await remove(id);
+  });
+
+  it('is empty for a face nobody has', async () => {
+    const res = await register('dup-3', [await solidJpeg(41)]);
+    expect(res).toMatchObject({ status: 'success', same_faces: [] });
+    await remove(res.face_id);
   });
 });
 

@@ -126,8 +126,26 @@ describe('readRegisterAnswer', () => {
       uniqueKey: 'emp-1',
       faceId: '31',
       message: null,
+      sameFaces: [],
     });
   });
+
+  it('reads "same_faces" leniently: only objects, texts of any, a similarity only when a number', () => {
+    const json =
+      '{"status":"success","same_faces":[{"face_id":3,"unique_key":"EMP-01","name":"홍길동","similarity":0.93},7,' +
+      '{"unique_key":12,"name":null,"similarity":"high"}]}';
+    expect(readRegisterAnswer(obj(json), 1).sameFaces).toEqual([
+      { name: '홍길동', uniqueKey: 'EMP-01', similarity: 0.93 },
+      { name: '', uniqueKey: '12', similarity: null },
+    ]);
+  });
+
+  it.each(['{"status":"success","same_faces":{"a":1}}', '{"status":"success","same_faces":"x"}', '{"status":"error","same_faces":[{"unique_key":"a"}]}'])(
+    'has no same faces for %s',
+    (json) => {
+      expect(readRegisterAnswer(obj(json), 1).sameFaces).toEqual([]);
+    },
+  );
 
   it('fills the photo count and "null" for absent keys', () => {
     expect(readRegisterAnswer(obj('{"status":"success","face_id":null}'), 1)).toEqual({
@@ -139,6 +157,7 @@ describe('readRegisterAnswer', () => {
       uniqueKey: 'null',
       faceId: 'null',
       message: null,
+      sameFaces: [],
     });
   });
 

@@ -98,6 +98,29 @@ export interface RegisterAnswer {
   faceId: string;
   /** On failure: the server's "message" as text, or null when absent. */
   message: string | null;
+  /** On success: registered persons under other unique keys with the same face ("same_faces"). */
+  sameFaces: SameFace[];
+}
+
+/** A registered person whose face matches a newly registered photo. */
+export interface SameFace {
+  name: string;
+  uniqueKey: string;
+  /** null when the server gave none. */
+  similarity: number | null;
+}
+
+/**
+ * "same_faces", read leniently: the registration has already been stored when
+ * this is read, so a malformed list is dropped rather than failing the answer.
+ */
+function sameFacesOf(value: unknown): SameFace[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject).map((entry) => ({
+    name: entry.name === undefined || entry.name === null ? '' : textForm(entry.name),
+    uniqueKey: entry.unique_key === undefined || entry.unique_key === null ? '' : textForm(entry.unique_key),
+    similarity: typeof entry.similarity === 'number' && Number.isFinite(entry.similarity) ? entry.similarity : null,
+  }));
 }
 
 function shown(obj: JsonObject, key: string, absent: string): string {
@@ -117,5 +140,6 @@ export function readRegisterAnswer(obj: JsonObject, photoCount: number): Registe
     uniqueKey: shown(obj, 'unique_key', 'null'),
     faceId: shown(obj, 'face_id', 'null'),
     message: success || obj.message === undefined || obj.message === null ? null : textForm(obj.message),
+    sameFaces: success ? sameFacesOf(obj.same_faces) : [],
   };
 }

@@ -20,5 +20,5 @@ export {
 } from './reading';
 export { FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
 export { readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
-export type { DetectAnswer, MultiDetectAnswer, RegisterAnswer } from './answers';
+export type { DetectAnswer, MultiDetectAnswer, RegisterAnswer, SameFace } from './answers';
 export { defaultLicenseKey, defaultServerBaseUrl, groupKey, licenseKey, serverBaseUrl } from './settings';

@@ -3,12 +3,29 @@
  * hint pill with its pose counter, a canvas repainted on every display frame,
  * and the per-frame clock of their repeating animations.
  */
-import { Box } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { contextCanvas, type PaintCanvas, type Size } from './paint_canvas';
 
-/** The pill at the bottom of the body: "n/5" in the counter colour, then the hint. */
-export function EnrollHintPill({ counter, counterColor, hint }: { counter: string; counterColor: string; hint: string }) {
+/** The way out of a guided enrollment that keeps the photos taken so far. */
+export const registerSoFarLabel = '지금까지 찍은 사진으로 등록';
+
+/**
+ * The pill at the bottom of the body: "n/5" in the counter colour, then the
+ * hint; with `onRegisterSoFar`, the button that ends the enrollment with the
+ * photos taken so far sits just above it.
+ */
+export function EnrollHintPill({
+  counter,
+  counterColor,
+  hint,
+  onRegisterSoFar,
+}: {
+  counter: string;
+  counterColor: string;
+  hint: string;
+  onRegisterSoFar?: () => void;
+}) {
   return (
     <Box
       sx={{
@@ -17,10 +34,31 @@ export function EnrollHintPill({ counter, counterColor, hint }: { counter: strin
         right: 'calc(20px + env(safe-area-inset-right, 0px))',
         bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
         display: 'flex',
-        justifyContent: 'center',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '12px',
         pointerEvents: 'none',
       }}
     >
+      {onRegisterSoFar ? (
+        <Button
+          variant="contained"
+          onClick={onRegisterSoFar}
+          sx={{
+            pointerEvents: 'auto',
+            borderRadius: '999px',
+            px: '20px',
+            minHeight: 44,
+            fontSize: 15,
+            fontWeight: 700,
+            backgroundColor: '#FFFFFF',
+            color: '#18181B',
+            '&:hover': { backgroundColor: '#F3F3F5' },
+          }}
+        >
+          {registerSoFarLabel}
+        </Button>
+      ) : null}
       <Box
         data-testid="hint-pill"
         sx={{

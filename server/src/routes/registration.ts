@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { RegistrationGate } from '../context.js';
-import { encryptExtra } from '../domain/extra_crypto.js';
-import { jsonDepth, round4 } from '../domain/format.js';
+import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
+import { jsonDepth, round4, textOf } from '../domain/format.js';
 import { refusedPhotoReason } from '../domain/photo_format.js';
 import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { multipartBody } from '../plugins/openapi.js';
 import { textField, type Upload } from '../plugins/uploads.js';
-import { errorResponses, int, MAX_KEY_CHARS, rejectedPhoto, str, success } from '../schemas.js';
+import { errorResponses, int, MAX_KEY_CHARS, num, rejectedPhoto, str, success } from '../schemas.js';
 
 export interface RegistrationOptions {
   engine: FaceEngine;
@@ -16,6 +16,15 @@ export interface RegistrationOptions {
 }
 
 const POSE_KEY = /^[a-z][a-z_]{0,31}$/;
+
+/** Index hits asked for per new photo when looking for the same face under other unique keys. */
+const SAME_FACE_HITS = 6;
+
+const sameFace = {
+  type: 'object',
+  required: ['face_id', 'unique_key', 'name', 'group_key', 'similarity'],
+  properties: { face_id: int, unique_key: str, name: str, group_key: str, similarity: num },
+};
 
 const registerForm = {
   type: 'object',
@@ -32,7 +41,7 @@ const registerForm = {
 const registerAnswer = {
   description: 'Stored; photos that failed the quality gate are listed in "rejected"',
   type: 'object',
-  required: ['status', 'action', 'unique_key', 'group_key', 'accepted', 'received', 'face_id', 'poses', 'rejected'],
+  required: ['status', 'action', 'unique_key', 'group_key', 'accepted', 'received', 'face_id', 'poses', 'rejected', 'same_faces'],
   properties: {
     status: success,
     action: { type: 'string', enum: ['created', 'updated'] },
@@ -43,6 +52,11 @@ const registerAnswer = {
     face_id: int,
     poses: { type: 'array', items: str, description: 'the stored poses' },
     rejected: { type: 'array', items: rejectedPhoto },
+    same_faces: {
+      type: 'array',
+      items: sameFace,
+      description: 'persons under other unique keys whose faces match a new photo at or above the threshold, most similar first',
+    },
   },
 };
 
@@ -82,7 +96,33 @@ function posesOf(upload: Upload, fileCount: number): string[] {
 
 /** POST /register: creates a person, or replaces every pose of the person with that unique key. */
 export default async function registrationRoutes(app: FastifyInstance, { engine, gate }: RegistrationOptions): Promise<void> {
-  const { store, keys, sync } = app.veyra;
+  const { store, keys, sync, index, settings } = app.veyra;
+
+  /** The persons of the company, other than `uniqueKey`, that a new photo matches at or above the threshold. */
+  const sameFaces = async (companyId: number, uniqueKey: string, embeddings: Float32Array[]) => {
+    const best = new Map<number, number>();
+    for (const embedding of embeddings) {
+      for (const hit of await index.searchAsync(companyId, embedding, { limit: SAME_FACE_HITS })) {
+        if (hit.similarity >= settings.matchThreshold && hit.similarity > (best.get(hit.personId) ?? -1)) {
+          best.set(hit.personId, hit.similarity);
+        }
+      }
+    }
+    const persons = await store.personsById(companyId, [...best.keys()]);
+    return [...best]
+      .flatMap(([id, similarity]) => {
+        const person = persons.get(id);
+        if (!person || person.unique_key === uniqueKey) return [];
+        return [{
+          face_id: person.id,
+          unique_key: person.unique_key,
+          name: textOf(decryptExtra(keys, person).name),
+          group_key: person.group_key,
+          similarity: round4(similarity),
+        }];
+      })
+      .sort((a, b) => b.similarity - a.similarity || a.face_id - b.face_id);
+  };
 
   app.post(
     '/register',
@@ -127,9 +167,11 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         .map((a) => ({ pose: a.pose, reason: (a.verdict as { reason: string }).reason }));
       const accepted = analysed.filter((a) => a.verdict.ok && a.analysis);
       if (accepted.length === 0) {
-        const reasons = rejected.map((r) => `${r.pose}: ${r.reason}`).join(', ');
-        throw new HttpError(422, `${messages.nonePassed}: ${reasons}`, { accepted: 0, received: files.length, rejected });
+        throw new HttpError(422, `${messages.nonePassed}: ${messages.refusedPhotos(rejected)}`, { accepted: 0, received: files.length, rejected });
       }
+      const faces = accepted.map((a) => (a.verdict as { face: AnalyzedFace }).face);
+      // Looked for before the store changes: the index holds only what was registered before.
+      const same = await sameFaces(companyId, uniqueKey, faces.map((f) => f.embedding!));
 
       // Photos and rows in one go; then the index takes what was committed.
       const result = await store.upsertPerson({
@@ -138,10 +180,12 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         groupKey,
         extraEnc,
         model: engine.model,
-        poses: accepted.map((a) => {
-          const face = (a.verdict as { face: AnalyzedFace }).face;
-          return { pose: a.pose, jpeg: a.analysis!.jpeg, embedding: face.embedding!, quality: round4(face.quality.score) };
-        }),
+        poses: accepted.map((a, i) => ({
+          pose: a.pose,
+          jpeg: a.analysis!.jpeg,
+          embedding: faces[i].embedding!,
+          quality: round4(faces[i].quality.score),
+        })),
       });
       await sync.personChanged(companyId, result.personId);
       return {
@@ -154,6 +198,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         face_id: result.personId,
         poses: accepted.map((a) => a.pose),
         rejected,
+        same_faces: same,
       };
     },
   );

@@ -61,6 +61,8 @@ export const maxYaw = 50;
 export const maxPitch = 45;
 /** Poses to collect: the frontal one and the four sectors. */
 export const poseTotal = 5;
+/** How long the next pose may go ungrabbed before the photos saved so far are offered for registration. */
+export const partialOfferMs = 15_000;
 
 export type FaceEnrollRingScreenState = CameraScreenState & {
   /** The hint pill's text (also the camera texts). */
@@ -75,6 +77,8 @@ export type FaceEnrollRingScreenState = CameraScreenState & {
   photos: ReadonlyMap<string, PhotoFile>;
   /** Keys in the order their photos were saved (the thumbnails). */
   photoOrder: readonly string[];
+  /** No pose has been grabbed for a while: registering the photos saved so far is offered. */
+  offerPartial: boolean;
 };
 
 export function initialRingState(): FaceEnrollRingScreenState {
@@ -86,6 +90,7 @@ export function initialRingState(): FaceEnrollRingScreenState {
     takenKeys: new Set(),
     photos: new Map(),
     photoOrder: [],
+    offerPartial: false,
   };
 }
 
@@ -142,6 +147,8 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
   closedEyeFrames = 0;
   /** Background encodings started and not yet completed. */
   pendingEncodes = 0;
+  /** Counts the changes of the poses taken; a wait for the offer of the photos so far holds only if none came since. */
+  private poseChanges = 0;
   /** 15-degree bins the cursor has visited (changed in place; `binCount` tells of changes). */
   readonly seenBins = new Set<number>();
   readonly cursorAngle = new ObservableValue<number | null>(null);
@@ -323,6 +330,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     const n = takenKeys.size;
     const hint = n === 1 ? nowDrawCircleText : n < poseTotal ? label + doneInfix + sweepHint(takenKeys) : savingText;
     if (this.mounted) this.update({ takenKeys, ringMode: true, ok: false, hint });
+    this.watchPose();
     const plane = frame.planes[0];
     const job: FrameJob = {
       bytes: plane.bytes.slice(),
@@ -352,6 +360,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
       const back = key === 'frontal' ? { ringMode: false } : {};
       if (key === 'frontal') this.resetGuidance();
       this.update({ takenKeys, hint: saveFailedText, ...back });
+      this.watchPose();
       return;
     }
     const photos = new Map(this.state.photos).set(key, file);
@@ -369,6 +378,25 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
       // the camera is released at close either way
     }
     if (this.mounted) this.close(this.result());
+  }
+
+  /**
+   * Hides any offer of the photos so far, and makes it again once no pose has
+   * been taken (or lost) for `partialOfferMs` and some photo is saved.
+   */
+  private watchPose(): void {
+    const seen = ++this.poseChanges;
+    if (this.state.offerPartial) this.update({ offerPartial: false });
+    void this.platform.timers.delay(partialOfferMs).then(() => {
+      if (!this.mounted || this.finished || seen !== this.poseChanges || this.state.photos.size === 0) return;
+      this.update({ offerPartial: true });
+    });
+  }
+
+  /** Ends the enrollment with the photos saved so far and their pose keys. */
+  async registerSoFar(): Promise<void> {
+    if (this.finished || this.state.photos.size === 0) return;
+    await this.finish();
   }
 
   /** The saved photos with their pose keys, in canonical pose order. */

@@ -77,7 +77,17 @@ function Thumbnail({ file, pose }: { file: PhotoFile; pose: string }) {
 }
 
 /** The ring enrollment's view over any ring source; the page component below wires the platform in. */
-export function FaceEnrollRingView({ source, state, onBack }: { source: RingSource; state: FaceEnrollRingScreenState; onBack: () => void }) {
+export function FaceEnrollRingView({
+  source,
+  state,
+  onBack,
+  onRegisterSoFar,
+}: {
+  source: RingSource;
+  state: FaceEnrollRingScreenState;
+  onBack: () => void;
+  onRegisterSoFar: () => void;
+}) {
   const camera = state.camera;
   const showPreview = state.ready && camera !== null && camera.isInitialized;
   return (
@@ -119,7 +129,12 @@ export function FaceEnrollRingView({ source, state, onBack }: { source: RingSour
             return file ? <Thumbnail key={key} file={file} pose={key} /> : null;
           })}
         </Box>
-        <EnrollHintPill counter={`${state.takenKeys.size}/${poseTotal}`} counterColor={ringGreen} hint={state.hint} />
+        <EnrollHintPill
+          counter={`${state.takenKeys.size}/${poseTotal}`}
+          counterColor={ringGreen}
+          hint={state.hint}
+          onRegisterSoFar={state.offerPartial ? onRegisterSoFar : undefined}
+        />
       </Box>
     </PageScaffold>
   );
@@ -138,5 +153,5 @@ export function FaceEnrollRingScreen({ close, frameEncoder, haptics }: FaceEnrol
   const [controller, state] = useController<FaceEnrollRingScreenState, FaceEnrollRingController>(
     () => new FaceEnrollRingController({ ...platform, frameEncoder, haptics }, close),
   );
-  return <FaceEnrollRingView source={controller} state={state} onBack={() => close()} />;
+  return <FaceEnrollRingView source={controller} state={state} onBack={() => close()} onRegisterSoFar={() => void controller.registerSoFar()} />;
 }

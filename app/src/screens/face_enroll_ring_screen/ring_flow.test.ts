@@ -544,3 +544,46 @@ describe('lifecycle and close', () => {
     expect(close).not.toHaveBeenCalled();
   });
 });
+
+describe('registering the photos saved so far', () => {
+  beforeEach(() => openScreen());
+
+  it('is offered once no pose has been grabbed for 15 s, and ends the page with the saved photos and their pose keys', async () => {
+    await takeFrontal();
+    await takeSector('left_down');
+    await showTimes(3, head(0, 0));
+    await advance(15_000 - 1);
+    expect(screen.state.offerPartial).toBe(false);
+    await advance(1);
+    expect(screen.state.offerPartial).toBe(true);
+    await screen.registerSoFar();
+    expect(close).toHaveBeenCalledTimes(1);
+    const shots = close.mock.calls[0][0]!;
+    expect(shots.poses).toEqual(['frontal', 'left_down']);
+    expect(shots.files).toEqual([screen.state.photos.get('frontal'), screen.state.photos.get('left_down')]);
+    expect(screen.streaming).toBe(false);
+  });
+
+  it('is withdrawn by the next grab, and the wait starts over from it', async () => {
+    await takeFrontal();
+    await advance(15_000);
+    expect(screen.state.offerPartial).toBe(true);
+    await takeSector('right_up');
+    expect(screen.state.offerPartial).toBe(false);
+    await advance(15_000 - 1);
+    expect(screen.state.offerPartial).toBe(false);
+    await advance(1);
+    expect(screen.state.offerPartial).toBe(true);
+  });
+
+  it('is not offered while no photo is saved: before the frontal one, or when it failed to save', async () => {
+    await advance(20_000);
+    expect(screen.state.offerPartial).toBe(false);
+    world.encoder.failNext();
+    await takeFrontal();
+    await advance(20_000);
+    expect(screen.state).toMatchObject({ offerPartial: false, ringMode: false });
+    await screen.registerSoFar();
+    expect(close).not.toHaveBeenCalled();
+  });
+});

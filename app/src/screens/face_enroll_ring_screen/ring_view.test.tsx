@@ -1,5 +1,5 @@
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../../lib/observable';
 import { FaceEnrollRingView, type RingSource } from '.';
 import { initialRingState, type FaceEnrollRingScreenState } from './controller';
@@ -17,8 +17,8 @@ const source: RingSource = {
   binCount: new ObservableValue(0),
 };
 
-function show(patch: Partial<FaceEnrollRingScreenState> = {}) {
-  return render(<FaceEnrollRingView source={source} state={{ ...initialRingState(), ...patch }} onBack={() => undefined} />);
+function show(patch: Partial<FaceEnrollRingScreenState> = {}, onRegisterSoFar = () => undefined) {
+  return render(<FaceEnrollRingView source={source} state={{ ...initialRingState(), ...patch }} onBack={() => undefined} onRegisterSoFar={onRegisterSoFar} />);
 }
 
 const jpeg = (name: string) => new File(['x'], name, { type: 'image/jpeg' });
@@ -56,5 +56,17 @@ describe('ring enrollment view', () => {
     cleanup();
     show({ ok: false });
     expect(screen.getByTestId('face-circle').getAttribute('data-ok')).toBe('false');
+  });
+
+  it.each([
+    ['not before it is offered', false],
+    ['once it is offered', true],
+  ])('shows "지금까지 찍은 사진으로 등록" %s', (_label, offerPartial) => {
+    const registerSoFar = vi.fn();
+    show({ ringMode: true, takenKeys: new Set(['frontal']), photos: new Map([['frontal', jpeg('f.jpg')]]), photoOrder: ['frontal'], offerPartial }, registerSoFar);
+    const button = screen.queryByRole('button', { name: '지금까지 찍은 사진으로 등록' });
+    expect(button !== null).toBe(offerPartial);
+    if (button) fireEvent.click(button);
+    expect(registerSoFar).toHaveBeenCalledTimes(offerPartial ? 1 : 0);
   });
 });

@@ -26,6 +26,8 @@ export const poseTotal = 5;
 export const flashMs = 180;
 export const confirmationMs = 1100;
 export const restartMs = 250;
+/** How long a pose may go unreached before the photos taken so far are offered for registration. */
+export const partialOfferMs = 15_000;
 
 /** What covers the body: nothing, the white flash of a capture, or the photo just taken. */
 export type EnrollOverlay = { overlay: 'none' } | { overlay: 'flash' } | { overlay: 'preview'; preview: PhotoFile };
@@ -39,10 +41,12 @@ export type FaceEnrollScreenState = CameraScreenState & {
   hint: string;
   /** The photos taken, in pose order. */
   photos: readonly PhotoFile[];
+  /** The current pose has gone unreached for a while: registering the photos taken so far is offered. */
+  offerPartial: boolean;
 } & EnrollOverlay;
 
 export function initialEnrollState(): FaceEnrollScreenState {
-  return { ...initialCameraState(), step: 0, ok: false, hint: cameraPreparingText, photos: [], overlay: 'none' };
+  return { ...initialCameraState(), step: 0, ok: false, hint: cameraPreparingText, photos: [], offerPartial: false, overlay: 'none' };
 }
 
 /** The pose of a step, the step held to 0..4. */
@@ -89,7 +93,7 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
     this.session = new CameraSession(cameraTable.faceEnroll, platform, this, {
       opened: () => ({ hint: poseOf(this.state.step).instruction }),
       failed: ({ text }) => ({ hint: text, ok: false }),
-      admits: () => !this.capturing && this.state.step < poseTotal,
+      admits: () => !this.ended && !this.capturing && this.state.step < poseTotal,
       analyse: (frame) => this.analyse(frame),
       streamStarting: () => {
         this.capturing = false;
@@ -178,8 +182,8 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
   /** Changes what covers the body, dropping the fields of the overlay before. */
   private show(overlay: EnrollOverlay, patch: { hint?: string } = {}): void {
     if (!this.mounted) return;
-    const { step, ok, hint, photos } = this.state;
-    this.replace({ ...cameraPart(this.state), step, ok, hint, photos, ...patch, ...overlay });
+    const { step, ok, hint, photos, offerPartial } = this.state;
+    this.replace({ ...cameraPart(this.state), step, ok, hint, photos, offerPartial, ...patch, ...overlay });
   }
 
   /**
@@ -198,7 +202,7 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
       if (!camera) throw new Error('camera is not open');
       const photo = await camera.takePicture();
       this.taken.push(photo);
-      this.update({ photos: [...this.taken] }, { redraw: false });
+      this.update({ photos: [...this.taken], offerPartial: false }, { redraw: false });
       await timers.delay(flashMs);
       this.show({ overlay: 'preview', preview: photo }, { hint: label + takenSuffix });
       await timers.delay(confirmationMs);
@@ -211,6 +215,7 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
       this.hold = 0;
       const step = this.state.step + 1;
       if (this.mounted) this.update({ step, ok: false, hint: poseOf(step).instruction });
+      this.watchPose();
       await timers.delay(restartMs);
       if (this.mounted) await this.session.startStream();
     } catch (error) {
@@ -222,5 +227,25 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
         // the stream stays off; the next lifecycle resume tries again
       }
     }
+  }
+
+  /** Offers the photos taken so far once the pose that has just begun goes unreached for `partialOfferMs`. */
+  private watchPose(): void {
+    const taken = this.taken.length;
+    void this.platform.timers.delay(partialOfferMs).then(() => {
+      if (this.mounted && !this.ended && this.taken.length === taken) this.update({ offerPartial: true });
+    });
+  }
+
+  /** Ends the enrollment with the photos taken so far, in pose order; nothing while a capture is under way. */
+  async registerSoFar(): Promise<void> {
+    if (this.ended || this.capturing || this.taken.length === 0) return;
+    this.ended = true;
+    try {
+      await this.session.stopStream();
+    } catch {
+      // the camera is released at close either way
+    }
+    if (this.mounted) this.close([...this.taken]);
   }
 }

@@ -292,3 +292,63 @@ describe('a whole five-pose run', () => {
     expect(screen.streaming).toBe(false);
   });
 });
+
+describe('registering the photos taken so far', () => {
+  beforeEach(() => openScreen());
+
+  /** Takes the frontal photo; the next pose begins 1280 ms into the capture, and 950 ms of it have passed on return. */
+  async function frontalTaken(): Promise<void> {
+    await showTimes(5, holding[0]);
+    await throughCapture();
+  }
+
+  it('is offered once the next pose has gone unreached for 15 s, and ends the page with the photos in pose order', async () => {
+    await frontalTaken();
+    await show(head(0, 0));
+    await advance(15_000 - 950 - 1);
+    expect(screen.state.offerPartial).toBe(false);
+    await advance(1);
+    expect(screen.state).toMatchObject({ offerPartial: true, step: 1 });
+    await screen.registerSoFar();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(close.mock.calls[0][0]).toEqual(screen.state.photos);
+    expect(close.mock.calls[0][0]).toHaveLength(1);
+    expect(screen.streaming).toBe(false);
+    // Nothing restarts the stream afterwards.
+    world.lifecycle('paused');
+    world.lifecycle('resumed');
+    await advance();
+    expect(screen.streaming).toBe(false);
+  });
+
+  it('is withdrawn by the next photo, and offered again only 15 s into the pose after it', async () => {
+    await frontalTaken();
+    await advance(15_000);
+    expect(screen.state.offerPartial).toBe(true);
+    await showTimes(5, holding[1]);
+    await advance(180);
+    expect(screen.state).toMatchObject({ offerPartial: false, overlay: 'preview' });
+    await throughCapture();
+    await advance(15_000 - 950 - 180 - 1);
+    expect(screen.state.offerPartial).toBe(false);
+    await advance(1);
+    expect(screen.state).toMatchObject({ offerPartial: true, step: 2 });
+  });
+
+  it('waits out a pose that is reached in time: an earlier wait does not count for the next pose', async () => {
+    await frontalTaken();
+    await advance(10_000);
+    await showTimes(5, holding[1]);
+    await throughCapture();
+    await advance(5_000);
+    expect(screen.state).toMatchObject({ offerPartial: false, step: 2 });
+  });
+
+  it('is never offered before the first photo, and does nothing without one', async () => {
+    await advance(20_000);
+    expect(screen.state.offerPartial).toBe(false);
+    await screen.registerSoFar();
+    expect(close).not.toHaveBeenCalled();
+    expect(screen.streaming).toBe(true);
+  });
+});

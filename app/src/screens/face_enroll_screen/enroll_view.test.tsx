@@ -1,5 +1,5 @@
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FaceEnrollView } from '.';
 import { initialEnrollState, type FaceEnrollScreenState } from './controller';
 
@@ -10,8 +10,10 @@ beforeAll(() => {
 
 const jpeg = () => new File(['x'], 'p.jpg', { type: 'image/jpeg' });
 
-function show(patch: Partial<FaceEnrollScreenState> = {}) {
-  return render(<FaceEnrollView state={{ ...initialEnrollState(), ...patch } as FaceEnrollScreenState} onBack={() => undefined} />);
+function show(patch: Partial<FaceEnrollScreenState> = {}, onRegisterSoFar = () => undefined) {
+  return render(
+    <FaceEnrollView state={{ ...initialEnrollState(), ...patch } as FaceEnrollScreenState} onBack={() => undefined} onRegisterSoFar={onRegisterSoFar} />,
+  );
 }
 
 const pills = () => screen.getAllByTestId('progress-pill').map((p) => p.getAttribute('data-state'));
@@ -66,5 +68,18 @@ describe('five-pose enrollment view', () => {
     show({ step: 4, photos: [jpeg(), jpeg(), jpeg(), jpeg(), jpeg()], overlay: 'preview', preview: jpeg() } as Partial<FaceEnrollScreenState>);
     expect(screen.getByTestId('pose-counter').textContent).toBe('5/5');
     expect(pills()).toEqual(['done', 'done', 'done', 'done', 'done']);
+  });
+
+  it.each<[string, Partial<FaceEnrollScreenState>, boolean]>([
+    ['not before it is offered', { step: 1, photos: [jpeg()] }, false],
+    ['once it is offered', { step: 1, photos: [jpeg()], offerPartial: true }, true],
+    ['not over the photo just taken', { step: 1, photos: [jpeg()], offerPartial: true, overlay: 'preview', preview: jpeg() }, false],
+  ])('shows "지금까지 찍은 사진으로 등록" %s', (_label, patch, shown) => {
+    const registerSoFar = vi.fn();
+    show(patch, registerSoFar);
+    const button = screen.queryByRole('button', { name: '지금까지 찍은 사진으로 등록' });
+    expect(button !== null).toBe(shown);
+    if (button) fireEvent.click(button);
+    expect(registerSoFar).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 });

@@ -155,7 +155,15 @@ function ProgressPills({ step, taken }: { step: number; taken: number }) {
 }
 
 /** The five-pose enrollment's view; the page component below wires the platform in. */
-export function FaceEnrollView({ state, onBack }: { state: FaceEnrollScreenState; onBack: () => void }) {
+export function FaceEnrollView({
+  state,
+  onBack,
+  onRegisterSoFar,
+}: {
+  state: FaceEnrollScreenState;
+  onBack: () => void;
+  onRegisterSoFar: () => void;
+}) {
   const camera = state.camera;
   const showPreview = state.ready && camera !== null && camera.isInitialized;
   const step = Math.min(poseTotal - 1, Math.max(0, state.step));
@@ -236,7 +244,12 @@ export function FaceEnrollView({ state, onBack }: { state: FaceEnrollScreenState
           </>
         ) : null}
         <ProgressPills step={step} taken={state.photos.length} />
-        <EnrollHintPill counter={counter} counterColor={guideGreen} hint={state.hint} />
+        <EnrollHintPill
+          counter={counter}
+          counterColor={guideGreen}
+          hint={state.hint}
+          onRegisterSoFar={state.offerPartial && state.overlay === 'none' ? onRegisterSoFar : undefined}
+        />
       </Box>
     </PageScaffold>
   );
@@ -245,6 +258,6 @@ export function FaceEnrollView({ state, onBack }: { state: FaceEnrollScreenState
 /** Five-pose enrollment: the frontal pose and the four corners, one still photo each; gives back the five files. */
 export function FaceEnrollScreen({ close }: { close: (result?: PhotoFile[]) => void }) {
   const platform = usePlatform();
-  const [, state] = useController<FaceEnrollScreenState, FaceEnrollController>(() => new FaceEnrollController(platform, close));
-  return <FaceEnrollView state={state} onBack={() => close()} />;
+  const [controller, state] = useController<FaceEnrollScreenState, FaceEnrollController>(() => new FaceEnrollController(platform, close));
+  return <FaceEnrollView state={state} onBack={() => close()} onRegisterSoFar={() => void controller.registerSoFar()} />;
 }

@@ -1,5 +1,6 @@
 import { readRegisterAnswer } from '../../api/answers';
 import type { JsonObject } from '../../api/json';
+import type { FaceRecord } from '../../api/records';
 import { errorText, poseOrder, type EnrollShots } from '../../camera';
 import type { GalleryPicker, LensDirection, PhotoFile } from '../../platform/types';
 import { Controller } from '../../ui/controller';
@@ -11,7 +12,9 @@ import {
   poseLabelTable,
   registerFailedText,
   registeredText,
+  replaceQuestion,
   requestErrorPrefix,
+  sameFaceText,
   uniqueKeyMissingText,
 } from './texts';
 
@@ -32,6 +35,10 @@ export interface RegisterScreenState {
   /** Text of the result card; null hides the card. */
   resultText: string | null;
   resultOk: boolean;
+  /** After a success: the persons registered under other unique keys with the same face; null for none. */
+  sameFaceText: string | null;
+  /** Counts the results shown, so that each one is brought into view and announced, even when its text repeats. */
+  resultCount: number;
 }
 
 export type RegisterTextField = 'uniqueKeyInput' | 'groupKeyInput' | 'nameInput' | 'mobileInput';
@@ -46,6 +53,14 @@ export interface RegisterApi {
     mobile: string,
     name: string,
   ): Promise<JsonObject>;
+  /** The company's registered faces, to tell whether a unique key is taken. */
+  listFaces(): Promise<FaceRecord[]>;
+}
+
+/** The dialogs this form opens. */
+export interface RegisterPorts {
+  /** Asks whether to go on; true only for "계속". */
+  confirmReplace(question: string): Promise<boolean | undefined>;
 }
 
 /** The pages this form opens, from the app shell. */
@@ -77,6 +92,8 @@ export function initialRegisterState(): RegisterScreenState {
     busy: false,
     resultText: null,
     resultOk: false,
+    sameFaceText: null,
+    resultCount: 0,
   };
 }
 
@@ -96,7 +113,10 @@ export function isMulti(state: Pick<RegisterScreenState, 'photos'>): boolean {
  * identity fields, and the submission with its result card.
  */
 export class RegisterController extends Controller<RegisterScreenState> {
-  constructor(private readonly platform: RegisterPlatform) {
+  constructor(
+    private readonly platform: RegisterPlatform,
+    private readonly ports: RegisterPorts,
+  ) {
     super(initialRegisterState());
   }
 
@@ -115,7 +135,7 @@ export class RegisterController extends Controller<RegisterScreenState> {
   }
 
   private setPhotos(photos: PhotoFile[], poseNames: string[]): void {
-    this.update({ photos, poseNames, resultText: null });
+    this.update({ photos, poseNames, resultText: null, sameFaceText: null });
   }
 
   /** One image from the gallery. Called from the tap itself: the browser opens its chooser only then. */
@@ -160,7 +180,20 @@ export class RegisterController extends Controller<RegisterScreenState> {
     this.setPhotos(files, poseOrder.slice(0, Math.min(files.length, poseOrder.length)));
   }
 
-  /** Checks the form, sends it, and shows the answer in the result card. */
+  /**
+   * The person already registered under the unique key, from the company's
+   * faces list; null when there is none or the list cannot be had (the
+   * registration's own answer then tells what went wrong).
+   */
+  private async registeredUnder(uniqueKey: string): Promise<FaceRecord | null> {
+    try {
+      return (await this.platform.api.listFaces()).find((record) => record.uniqueKey === uniqueKey) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Checks the form, asks before replacing a registered person, sends it, and shows the answer in the result card. */
   async submit(): Promise<void> {
     const state = this.state;
     if (state.busy) return;
@@ -179,16 +212,28 @@ export class RegisterController extends Controller<RegisterScreenState> {
     const group = state.groupKeyInput.trim();
     const { photos, poseNames } = state;
     this.update({ busy: true });
+    const existing = await this.registeredUnder(uniqueKey);
+    if (existing) {
+      if (!this.mounted) return;
+      if ((await this.ports.confirmReplace(replaceQuestion(uniqueKey, existing.name))) !== true) {
+        this.update({ busy: false });
+        return;
+      }
+    }
+    // A page closed before anything was sent sends nothing.
+    if (!this.mounted) return;
     let resultOk = false;
     let resultText: string;
+    let sameFaces: string | null = null;
     try {
       const answer = await this.platform.api.registerMulti(photos, poseNames, uniqueKey, group, mobile, name);
       const read = readRegisterAnswer(answer, photos.length);
       resultOk = read.success;
       resultText = read.success ? registeredText(read) : (read.message ?? registerFailedText);
+      if (read.sameFaces.length > 0) sameFaces = sameFaceText(read.sameFaces);
     } catch (error) {
       resultText = requestErrorPrefix + errorText(error);
     }
-    this.update({ busy: false, resultOk, resultText });
+    this.update((s) => ({ busy: false, resultOk, resultText, sameFaceText: sameFaces, resultCount: s.resultCount + 1 }));
   }
 }

@@ -1,19 +1,29 @@
-import { Box, Button, CircularProgress, TextField } from '@mui/material';
+import { Box, Button, CircularProgress, DialogActions, DialogContent, TextField } from '@mui/material';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import FaceRetouchingNaturalIcon from '@mui/icons-material/FaceRetouchingNatural';
 import PhotoOutlinedIcon from '@mui/icons-material/PhotoOutlined';
 import ThreeSixtyIcon from '@mui/icons-material/ThreeSixty';
-import { useEffect, useState, type ReactNode } from 'react';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PhotoFile } from '../../platform/types';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { usePlatform } from '../../ui/platform_context';
+import { usePlatform, type AppPlatform } from '../../ui/platform_context';
 import { MonoCard, palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
-import { isMulti, poseLabel, RegisterController, type RegisterScreenState, type RegisterTextField } from './controller';
 import {
+  isMulti,
+  poseLabel,
+  RegisterController,
+  type RegisterPorts,
+  type RegisterScreenState,
+  type RegisterTextField,
+} from './controller';
+import {
+  cancelText,
   captureLabel,
+  continueText,
   enroll4Label,
   enroll4Note,
   enrollRingLabel,
@@ -115,27 +125,85 @@ function Note({ children }: { children: ReactNode }) {
   return <Box sx={{ mt: '6px', fontSize: 12, lineHeight: 1.45, color: palette.muted }}>{children}</Box>;
 }
 
-function ResultCard({ text, ok }: { text: string; ok: boolean }) {
+function ResultCard({ text, ok, sameFaceText }: { text: string; ok: boolean; sameFaceText: string | null }) {
   const Icon = ok ? CheckCircleOutlinedIcon : ErrorOutlinedIcon;
+  const line = { flex: '1 1 auto', minWidth: 0, fontSize: 13.5, lineHeight: 1.5, color: palette.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
   return (
     <Box sx={{ mt: '16px' }} data-testid="result-card" data-ok={ok}>
       <MonoCard
         padding="14px"
         child={
-          <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-            <Icon sx={{ fontSize: 20, flex: '0 0 20px', color: ok ? palette.success : palette.failure }} />
-            <Box sx={{ width: 10, flex: '0 0 10px' }} />
-            <Box
-              data-testid="result-text"
-              sx={{ flex: '1 1 auto', minWidth: 0, fontSize: 13.5, lineHeight: 1.5, color: palette.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-            >
-              {text}
+          <>
+            <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+              <Icon sx={{ fontSize: 20, flex: '0 0 20px', color: ok ? palette.success : palette.failure }} />
+              <Box sx={{ width: 10, flex: '0 0 10px' }} />
+              <Box data-testid="result-text" sx={line}>
+                {text}
+              </Box>
             </Box>
-          </Box>
+            {sameFaceText !== null ? (
+              <Box sx={{ display: 'flex', alignItems: 'flex-start', mt: '10px' }}>
+                <WarningAmberIcon sx={{ fontSize: 20, flex: '0 0 20px', color: palette.failure }} />
+                <Box sx={{ width: 10, flex: '0 0 10px' }} />
+                <Box data-testid="same-face-text" sx={{ ...line, fontWeight: 600 }}>
+                  {sameFaceText}
+                </Box>
+              </Box>
+            ) : null}
+          </>
         }
       />
     </Box>
   );
+}
+
+/**
+ * Where the result card appears: a polite live region, there from the start so
+ * that screen readers announce each result, and brought into view whenever a
+ * new result arrives (the card opens below the fold on a phone).
+ */
+function ResultArea({ state }: { state: RegisterScreenState }) {
+  const area = useRef<HTMLDivElement>(null);
+  const { resultCount } = state;
+  useEffect(() => {
+    if (resultCount > 0) area.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [resultCount]);
+  return (
+    <Box ref={area} role="status" aria-live="polite" aria-atomic="true" data-testid="result-area" sx={{ scrollMarginBottom: '18px' }}>
+      {state.resultText !== null ? (
+        // A new element per result, so that a repeated text is announced again.
+        <ResultCard key={resultCount} text={state.resultText} ok={state.resultOk} sameFaceText={state.sameFaceText} />
+      ) : null}
+    </Box>
+  );
+}
+
+/** The question before replacing the person registered under the unique key. */
+export function ReplaceDialog({ question, close }: { question: string; close: (answer?: boolean) => void }) {
+  return (
+    <>
+      <DialogContent>
+        <Box data-testid="replace-question" sx={{ fontSize: 14.5, lineHeight: 1.5, color: palette.secondary, whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>
+          {question}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close(false)} sx={{ color: palette.secondary }}>
+          {cancelText}
+        </Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {continueText}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The form's dialogs, opened through the platform's sheets. */
+export function registerScreenPorts(platform: Pick<AppPlatform, 'sheets'>): RegisterPorts {
+  return {
+    confirmReplace: (question) => platform.sheets.showDialog<boolean>((done) => <ReplaceDialog question={question} close={done} />),
+  };
 }
 
 /** The registration form over its state; the page component below wires the controller in. */
@@ -199,7 +267,7 @@ export function RegisterView({ state, actions, close }: { state: RegisterScreenS
         >
           {busy ? <CircularProgress data-testid="submit-spinner" size={20} thickness={(2 / 20) * 44} sx={{ color: palette.white }} /> : submitLabel}
         </Button>
-        {state.resultText !== null ? <ResultCard text={state.resultText} ok={state.resultOk} /> : null}
+        <ResultArea state={state} />
       </Box>
     </PageScaffold>
   );
@@ -208,6 +276,6 @@ export function RegisterView({ state, actions, close }: { state: RegisterScreenS
 /** The registration form page: no arguments, no result. */
 export function RegisterScreen({ close }: { close: () => void }) {
   const platform = usePlatform();
-  const [controller, state] = useController<RegisterScreenState, RegisterController>(() => new RegisterController(platform));
+  const [controller, state] = useController<RegisterScreenState, RegisterController>(() => new RegisterController(platform, registerScreenPorts(platform)));
   return <RegisterView state={state} actions={controller} close={close} />;
 }

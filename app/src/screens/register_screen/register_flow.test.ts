@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../api/json';
+import { FaceRecord } from '../../api/records';
 import type { EnrollShots } from '../../camera';
 import { advance, deferred, testPlatform, type PageMarker, type TestWorld } from '../../platform/testing';
 import { NotAnImageError, type PhotoFile } from '../../platform/types';
@@ -7,12 +8,14 @@ import { isMulti, poseLabel, RegisterController, type RegisterScreenState } from
 
 let world: TestWorld;
 let screen: RegisterController;
+let confirmReplace: ReturnType<typeof vi.fn<(question: string) => Promise<boolean | undefined>>>;
 
 const photo = (name: string): PhotoFile => new Blob([name], { type: 'image/jpeg' });
 
 function openScreen(): void {
   world = testPlatform();
-  screen = new RegisterController(world.platform);
+  confirmReplace = vi.fn(async () => undefined);
+  screen = new RegisterController(world.platform, { confirmReplace: (question) => confirmReplace(question) });
   screen.start();
 }
 
@@ -191,9 +194,9 @@ describe('the answer', () => {
     ],
     [
       'a refusal with the server\'s reason',
-      { status: 'error', message: '등록할 수 있는 사진이 없습니다: frontal: 얼굴이 여러 개입니다', accepted: 0, received: 1 },
+      { status: 'error', message: '등록할 수 있는 사진이 없습니다: 정면: 얼굴이 여러 개입니다', accepted: 0, received: 1 },
       false,
-      '등록할 수 있는 사진이 없습니다: frontal: 얼굴이 여러 개입니다',
+      '등록할 수 있는 사진이 없습니다: 정면: 얼굴이 여러 개입니다',
     ],
     ['a refusal without "message"', { status: 'error' }, false, '등록 실패'],
     ['a refusal with a null "message"', { status: 'fail', message: null }, false, '등록 실패'],
@@ -206,6 +209,118 @@ describe('the answer', () => {
     else world.api.registerMulti.mockResolvedValueOnce(answer);
     await screen.submit();
     expect(screen.state).toMatchObject({ busy: false, resultOk: ok, resultText: text });
+  });
+});
+
+describe('a unique key that is already registered', () => {
+  const hong = new FaceRecord({ id: 5, uniqueKey: 'emp-1', name: '홍길동', mobile: '010-1111-2222' });
+  const other = new FaceRecord({ id: 6, uniqueKey: 'emp-10', name: '김철수' });
+
+  it.each<[string, FaceRecord[] | Error, boolean | undefined, string | null, boolean]>([
+    ['a free key is sent without a question', [other], undefined, null, true],
+    ['a taken key is sent after "계속"', [other, hong], true, '이미 등록된 고유키입니다 (emp-1 · 홍길동): 기존 사진과 부가정보가 새 내용으로 바뀝니다', true],
+    ['"취소" sends nothing', [hong], false, '이미 등록된 고유키입니다 (emp-1 · 홍길동): 기존 사진과 부가정보가 새 내용으로 바뀝니다', false],
+    ['a dismissed question sends nothing', [hong], undefined, '이미 등록된 고유키입니다 (emp-1 · 홍길동): 기존 사진과 부가정보가 새 내용으로 바뀝니다', false],
+    ['a taken key without a name names the key alone', [new FaceRecord({ id: 7, uniqueKey: 'emp-1' })], true, '이미 등록된 고유키입니다 (emp-1): 기존 사진과 부가정보가 새 내용으로 바뀝니다', true],
+    ['a faces list that cannot be had does not stop the registration', new Error('no connection'), undefined, null, true],
+  ])('%s', async (_label, list, answer, question, sent) => {
+    await readyForm(' emp-1 ');
+    await screen.submit();
+    const card = screen.state.resultCount;
+    if (list instanceof Error) world.api.listFaces.mockRejectedValueOnce(list);
+    else world.api.listFaces.mockResolvedValueOnce(list);
+    confirmReplace.mockResolvedValueOnce(answer);
+    await screen.submit();
+    expect(confirmReplace.mock.calls).toEqual(question === null ? [] : [[question]]);
+    expect(world.api.registerMulti).toHaveBeenCalledTimes(sent ? 2 : 1);
+    expect(screen.state.busy).toBe(false);
+    // Cancelled: the earlier result card stays as it was.
+    expect(screen.state.resultCount).toBe(sent ? card + 1 : card);
+  });
+
+  it('is busy from the check on, so that a second press asks nothing more', async () => {
+    await readyForm();
+    const list = deferred<FaceRecord[]>();
+    world.api.listFaces.mockReturnValueOnce(list.promise);
+    const first = screen.submit();
+    expect(screen.state.busy).toBe(true);
+    await screen.submit();
+    list.resolve([hong]);
+    confirmReplace.mockResolvedValueOnce(true);
+    await first;
+    expect(world.api.listFaces).toHaveBeenCalledTimes(1);
+    expect(confirmReplace).toHaveBeenCalledTimes(1);
+    expect(world.api.registerMulti).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing when the page closed during the check', async () => {
+    await readyForm();
+    const list = deferred<FaceRecord[]>();
+    world.api.listFaces.mockReturnValueOnce(list.promise);
+    const submitted = screen.submit();
+    screen.dispose();
+    list.resolve([hong]);
+    await submitted;
+    expect(confirmReplace).not.toHaveBeenCalled();
+    expect(world.api.registerMulti).not.toHaveBeenCalled();
+  });
+});
+
+describe('the same face under another unique key', () => {
+  const success = { status: 'success', action: 'created', unique_key: 'emp-9', face_id: 12 };
+  it.each<[string, JsonObject, string | null]>([
+    ['none', { ...success, same_faces: [] }, null],
+    ['an older server without the list', success, null],
+    [
+      'one person',
+      { ...success, same_faces: [{ face_id: 3, unique_key: 'EMP-01', name: '홍길동', group_key: '', similarity: 0.9312 }] },
+      '이미 등록된 얼굴과 같습니다: 홍길동 (EMP-01) · 유사도 0.93',
+    ],
+    [
+      'two persons, one without a name',
+      {
+        ...success,
+        same_faces: [
+          { face_id: 3, unique_key: 'EMP-01', name: '홍길동', similarity: 0.93 },
+          { face_id: 4, unique_key: 'EMP-02', name: '', similarity: 0.7 },
+        ],
+      },
+      '이미 등록된 얼굴과 같습니다: 홍길동 (EMP-01) · 유사도 0.93, EMP-02 · 유사도 0.70',
+    ],
+  ])('%s', async (_label, answer, text) => {
+    await readyForm('emp-9');
+    world.api.registerMulti.mockResolvedValueOnce(answer);
+    await screen.submit();
+    expect(screen.state).toMatchObject({ resultOk: true, resultText: '등록 완료 (created) · unique_key emp-9\n저장된 각도 1/1장 · face_id 12', sameFaceText: text });
+  });
+
+  it('goes with the result it came with', async () => {
+    await readyForm('emp-9');
+    world.api.registerMulti.mockResolvedValueOnce({ ...success, same_faces: [{ unique_key: 'EMP-01', name: '홍길동', similarity: 0.93 }] });
+    await screen.submit();
+    expect(screen.state.sameFaceText).not.toBeNull();
+    world.api.registerMulti.mockRejectedValueOnce(new Error('offline'));
+    await screen.submit();
+    expect(screen.state).toMatchObject({ resultText: '에러: offline', sameFaceText: null });
+    world.api.registerMulti.mockResolvedValueOnce({ ...success, same_faces: [{ unique_key: 'EMP-01', name: '홍길동', similarity: 0.93 }] });
+    await screen.submit();
+    world.pickImage.mockResolvedValueOnce(photo('new'));
+    await screen.pickGallery();
+    expect(screen.state).toMatchObject({ resultText: null, sameFaceText: null });
+  });
+});
+
+describe('each result', () => {
+  it('counts, even when its text repeats, so that the screen brings it into view and announces it', async () => {
+    await readyForm();
+    expect(screen.state.resultCount).toBe(0);
+    await screen.submit();
+    const text = screen.state.resultText;
+    await screen.submit();
+    expect(screen.state).toMatchObject({ resultText: text, resultCount: 2 });
+    screen.setText('uniqueKeyInput', '');
+    await screen.submit();
+    expect(screen.state.resultCount).toBe(2);
   });
 });
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RegisterView, type RegisterActions } from '.';
+import { RegisterView, ReplaceDialog, type RegisterActions } from '.';
 import { initialRegisterState, type RegisterScreenState } from './controller';
 
 let actions: { [K in keyof RegisterActions]: ReturnType<typeof vi.fn> };
@@ -102,5 +102,22 @@ describe('registration form view', () => {
     expect(card.getAttribute('data-ok')).toBe(String(ok));
     expect(screen.getByTestId('result-text').textContent).toBe(text);
     expect(card.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
+  });
+
+  it('keeps the result card in a polite live region and adds the same-face line under a success', () => {
+    show({ resultOk: true, resultText: '등록 완료 (created)', sameFaceText: '이미 등록된 얼굴과 같습니다: 홍길동 (EMP-01) · 유사도 0.93', resultCount: 1 });
+    const area = screen.getByRole('status');
+    expect(area.getAttribute('aria-live')).toBe('polite');
+    expect(within(area).getByTestId('same-face-text').textContent).toBe('이미 등록된 얼굴과 같습니다: 홍길동 (EMP-01) · 유사도 0.93');
+    expect(within(area).getByTestId('WarningAmberIcon')).toBeTruthy();
+  });
+
+  it('asks before replacing with "취소" and "계속"', () => {
+    const close = vi.fn();
+    render(<ReplaceDialog question="이미 등록된 고유키입니다 (emp-1): 기존 사진과 부가정보가 새 내용으로 바뀝니다" close={close} />);
+    expect(screen.getByTestId('replace-question').textContent).toBe('이미 등록된 고유키입니다 (emp-1): 기존 사진과 부가정보가 새 내용으로 바뀝니다');
+    fireEvent.click(screen.getByRole('button', { name: '취소' }));
+    fireEvent.click(screen.getByRole('button', { name: '계속' }));
+    expect(close.mock.calls).toEqual([[false], [true]]);
   });
 });

@@ -45,6 +45,23 @@ export function registeredText(answer: {
   );
 }
 
+/** The question before a registration that replaces the person already registered under the unique key. */
+export function replaceQuestion(uniqueKey: string, name: string): string {
+  const who = name === '' ? uniqueKey : uniqueKey + ' · ' + name;
+  return '이미 등록된 고유키입니다 (' + who + '): 기존 사진과 부가정보가 새 내용으로 바뀝니다';
+}
+export const cancelText = '취소';
+export const continueText = '계속';
+
+/** After a success: the persons under other unique keys with the same face. */
+export function sameFaceText(faces: ReadonlyArray<{ name: string; uniqueKey: string; similarity: number | null }>): string {
+  const named = faces.map((face) => {
+    const who = face.name === '' ? face.uniqueKey : face.name + ' (' + face.uniqueKey + ')';
+    return face.similarity === null ? who : who + ' · 유사도 ' + face.similarity.toFixed(2);
+  });
+  return '이미 등록된 얼굴과 같습니다: ' + named.join(', ');
+}
+
 /** The label under a thumbnail of the photo strip, by pose name. */
 export const poseLabelTable: Readonly<Record<string, string>> = {
   frontal: '정면',
