@@ -22,6 +22,7 @@ export { fillIndex } from './search/reembed.js';
 import { OneLinePerRequest } from './request_log.js';
 import { IndexSync, LiveIndex } from './search/index_sync.js';
 import { openStore } from './store/open.js';
+import { proxyTrust } from './proxies.js';
 
 export type { BuildOptions, MatchIndex, RegistrationGate, VeyraContext } from './context.js';
 
@@ -72,6 +73,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           },
         }
       : false,
+    // The client of a request forwarded by a trusted proxy is the one its X-Forwarded-For names (request.ip).
+    trustProxy: ctx.settings.trustedProxies.length > 0 ? proxyTrust(ctx.settings.trustedProxies) : false,
     bodyLimit: 1024 * 1024,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,

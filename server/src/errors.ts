@@ -29,6 +29,7 @@ export const messages = {
   unsupportedPhoto: '지원하지 않는 사진 형식입니다. JPEG, PNG, WebP 또는 GIF 사진을 보내 주세요.',
   noFace: '얼굴을 찾을 수 없습니다.',
   busy: '서버가 바쁩니다. 잠시 후 다시 시도해 주세요.',
+  tooManyConnections: '연결이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
   noUniqueKey: '고유키(unique_key)를 입력해 주세요.',
   longField: (name: string, max: number) => `${name} 값이 너무 깁니다 (최대 ${max}자).`,
   badPoses: (poses: number, files: number) => `포즈 수(${poses})와 사진 수(${files})가 다릅니다.`,

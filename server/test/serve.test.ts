@@ -381,6 +381,21 @@ describe('settings', () => {
     expect(() => settingsFromEnv(env)).toThrow(error);
   });
 
+  it('reads the trusted proxies and the host names, and refuses malformed ones', () => {
+    const s = settingsFromEnv({ VEYRA_TRUSTED_PROXIES: ' 10.0.0.2, 10.1.0.0/16,fd00::/8 ', VEYRA_HOSTS: 'Veyra.example,[::1], 192.168.0.5', VEYRA_MAX_CONNECTIONS: '500' });
+    expect(s).toMatchObject({ trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'], hosts: ['veyra.example', '::1', '192.168.0.5'], maxConnections: 500 });
+    expect(settingsFromEnv({})).toMatchObject({ trustedProxies: [], hosts: [], maxConnections: 1024 });
+    for (const env of [
+      { VEYRA_TRUSTED_PROXIES: 'proxy.internal' },
+      { VEYRA_TRUSTED_PROXIES: '10.0.0.0/33' },
+      { VEYRA_TRUSTED_PROXIES: '10.0.0.0/8/1' },
+      { VEYRA_HOSTS: 'veyra.example:8080' },
+      { VEYRA_HOSTS: 'https://veyra.example' },
+    ]) {
+      expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    }
+  });
+
   it('takes a PostgreSQL database with a server key', () => {
     const s = settingsFromEnv({ VEYRA_DATABASE_URL: 'postgresql://veyra:pw@db:5432/veyra', VEYRA_SERVER_KEY: 'ab'.repeat(32), VEYRA_DATABASE_POOL: '20' });
     expect(s).toMatchObject({ databaseUrl: 'postgresql://veyra:pw@db:5432/veyra', databasePoolSize: 20 });
