@@ -4,6 +4,7 @@ import type { BuildOptions, VeyraContext } from './context.js';
 import { Keys, loadServerKey, makePrivateDir } from './keys.js';
 import companyAuth from './plugins/company_auth.js';
 import connectionLimits from './plugins/connection_limits.js';
+import hostCheck from './plugins/host_check.js';
 import errorHandler, { answerClientError, answerFrameworkError, answerNotFound } from './plugins/error_handler.js';
 import openapi from './plugins/openapi.js';
 import appOrigins from './plugins/app_origins.js';
@@ -126,6 +127,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   }
 
   await app.register(connectionLimits);
+  await app.register(hostCheck);
   await app.register(securityHeaders);
   await app.register(appOrigins);
   await app.register(errorHandler);

@@ -45,6 +45,7 @@ export const messages = {
   deleted: '삭제되었습니다.',
   badMediaUrl: '이미지 주소가 올바르지 않거나 만료되었습니다.',
   notFound: '찾을 수 없습니다.',
+  unknownHost: '이 서버가 응답하지 않는 주소(Host)로 온 요청입니다.',
   internal: '서버 오류가 발생했습니다.',
   storeDown: '데이터베이스에 연결할 수 없습니다.',
 };

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,6 +17,9 @@ const open: TestServer[] = [];
 afterEach(async () => {
   for (const s of open.splice(0)) await s.app.close();
 });
+
+/** How a browser on this machine names a server that answers without listening (at its configured port). */
+const LOCAL = { host: 'localhost:8080' };
 
 const MAIN_JS = `console.log(${JSON.stringify('x'.repeat(400))});`;
 const MODEL_JSON = JSON.stringify({ weights: Array.from({ length: 200 }, (_, i) => i % 7) });
@@ -79,11 +83,11 @@ describe('serving the client', () => {
   it('gives the development key to the served client while its file exists', async () => {
     const { s, devKey } = await served({ devKey: true });
     expect(devKey).toMatch(/^[0-9a-f]{32}$/);
-    const html = (await s.app.inject({ url: '/' })).body;
+    const html = (await s.app.inject({ url: '/', headers: LOCAL })).body;
     expect(html).toContain(`<head>\n    <meta name="veyra-license-key" content="${devKey}">`);
     expect((await s.app.inject({ url: '/api/faces', headers: { 'x-license-key': devKey! } })).json().status).toBe('success');
     fs.rmSync(devKeyFile(s.dataDir));
-    expect((await s.app.inject({ url: '/index.html' })).body).not.toContain('veyra-license-key');
+    expect((await s.app.inject({ url: '/index.html', headers: LOCAL })).body).not.toContain('veyra-license-key');
   });
 
   it.each([
@@ -108,7 +112,7 @@ describe('serving the client', () => {
       expect(decoded(res), url).toBe(body);
     }
     // index.html carries the development key, so it is compressed as it is sent.
-    const page = await s.app.inject({ url: '/', headers });
+    const page = await s.app.inject({ url: '/', headers: { ...headers, ...LOCAL } });
     expect(page.headers['content-encoding']).toBe(encoding);
     expect(String(page.headers.vary)).toMatch(/accept-encoding/i);
     expect(decoded(page)).toContain('veyra-license-key');
@@ -174,7 +178,55 @@ describe('serving the client', () => {
 
   it('keeps the development key from the client when told to', async () => {
     const { s } = await served({ devKey: true, devKeyToClient: false });
-    expect((await s.app.inject({ url: '/' })).body).not.toContain('veyra-license-key');
+    expect((await s.app.inject({ url: '/', headers: LOCAL })).body).not.toContain('veyra-license-key');
+  });
+
+  describe('the Host a request names', () => {
+    /** A request to 127.0.0.1 naming the server by `host`, as a browser does for the page it loads. */
+    const get = (port: number, path: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+
+    it.each([
+      { host: '127.0.0.1:PORT', code: true, api: 200 },
+      { host: 'localhost:PORT', code: true, api: 200 },
+      { host: 'LOCALHOST.:PORT', code: true, api: 200 },
+      { host: '[::1]:PORT', code: true, api: 200 },
+      // DNS rebinding: a page of another name made to resolve to 127.0.0.1.
+      { host: 'rebind.example:PORT', code: false, api: 403 },
+      { host: '127.0.0.1.rebind.example:PORT', code: false, api: 403 },
+      { host: 'localhost:OTHER', code: false, api: 200 },
+      { host: 'localhost', code: false, api: 200 },
+      { host: 'veyra.example:PORT', code: false, api: 200, hosts: ['veyra.example'] },
+      { host: '127.0.0.1:PORT', forwarded: true, code: false, api: 200 },
+    ])('on loopback, Host $host (forwarded: $forwarded, hosts: $hosts): the code $code, the API $api', async ({ host, code, api, hosts, forwarded }) => {
+      const dataDir = tempDir();
+      const store = new SqliteStore(dataDir);
+      const devKey = (await ensureDevCompany(store, dataDir))!;
+      await store.close();
+      const s = await fakeServer({ dataDir, settings: { appDir: clientBundle(), hosts: hosts ?? [] } });
+      open.push(s);
+      const port = Number(new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port);
+      const headers = { host: host.replace('PORT', String(port)).replace('OTHER', String(port + 1)), ...(forwarded ? { 'x-forwarded-for': '203.0.113.9' } : {}) };
+      expect((await get(port, '/', headers)).body.includes(devKey)).toBe(code);
+      const answer = await get(port, '/api/faces', { ...headers, 'x-license-key': devKey });
+      expect(answer.status).toBe(api);
+      if (api === 403) expect(JSON.parse(answer.body)).toEqual({ status: 'error', message: '이 서버가 응답하지 않는 주소(Host)로 온 요청입니다.' });
+    });
+
+    it('answers the API for any Host when listening beyond loopback (behind a balancer)', async () => {
+      const s = await fakeServer({ settings: { appDir: null } });
+      open.push(s);
+      const port = Number(new URL(await s.app.listen({ port: 0, host: '0.0.0.0' })).port);
+      expect((await get(port, '/api/faces', { host: 'veyra.example', 'x-license-key': s.key })).status).toBe(200);
+    });
   });
 });
 
