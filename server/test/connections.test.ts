@@ -1,5 +1,6 @@
 // Slow, stalled and greedy clients on loopback, written byte by byte over raw sockets. Every
 // wait is bounded: a socket the server should have closed and did not fails its test.
+import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeServer, multipart, probeParts, solidJpeg, type TestServer } from './helpers.js';
@@ -154,6 +155,7 @@ describe('behind a trusted proxy', () => {
   });
   afterAll(async () => {
     await p.app.close();
+    fs.rmSync(p.dataDir, { recursive: true, force: true });
   });
 
   const detect = async (client: string) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { runCli } from '../src/cli.js';
 import { cacheControlFor, chooseEncoding } from '../src/routes/client.js';
 import { devKeyFile, ensureDevCompany, readDevKey } from '../src/devcompany.js';
@@ -208,11 +208,15 @@ describe('serving the client', () => {
       { host: '127.0.0.1:PORT', forwarded: true, code: false, api: 200 },
     ])('on loopback, Host $host (forwarded: $forwarded, hosts: $hosts): the code $code, the API $api', async ({ host, code, api, hosts, forwarded }) => {
       const dataDir = tempDir();
+      const appDir = clientBundle();
       const store = new SqliteStore(dataDir);
       const devKey = (await ensureDevCompany(store, dataDir))!;
       await store.close();
-      const s = await fakeServer({ dataDir, settings: { appDir: clientBundle(), hosts: hosts ?? [] } });
-      open.push(s);
+      const s = await fakeServer({ dataDir, settings: { appDir, hosts: hosts ?? [] } });
+      onTestFinished(async () => {
+        await s.app.close();
+        for (const dir of [dataDir, appDir]) fs.rmSync(dir, { recursive: true, force: true });
+      });
       const port = Number(new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port);
       const headers = { host: host.replace('PORT', String(port)).replace('OTHER', String(port + 1)), ...(forwarded ? { 'x-forwarded-for': '203.0.113.9' } : {}) };
       expect((await get(port, '/', headers)).body.includes(devKey)).toBe(code);
@@ -223,7 +227,10 @@ describe('serving the client', () => {
 
     it('answers the API for any Host when listening beyond loopback (behind a balancer)', async () => {
       const s = await fakeServer({ settings: { appDir: null } });
-      open.push(s);
+      onTestFinished(async () => {
+        await s.app.close();
+        fs.rmSync(s.dataDir, { recursive: true, force: true });
+      });
       const port = Number(new URL(await s.app.listen({ port: 0, host: '0.0.0.0' })).port);
       expect((await get(port, '/api/faces', { host: 'veyra.example', 'x-license-key': s.key })).status).toBe(200);
     });
