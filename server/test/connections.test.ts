@@ -131,11 +131,11 @@ describe('connections per address', () => {
     expect(extra.status).toBe(503);
     expect(extra.text).toMatch(/connection: close/i);
     expect(extra.text).toContain('{"status":"error","message":"연결이 너무 많습니다. 잠시 후 다시 시도해 주세요."}');
+    for (const c of held) expect(c.socket.destroyed).toBe(false);
     // A connection past the cap that sends nothing is closed once its headers' time is up.
     const silent = await connect();
     expect(await silent.closed()).not.toBeNull();
     expect(silent.received).toBe('');
-    for (const c of held) expect(c.socket.destroyed).toBe(false);
 
     held[0].socket.destroy();
     await held[0].closed();
