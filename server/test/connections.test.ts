@@ -119,7 +119,7 @@ async function ask(request: string | Buffer, at = port): Promise<{ status: numbe
   return { status: status(text), text, reset };
 }
 
-const faces = (extra = '') => `GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${s.key}\r\n${extra}Connection: close\r\n\r\n`;
+const faces = () => `GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${s.key}\r\nConnection: close\r\n\r\n`;
 
 describe('connections per address', () => {
   it('answers a connection past the cap with a JSON 503 and closes it, and takes one again when another closes', async () => {
@@ -165,11 +165,8 @@ describe('behind a trusted proxy', () => {
       `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\nConnection: close\r\n\r\n`;
     return ask(Buffer.concat([Buffer.from(head), payload]), proxyPort);
   };
-  const list = (client: string | null) =>
-    ask(
-      `GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${p.key}\r\n${client ? `X-Forwarded-For: ${client}\r\n` : ''}Connection: close\r\n\r\n`,
-      proxyPort,
-    );
+  const list = (client: string) =>
+    ask(`GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${p.key}\r\nX-Forwarded-For: ${client}\r\nConnection: close\r\n\r\n`, proxyPort);
 
   it("counts a proxy's connections towards the node's cap only, and each forwarded client's requests in flight towards its own", async () => {
     // More idle connections from the proxy's address than one client may hold: others still get through it.
@@ -189,7 +186,6 @@ describe('behind a trusted proxy', () => {
     expect(other.status).toBe(200);
     p.engine.release();
     expect((await Promise.all(running)).map((r) => r.status)).toEqual(running.map(() => 200));
-
 
     // The node's cap holds for everyone: past it, a JSON 503 rather than a reset.
     const full = await Promise.all(Array.from({ length: 8 }, () => net.connect({ port: proxyPort, host: '127.0.0.1' })));

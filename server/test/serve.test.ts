@@ -225,14 +225,13 @@ describe('serving the client', () => {
       if (api === 403) expect(JSON.parse(answer.body)).toEqual({ status: 'error', message: '이 서버가 응답하지 않는 주소(Host)로 온 요청입니다.' });
     });
 
-    it('answers the API for any Host when listening beyond loopback (behind a balancer)', async () => {
-      const s = await fakeServer({ settings: { appDir: null } });
+    it('answers the API for any Host when set to listen beyond loopback (behind a balancer)', async () => {
+      const s = await fakeServer({ settings: { appDir: null, host: '0.0.0.0' } });
       onTestFinished(async () => {
         await s.app.close();
         fs.rmSync(s.dataDir, { recursive: true, force: true });
       });
-      const port = Number(new URL(await s.app.listen({ port: 0, host: '0.0.0.0' })).port);
-      expect((await get(port, '/api/faces', { host: 'veyra.example', 'x-license-key': s.key })).status).toBe(200);
+      expect((await s.app.inject({ url: '/api/faces', headers: { host: 'veyra.example', 'x-license-key': s.key } })).statusCode).toBe(200);
     });
   });
 });
