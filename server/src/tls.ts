@@ -47,13 +47,17 @@ export function networkAddresses(interfaces = os.networkInterfaces()): string[] 
 
 const isIp = (name: string) => /^[0-9.]+$/.test(name) || name.includes(':');
 
-/** The DNS names and IP addresses a certificate is valid for, from its subjectAltName. */
+/**
+ * The DNS names and IP addresses a certificate is valid for, from its subjectAltName; IPv6
+ * addresses in their short form ("::1", as the network interfaces list them, not "0:0:0:0:0:0:0:1").
+ */
 export function certificateNames(certPem: string): string[] {
   const san = new X509Certificate(certPem).subjectAltName ?? '';
   return san
     .split(/,\s*/)
     .map((entry) => entry.replace(/^(DNS|IP Address):/, ''))
-    .filter((name) => name !== '');
+    .filter((name) => name !== '')
+    .map((name) => (name.includes(':') ? new URL(`http://[${name}]/`).hostname.slice(1, -1) : name));
 }
 
 const day = 24 * 3600 * 1000;

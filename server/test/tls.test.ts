@@ -111,7 +111,7 @@ describe('the self-signed certificate', () => {
 
   it('covers every name, is signed by an authority whose key is not kept, and keeps its own key to the owner', async () => {
     const dir = path.join(ownDir(), 'tls');
-    const names = ['localhost', '127.0.0.1', '192.168.0.23'];
+    const names = ['localhost', '127.0.0.1', '::1', '192.168.0.23', 'fd00::23'];
     const made = await selfSignedCertificate(dir, names);
     expect(certificateNames(made.cert).sort()).toEqual([...names].sort());
     const ca = new X509Certificate(fs.readFileSync(made.trustFile));
@@ -132,8 +132,8 @@ describe('the self-signed certificate', () => {
 
   it('keeps the certificate while it fits, and makes a new authority for a new address or a certificate about to run out', async () => {
     const dir = path.join(ownDir(), 'tls');
-    const first = await selfSignedCertificate(dir, ['localhost', '127.0.0.1']);
-    const again = await selfSignedCertificate(dir, ['localhost']);
+    const first = await selfSignedCertificate(dir, ['localhost', '127.0.0.1', '::1', 'fd00::23']);
+    const again = await selfSignedCertificate(dir, ['localhost', '::1', 'fd00::23']);
     expect([again.cert, again.fingerprint]).toEqual([first.cert, first.fingerprint]);
     const moved = await selfSignedCertificate(dir, ['localhost', '10.0.0.5']);
     expect(certificateNames(moved.cert)).toContain('10.0.0.5');
