@@ -9,7 +9,7 @@ export function parseHost(header: string | undefined): { name: string; port: num
 }
 
 /** The port the server listens on, or the configured one before it listens. */
-export function ownPort(app: FastifyInstance): number {
+function ownPort(app: FastifyInstance): number {
   const address = app.server.address();
   return address && typeof address === 'object' ? address.port : app.veyra.settings.port;
 }
