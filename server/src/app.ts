@@ -4,6 +4,7 @@ import type { BuildOptions, VeyraContext } from './context.js';
 import { Keys, loadServerKey, makePrivateDir } from './keys.js';
 import companyAuth from './plugins/company_auth.js';
 import connectionLimits from './plugins/connection_limits.js';
+import hostCheck from './plugins/host_check.js';
 import errorHandler, { answerClientError, answerFrameworkError, answerNotFound } from './plugins/error_handler.js';
 import openapi from './plugins/openapi.js';
 import appOrigins from './plugins/app_origins.js';
@@ -22,6 +23,7 @@ export { fillIndex } from './search/reembed.js';
 import { OneLinePerRequest } from './request_log.js';
 import { IndexSync, LiveIndex } from './search/index_sync.js';
 import { openStore } from './store/open.js';
+import { proxyTrust } from './proxies.js';
 
 export type { BuildOptions, MatchIndex, RegistrationGate, VeyraContext } from './context.js';
 
@@ -72,6 +74,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           },
         }
       : false,
+    // The client of a request forwarded by a trusted proxy is the one its X-Forwarded-For names (request.ip).
+    trustProxy: ctx.settings.trustedProxies.length > 0 ? proxyTrust(ctx.settings.trustedProxies) : false,
     bodyLimit: 1024 * 1024,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
@@ -123,6 +127,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   }
 
   await app.register(connectionLimits);
+  await app.register(hostCheck);
   await app.register(securityHeaders);
   await app.register(appOrigins);
   await app.register(errorHandler);

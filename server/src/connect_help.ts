@@ -16,6 +16,7 @@ export async function printConnectHelp(options: { tls: TlsMaterial | null; phone
   const { tls, phoneUrls } = options;
   if (phoneUrls.length === 0) {
     if (!tls) log('(for phones on this network: HOST=0.0.0.0 VEYRA_TLS_SELF_SIGNED=1, then open the printed https address)');
+    else if (tls.selfSigned) trustHelp(tls, log);
     return;
   }
   if (!tls) {
@@ -25,9 +26,18 @@ export async function printConnectHelp(options: { tls: TlsMaterial | null; phone
   }
   log(`open on a phone on this network: ${phoneUrls.join('  ')}`);
   log(await qrText(phoneUrls[0]));
-  if (tls.selfSigned) {
-    log(`the certificate comes from this server's own authority: ${tls.trustFile} (SHA-256 ${tls.fingerprint}).`);
-    log('  to trust it on a phone, copy that file to it, then Settings → Security → Encryption & credentials →');
-    log('  Install a certificate → CA certificate, and check the fingerprint; or accept the browser warning once.');
+  if (tls.selfSigned) trustHelp(tls, log);
+}
+
+/** Where the server's own authority is, how a phone installs it, and what installing it lets that authority do. */
+function trustHelp(tls: TlsMaterial, log: (line: string) => void): void {
+  log(`the certificate comes from this server's own authority: ${tls.trustFile} (SHA-256 ${tls.fingerprint}).`);
+  log('  to trust it on a phone, copy that file to it, then Settings → Security → Encryption & credentials →');
+  log('  Install a certificate → CA certificate, and check the fingerprint; or accept the browser warning once.');
+  if (tls.authority) {
+    const until = tls.authority.validTo.toISOString().slice(0, 10);
+    log(`  installing it makes the phone trust what this authority signs: it can sign only for ${tls.authority.names.join(', ')}`);
+    log(`  (never another site), its key was deleted once it signed this server's certificate, and it expires on ${until}.`);
+    log('  when this machine gets a new address, a new authority is made: install it, and remove the old one from the phone.');
   }
 }

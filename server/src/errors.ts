@@ -47,6 +47,7 @@ export const messages = {
   unsupportedPhoto: '지원하지 않는 사진 형식입니다. JPEG, PNG, WebP 또는 GIF 사진을 보내 주세요.',
   noFace: '얼굴을 찾을 수 없습니다.',
   busy: '서버가 바쁩니다. 잠시 후 다시 시도해 주세요.',
+  tooManyConnections: '연결이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
   noUniqueKey: '고유키(unique_key)를 입력해 주세요.',
   longField: (name: string, max: number) => `${name} 값이 너무 깁니다 (최대 ${max}자).`,
   badPoses: (poses: number, files: number) => `포즈 수(${poses})와 사진 수(${files})가 다릅니다.`,
@@ -65,6 +66,7 @@ export const messages = {
   deleted: '삭제되었습니다.',
   badMediaUrl: '이미지 주소가 올바르지 않거나 만료되었습니다.',
   notFound: '찾을 수 없습니다.',
+  unknownHost: '이 서버가 응답하지 않는 주소(Host)로 온 요청입니다.',
   internal: '서버 오류가 발생했습니다.',
   storeDown: '데이터베이스에 연결할 수 없습니다.',
 };

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,8 +57,14 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed, whatever its state. */
   idleTimeoutMs: number;
-  /** Open connections allowed from one address; more are refused. */
+  /** Open connections allowed from one client (requests in flight for a client behind a trusted proxy); more get 503. */
   maxConnectionsPerAddress: number;
+  /** Open connections allowed on this node in all; more get 503. */
+  maxConnections: number;
+  /** Addresses and networks (CIDR) of proxies whose X-Forwarded-For names the real client. */
+  trustedProxies: string[];
+  /** Host names the API answers for besides loopback's, while the server listens on loopback. */
+  hosts: string[];
   /** Least level logged: warnings and errors by default; "info" adds one line per request. */
   logLevel: LogLevel;
 }
@@ -101,6 +108,9 @@ export const defaultSettings: Settings = {
   // Longer than the longest answer: a registration's analyses may wait for the engine.
   idleTimeoutMs: 120_000,
   maxConnectionsPerAddress: 32,
+  maxConnections: 1024,
+  trustedProxies: [],
+  hosts: [],
   logLevel: 'warn',
 };
 
@@ -137,6 +147,34 @@ function origins(raw: string): string[] {
     }
   }
   return list;
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
+}
+
+/** A comma-separated list of addresses or networks in CIDR notation ("10.0.0.2", "10.1.0.0/16", "fd00::/8"). */
+function networks(raw: string | undefined): string[] {
+  const out = list(raw);
+  for (const entry of out) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const valid = family !== 0 && rest.length === 0 && (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits));
+    if (!valid) throw new SettingsError(`VEYRA_TRUSTED_PROXIES: ${entry} is not an address or a network (10.0.0.2, 10.0.0.0/8, fd00::/8)`);
+  }
+  return out;
+}
+
+/** A comma-separated list of host names or addresses, without ports, compared in lower case. */
+function hostNames(raw: string | undefined): string[] {
+  const out = list(raw).map((h) => h.toLowerCase().replace(/^\[(.*)\]$/, '$1'));
+  for (const h of out) {
+    if (isIP(h) === 0 && !/^[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?(\.[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?)*\.?$/.test(h)) {
+      throw new SettingsError(`VEYRA_HOSTS: ${h} is not a host name or address (no port, no scheme)`);
+    }
+  }
+  return out;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -199,6 +237,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     keepAliveTimeoutMs: num(env, 'VEYRA_KEEP_ALIVE_TIMEOUT_S', d.keepAliveTimeoutMs / 1000, 1, 600, false) * 1000,
     idleTimeoutMs: num(env, 'VEYRA_IDLE_TIMEOUT_S', d.idleTimeoutMs / 1000, 1, 3600, false) * 1000,
     maxConnectionsPerAddress: num(env, 'VEYRA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 100_000, true),
+    maxConnections: num(env, 'VEYRA_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000, true),
+    trustedProxies: networks(env.VEYRA_TRUSTED_PROXIES),
+    hosts: hostNames(env.VEYRA_HOSTS),
     logLevel: level(env, 'VEYRA_LOG_LEVEL', d.logLevel),
   };
 }

@@ -1,5 +1,6 @@
 // Slow, stalled and greedy clients on loopback, written byte by byte over raw sockets. Every
 // wait is bounded: a socket the server should have closed and did not fails its test.
+import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeServer, multipart, probeParts, solidJpeg, type TestServer } from './helpers.js';
@@ -100,26 +101,99 @@ describe('time limits', () => {
   });
 });
 
+/** A request on its own connection, written at once; resolves with what the server sent until it closed. */
+async function ask(request: string | Buffer, at = port): Promise<{ status: number; text: string; reset: boolean }> {
+  const socket = net.connect({ port: at, host: '127.0.0.1' });
+  let text = '';
+  let reset = false;
+  socket.on('data', (d: Buffer) => (text += d.toString('utf8')));
+  socket.on('error', () => (reset = true));
+  socket.write(request);
+  await new Promise<void>((resolve) => {
+    socket.once('close', () => resolve());
+    setTimeout(() => {
+      socket.destroy();
+      resolve();
+    }, BOUND_MS).unref();
+  });
+  return { status: status(text), text, reset };
+}
+
+const faces = () => `GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${s.key}\r\nConnection: close\r\n\r\n`;
+
 describe('connections per address', () => {
-  it('refuses a connection past the cap at once, and takes one again when another closes', async () => {
+  it('answers a connection past the cap with a JSON 503 and closes it, and takes one again when another closes', async () => {
     const held = await Promise.all(Array.from({ length: limits.maxConnectionsPerAddress }, connect));
     // Keep them from idling out meanwhile: each sends a request slowly, well within the limits.
     for (const c of held) c.socket.write('GET /api/faces HTTP/1.1\r\n');
-    const extra = await connect();
-    const after = await extra.closed();
-    expect(after).not.toBeNull();
-    expect(after!).toBeLessThan(limits.headersTimeoutMs);
-    expect(extra.received).toBe('');
+    const extra = await ask(faces());
+    expect(extra.reset).toBe(false);
+    expect(extra.status).toBe(503);
+    expect(extra.text).toMatch(/connection: close/i);
+    expect(extra.text).toContain('{"status":"error","message":"연결이 너무 많습니다. 잠시 후 다시 시도해 주세요."}');
     for (const c of held) expect(c.socket.destroyed).toBe(false);
+    // A connection past the cap that sends nothing is closed once its headers' time is up.
+    const silent = await connect();
+    expect(await silent.closed()).not.toBeNull();
+    expect(silent.received).toBe('');
 
     held[0].socket.destroy();
     await held[0].closed();
     await new Promise((r) => setTimeout(r, 50));
-    const again = await connect();
-    again.socket.write(`GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${s.key}\r\nConnection: close\r\n\r\n`);
-    await again.closed();
-    expect(status(again.received)).toBe(200);
+    expect((await ask(faces())).status).toBe(200);
     for (const c of held.slice(1)) c.socket.destroy();
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  let p: TestServer;
+  let proxyPort: number;
+  beforeAll(async () => {
+    p = await fakeServer({ settings: { ...limits, maxConnections: 8, trustedProxies: ['127.0.0.0/8'] } });
+    const address = await p.app.listen({ port: 0, host: '127.0.0.1' });
+    proxyPort = Number(new URL(address).port);
+  });
+  afterAll(async () => {
+    await p.app.close();
+    fs.rmSync(p.dataDir, { recursive: true, force: true });
+  });
+
+  const detect = async (client: string) => {
+    const { payload, headers } = multipart(probeParts(await solidJpeg(2)));
+    const head =
+      `POST /api/detect HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${p.key}\r\nX-Forwarded-For: ${client}\r\n` +
+      `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\nConnection: close\r\n\r\n`;
+    return ask(Buffer.concat([Buffer.from(head), payload]), proxyPort);
+  };
+  const list = (client: string) =>
+    ask(`GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${p.key}\r\nX-Forwarded-For: ${client}\r\nConnection: close\r\n\r\n`, proxyPort);
+
+  it("counts a proxy's connections towards the node's cap only, and each forwarded client's requests in flight towards its own", async () => {
+    // More idle connections from the proxy's address than one client may hold: others still get through it.
+    const idle = await Promise.all(Array.from({ length: limits.maxConnectionsPerAddress + 1 }, () => net.connect({ port: proxyPort, host: '127.0.0.1' })));
+    for (const c of idle) c.on('error', () => undefined).write('GET /api/faces HTTP/1.1\r\n');
+    expect((await list('203.0.113.7')).status).toBe(200);
+    for (const c of idle) c.destroy();
+
+    // One client behind the proxy holds its cap of detects in flight: its next is refused, another client's is not.
+    p.engine.hold();
+    const running = Array.from({ length: limits.maxConnectionsPerAddress }, () => detect('203.0.113.8'));
+    for (let i = 0; i < 200 && p.engine.waiting < running.length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(p.engine.waiting).toBe(running.length);
+    const [refused, other] = await Promise.all([detect('203.0.113.8'), list('198.51.100.1')]);
+    expect([refused.status, refused.reset]).toEqual([503, false]);
+    expect(refused.text).toContain('연결이 너무 많습니다.');
+    expect(other.status).toBe(200);
+    p.engine.release();
+    expect((await Promise.all(running)).map((r) => r.status)).toEqual(running.map(() => 200));
+
+    // The node's cap holds for everyone: past it, a JSON 503 rather than a reset.
+    const full = await Promise.all(Array.from({ length: 8 }, () => net.connect({ port: proxyPort, host: '127.0.0.1' })));
+    for (const c of full) c.on('error', () => undefined).write('GET /api/faces HTTP/1.1\r\n');
+    await new Promise((r) => setTimeout(r, 50));
+    const past = await list('192.0.2.1');
+    expect([past.status, past.reset]).toEqual([503, false]);
+    for (const c of full) c.destroy();
   });
 });
 

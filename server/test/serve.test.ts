@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { runCli } from '../src/cli.js';
 import { cacheControlFor, chooseEncoding } from '../src/routes/client.js';
 import { devKeyFile, ensureDevCompany, readDevKey } from '../src/devcompany.js';
@@ -16,6 +17,9 @@ const open: TestServer[] = [];
 afterEach(async () => {
   for (const s of open.splice(0)) await s.app.close();
 });
+
+/** How a browser on this machine names a server that answers without listening (at its configured port). */
+const LOCAL = { host: 'localhost:8080' };
 
 const MAIN_JS = `console.log(${JSON.stringify('x'.repeat(400))});`;
 const MODEL_JSON = JSON.stringify({ weights: Array.from({ length: 200 }, (_, i) => i % 7) });
@@ -79,11 +83,11 @@ describe('serving the client', () => {
   it('gives the development key to the served client while its file exists', async () => {
     const { s, devKey } = await served({ devKey: true });
     expect(devKey).toMatch(/^[0-9a-f]{32}$/);
-    const html = (await s.app.inject({ url: '/' })).body;
+    const html = (await s.app.inject({ url: '/', headers: LOCAL })).body;
     expect(html).toContain(`<head>\n    <meta name="veyra-license-key" content="${devKey}">`);
     expect((await s.app.inject({ url: '/api/faces', headers: { 'x-license-key': devKey! } })).json().status).toBe('success');
     fs.rmSync(devKeyFile(s.dataDir));
-    expect((await s.app.inject({ url: '/index.html' })).body).not.toContain('veyra-license-key');
+    expect((await s.app.inject({ url: '/index.html', headers: LOCAL })).body).not.toContain('veyra-license-key');
   });
 
   it.each([
@@ -108,7 +112,7 @@ describe('serving the client', () => {
       expect(decoded(res), url).toBe(body);
     }
     // index.html carries the development key, so it is compressed as it is sent.
-    const page = await s.app.inject({ url: '/', headers });
+    const page = await s.app.inject({ url: '/', headers: { ...headers, ...LOCAL } });
     expect(page.headers['content-encoding']).toBe(encoding);
     expect(String(page.headers.vary)).toMatch(/accept-encoding/i);
     expect(decoded(page)).toContain('veyra-license-key');
@@ -174,7 +178,61 @@ describe('serving the client', () => {
 
   it('keeps the development key from the client when told to', async () => {
     const { s } = await served({ devKey: true, devKeyToClient: false });
-    expect((await s.app.inject({ url: '/' })).body).not.toContain('veyra-license-key');
+    expect((await s.app.inject({ url: '/', headers: LOCAL })).body).not.toContain('veyra-license-key');
+  });
+
+  describe('the Host a request names', () => {
+    /** A request to 127.0.0.1 naming the server by `host`, as a browser does for the page it loads. */
+    const get = (port: number, path: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+
+    it.each([
+      { host: '127.0.0.1:PORT', code: true, api: 200 },
+      { host: 'localhost:PORT', code: true, api: 200 },
+      { host: 'LOCALHOST.:PORT', code: true, api: 200 },
+      { host: '[::1]:PORT', code: true, api: 200 },
+      // DNS rebinding: a page of another name made to resolve to 127.0.0.1.
+      { host: 'rebind.example:PORT', code: false, api: 403 },
+      { host: '127.0.0.1.rebind.example:PORT', code: false, api: 403 },
+      { host: 'localhost:OTHER', code: false, api: 200 },
+      { host: 'localhost', code: false, api: 200 },
+      { host: 'veyra.example:PORT', code: false, api: 200, hosts: ['veyra.example'] },
+      { host: '127.0.0.1:PORT', forwarded: true, code: false, api: 200 },
+    ])('on loopback, Host $host (forwarded: $forwarded, hosts: $hosts): the code $code, the API $api', async ({ host, code, api, hosts, forwarded }) => {
+      const dataDir = tempDir();
+      const appDir = clientBundle();
+      const store = new SqliteStore(dataDir);
+      const devKey = (await ensureDevCompany(store, dataDir))!;
+      await store.close();
+      const s = await fakeServer({ dataDir, settings: { appDir, hosts: hosts ?? [] } });
+      onTestFinished(async () => {
+        await s.app.close();
+        for (const dir of [dataDir, appDir]) fs.rmSync(dir, { recursive: true, force: true });
+      });
+      const port = Number(new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port);
+      const headers = { host: host.replace('PORT', String(port)).replace('OTHER', String(port + 1)), ...(forwarded ? { 'x-forwarded-for': '203.0.113.9' } : {}) };
+      expect((await get(port, '/', headers)).body.includes(devKey)).toBe(code);
+      const answer = await get(port, '/api/faces', { ...headers, 'x-license-key': devKey });
+      expect(answer.status).toBe(api);
+      if (api === 403) expect(JSON.parse(answer.body)).toEqual({ status: 'error', message: '이 서버가 응답하지 않는 주소(Host)로 온 요청입니다.' });
+    });
+
+    it('answers the API for any Host when set to listen beyond loopback (behind a balancer)', async () => {
+      const s = await fakeServer({ settings: { appDir: null, host: '0.0.0.0' } });
+      onTestFinished(async () => {
+        await s.app.close();
+        fs.rmSync(s.dataDir, { recursive: true, force: true });
+      });
+      expect((await s.app.inject({ url: '/api/faces', headers: { host: 'veyra.example', 'x-license-key': s.key } })).statusCode).toBe(200);
+    });
   });
 });
 
@@ -379,6 +437,21 @@ describe('settings', () => {
     { env: { VEYRA_DATABASE_URL: 'postgres://veyra@db/veyra', VEYRA_SERVER_KEY: 'ab'.repeat(32), VEYRA_DATABASE_POOL: '0' }, error: /VEYRA_DATABASE_POOL/ },
   ])('refuses a shared database set up wrongly: $error', ({ env, error }) => {
     expect(() => settingsFromEnv(env)).toThrow(error);
+  });
+
+  it('reads the trusted proxies and the host names, and refuses malformed ones', () => {
+    const s = settingsFromEnv({ VEYRA_TRUSTED_PROXIES: ' 10.0.0.2, 10.1.0.0/16,fd00::/8 ', VEYRA_HOSTS: 'Veyra.example,[::1], 192.168.0.5', VEYRA_MAX_CONNECTIONS: '500' });
+    expect(s).toMatchObject({ trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'], hosts: ['veyra.example', '::1', '192.168.0.5'], maxConnections: 500 });
+    expect(settingsFromEnv({})).toMatchObject({ trustedProxies: [], hosts: [], maxConnections: 1024 });
+    for (const env of [
+      { VEYRA_TRUSTED_PROXIES: 'proxy.internal' },
+      { VEYRA_TRUSTED_PROXIES: '10.0.0.0/33' },
+      { VEYRA_TRUSTED_PROXIES: '10.0.0.0/8/1' },
+      { VEYRA_HOSTS: 'veyra.example:8080' },
+      { VEYRA_HOSTS: 'https://veyra.example' },
+    ]) {
+      expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    }
   });
 
   it('takes a PostgreSQL database with a server key', () => {

@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { isLoopbackAddress } from '../banner.js';
 import { readDevKey } from '../devcompany.js';
+import { isOwnLoopbackHost, listensOnLoopback } from '../hosts.js';
 import { errorResponses } from '../schemas.js';
 
 const indexSchema = {
@@ -67,7 +67,8 @@ export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip
 /**
  * The built client at /, when its directory has an index.html: index.html
  * (with the development company's key while its file exists, the settings
- * allow it and the server listens on loopback alone; never cached) and every
+ * allow it, the server listens on loopback alone and the request names it by
+ * a loopback name with its port; never cached) and every
  * other file as the build wrote it, its brotli or gzip copy when the browser
  * takes one.
  */
@@ -76,15 +77,13 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
   const indexFile = appDir ? path.join(appDir, 'index.html') : null;
   if (!appDir || !indexFile || !fs.existsSync(indexFile)) return;
 
-  /** The development code goes to the served client only while nobody beyond this machine can load it. */
-  const onLoopback = (): boolean => {
-    const address = app.server.address();
-    return isLoopbackAddress(address && typeof address === 'object' ? address.address : app.veyra.settings.host);
-  };
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     let html = await fs.promises.readFile(indexFile, 'utf8');
     // A shared database has no development company: its companies come from the company commands.
-    const devKey = devKeyToClient && !databaseUrl && onLoopback() ? readDevKey(dataDir) : null;
+    // Only a browser on this machine that names it as such gets it: not one sent here by a name that
+    // resolves to 127.0.0.1 (DNS rebinding), nor a request a proxy forwarded.
+    const local = listensOnLoopback(app) && isOwnLoopbackHost(app, req.headers, 'encrypted' in req.raw.socket);
+    const devKey = devKeyToClient && !databaseUrl && local ? readDevKey(dataDir) : null;
     if (devKey) {
       html = html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    <meta name="veyra-license-key" content="${devKey}">`);
     }

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { isLoopbackAddress } from './banner.js';
+
+/** The name (lower case, without brackets or a final dot) and port of a Host header; the port is null when it has none. */
+export function parseHost(header: string | undefined): { name: string; port: number | null } | null {
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]\s]+)(?::(\d{1,5}))?$/i.exec((header ?? '').trim());
+  if (!m) return null;
+  return { name: m[1].toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, ''), port: m[2] === undefined ? null : Number(m[2]) };
+}
+
+/** The port the server listens on, or the configured one before it listens. */
+function ownPort(app: FastifyInstance): number {
+  const address = app.server.address();
+  return address && typeof address === 'object' ? address.port : app.veyra.settings.port;
+}
+
+/** Whether the server listens on this machine's loopback alone (the configured address before it listens). */
+export function listensOnLoopback(app: FastifyInstance): boolean {
+  const address = app.server.address();
+  return isLoopbackAddress(address && typeof address === 'object' ? address.address : app.veyra.settings.host);
+}
+
+/**
+ * Whether a request names this server by a loopback name or address with its own port, as a
+ * browser on this machine does, and came straight from it (no proxy forwarded it): a page of
+ * another name that resolves to 127.0.0.1 sends that other name.
+ */
+export function isOwnLoopbackHost(app: FastifyInstance, headers: Record<string, string | string[] | undefined>, https: boolean): boolean {
+  if (headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined || headers['x-forwarded-host'] !== undefined) return false;
+  const host = parseHost(typeof headers.host === 'string' ? headers.host : undefined);
+  return host !== null && isLoopbackAddress(host.name) && (host.port ?? (https ? 443 : 80)) === ownPort(app);
+}
