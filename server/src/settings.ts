@@ -90,7 +90,7 @@ export const defaultSettings: Settings = {
   maxFileBytes: 10 * 1024 * 1024,
   maxFiles: 10,
   maxRequestBytes: 40 * 1024 * 1024,
-  maxUploadBytesInFlight: 256 * 1024 * 1024,
+  maxUploadBytesInFlight: 128 * 1024 * 1024,
   logKeep: 10_000,
   tlsCert: null,
   tlsKey: null,
