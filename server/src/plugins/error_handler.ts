@@ -51,7 +51,7 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
     const { status, message, extra } = answer(err);
     if (status >= 500 && status !== 503) req.log.error({ err }, 'request failed');
     // Refused before its body was read (past a limit): the rest is not read, the connection closes.
-    if (!req.raw.complete) reply.header('Connection', 'close');
+    if (req.raw.complete === false) reply.header('Connection', 'close');
     reply.code(status).send({ status: 'error', message, ...extra });
   });
 

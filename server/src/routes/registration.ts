@@ -133,7 +133,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
       if (uniqueKey === '') throw new HttpError(400, messages.noUniqueKey);
       const groupKey = textField(upload, 'group_key', MAX_KEY_CHARS);
       const extraEnc = extraOf(upload, (extra) => encryptExtra(keys, companyId, extra));
-      const files = upload.files.filter((f) => f.field === 'files' || f.field === 'file');
+      const files = upload.files;
       const poses = posesOf(upload, files.length);
 
       // Engine work first, outside any transaction.
