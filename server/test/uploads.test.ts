@@ -117,8 +117,14 @@ describe('upload limits', () => {
       s.engine.release();
       expect((await first).statusCode).toBe(200);
       expect((await third).statusCode).toBe(200);
-      // Answered: their bytes are free again.
+      // Answered: their bytes are free again, also over a kept-alive connection.
       expect((await post('/api/detect', probeParts(other))).statusCode).toBe(200);
+      for (const photo of [big, other]) {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(photo)]), 'a.jpg');
+        const res = await fetch(`http://127.0.0.1:${port}/api/detect`, { method: 'POST', body: form, headers: { 'X-License-Key': s.key } });
+        expect(res.status).toBe(200);
+      }
     } finally {
       s.engine.release();
     }
