@@ -48,6 +48,10 @@ export const messages = {
   noFace: '얼굴을 찾을 수 없습니다.',
   busy: '서버가 바쁩니다. 잠시 후 다시 시도해 주세요.',
   tooManyConnections: '연결이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+  engineTimeout: '사진 분석이 제한 시간을 넘었습니다. 잠시 후 다시 시도해 주세요.',
+  uploadsBusy: '서버가 받고 있는 사진이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+  photoShape: (width: number, height: number, limits: { side: number; megapixels: number; ratio: number }) =>
+    `이 크기의 사진(${width} × ${height} px)은 받을 수 없습니다. 가로·세로 ${limits.side} px 이하, ${limits.megapixels}MP 이하, 긴 변이 짧은 변의 ${limits.ratio}배 이하인 사진을 보내 주세요.`,
   noUniqueKey: '고유키(unique_key)를 입력해 주세요.',
   longField: (name: string, max: number) => `${name} 값이 너무 깁니다 (최대 ${max}자).`,
   badPoses: (poses: number, files: number) => `포즈 수(${poses})와 사진 수(${files})가 다릅니다.`,

@@ -38,6 +38,8 @@ export interface Settings {
   maxFileBytes: number;
   maxFiles: number;
   maxRequestBytes: number;
+  /** Bytes of uploaded photos all requests of this node may hold at once; a request that would hold more gets 503. */
+  maxUploadBytesInFlight: number;
   /** Newest match logs kept per company; older ones and their probe photos are removed. */
   logKeep: number;
   /** PEM certificate and key files: serve HTTPS with them (both or neither). */
@@ -95,6 +97,7 @@ export const defaultSettings: Settings = {
   maxFileBytes: 10 * 1024 * 1024,
   maxFiles: 10,
   maxRequestBytes: 40 * 1024 * 1024,
+  maxUploadBytesInFlight: 128 * 1024 * 1024,
   logKeep: 10_000,
   tlsCert: null,
   tlsKey: null,
@@ -226,6 +229,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxFileBytes: num(env, 'VEYRA_MAX_FILE_MB', d.maxFileBytes / mb, 0.01, 1024, false) * mb,
     maxFiles: num(env, 'VEYRA_MAX_FILES', d.maxFiles, 1, 100, true),
     maxRequestBytes: num(env, 'VEYRA_MAX_REQUEST_MB', d.maxRequestBytes / mb, 0.01, 4096, false) * mb,
+    maxUploadBytesInFlight: num(env, 'VEYRA_UPLOADS_IN_FLIGHT_MB', d.maxUploadBytesInFlight / mb, 0.01, 1024 * 1024, false) * mb,
     logKeep: num(env, 'VEYRA_LOG_KEEP', d.logKeep, 1, 100_000_000, true),
     tlsCert: tlsCert ? path.resolve(tlsCert) : null,
     tlsKey: tlsKey ? path.resolve(tlsKey) : null,

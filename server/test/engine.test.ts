@@ -10,6 +10,7 @@ import {
   createFaceEngine,
   DEFAULT_ARCFACE_MODEL,
   EngineBusyError,
+  EngineTimeoutError,
   ImageDecodeError,
   type Analysis,
   type FaceEngine,
@@ -303,8 +304,8 @@ describe('face engine queue', () => {
       const first = small.analyze(sample(5), { embeddings: 'all' });
       // Queued behind the first: it can only start (and time out in turn) on a replacement worker.
       const second = small.analyze(sample(5), { embeddings: 'all' });
-      await expect(first).rejects.toThrow(/timed out/);
-      await expect(second).rejects.toThrow(/timed out/);
+      await expect(first).rejects.toBeInstanceOf(EngineTimeoutError);
+      await expect(second).rejects.toBeInstanceOf(EngineTimeoutError);
     } finally {
       await small.close();
     }
@@ -332,6 +333,47 @@ describe('face engine queue', () => {
       await expect(twice).rejects.toBeInstanceOf(EngineBusyError);
 
       await expect(small.analyze(sample(4), { embeddings: 'none' })).resolves.toMatchObject({ width: expect.any(Number) });
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("runs another tenant's job before the rest of one tenant's burst, and makes room for it in a full queue", async () => {
+    const small = await createFaceEngine({ workers: 1, maxQueue: 4 });
+    try {
+      const photo = sample(3);
+      const done: string[] = [];
+      const job = (tenant: string, name: string) =>
+        small.analyze(photo, { embeddings: 'none', tenant }).then(
+          () => done.push(name),
+          (err: Error) => done.push(`${name}: ${err.name}`),
+        );
+      // One running, four waiting: the queue is full.
+      const burst = [1, 2, 3, 4, 5].map((n) => job('a', `a${n}`));
+      const other = job('b', 'b1');
+      await Promise.all([...burst, other]);
+      // b1 took the place of a's newest job, and ran next.
+      expect(done).toEqual(['a5: EngineBusyError', 'a1', 'b1', 'a2', 'a3', 'a4']);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('drops a job whose signal aborts, waiting or running, and goes on with the next', async () => {
+    const small = await createFaceEngine({ workers: 1 });
+    try {
+      const [runningStop, waitingStop] = [new AbortController(), new AbortController()];
+      const running = small.analyze(sample(5), { embeddings: 'all', signal: runningStop.signal });
+      const waiting = small.analyze(sample(5), { embeddings: 'all', signal: waitingStop.signal });
+      const after = small.analyze(sample(4), { embeddings: 'none' });
+      waitingStop.abort();
+      await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
+      runningStop.abort();
+      await expect(running).rejects.toMatchObject({ name: 'AbortError' });
+      await expect(after).resolves.toMatchObject({ width: expect.any(Number) });
+      const stopped = new AbortController();
+      stopped.abort();
+      await expect(small.analyze(sample(4), { embeddings: 'none', signal: stopped.signal })).rejects.toMatchObject({ name: 'AbortError' });
     } finally {
       await small.close();
     }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { RegistrationGate } from '../src/app.js';
 import { SearchIndex } from '../src/search/index.js';
-import { EngineBusyError, ImageDecodeError, type Analysis, type FaceEngine } from '../src/engine/types.js';
+import { EngineBusyError, ImageDecodeError, type Analysis, type AnalyzeOptions, type FaceEngine } from '../src/engine/types.js';
 
 /** The server key every node of a test's shared database is given. */
 export const SHARED_SERVER_KEY = 'a1'.repeat(32);
@@ -18,12 +18,15 @@ export function tempDir(prefix = 'veyra-test-'): string {
  * Stand-in for the face engine in tests of HTTP and storage behaviour: any
  * decodable image has one face whose embedding is derived from the image
  * bytes (the same bytes give the same embedding); a black image has no face.
- * `hold()` makes jobs wait until `release()`, with at most `maxQueue` waiting.
+ * `hold()` makes jobs wait until `release()`, with at most `maxQueue` waiting;
+ * a held job whose signal aborts is dropped, as the real engine drops it.
  */
 export class FakeEngine implements FaceEngine {
   readonly size = 1;
   readonly model = 'fake-sha256@1';
   calls = 0;
+  /** The signal of every job, in order. */
+  readonly signals: Array<AbortSignal | undefined> = [];
   private held: Array<() => void> | null = null;
   constructor(private readonly maxQueue = 100) {}
 
@@ -39,11 +42,22 @@ export class FakeEngine implements FaceEngine {
     return this.held?.length ?? 0;
   }
 
-  async analyze(image: Buffer, options: { embeddings: 'all' | 'largest' | 'none' }): Promise<Analysis> {
+  async analyze(image: Buffer, options: AnalyzeOptions): Promise<Analysis> {
     this.calls++;
+    const { signal } = options;
+    this.signals.push(signal);
     if (this.held) {
       if (this.held.length >= this.maxQueue) throw new EngineBusyError();
-      await new Promise<void>((resolve) => this.held!.push(resolve));
+      const held = this.held;
+      await new Promise<void>((resolve, reject) => {
+        const go = () => resolve();
+        held.push(go);
+        signal?.addEventListener('abort', () => {
+          const at = held.indexOf(go);
+          if (at >= 0) held.splice(at, 1);
+          reject(signal.reason as Error);
+        });
+      });
     }
     let raw: { data: Buffer; info: { width: number; height: number } };
     try {

@@ -31,8 +31,77 @@ function otherImageFormat(bytes: Buffer): boolean {
   return false;
 }
 
-/** The reason a file is refused, or null for an accepted photo format. */
+/**
+ * The sizes a photo may have: what cameras and phones make, with room. Longer sides or thinner
+ * strips (a 1 × 60,000,000 PNG is a few hundred kilobytes) are refused from their header, before
+ * a decoder spends seconds and hundreds of megabytes on them. The engine refuses more than
+ * `megapixels` too.
+ */
+export const PHOTO_LIMITS = { side: 16_384, megapixels: 100, ratio: 8 } as const;
+
+/**
+ * Width and height in the photo's header (as stored, before any EXIF rotation), or null when the
+ * header does not say (a truncated file; the decoder then decides). Nothing is decoded.
+ */
+export function photoSize(bytes: Buffer): { width: number; height: number } | null {
+  const format = photoFormat(bytes);
+  const size = (width: number, height: number) => ({ width, height });
+  switch (format) {
+    case 'png':
+      return bytes.length >= 24 && startsWith(bytes, 'IHDR', 12) ? size(bytes.readUInt32BE(16), bytes.readUInt32BE(20)) : null;
+    case 'gif':
+      // The logical screen, which is what decoders make of every frame.
+      return bytes.length >= 10 ? size(bytes.readUInt16LE(6), bytes.readUInt16LE(8)) : null;
+    case 'webp':
+      if (startsWith(bytes, 'VP8 ', 12) && bytes.length >= 30) return size(bytes.readUInt16LE(26) & 0x3fff, bytes.readUInt16LE(28) & 0x3fff);
+      if (startsWith(bytes, 'VP8L', 12) && bytes.length >= 25) {
+        const bits = bytes.readUInt32LE(21);
+        return size((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+      }
+      if (startsWith(bytes, 'VP8X', 12) && bytes.length >= 30) return size(bytes.readUIntLE(24, 3) + 1, bytes.readUIntLE(27, 3) + 1);
+      return null;
+    case 'jpeg':
+      return jpegSize(bytes);
+    default:
+      return null;
+  }
+}
+
+/** The size in a JPEG's frame header (SOF0-SOF15, not DHT, JPG or DAC), reached from marker to marker. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      at += 2; // no length
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null; // end of image, or scan data before any frame header
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return at + 9 <= bytes.length ? { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) } : null;
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+/** The reason a file is refused, or null for an accepted photo format of a size a camera makes. */
 export function refusedPhotoReason(bytes: Buffer): string | null {
-  if (photoFormat(bytes)) return null;
-  return otherImageFormat(bytes) ? messages.unsupportedPhoto : messages.badImage;
+  if (!photoFormat(bytes)) return otherImageFormat(bytes) ? messages.unsupportedPhoto : messages.badImage;
+  const size = photoSize(bytes);
+  if (!size) return null;
+  const { width, height } = size;
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  if (short === 0) return messages.badImage;
+  if (long > PHOTO_LIMITS.side || width * height > PHOTO_LIMITS.megapixels * 1e6 || long > short * PHOTO_LIMITS.ratio) {
+    return messages.photoShape(width, height, PHOTO_LIMITS);
+  }
+  return null;
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_EMBEDDING_MODEL,
   EngineBusyError,
+  EngineTimeoutError,
   ImageDecodeError,
   isEmbeddingModel,
   type Analysis,
@@ -24,7 +25,11 @@ export interface FaceEngineOptions {
   maxQueue?: number;
   /** Directory holding Human's model files. Default: the models shipped with @vladmandic/human. */
   modelsDir?: string;
-  /** A job running longer than this is failed and its worker replaced (a stuck model must not hold a worker forever). Default 60 s. */
+  /**
+   * A job running longer than this fails with EngineTimeoutError and its worker is replaced (a
+   * stuck model must not hold a worker forever). Decoding a photo has half of it, at most 10 s,
+   * after which the decoder stops by itself. Default 60 s.
+   */
   jobTimeoutMs?: number;
   /** The model behind `AnalyzedFace.embedding`. Default: DEFAULT_EMBEDDING_MODEL. */
   model?: EmbeddingModel;
@@ -45,14 +50,26 @@ export const DEFAULT_ARCFACE_MODEL: ArcfaceModel = {
 };
 
 
+type Tenant = string | number;
+
 interface Job {
   id: number;
   image: Buffer;
   options: AnalyzeOptions;
+  tenant: Tenant;
+  /** Each settles the job once; later calls do nothing. */
   resolve(a: Analysis): void;
   reject(e: Error): void;
+  settled: boolean;
   /** The job's worker died once already; it is being run again on the replacement. */
   retried?: boolean;
+}
+
+/** A tenant's waiting jobs, oldest first, its jobs on workers, and when a job of it last started. */
+interface TenantState {
+  queue: Job[];
+  running: number;
+  served: number;
 }
 
 interface Slot {
@@ -79,6 +96,8 @@ const workerUrl = new URL('./worker.mjs', import.meta.url);
 
 interface SpawnOptions {
   modelsDir: string | undefined;
+  /** Decoding a photo stops after this many seconds (whole seconds: the decoder counts so). */
+  decodeTimeoutS: number;
   /** The engine's model first. */
   models: EmbeddingModel[];
   arcface: ArcfaceModel;
@@ -87,7 +106,10 @@ interface SpawnOptions {
 function spawn(options: SpawnOptions): Promise<{ worker: Worker; versions: Record<string, string> }> {
   return new Promise((resolve, reject) => {
     // Plain `node` semantics inside the worker: no loaders or --import flags inherited from tsx/vitest.
-    const worker = new Worker(workerUrl, { workerData: { modelsDir: options.modelsDir, models: options.models, arcface: options.arcface }, execArgv: [] });
+    const worker = new Worker(workerUrl, {
+      workerData: { modelsDir: options.modelsDir, models: options.models, arcface: options.arcface, decodeTimeoutS: options.decodeTimeoutS },
+      execArgv: [],
+    });
     const onMessage = (msg: WorkerMessage) => {
       if (msg.type === 'ready') {
         cleanup();
@@ -117,11 +139,20 @@ function spawn(options: SpawnOptions): Promise<{ worker: Worker; versions: Recor
   });
 }
 
+/**
+ * Worker threads and the queue in front of them. The queue is shared fairly between tenants: a
+ * free worker takes the oldest job of the tenant with the fewest jobs on workers (of those, the
+ * one served longest ago), and a full queue makes room for a tenant by refusing the newest job of
+ * the tenant that has the most waiting.
+ */
 class WorkerPoolEngine implements FaceEngine {
   readonly size: number;
   readonly model: string;
   private readonly slots: Slot[] = [];
-  private readonly waiting: Job[] = [];
+  private readonly tenants = new Map<Tenant, TenantState>();
+  private waiting = 0;
+  /** Counts job starts, to tell which tenant was served longest ago. */
+  private starts = 0;
   private nextId = 1;
   private closed = false;
   /** Replacement workers being started. */
@@ -145,12 +176,21 @@ class WorkerPoolEngine implements FaceEngine {
     if (this.closed) return Promise.reject(new Error('face engine is closed'));
     if (!Buffer.isBuffer(image) || image.length === 0) return Promise.reject(new ImageDecodeError());
     if (this.slots.length === 0 && this.starting === 0) return Promise.reject(new Error('face engine has no workers left'));
-    const free = this.slots.find((s) => s.job === null);
-    if (!free && this.waiting.length >= this.maxQueue) return Promise.reject(new EngineBusyError());
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(signal.reason as Error);
     return new Promise<Analysis>((resolve, reject) => {
-      const job: Job = { id: this.nextId++, image, options, resolve, reject };
+      const onAbort = () => this.drop(job, signal!.reason as Error);
+      const settle = <T>(fn: (v: T) => void) => (v: T) => {
+        if (job.settled) return;
+        job.settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        fn(v);
+      };
+      const job: Job = { id: this.nextId++, image, options, tenant: options.tenant ?? '', resolve: settle(resolve), reject: settle(reject), settled: false };
+      const free = this.slots.find((s) => s.job === null);
       if (free) this.run(free, job);
-      else this.waiting.push(job);
+      else if (!this.enqueue(job)) return reject(new EngineBusyError());
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
@@ -158,7 +198,9 @@ class WorkerPoolEngine implements FaceEngine {
     if (this.closed) return;
     this.closed = true;
     const err = new Error('face engine is closed');
-    for (const job of this.waiting.splice(0)) job.reject(err);
+    for (const t of this.tenants.values()) for (const job of t.queue.splice(0)) job.reject(err);
+    this.tenants.clear();
+    this.waiting = 0;
     for (const job of this.retrying) job.reject(err);
     this.retrying.clear();
     await Promise.all(
@@ -172,6 +214,52 @@ class WorkerPoolEngine implements FaceEngine {
     );
   }
 
+  private tenant(id: Tenant): TenantState {
+    let t = this.tenants.get(id);
+    if (!t) this.tenants.set(id, (t = { queue: [], running: 0, served: 0 }));
+    return t;
+  }
+
+  /** Forgets a tenant with nothing waiting or running. */
+  private tidy(id: Tenant): void {
+    const t = this.tenants.get(id);
+    if (t && t.queue.length === 0 && t.running === 0) this.tenants.delete(id);
+  }
+
+  /** Queues the job; false when the queue is full and holds no more of another tenant's jobs than this one's. */
+  private enqueue(job: Job): boolean {
+    const own = this.tenant(job.tenant);
+    if (this.waiting >= this.maxQueue) {
+      let longest: TenantState | null = null;
+      for (const t of this.tenants.values()) if (!longest || t.queue.length > longest.queue.length) longest = t;
+      if (!longest || longest.queue.length <= own.queue.length + 1) {
+        this.tidy(job.tenant);
+        return false;
+      }
+      const evicted = longest.queue.pop()!;
+      this.waiting--;
+      evicted.reject(new EngineBusyError());
+    }
+    own.queue.push(job);
+    this.waiting++;
+    return true;
+  }
+
+  /** Takes a job out of the queue, or stops it where it runs: its caller has gone. */
+  private drop(job: Job, reason: Error): void {
+    const t = this.tenants.get(job.tenant);
+    const at = t ? t.queue.indexOf(job) : -1;
+    if (at >= 0) {
+      t!.queue.splice(at, 1);
+      this.waiting--;
+      this.tidy(job.tenant);
+    } else if (!this.retrying.delete(job)) {
+      // On a worker: it stops at its next step and answers, which frees the worker.
+      this.slots.find((s) => s.job === job)?.worker.postMessage({ type: 'cancel', id: job.id });
+    }
+    job.reject(reason);
+  }
+
   private attach(slot: Slot): void {
     this.slots.push(slot);
     slot.worker.on('message', (msg: WorkerMessage) => this.onMessage(slot, msg));
@@ -183,8 +271,11 @@ class WorkerPoolEngine implements FaceEngine {
 
   private run(slot: Slot, job: Job): void {
     slot.job = job;
+    const t = this.tenant(job.tenant);
+    t.running++;
+    t.served = ++this.starts;
     slot.timer = setTimeout(() => {
-      if (slot.job === job) this.onCrash(slot, new Error(`face engine job timed out after ${this.jobTimeoutMs} ms`), false);
+      if (slot.job === job) this.onCrash(slot, new EngineTimeoutError(`face engine job timed out after ${this.jobTimeoutMs} ms`), false);
     }, this.jobTimeoutMs);
     slot.timer.unref();
     // Copy into a buffer of our own, so the transfer never detaches the caller's memory.
@@ -196,17 +287,37 @@ class WorkerPoolEngine implements FaceEngine {
     ]);
   }
 
+  /** The slot's job is over (answered, failed or its worker gone). */
+  private release(slot: Slot): Job | null {
+    const job = slot.job;
+    slot.job = null;
+    clearTimeout(slot.timer);
+    if (job) {
+      const t = this.tenants.get(job.tenant);
+      if (t) t.running--;
+      this.tidy(job.tenant);
+    }
+    return job;
+  }
+
+  /** The next job for a free worker: the oldest of the tenant with the fewest jobs running, served longest ago. */
   private next(slot: Slot): void {
-    const job = this.waiting.shift();
-    if (job) this.run(slot, job);
+    let best: [Tenant, TenantState] | null = null;
+    for (const entry of this.tenants) {
+      const t = entry[1];
+      if (t.queue.length === 0) continue;
+      if (!best || t.running < best[1].running || (t.running === best[1].running && t.served < best[1].served)) best = entry;
+    }
+    if (!best) return;
+    const job = best[1].queue.shift()!;
+    this.waiting--;
+    this.run(slot, job);
   }
 
   private onMessage(slot: Slot, msg: WorkerMessage): void {
     if (msg.type !== 'result' && msg.type !== 'error') return;
-    const job = slot.job;
-    if (!job || job.id !== msg.id) return;
-    slot.job = null;
-    clearTimeout(slot.timer);
+    if (!slot.job || slot.job.id !== msg.id) return;
+    const job = this.release(slot)!;
     if (msg.type === 'result') {
       const r = msg.result;
       const primary = this.spawnOptions.models[0];
@@ -226,6 +337,8 @@ class WorkerPoolEngine implements FaceEngine {
       });
     } else if (msg.name === 'ImageDecodeError') {
       job.reject(new ImageDecodeError(msg.message));
+    } else if (msg.name === 'EngineTimeoutError') {
+      job.reject(new EngineTimeoutError(msg.message));
     } else {
       job.reject(new Error(msg.message));
     }
@@ -242,11 +355,9 @@ class WorkerPoolEngine implements FaceEngine {
     const idx = this.slots.indexOf(slot);
     if (idx < 0) return;
     this.slots.splice(idx, 1);
-    clearTimeout(slot.timer);
-    const job = slot.job;
-    slot.job = null;
+    const job = this.release(slot);
     let retry: Job | null = null;
-    if (job && died && !job.retried) {
+    if (job && died && !job.retried && !job.settled) {
       job.retried = true;
       retry = job;
       this.retrying.add(job);
@@ -273,7 +384,11 @@ class WorkerPoolEngine implements FaceEngine {
         this.starting--;
         if (retry && this.retrying.delete(retry)) retry.reject(new EngineBusyError(`face engine worker could not be replaced: ${e.message}`));
         // Could not replace the worker; if none remain, fail what waits rather than hang.
-        if (this.slots.length === 0 && this.starting === 0) for (const j of this.waiting.splice(0)) j.reject(e);
+        if (this.slots.length === 0 && this.starting === 0) {
+          for (const t of this.tenants.values()) for (const j of t.queue.splice(0)) j.reject(e);
+          this.tenants.clear();
+          this.waiting = 0;
+        }
       },
     );
   }
@@ -285,7 +400,13 @@ export async function createFaceEngine(options: FaceEngineOptions = {}): Promise
   const model = options.model ?? DEFAULT_EMBEDDING_MODEL;
   const models = [...new Set([model, ...(options.extraModels ?? [])])];
   for (const m of models) if (!isEmbeddingModel(m)) throw new Error(`unknown embedding model ${String(m)}`);
-  const spawnOptions: SpawnOptions = { modelsDir: options.modelsDir, models, arcface: options.arcface ?? DEFAULT_ARCFACE_MODEL };
+  const jobTimeoutMs = Math.max(1, options.jobTimeoutMs ?? 60_000);
+  const spawnOptions: SpawnOptions = {
+    modelsDir: options.modelsDir,
+    models,
+    arcface: options.arcface ?? DEFAULT_ARCFACE_MODEL,
+    decodeTimeoutS: Math.max(1, Math.min(10, Math.floor(jobTimeoutMs / 2000))),
+  };
   const started = await Promise.allSettled(Array.from({ length: workers }, () => spawn(spawnOptions)));
   const ok = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
@@ -293,7 +414,6 @@ export async function createFaceEngine(options: FaceEngineOptions = {}): Promise
     await Promise.all(ok.map((s) => s.worker.terminate()));
     throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
   }
-  const jobTimeoutMs = Math.max(1, options.jobTimeoutMs ?? 60_000);
   return new WorkerPoolEngine(
     ok.map((s) => s.worker),
     maxQueue,

@@ -86,6 +86,14 @@ export interface AnalyzeOptions {
   models?: EmbeddingModel[];
   /** The stored copy (`Analysis.jpeg`): scaled to fit `maxSide` pixels and of this JPEG quality; default the photo as analysed, quality 90. */
   photo?: StoredPhoto;
+  /**
+   * Whose job it is (a company): the jobs of one tenant wait behind each other, and tenants take
+   * turns at the workers, so that one tenant's burst does not delay the others. Default: one
+   * tenant for all.
+   */
+  tenant?: string | number;
+  /** Aborted: the job is dropped, from the queue or where it runs, and rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface StoredPhoto {
@@ -96,7 +104,10 @@ export interface StoredPhoto {
 }
 
 export interface FaceEngine {
-  /** Rejects with ImageDecodeError for bytes that are not an image, EngineBusyError when the queue is full. */
+  /**
+   * Rejects with ImageDecodeError for bytes that are not an image, EngineBusyError when the queue
+   * is full, EngineTimeoutError when the job ran out of time.
+   */
   analyze(image: Buffer, options: AnalyzeOptions): Promise<Analysis>;
   /** Worker threads in the pool. */
   readonly size: number;
@@ -112,6 +123,14 @@ export class ImageDecodeError extends Error {
   constructor(message = 'image could not be decoded') {
     super(message);
     this.name = 'ImageDecodeError';
+  }
+}
+
+/** A job ran out of its time (its photo took too long to decode or analyse). */
+export class EngineTimeoutError extends Error {
+  constructor(message = 'face engine job timed out') {
+    super(message);
+    this.name = 'EngineTimeoutError';
   }
 }
 

@@ -3,6 +3,7 @@
 // Plain JavaScript so that it runs unchanged under node, tsx and vitest.
 //
 // Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings, models, photo?: {maxSide, quality}}
+//                               {type: 'cancel', id}: stop that job at its next step (it answers with an error)
 // Protocol (worker -> parent):  {type: 'ready', models} | {type: 'init-error', message}
 //                               {type: 'result', id, result} | {type: 'error', id, name, message}
 import { parentPort, workerData } from 'node:worker_threads';
@@ -34,6 +35,15 @@ const QUALITY_SIDE = 128;
 const SHARPNESS_SIDE = 64;
 /** Largest photo accepted at all, in pixels (every one of them is read, even when decoded scaled down). */
 const MAX_INPUT_PIXELS = 100_000_000;
+/**
+ * Longest side, and most times the shorter side the longer may be: no camera makes thinner
+ * strips, and a decoder spends minutes on a 1 × 60,000,000 one. (The server refuses them from
+ * their header before they get here.)
+ */
+const MAX_SIDE = 16_384;
+const MAX_RATIO = 8;
+/** Seconds a decode may take before the decoder gives up (set by the pool from its job time limit). */
+const DECODE_TIMEOUT_S = workerData?.decodeTimeoutS ?? 10;
 /**
  * Most pixels of the copy a photo is analysed on: larger photos are scaled down while they are
  * decoded (JPEG and WebP shrink on load, PNG and GIF stream through the resize), so that a small
@@ -141,6 +151,24 @@ class DecodeError extends Error {
   }
 }
 
+class TimeoutError extends Error {
+  constructor(message) {
+    super(message);
+    this.name = 'EngineTimeoutError';
+  }
+}
+
+class CancelledError extends Error {
+  constructor() {
+    super('job cancelled');
+    this.name = 'AbortError';
+  }
+}
+
+/** The job being analysed (one at a time), and whether the pool has cancelled it; it checks between its steps. */
+let current = null;
+let cancelled = false;
+
 /**
  * Upright RGB pixels of the photo (EXIF orientation applied, the first frame of an animation),
  * scaled down to at most MAX_WORKING_PIXELS; `scale` is their size over the upright photo's.
@@ -154,6 +182,8 @@ async function decode(bytes, photo) {
   try {
     const meta = await sharp(bytes, options).metadata();
     if (!PHOTO_FORMATS.has(meta.format)) throw new Error(`${meta.format} is not a photo format`);
+    const long = Math.max(meta.width, meta.height);
+    if (long > MAX_SIDE || long > Math.min(meta.width, meta.height) * MAX_RATIO) throw new Error(`${meta.width} × ${meta.height} is not the size of a photo`);
     const turned = (meta.orientation ?? 1) >= 5;
     uprightWidth = turned ? meta.height : meta.width;
     uprightHeight = turned ? meta.width : meta.height;
@@ -162,9 +192,11 @@ async function decode(bytes, photo) {
     if (fit < 1) {
       pipeline = pipeline.resize(Math.max(1, Math.floor(uprightWidth * fit)), Math.max(1, Math.floor(uprightHeight * fit)), { fit: 'fill' });
     }
-    upright = await pipeline.removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+    upright = await pipeline.removeAlpha().toColourspace('srgb').raw().timeout({ seconds: DECODE_TIMEOUT_S }).toBuffer({ resolveWithObject: true });
   } catch (err) {
-    throw new DecodeError(`image could not be decoded: ${err instanceof Error ? err.message : String(err)}`);
+    const message = err instanceof Error ? err.message : String(err);
+    if (message.startsWith('timeout')) throw new TimeoutError(`decoding took more than ${DECODE_TIMEOUT_S} s (${message})`);
+    throw new DecodeError(`image could not be decoded: ${message}`);
   }
   const { width, height, channels } = upright.info;
   if (channels !== 3 || width < 1 || height < 1) throw new DecodeError('image could not be decoded: unexpected pixel layout');
@@ -597,11 +629,15 @@ async function arcfaceOnMesh(px, face) {
 
 const humanDescribes = (models) => models.some((id) => EMBEDDERS[id].humanDescribes);
 
-async function analyze(bytes, embeddings, models, photo) {
+/** `check` throws when the job is to stop; it is called between the steps of the analysis. */
+async function analyze(bytes, embeddings, models, photo, check = () => {}) {
   const img = await decode(bytes, photo);
+  check();
   const small = await detectionImage(img);
+  check();
   const inv = 1 / small.scale;
   const found = await runHuman(small, embeddings !== 'none' && humanDescribes(models) ? withDescription : detectOnly);
+  check();
   // Boxes and mesh back in the coordinates of the upright photo.
   const faces = found
     .map((f) => ({
@@ -621,6 +657,7 @@ async function analyze(bytes, embeddings, models, photo) {
     const prepared = new Map();
     const out = [];
     for (let i = 0; i < faces.length; i++) {
+      check();
       const f = faces[i];
       const q = await measure(img, f.box);
       const described = embeddings === 'all' || (embeddings === 'largest' && i === 0);
@@ -688,11 +725,20 @@ init().then(
 );
 
 parentPort.on('message', async (msg) => {
+  if (msg?.type === 'cancel') {
+    if (msg.id === current) cancelled = true;
+    return;
+  }
   if (msg?.type !== 'analyze') return;
+  current = msg.id;
+  cancelled = false;
+  const check = () => {
+    if (cancelled) throw new CancelledError();
+  };
   try {
     const asked = msg.models ?? [models[0]];
     for (const id of asked) if (!models.includes(id)) throw new Error(`embedding model ${id} is not loaded in this engine`);
-    const result = await analyze(Buffer.from(msg.image), msg.embeddings, asked, msg.photo);
+    const result = await analyze(Buffer.from(msg.image), msg.embeddings, asked, msg.photo, check);
     const transfer = [];
     const jpeg = new Uint8Array(result.jpeg.buffer, result.jpeg.byteOffset, result.jpeg.length).slice();
     transfer.push(jpeg.buffer);
@@ -705,5 +751,7 @@ parentPort.on('message', async (msg) => {
       name: err instanceof Error ? err.name : 'Error',
       message: err instanceof Error ? err.message : String(err),
     });
+  } finally {
+    current = null;
   }
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { EngineBusyError, ImageDecodeError } from '../engine/types.js';
+import { EngineBusyError, EngineTimeoutError, ImageDecodeError } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
 import { authenticate } from './company_auth.js';
 import { SECURITY_HEADERS } from './security_headers.js';
@@ -34,6 +34,9 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
   const answer = (err: AnyError): { status: number; message: string; extra: Record<string, unknown> } => {
     if (err instanceof HttpError) return { status: err.statusCode, message: err.message, extra: err.extra };
     if (err instanceof EngineBusyError) return { status: 503, message: messages.busy, extra: {} };
+    if (err instanceof EngineTimeoutError) return { status: 503, message: messages.engineTimeout, extra: {} };
+    // An engine job dropped with its request: there is seldom anyone left to answer.
+    if (err.name === 'AbortError') return { status: 503, message: messages.busy, extra: {} };
     if (err instanceof ImageDecodeError) return { status: 400, message: messages.badImage, extra: {} };
     if (err.validation) return { status: 400, message: `${messages.badRequest} (${err.message})`, extra: {} };
     const known = err.code !== undefined && Object.hasOwn(byCode, err.code) ? byCode[err.code] : undefined;
@@ -47,6 +50,8 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((err: AnyError, req, reply) => {
     const { status, message, extra } = answer(err);
     if (status >= 500 && status !== 503) req.log.error({ err }, 'request failed');
+    // Refused before its body was read (past a limit): the rest is not read, the connection closes.
+    if (req.raw.complete === false) reply.header('Connection', 'close');
     reply.code(status).send({ status: 'error', message, ...extra });
   });
 

@@ -114,7 +114,10 @@ const logged = (m: Matched<Known>): LoggedMatch => ({ person: m.person, name: na
 
 const groupFilter = (upload: Upload): string | undefined => textField(upload, 'group_key', MAX_KEY_CHARS) || undefined;
 
-/** The photo of a recognition request, refused with 400 unless it is in an accepted photo format. */
+/** The parts of a recognition request; the photo is the first file part when none is named "file". */
+const PROBE_PARTS = { fields: ['group_key'], files: ['file'], anyFirstFile: true } as const;
+
+/** The photo of a recognition request, refused with 400 unless it is in an accepted photo format and size. */
 function probeFile(upload: Upload): Buffer {
   const file = upload.files.find((f) => f.field === 'file') ?? upload.files[0];
   if (!file || file.data.length === 0) throw new HttpError(400, messages.noFile);
@@ -154,10 +157,10 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
     },
     async (req) => {
       const started = performance.now();
-      const upload = await req.readUpload();
+      const upload = await req.readUpload(PROBE_PARTS);
       const groupKey = groupFilter(upload);
-      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'largest', photo: PROBE_PHOTO });
       const companyId = companyOf(req).id;
+      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'largest', photo: PROBE_PHOTO, tenant: companyId, signal: req.settled });
       const attempt = { companyId, mode: 'single' as const, groupKey: groupKey ?? '', probe: analysis.jpeg };
       const face = analysis.faces[0];
       if (!face || !face.embedding) {
@@ -230,10 +233,10 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
     },
     async (req) => {
       const started = performance.now();
-      const upload = await req.readUpload();
+      const upload = await req.readUpload(PROBE_PARTS);
       const groupKey = groupFilter(upload);
-      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'all', photo: PROBE_PHOTO });
       const companyId = companyOf(req).id;
+      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'all', photo: PROBE_PHOTO, tenant: companyId, signal: req.settled });
       const matches: Array<Matched<Known>> = [];
       let bestSimilarity: number | null = null;
       const decisions = await Promise.all(analysis.faces.map((face) => (face.embedding ? recognize(companyId, face.embedding, groupKey) : null)));

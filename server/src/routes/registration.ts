@@ -26,6 +26,36 @@ const sameFace = {
   properties: { face_id: int, unique_key: str, name: str, group_key: str, similarity: num },
 };
 
+/** The parts of a registration. */
+const REGISTER_PARTS = { fields: ['unique_key', 'extra', 'group_key', 'poses'], files: ['files', 'file'] } as const;
+
+/**
+ * Photos of one registration analysed at once: the rest wait their turn here rather than fill
+ * the engine's queue (a registration may carry ten).
+ */
+const PHOTOS_AT_ONCE = 2;
+
+/** `fn` of every item, at most `limit` at a time, in order; the first failure stops the rest. */
+async function inTurn<T, R>(items: readonly T[], limit: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  let failed = false;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (!failed && next < items.length) {
+        const i = next++;
+        try {
+          out[i] = await fn(items[i], i);
+        } catch (err) {
+          failed = true;
+          throw err;
+        }
+      }
+    }),
+  );
+  return out;
+}
+
 const registerForm = {
   type: 'object',
   required: ['unique_key', 'files'],
@@ -137,31 +167,29 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
       config: { swaggerTransform: multipartBody(registerForm) },
     },
     async (req) => {
-      const upload = await req.readUpload();
+      const upload = await req.readUpload(REGISTER_PARTS);
       const companyId = companyOf(req).id;
       const uniqueKey = textField(upload, 'unique_key', MAX_KEY_CHARS);
       if (uniqueKey === '') throw new HttpError(400, messages.noUniqueKey);
       const groupKey = textField(upload, 'group_key', MAX_KEY_CHARS);
       const extraEnc = extraOf(upload, (extra) => encryptExtra(keys, companyId, extra));
-      const files = upload.files.filter((f) => f.field === 'files' || f.field === 'file');
+      const files = upload.files;
       const poses = posesOf(upload, files.length);
 
       // Engine work first, outside any transaction.
-      const analysed = await Promise.all(
-        files.map(async (f, i) => {
-          const refused = refusedPhotoReason(f.data);
-          if (refused) return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: refused } };
-          try {
-            const analysis = await engine.analyze(f.data, { embeddings: 'largest' });
-            return { pose: poses[i], analysis, verdict: gate(analysis) };
-          } catch (err) {
-            if (err instanceof ImageDecodeError) {
-              return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: messages.badImage } };
-            }
-            throw err;
+      const analysed = await inTurn(files, PHOTOS_AT_ONCE, async (f, i) => {
+        const refused = refusedPhotoReason(f.data);
+        if (refused) return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: refused } };
+        try {
+          const analysis = await engine.analyze(f.data, { embeddings: 'largest', tenant: companyId, signal: req.settled });
+          return { pose: poses[i], analysis, verdict: gate(analysis) };
+        } catch (err) {
+          if (err instanceof ImageDecodeError) {
+            return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: messages.badImage } };
           }
-        }),
-      );
+          throw err;
+        }
+      });
       const rejected = analysed
         .filter((a) => !a.verdict.ok)
         .map((a) => ({ pose: a.pose, reason: (a.verdict as { reason: string }).reason }));

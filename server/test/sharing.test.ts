@@ -1,0 +1,92 @@
+// One engine for every company, on the real models, over loopback: a company's burst waits
+// behind its own jobs, and a job past its time is answered as such.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { createFaceEngine } from '../src/engine/index.js';
+import { checkRegistrationPhoto } from '../src/engine/quality.js';
+import type { AnalyzeOptions, FaceEngine } from '../src/engine/types.js';
+import { SearchIndex } from '../src/search/index.js';
+import { tempDir } from './helpers.js';
+
+const samples = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/@vladmandic/face-api/demo');
+const photo = fs.readFileSync(path.join(samples, 'sample3.jpg'));
+
+interface Served {
+  app: FastifyInstance;
+  engine: FaceEngine;
+  url: string;
+  keys: string[];
+  dataDir: string;
+  /** Jobs handed to the engine so far. */
+  jobs: () => number;
+}
+
+async function serve(engine: FaceEngine, companies: number): Promise<Served> {
+  let jobs = 0;
+  const counted: FaceEngine = {
+    size: engine.size,
+    model: engine.model,
+    analyze: (image: Buffer, options: AnalyzeOptions) => {
+      jobs++;
+      return engine.analyze(image, options);
+    },
+    close: () => engine.close(),
+  };
+  const dataDir = tempDir();
+  const app = await buildServer({ dataDir, engine: counted, index: new SearchIndex(), gate: checkRegistrationPhoto, settings: { appDir: null } });
+  const keys: string[] = [];
+  for (let i = 0; i < companies; i++) keys.push((await app.veyra.store.addCompany(`Company ${i}`)).key);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, engine, url, keys, dataDir, jobs: () => jobs };
+}
+
+const detect = async (s: Served, key: string) => {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)]), 'upload.jpg');
+  const res = await fetch(`${s.url}/api/detect`, { method: 'POST', body: form, headers: { 'X-License-Key': key } });
+  return { status: res.status, body: (await res.json()) as { message?: string } };
+};
+
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done(); waited += 10) {
+    if (waited > 20_000) throw new Error('waited too long');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let fair: Served;
+let hasty: Served;
+beforeAll(async () => {
+  const [one, timingOut] = await Promise.all([createFaceEngine({ workers: 1 }), createFaceEngine({ workers: 1, jobTimeoutMs: 1 })]);
+  [fair, hasty] = await Promise.all([serve(one, 2), serve(timingOut, 1)]);
+});
+afterAll(async () => {
+  for (const s of [fair, hasty]) {
+    if (!s) continue;
+    await s.app.close();
+    await s.engine.close();
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('the engine shared between companies', () => {
+  it("answers another company's detect before the rest of one company's burst", async () => {
+    const [a, b] = fair.keys;
+    const answered: string[] = [];
+    const send = (key: string, name: string) => detect(fair, key).then((r) => answered.push(`${name} ${r.status}`));
+    const burst = Array.from({ length: 5 }, () => send(a, 'a'));
+    await until(() => fair.jobs() === 5);
+    await Promise.all([...burst, send(b, 'b')]);
+    // One of a's was on the worker when b's came; b's ran next.
+    expect(answered).toEqual(['a 200', 'b 200', 'a 200', 'a 200', 'a 200', 'a 200']);
+  });
+
+  it('answers a job that runs past its time with 503 and a Korean message', async () => {
+    const res = await detect(hasty, hasty.keys[0]);
+    expect(res).toEqual({ status: 503, body: { status: 'error', message: '사진 분석이 제한 시간을 넘었습니다. 잠시 후 다시 시도해 주세요.' } });
+  });
+});
