@@ -18,12 +18,14 @@ export function tempDir(prefix = 'veyra-test-'): string {
  * Stand-in for the face engine in tests of HTTP and storage behaviour: any
  * decodable image has one face whose embedding is derived from the image
  * bytes (the same bytes give the same embedding); a black image has no face.
+ * Its face has the liveness score `liveness` when one is asked for.
  * `hold()` makes jobs wait until `release()`, with at most `maxQueue` waiting.
  */
 export class FakeEngine implements FaceEngine {
   readonly size = 1;
   readonly model = 'fake-sha256@1';
   calls = 0;
+  liveness = 0.9;
   private held: Array<() => void> | null = null;
   constructor(private readonly maxQueue = 100) {}
 
@@ -39,7 +41,7 @@ export class FakeEngine implements FaceEngine {
     return this.held?.length ?? 0;
   }
 
-  async analyze(image: Buffer, options: { embeddings: 'all' | 'largest' | 'none' }): Promise<Analysis> {
+  async analyze(image: Buffer, options: { embeddings: 'all' | 'largest' | 'none'; liveness?: boolean }): Promise<Analysis> {
     this.calls++;
     if (this.held) {
       if (this.held.length >= this.maxQueue) throw new EngineBusyError();
@@ -71,6 +73,7 @@ export class FakeEngine implements FaceEngine {
           fgScore: 0.95,
           quality: { sizePx: side, sharpness: 100, brightness: mean, score: 0.8 },
           embedding: options.embeddings === 'none' ? null : v,
+          liveness: options.liveness ? this.liveness : null,
         },
       ],
       jpeg,

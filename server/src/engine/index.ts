@@ -66,6 +66,7 @@ interface WorkerFace {
   detScore: number;
   fgScore: number;
   quality: AnalyzedFace['quality'];
+  liveness: number | null;
   embeddings: Partial<Record<EmbeddingModel, Float32Array | null>>;
 }
 
@@ -191,7 +192,7 @@ class WorkerPoolEngine implements FaceEngine {
     const bytes = new Uint8Array(job.image.length);
     bytes.set(job.image);
     const models = job.options.models ?? [this.spawnOptions.models[0]];
-    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings, models, photo: job.options.photo }, [
+    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings, models, photo: job.options.photo, liveness: job.options.liveness === true }, [
       bytes.buffer,
     ]);
   }
@@ -221,6 +222,7 @@ class WorkerPoolEngine implements FaceEngine {
           fgScore: f.fgScore,
           quality: { ...f.quality, score: qualityScore(f.quality) },
           embedding: f.embeddings[primary] ?? null,
+          liveness: f.liveness,
           ...(asked ? { embeddings: Object.fromEntries(asked.map((m) => [m, f.embeddings[m] ?? null])) } : {}),
         })),
       });
