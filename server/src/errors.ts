@@ -28,6 +28,7 @@ export const messages = {
   badImage: '이미지를 읽을 수 없습니다.',
   unsupportedPhoto: '지원하지 않는 사진 형식입니다. JPEG, PNG, WebP 또는 GIF 사진을 보내 주세요.',
   noFace: '얼굴을 찾을 수 없습니다.',
+  notLive: '사진이나 화면이 아닌 실제 얼굴로 다시 시도해 주세요',
   busy: '서버가 바쁩니다. 잠시 후 다시 시도해 주세요.',
   noUniqueKey: '고유키(unique_key)를 입력해 주세요.',
   longField: (name: string, max: number) => `${name} 값이 너무 깁니다 (최대 ${max}자).`,
