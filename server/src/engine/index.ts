@@ -192,9 +192,8 @@ class WorkerPoolEngine implements FaceEngine {
     const bytes = new Uint8Array(job.image.length);
     bytes.set(job.image);
     const models = job.options.models ?? [this.spawnOptions.models[0]];
-    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings, models, photo: job.options.photo, liveness: job.options.liveness === true }, [
-      bytes.buffer,
-    ]);
+    const { embeddings, photo, liveness } = job.options;
+    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings, models, photo, liveness: liveness === true }, [bytes.buffer]);
   }
 
   private next(slot: Slot): void {

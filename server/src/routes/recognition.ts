@@ -156,7 +156,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
         summary: 'Recognise the largest face in a photo',
         response: {
           200: detectAnswer,
-          ...errorResponses(400, 401, 413, 415, [422, 'No face in the photo, or one refused as not live by the company\'s liveness check'], 500, 503),
+          ...errorResponses(400, 401, 413, 415, [422, "No face in the photo, or one refused as not live by the company's liveness check"], 500, 503),
         },
       },
       config: { swaggerTransform: multipartBody(probeForm) },

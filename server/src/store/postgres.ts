@@ -5,11 +5,11 @@ import { newImageId } from '../media.js';
 import type { AsyncVectorSource, EmbeddingBlock } from '../search/index.js';
 import {
   BlockBuilder,
+  companyOf,
   EmbeddingColumns,
   embeddingOf,
   nowSeconds,
   type ChangeFeed,
-  companyOf,
   type CompanyRow,
   type EmbeddingCipher,
   type IndexedPerson,

@@ -6,11 +6,11 @@ import { MediaStore } from '../media.js';
 import type { EmbeddingBlock, VectorSource } from '../search/index.js';
 import {
   BlockBuilder,
+  companyOf,
   EmbeddingColumns,
   embeddingOf,
   LEGACY_EMBEDDING_MODEL,
   nowSeconds,
-  companyOf,
   type CompanyRow,
   type EmbeddingCipher,
   type IndexedPerson,
