@@ -723,6 +723,7 @@ async function logWrites(): Promise<void> {
       nameEnc: null,
       similarity: 0.9,
       threshold: 0.8,
+      liveness: 0.8,
       numFaces: 1,
       elapsedMs: 300,
       matchedPose: 'frontal',

@@ -214,11 +214,13 @@ describe('match logs', () => {
     const metrics = await sheet.getByTestId('metric-row').evaluateAll((rows) =>
       rows.map((r) => [r.querySelector('[data-testid="metric-label"]')!.textContent, r.querySelector('[data-testid="metric-value"]')!.textContent]),
     );
-    expect(metrics.map((m) => m[0])).toEqual(['유형', '유사도', '임계값', '매칭 포즈', '고유키', '그룹', '화면 내 인원', '서버 연산']);
+    expect(metrics.map((m) => m[0])).toEqual(['유형', '유사도', '임계값', '라이브니스', '매칭 포즈', '고유키', '그룹', '화면 내 인원', '서버 연산']);
     expect(metrics[0][1]).toBe('얼굴인식');
     expect(metrics[1][1]).toBe((hit.similarity as number).toFixed(3));
-    expect(metrics.slice(2, 7).map((m) => m[1])).toEqual([(hit.threshold as number).toFixed(2), '정면 임베딩', 'rose-1', 'HQ', '1명']);
-    expect(metrics[7][1]).toMatch(/^\d+ms$/);
+    // The liveness score the detect answer gave is the one logged and shown.
+    expect(typeof hit.liveness).toBe('number');
+    expect(metrics.slice(2, 8).map((m) => m[1])).toEqual([(hit.threshold as number).toFixed(2), (hit.liveness as number).toFixed(2), '정면 임베딩', 'rose-1', 'HQ', '1명']);
+    expect(metrics[8][1]).toMatch(/^\d+ms$/);
     await screenshot('log-detail');
 
     await page.keyboard.press('Escape');
@@ -227,7 +229,7 @@ describe('match logs', () => {
     const missSheet = page.getByTestId('log-detail-sheet');
     await missSheet.waitFor();
     expect(await missSheet.getByText('사진 없음').count()).toBe(1);
-    expect(await missSheet.getByTestId('metric-label').allTextContents()).toEqual(['유형', '유사도', '임계값', '화면 내 인원', '서버 연산']);
+    expect(await missSheet.getByTestId('metric-label').allTextContents()).toEqual(['유형', '유사도', '임계값', '라이브니스', '화면 내 인원', '서버 연산']);
     await screenshot('log-detail-miss');
   });
 });

@@ -46,6 +46,7 @@ export const messages = {
   badImage: '이미지를 읽을 수 없습니다.',
   unsupportedPhoto: '지원하지 않는 사진 형식입니다. JPEG, PNG, WebP 또는 GIF 사진을 보내 주세요.',
   noFace: '얼굴을 찾을 수 없습니다.',
+  notLive: '사진이나 화면이 아닌 실제 얼굴로 다시 시도해 주세요',
   busy: '서버가 바쁩니다. 잠시 후 다시 시도해 주세요.',
   tooManyConnections: '연결이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
   engineTimeout: '사진 분석이 제한 시간을 넘었습니다. 잠시 후 다시 시도해 주세요.',

@@ -34,8 +34,9 @@ export const errorSchema = {
   properties: {
     status: { type: 'string', enum: ['error'] },
     message: { type: 'string', description: 'For the operator (Korean)' },
-    recognized: { type: 'boolean', description: 'detect without a face: false' },
-    elapsed_ms: { type: 'integer', description: 'detect without a face: time taken' },
+    recognized: { type: 'boolean', description: 'detect without a face or refused as not live: false' },
+    elapsed_ms: { type: 'integer', description: 'detect without a face or refused as not live: time taken' },
+    liveness: { type: 'number', description: 'detect refused as not live: the liveness score of the face' },
     accepted: { type: 'integer', description: 'register with no photo passing: 0' },
     received: { type: 'integer', description: 'register with no photo passing: photos sent' },
     rejected: { type: 'array', items: rejectedPhoto, description: 'register with no photo passing: the reason of each' },

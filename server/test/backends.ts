@@ -28,6 +28,11 @@ export async function closeBackends(): Promise<void> {
   for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
 }
 
+/** After the server closes, removes the data folder it made for itself (none was given to reuse). */
+function removeOwnDataDir(s: TestServer, opts: { dataDir?: string; reopen?: TestServer }): void {
+  if (opts.dataDir === undefined && opts.reopen === undefined) cleanups.unshift(async () => fs.rmSync(s.dataDir, { recursive: true, force: true }));
+}
+
 const sqliteOf = (s: TestServer) => s.app.veyra.store as SqliteStore;
 const postgresOf = (s: TestServer) => s.app.veyra.store as PostgresStore;
 
@@ -36,6 +41,7 @@ export const sqliteBackend: Backend = {
   available: true,
   async server(opts = {}) {
     const s = await fakeServer({ ...opts, dataDir: opts.reopen?.dataDir ?? opts.dataDir });
+    removeOwnDataDir(s, opts);
     cleanups.push(() => s.app.close());
     return s;
   },
@@ -69,6 +75,7 @@ export const postgresBackend: Backend = {
       dataDir: opts.reopen?.dataDir ?? opts.dataDir,
       settings: { ...opts.settings, databaseUrl, serverKey: SHARED_SERVER_KEY },
     });
+    removeOwnDataDir(s, opts);
     cleanups.push(() => s.app.close());
     return s;
   },

@@ -22,7 +22,7 @@ const good: FaceQuality = { sizePx: 300, sharpness: 0.75, brightness: 110, highl
 function face(q: Partial<FaceQuality> = {}): AnalyzedFace {
   const quality = { ...good, ...q };
   const s = quality.sizePx;
-  return { box: [10, 10, 10 + s, 10 + s], detScore: 0.9, fgScore: 1, quality, embedding: new Float32Array(4) };
+  return { box: [10, 10, 10 + s, 10 + s], detScore: 0.9, fgScore: 1, quality, embedding: new Float32Array(4), liveness: null };
 }
 
 const analysis = (...faces: AnalyzedFace[]) => ({ width: 1000, height: 1000, faces, jpeg: Buffer.alloc(0) });

@@ -126,6 +126,19 @@ describe('face engine', () => {
     expect(analysis.faces.map((f) => f.box)).toEqual(groups.get(1)!.analysis.faces.map((f) => f.box));
   });
 
+  it('scores every face for presentation attacks only when asked, with the same faces either way', async () => {
+    const { photo, analysis: unscored } = groups.get(6)!;
+    const scored = await engine.analyze(photo, { embeddings: 'none', liveness: true });
+    expect(unscored.faces.every((f) => f.liveness === null)).toBe(true);
+    expect(scored.faces.map((f) => f.box)).toEqual(unscored.faces.map((f) => f.box));
+    for (const f of scored.faces) {
+      expect(f.liveness).toBeGreaterThanOrEqual(0);
+      expect(f.liveness).toBeLessThanOrEqual(1);
+    }
+    // The scores differ from face to face: each is the model's own, not a constant.
+    expect(new Set(scored.faces.map((f) => f.liveness)).size).toBeGreaterThan(1);
+  });
+
   it.each([
     { name: 'random bytes', bytes: Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)) },
     { name: 'text', bytes: Buffer.from('this is not an image at all') },

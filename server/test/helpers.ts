@@ -18,6 +18,7 @@ export function tempDir(prefix = 'veyra-test-'): string {
  * Stand-in for the face engine in tests of HTTP and storage behaviour: any
  * decodable image has one face whose embedding is derived from the image
  * bytes (the same bytes give the same embedding); a black image has no face.
+ * Its face has the liveness score `liveness` when one is asked for.
  * `hold()` makes jobs wait until `release()`, with at most `maxQueue` waiting;
  * a held job whose signal aborts is dropped, as the real engine drops it.
  */
@@ -27,6 +28,7 @@ export class FakeEngine implements FaceEngine {
   calls = 0;
   /** The signal of every job, in order. */
   readonly signals: Array<AbortSignal | undefined> = [];
+  liveness = 0.9;
   private held: Array<() => void> | null = null;
   constructor(private readonly maxQueue = 100) {}
 
@@ -85,6 +87,7 @@ export class FakeEngine implements FaceEngine {
           fgScore: 0.95,
           quality: { sizePx: side, sharpness: 100, brightness: mean, score: 0.8 },
           embedding: options.embeddings === 'none' ? null : v,
+          liveness: options.liveness ? this.liveness : null,
         },
       ],
       jpeg,

@@ -104,7 +104,7 @@ describe('faces and logs', () => {
     const logs = (await get('/api/logs?limit=2')).json().list;
     expect(logs).toHaveLength(2);
     expect(Object.keys(logs[1]).sort()).toEqual(
-      ['id', 'mode', 'recognized', 'name', 'unique_key', 'group_key', 'similarity', 'threshold', 'num_faces', 'elapsed_ms', 'matched_pose', 'probe_image', 'matched_image', 'created_at'].sort(),
+      ['id', 'mode', 'recognized', 'name', 'unique_key', 'group_key', 'similarity', 'threshold', 'liveness', 'num_faces', 'elapsed_ms', 'matched_pose', 'probe_image', 'matched_image', 'created_at'].sort(),
     );
     expect(logs[0]).toMatchObject({ mode: 'single', recognized: false, matched_image: null });
     expect(logs[1]).toMatchObject({ mode: 'single', recognized: true, name: '김민수', unique_key: 'emp-001', matched_pose: 'frontal', num_faces: 1 });

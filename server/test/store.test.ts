@@ -222,6 +222,7 @@ describe.each(backends)('$name store', (b: Backend) => {
               nameEnc: null,
               similarity: 0.9,
               threshold: 0.65,
+              liveness: 0.75,
               numFaces: 2,
               elapsedMs: 10,
               matchedPose: 'p0',
@@ -236,9 +237,9 @@ describe.each(backends)('$name store', (b: Backend) => {
         expect(await store.deletePerson(company.id, c)).toBe(true);
         expect(await store.deletePerson(company.id, c)).toBe(false);
         const logs = await store.logs(company.id, 10);
-        expect(logs.map((l) => [l.unique_key, l.probe_image_id !== null])).toEqual([
-          ['aaaa', true],
-          ['', false],
+        expect(logs.map((l) => [l.unique_key, l.probe_image_id !== null, l.liveness])).toEqual([
+          ['aaaa', true, 0.75],
+          ['', false, 0.75],
         ]);
         expect(await store.photo(logs[0].probe_image_id!)).toEqual(jpeg);
         expect([...(await store.personsById(company.id, [a, c, 999])).keys()]).toEqual([a]);

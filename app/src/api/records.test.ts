@@ -135,7 +135,7 @@ describe('MatchLog.fromJson', () => {
     const log = MatchLog.fromJson(
       obj(
         '{"id":3,"mode":"multi","recognized":true,"name":"A","unique_key":"u","group_key":"g","similarity":0.77,' +
-          '"threshold":0.6,"num_faces":3.0,"elapsed_ms":140.6,"matched_pose":"frontal","probe_image":"/l/p.jpg",' +
+          '"threshold":0.6,"liveness":0.42,"num_faces":3.0,"elapsed_ms":140.6,"matched_pose":"frontal","probe_image":"/l/p.jpg",' +
           '"matched_image":"https://cdn.example/m.jpg","created_at":1700000001}',
       ),
     );
@@ -148,6 +148,7 @@ describe('MatchLog.fromJson', () => {
         groupKey: 'g',
         similarity: 0.77,
         threshold: 0.6,
+        liveness: 0.42,
         numFaces: 3,
         elapsedMs: 140,
         matchedPose: 'frontal',
@@ -170,6 +171,7 @@ describe('MatchLog.fromJson', () => {
     ['no id', '{"mode":"single"}', '"id"'],
     ['a string similarity', '{"id":1,"similarity":"0.8"}', '"similarity"'],
     ['a string threshold', '{"id":1,"threshold":"0.6"}', '"threshold"'],
+    ['a string liveness', '{"id":1,"liveness":"0.6"}', '"liveness"'],
     ['a boolean face count', '{"id":1,"num_faces":true}', '"num_faces"'],
     ['a numeric matched pose', '{"id":1,"matched_pose":1}', '"matched_pose"'],
     ['a list as probe image', '{"id":1,"probe_image":[]}', '"probe_image"'],

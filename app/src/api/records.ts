@@ -164,6 +164,8 @@ export class MatchLog {
   readonly groupKey: string;
   readonly similarity: number | null;
   readonly threshold: number | null;
+  /** The server's presentation-attack score of the face, 0..1 (low for a photo or a screen); none when it was not scored. */
+  readonly liveness: number | null;
   readonly numFaces: number | null;
   readonly elapsedMs: number | null;
   readonly matchedPose: string | null;
@@ -180,6 +182,7 @@ export class MatchLog {
     groupKey?: string;
     similarity?: number | null;
     threshold?: number | null;
+    liveness?: number | null;
     numFaces?: number | null;
     elapsedMs?: number | null;
     matchedPose?: string | null;
@@ -194,6 +197,7 @@ export class MatchLog {
     this.groupKey = init.groupKey ?? '';
     this.similarity = init.similarity ?? null;
     this.threshold = init.threshold ?? null;
+    this.liveness = init.liveness ?? null;
     this.numFaces = init.numFaces ?? null;
     this.elapsedMs = init.elapsedMs ?? null;
     this.matchedPose = init.matchedPose ?? null;
@@ -213,6 +217,7 @@ export class MatchLog {
       groupKey: textOfAny(obj, 'group_key'),
       similarity: optionalReal(obj, 'similarity', at),
       threshold: optionalReal(obj, 'threshold', at),
+      liveness: optionalReal(obj, 'liveness', at),
       numFaces: optionalInteger(obj, 'num_faces', at),
       elapsedMs: optionalInteger(obj, 'elapsed_ms', at),
       matchedPose: optionalString(obj, 'matched_pose', at),

@@ -37,6 +37,8 @@ export interface Attempt {
   /** The group asked for, logged when nobody was recognised. */
   groupKey: string;
   similarity: number | null;
+  /** The liveness score of the face, the lowest of the faces of a multi-face attempt; null without a face. */
+  liveness: number | null;
   numFaces: number;
   elapsedMs: number;
   /** The probe photo as the engine re-encoded it (analysed with `photo: PROBE_PHOTO`). */
@@ -59,6 +61,7 @@ export async function logAttempt(ctx: AttemptLogContext, attempt: Attempt): Prom
       nameEnc: names.length ? encryptLoggedNames(keys, attempt.companyId, names.join(', ')) : null,
       similarity: attempt.similarity === null ? null : round4(attempt.similarity),
       threshold: settings.matchThreshold,
+      liveness: attempt.liveness === null ? null : round4(attempt.liveness),
       numFaces: attempt.numFaces,
       elapsedMs: attempt.elapsedMs,
       matchedPose: pose?.pose ?? null,

@@ -83,6 +83,7 @@ interface WorkerFace {
   detScore: number;
   fgScore: number;
   quality: AnalyzedFace['quality'];
+  liveness: number | null;
   embeddings: Partial<Record<EmbeddingModel, Float32Array | null>>;
 }
 
@@ -282,9 +283,8 @@ class WorkerPoolEngine implements FaceEngine {
     const bytes = new Uint8Array(job.image.length);
     bytes.set(job.image);
     const models = job.options.models ?? [this.spawnOptions.models[0]];
-    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings: job.options.embeddings, models, photo: job.options.photo }, [
-      bytes.buffer,
-    ]);
+    const { embeddings, photo, liveness } = job.options;
+    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings, models, photo, liveness: liveness === true }, [bytes.buffer]);
   }
 
   /** The slot's job is over (answered, failed or its worker gone). */
@@ -332,6 +332,7 @@ class WorkerPoolEngine implements FaceEngine {
           fgScore: f.fgScore,
           quality: { ...f.quality, score: qualityScore(f.quality) },
           embedding: f.embeddings[primary] ?? null,
+          liveness: f.liveness,
           ...(asked ? { embeddings: Object.fromEntries(asked.map((m) => [m, f.embeddings[m] ?? null])) } : {}),
         })),
       });

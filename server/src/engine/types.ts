@@ -30,6 +30,12 @@ export interface AnalyzedFace {
   embedding: Float32Array | null;
   /** Embeddings by each model named in `AnalyzeOptions.models` (only when that was given). */
   embeddings?: Partial<Record<EmbeddingModel, Float32Array | null>>;
+  /**
+   * Presentation-attack score 0..1 of Human's `antispoof` model on the face's crop: low for a
+   * printed photo or a screen held to the camera, high for a live face; null when it was not asked
+   * for (`AnalyzeOptions.liveness`).
+   */
+  liveness: number | null;
 }
 
 export interface Analysis {
@@ -84,6 +90,8 @@ export interface AnalyzeOptions {
    * `embedding` is then set only when the engine's own model is among them.
    */
   models?: EmbeddingModel[];
+  /** Score every face for presentation attacks (`AnalyzedFace.liveness`). */
+  liveness?: boolean;
   /** The stored copy (`Analysis.jpeg`): scaled to fit `maxSide` pixels and of this JPEG quality; default the photo as analysed, quality 90. */
   photo?: StoredPhoto;
   /**

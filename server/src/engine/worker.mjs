@@ -2,7 +2,7 @@
 // recognition nets on the same tfjs engine when an embedding model needs them.
 // Plain JavaScript so that it runs unchanged under node, tsx and vitest.
 //
-// Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings, models, photo?: {maxSide, quality}}
+// Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings, models, photo?: {maxSide, quality}, liveness?: boolean}
 //                               {type: 'cancel', id}: stop that job at its next step (it answers with an error)
 // Protocol (worker -> parent):  {type: 'ready', models} | {type: 'init-error', message}
 //                               {type: 'result', id, result} | {type: 'error', id, name, message}
@@ -127,22 +127,29 @@ const baseConfig = {
     mesh: { enabled: true },
     iris: { enabled: false },
     emotion: { enabled: false },
-    antispoof: { enabled: false },
+    // Loaded by human.load(); each pass says whether it runs (see passConfig).
+    antispoof: { enabled: true, skipFrames: 0, skipTime: 0 },
     liveness: { enabled: false },
     attention: { enabled: false },
     gear: { enabled: false },
     // Enabled so that human.load() loads the model (unless no embedding model needs it, see init);
-    // detection passes turn it off (see detectOnly).
+    // detection passes turn it off (see passConfig).
     description: { enabled: true, skipFrames: 0, skipTime: 0 },
   },
 };
 
 const human = new Human(baseConfig);
-// One pass of Human over the (downscaled) photo: boxes and mesh, with roll correction so that
-// tilted heads are found. The embedding models then run on crops of the full-resolution photo.
-const detectOnly = { face: { detector: { rotation: true }, mesh: { enabled: true }, description: { enabled: false } } };
-// The same pass with Human's own description of each face on its own crop (for `faceres-box`).
-const withDescription = { face: { detector: { rotation: true }, mesh: { enabled: true }, description: { enabled: true } } };
+/**
+ * One pass of Human over the (downscaled) photo: boxes and mesh, with roll correction so that
+ * tilted heads are found; the embedding models then run on crops of the full-resolution photo.
+ * `describe` adds Human's own description of each face on its own crop (for `faceres-box`),
+ * `antispoof` Human's presentation-attack model on that same crop (`real`, 0..1). Human keeps
+ * what a pass sets, so every pass sets both.
+ */
+const passConfig = (describe, antispoof) => ({
+  face: { detector: { rotation: true }, mesh: { enabled: true }, description: { enabled: describe }, antispoof: { enabled: antispoof } },
+});
+const detectOnly = passConfig(false, false);
 
 class DecodeError extends Error {
   constructor(message) {
@@ -630,13 +637,13 @@ async function arcfaceOnMesh(px, face) {
 const humanDescribes = (models) => models.some((id) => EMBEDDERS[id].humanDescribes);
 
 /** `check` throws when the job is to stop; it is called between the steps of the analysis. */
-async function analyze(bytes, embeddings, models, photo, check = () => {}) {
+async function analyze(bytes, embeddings, models, photo, liveness, check = () => {}) {
   const img = await decode(bytes, photo);
   check();
   const small = await detectionImage(img);
   check();
   const inv = 1 / small.scale;
-  const found = await runHuman(small, embeddings !== 'none' && humanDescribes(models) ? withDescription : detectOnly);
+  const found = await runHuman(small, passConfig(embeddings !== 'none' && humanDescribes(models), liveness));
   check();
   // Boxes and mesh back in the coordinates of the upright photo.
   const faces = found
@@ -646,6 +653,8 @@ async function analyze(bytes, embeddings, models, photo, check = () => {}) {
       detScore: f.boxScore ?? f.score ?? 0,
       fgScore: f.faceScore ?? 0,
       humanEmbedding: f.embedding,
+      // Human leaves out a score of 0 (it rounds to two decimals).
+      liveness: liveness ? (f.real ?? 0) : null,
     }))
     .map((f) => ({ ...f, meshBox: meshBox(f.mesh, f.box) }))
     .filter(({ box }) => box[2] - box[0] >= 1 && box[3] - box[1] >= 1)
@@ -681,6 +690,7 @@ async function analyze(bytes, embeddings, models, photo, check = () => {}) {
         detScore: round4(f.detScore),
         fgScore: round4(f.fgScore),
         quality: { ...q, sizePx: Math.round(q.sizePx / img.scale), score: 0 },
+        liveness: f.liveness,
         embeddings: vectors,
       });
     }
@@ -710,7 +720,7 @@ async function init() {
   // Human's own sample photo has faces, so the embedding models run too.
   const warmup = path.join(humanDir, 'assets', 'samples.jpg');
   if (existsSync(warmup)) {
-    await analyze(await readFile(warmup), 'largest', models);
+    await analyze(await readFile(warmup), 'largest', models, undefined, true);
   } else {
     const blank = { data: Buffer.alloc(64 * 64 * 3, 128), width: 64, height: 64 };
     await runHuman(blank, detectOnly);
@@ -738,7 +748,7 @@ parentPort.on('message', async (msg) => {
   try {
     const asked = msg.models ?? [models[0]];
     for (const id of asked) if (!models.includes(id)) throw new Error(`embedding model ${id} is not loaded in this engine`);
-    const result = await analyze(Buffer.from(msg.image), msg.embeddings, asked, msg.photo, check);
+    const result = await analyze(Buffer.from(msg.image), msg.embeddings, asked, msg.photo, msg.liveness === true, check);
     const transfer = [];
     const jpeg = new Uint8Array(result.jpeg.buffer, result.jpeg.byteOffset, result.jpeg.length).slice();
     transfer.push(jpeg.buffer);

@@ -3,6 +3,7 @@ import { logAttempt, PROBE_PHOTO, type LoggedMatch } from '../domain/attempt_log
 import { decryptExtra } from '../domain/extra_crypto.js';
 import { round4, textOf } from '../domain/format.js';
 import { decideMatch, type MatchDecision, type Matched } from '../domain/match.js';
+import { livenessPolicy, refusedAsNotLive } from '../domain/liveness.js';
 import { refusedPhotoReason } from '../domain/photo_format.js';
 import type { FaceEngine } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
@@ -54,10 +55,13 @@ const candidate = {
   },
 };
 
+/** The liveness score of a face, in the answers. */
+const livenessScore = { type: 'number', description: 'presentation-attack score 0..1 of the face: low for a photo or a screen, high for a live face' } as const;
+
 const detectAnswer = {
   description: 'Recognised, not recognised, or ambiguous (then "candidates", best first)',
   type: 'object',
-  required: ['status', 'recognized', 'similarity', 'threshold', 'bbox', 'num_faces', 'elapsed_ms'],
+  required: ['status', 'recognized', 'similarity', 'threshold', 'bbox', 'num_faces', 'liveness', 'elapsed_ms'],
   properties: {
     status: success,
     recognized: bool,
@@ -70,6 +74,7 @@ const detectAnswer = {
     threshold: num,
     bbox,
     num_faces: int,
+    liveness: livenessScore,
     elapsed_ms: int,
   },
 };
@@ -84,11 +89,12 @@ const multiDetectAnswer = {
       type: 'array',
       items: {
         type: 'object',
-        required: ['bbox', 'det_score', 'fg_score', 'recognized', 'ambiguous', 'similarity', 'person'],
+        required: ['bbox', 'det_score', 'fg_score', 'liveness', 'recognized', 'ambiguous', 'similarity', 'person'],
         properties: {
           bbox,
           det_score: num,
           fg_score: num,
+          liveness: livenessScore,
           recognized: bool,
           ambiguous: bool,
           similarity: nullableNum,
@@ -151,7 +157,10 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
     {
       schema: {
         summary: 'Recognise the largest face in a photo',
-        response: { 200: detectAnswer, ...errorResponses(400, 401, 413, 415, [422, 'No face in the photo'], 500, 503) },
+        response: {
+          200: detectAnswer,
+          ...errorResponses(400, 401, 413, 415, [422, "No face in the photo, or one refused as not live by the company's liveness check"], 500, 503),
+        },
       },
       config: { swaggerTransform: multipartBody(probeForm) },
     },
@@ -159,14 +168,22 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const started = performance.now();
       const upload = await req.readUpload(PROBE_PARTS);
       const groupKey = groupFilter(upload);
-      const companyId = companyOf(req).id;
-      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'largest', photo: PROBE_PHOTO, tenant: companyId, signal: req.settled });
+      const company = companyOf(req);
+      const companyId = company.id;
+      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'largest', photo: PROBE_PHOTO, liveness: true, tenant: companyId, signal: req.settled });
       const attempt = { companyId, mode: 'single' as const, groupKey: groupKey ?? '', probe: analysis.jpeg };
       const face = analysis.faces[0];
       if (!face || !face.embedding) {
         const elapsedMs = Math.round(performance.now() - started);
-        await logAttempt(ctx, { ...attempt, recognized: false, matches: [], similarity: null, numFaces: 0, elapsedMs });
+        await logAttempt(ctx, { ...attempt, recognized: false, matches: [], similarity: null, numFaces: 0, liveness: null, elapsedMs });
         throw new HttpError(422, messages.noFace, { recognized: false, elapsed_ms: elapsedMs });
+      }
+      const liveness = face.liveness ?? 0;
+      if (refusedAsNotLive(livenessPolicy(company), liveness)) {
+        // Not matched at all: a refused photo learns nothing of who is registered.
+        const elapsedMs = Math.round(performance.now() - started);
+        await logAttempt(ctx, { ...attempt, recognized: false, matches: [], similarity: null, numFaces: analysis.faces.length, liveness, elapsedMs });
+        throw new HttpError(422, messages.notLive, { recognized: false, liveness: round4(liveness), elapsed_ms: elapsedMs });
       }
       const result = await recognize(companyId, face.embedding, groupKey);
       const elapsedMs = Math.round(performance.now() - started);
@@ -174,6 +191,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
         threshold: settings.matchThreshold,
         bbox: face.box.map(Math.round),
         num_faces: analysis.faces.length,
+        liveness: round4(liveness),
         elapsed_ms: elapsedMs,
       };
       const pose = result.match ? await store.pose(result.match.poseId) : null;
@@ -183,6 +201,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
         matches: result.match ? [logged(result.match)] : [],
         similarity: result.best?.similarity ?? null,
         numFaces: analysis.faces.length,
+        liveness,
         elapsedMs,
       });
       if (result.match) {
@@ -235,11 +254,18 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const started = performance.now();
       const upload = await req.readUpload(PROBE_PARTS);
       const groupKey = groupFilter(upload);
-      const companyId = companyOf(req).id;
-      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'all', photo: PROBE_PHOTO, tenant: companyId, signal: req.settled });
+      const company = companyOf(req);
+      const companyId = company.id;
+      const policy = livenessPolicy(company);
+      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'all', photo: PROBE_PHOTO, liveness: true, tenant: companyId, signal: req.settled });
       const matches: Array<Matched<Known>> = [];
       let bestSimilarity: number | null = null;
-      const decisions = await Promise.all(analysis.faces.map((face) => (face.embedding ? recognize(companyId, face.embedding, groupKey) : null)));
+      // A face refused as not live is not matched; the other faces of the photo are.
+      const decisions = await Promise.all(
+        analysis.faces.map((face) =>
+          face.embedding && !refusedAsNotLive(policy, face.liveness ?? 0) ? recognize(companyId, face.embedding, groupKey) : null,
+        ),
+      );
       const faces = analysis.faces.map((face, i) => {
         const result = decisions[i];
         if (result?.best && (bestSimilarity === null || result.best.similarity > bestSimilarity)) {
@@ -250,6 +276,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
           bbox: face.box.map(Math.round),
           det_score: round4(face.detScore),
           fg_score: round4(face.fgScore),
+          liveness: round4(face.liveness ?? 0),
           recognized: result?.recognized ?? false,
           ambiguous: result?.ambiguous ?? false,
           similarity: result?.best ? round4(result.best.similarity) : null,
@@ -265,6 +292,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
         groupKey: groupKey ?? '',
         similarity: matches.length ? Math.max(...matches.map((m) => m.similarity)) : bestSimilarity,
         numFaces: faces.length,
+        liveness: analysis.faces.length ? Math.min(...analysis.faces.map((f) => f.liveness ?? 0)) : null,
         elapsedMs,
         probe: analysis.jpeg,
       });

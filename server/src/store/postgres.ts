@@ -5,6 +5,7 @@ import { newImageId } from '../media.js';
 import type { AsyncVectorSource, EmbeddingBlock } from '../search/index.js';
 import {
   BlockBuilder,
+  companyOf,
   EmbeddingColumns,
   embeddingOf,
   nowSeconds,
@@ -12,6 +13,7 @@ import {
   type CompanyRow,
   type EmbeddingCipher,
   type IndexedPerson,
+  type LivenessMode,
   type LogLimits,
   type LogRow,
   type NewLog,
@@ -33,6 +35,7 @@ const DEADLOCK = '40P01';
 
 const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 
+const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold';
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
 const POSE_COLUMNS = 'id, person_id, pose, image_id, quality';
 
@@ -152,7 +155,7 @@ export class PostgresStore implements Store {
   async addCompany(name: string): Promise<{ company: CompanyRow; key: string }> {
     const key = newLicenseKey();
     const company = await this.row<CompanyRow>(
-      'INSERT INTO companies (name, key_hash, created_at) VALUES ($1, $2, $3) RETURNING id, name, created_at',
+      `INSERT INTO companies (name, key_hash, created_at) VALUES ($1, $2, $3) RETURNING ${COMPANY_COLUMNS}`,
       [name, hashLicenseKey(key), nowSeconds()],
     );
     return { company: company!, key };
@@ -160,7 +163,7 @@ export class PostgresStore implements Store {
 
   listCompanies(): Promise<Array<CompanyRow & { persons: number }>> {
     return this.rows(
-      'SELECT c.id, c.name, c.created_at, (SELECT COUNT(*)::int FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
+      'SELECT c.id, c.name, c.created_at, c.liveness_mode, c.liveness_threshold, (SELECT COUNT(*)::int FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
     );
   }
 
@@ -176,9 +179,14 @@ export class PostgresStore implements Store {
 
   async companyByKey(key: string): Promise<CompanyRow | null> {
     const hash = hashLicenseKey(key);
-    const row = await this.row<CompanyRow & { key_hash: Buffer }>('SELECT id, name, created_at, key_hash FROM companies WHERE key_hash = $1', [hash]);
+    const row = await this.row<CompanyRow & { key_hash: Buffer }>(`SELECT ${COMPANY_COLUMNS}, key_hash FROM companies WHERE key_hash = $1`, [hash]);
     if (!row || !sameBytes(row.key_hash, hash)) return null;
-    return { id: row.id, name: row.name, created_at: row.created_at };
+    return companyOf(row);
+  }
+
+  async setCompanyLiveness(id: number, mode: LivenessMode, threshold: number | null): Promise<boolean> {
+    const res = await this.pool.query('UPDATE companies SET liveness_mode = $2, liveness_threshold = $3 WHERE id = $1', [id, mode, threshold]);
+    return res.rowCount === 1;
   }
 
   // ---- persons and poses
@@ -403,8 +411,8 @@ export class PostgresStore implements Store {
       await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [probeId, log.probe, now]);
       const entry = await this.row<{ id: number }>(
         `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
-           num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
+           num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
         [
           log.companyId,
           log.mode,
@@ -422,6 +430,7 @@ export class PostgresStore implements Store {
           probeId,
           log.probe.length,
           now,
+          log.liveness,
         ],
         db,
       );
@@ -473,7 +482,7 @@ export class PostgresStore implements Store {
 
   logs(companyId: number, limit: number): Promise<LogRow[]> {
     return this.rows(
-      `SELECT l.id, l.mode, l.recognized, l.unique_key, l.group_key, l.name_enc, l.similarity, l.threshold, l.num_faces,
+      `SELECT l.id, l.mode, l.recognized, l.unique_key, l.group_key, l.name_enc, l.similarity, l.threshold, l.liveness, l.num_faces,
          l.elapsed_ms, l.matched_pose, s.image_id AS matched_image_id, l.probe_image_id, l.created_at
        FROM logs l LEFT JOIN poses s ON s.id = l.matched_pose_id
        WHERE l.company_id = $1 ORDER BY l.id DESC LIMIT $2`,

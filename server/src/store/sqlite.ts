@@ -6,6 +6,7 @@ import { MediaStore } from '../media.js';
 import type { EmbeddingBlock, VectorSource } from '../search/index.js';
 import {
   BlockBuilder,
+  companyOf,
   EmbeddingColumns,
   embeddingOf,
   LEGACY_EMBEDDING_MODEL,
@@ -13,6 +14,7 @@ import {
   type CompanyRow,
   type EmbeddingCipher,
   type IndexedPerson,
+  type LivenessMode,
   type LogLimits,
   type LogRow,
   type NewLog,
@@ -29,7 +31,9 @@ CREATE TABLE IF NOT EXISTS companies (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
   key_hash BLOB NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  liveness_mode TEXT NOT NULL DEFAULT 'log',
+  liveness_threshold REAL
 );
 CREATE TABLE IF NOT EXISTS persons (
   id INTEGER PRIMARY KEY,
@@ -63,6 +67,7 @@ CREATE TABLE IF NOT EXISTS logs (
   name_enc BLOB,
   similarity REAL,
   threshold REAL,
+  liveness REAL,
   num_faces INTEGER,
   elapsed_ms INTEGER,
   matched_pose TEXT,
@@ -74,6 +79,7 @@ CREATE INDEX IF NOT EXISTS logs_company ON logs(company_id, id);
 CREATE INDEX IF NOT EXISTS logs_pose ON logs(matched_pose_id);
 `;
 
+const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold';
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
 const POSE_COLUMNS = 'id, person_id, pose, image_id, quality';
 
@@ -150,6 +156,12 @@ export class SqliteStore implements Store {
       // Poses stored before the model was recorded were all made by the one model there was.
       this.db.exec(`ALTER TABLE poses ADD COLUMN model TEXT NOT NULL DEFAULT '${LEGACY_EMBEDDING_MODEL}'`);
     }
+    const has = (table: string, column: string) =>
+      (this.db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as Array<{ name: string }>).some((c) => c.name === column);
+    if (has('companies', 'id') && !has('companies', 'liveness_mode')) {
+      this.db.exec("ALTER TABLE companies ADD COLUMN liveness_mode TEXT NOT NULL DEFAULT 'log'; ALTER TABLE companies ADD COLUMN liveness_threshold REAL");
+    }
+    if (has('logs', 'id') && !has('logs', 'liveness')) this.db.exec('ALTER TABLE logs ADD COLUMN liveness REAL');
   }
 
   async close(): Promise<void> {
@@ -172,13 +184,13 @@ export class SqliteStore implements Store {
     const info = this.db
       .prepare('INSERT INTO companies (name, key_hash, created_at) VALUES (?, ?, ?)')
       .run(name, hashLicenseKey(key), created);
-    return { company: { id: Number(info.lastInsertRowid), name, created_at: created }, key };
+    return { company: { id: Number(info.lastInsertRowid), name, created_at: created, liveness_mode: 'log', liveness_threshold: null }, key };
   }
 
   async listCompanies(): Promise<Array<CompanyRow & { persons: number }>> {
     return this.db
       .prepare(
-        'SELECT c.id, c.name, c.created_at, (SELECT COUNT(*) FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
+        'SELECT c.id, c.name, c.created_at, c.liveness_mode, c.liveness_threshold, (SELECT COUNT(*) FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
       )
       .all() as Array<CompanyRow & { persons: number }>;
   }
@@ -196,11 +208,15 @@ export class SqliteStore implements Store {
 
   async companyByKey(key: string): Promise<CompanyRow | null> {
     const hash = hashLicenseKey(key);
-    const row = this.db.prepare('SELECT id, name, created_at, key_hash FROM companies WHERE key_hash = ?').get(hash) as
+    const row = this.db.prepare(`SELECT ${COMPANY_COLUMNS}, key_hash FROM companies WHERE key_hash = ?`).get(hash) as
       | (CompanyRow & { key_hash: Buffer })
       | undefined;
     if (!row || !sameBytes(row.key_hash, hash)) return null;
-    return { id: row.id, name: row.name, created_at: row.created_at };
+    return companyOf(row);
+  }
+
+  async setCompanyLiveness(id: number, mode: LivenessMode, threshold: number | null): Promise<boolean> {
+    return this.db.prepare('UPDATE companies SET liveness_mode = ?, liveness_threshold = ? WHERE id = ?').run(mode, threshold, id).changes === 1;
   }
 
   // ---- persons and poses
@@ -477,8 +493,8 @@ export class SqliteStore implements Store {
       const info = this.db
         .prepare(
           `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
-             num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           log.companyId,
@@ -497,6 +513,7 @@ export class SqliteStore implements Store {
           probeId,
           log.probe.length,
           nowSeconds(),
+          log.liveness,
         );
       const logId = Number(info.lastInsertRowid);
       const link = this.db.prepare('INSERT OR IGNORE INTO log_persons (log_id, person_id) VALUES (?, ?)');
@@ -568,7 +585,7 @@ export class SqliteStore implements Store {
   async logs(companyId: number, limit: number): Promise<LogRow[]> {
     return this.db
       .prepare(
-        `SELECT l.id, l.mode, l.recognized, l.unique_key, l.group_key, l.name_enc, l.similarity, l.threshold, l.num_faces,
+        `SELECT l.id, l.mode, l.recognized, l.unique_key, l.group_key, l.name_enc, l.similarity, l.threshold, l.liveness, l.num_faces,
            l.elapsed_ms, l.matched_pose, s.image_id AS matched_image_id, l.probe_image_id, l.created_at
          FROM logs l LEFT JOIN poses s ON s.id = l.matched_pose_id
          WHERE l.company_id = ? ORDER BY l.id DESC LIMIT ?`,

@@ -1,10 +1,29 @@
 import type { AsyncVectorSource, EmbeddingBlock, VectorSource } from '../search/index.js';
 
+/**
+ * What the detect endpoints do with a photo whose liveness score is below the company's
+ * threshold: `refuse` answers it as not a live face, `log` only records the score.
+ */
+export type LivenessMode = 'log' | 'refuse';
+export const LIVENESS_MODES: readonly LivenessMode[] = ['log', 'refuse'];
+
 export interface CompanyRow {
   id: number;
   name: string;
   created_at: number;
+  liveness_mode: LivenessMode;
+  /** The company's own liveness threshold; null: the server's default. */
+  liveness_threshold: number | null;
 }
+
+/** The company's columns of a row that holds more. */
+export const companyOf = (row: CompanyRow): CompanyRow => ({
+  id: row.id,
+  name: row.name,
+  created_at: row.created_at,
+  liveness_mode: row.liveness_mode,
+  liveness_threshold: row.liveness_threshold,
+});
 
 export interface PersonRow {
   id: number;
@@ -32,6 +51,7 @@ export interface LogRow {
   name_enc: Buffer | null;
   similarity: number | null;
   threshold: number | null;
+  liveness: number | null;
   num_faces: number | null;
   elapsed_ms: number | null;
   matched_pose: string | null;
@@ -50,6 +70,8 @@ export interface NewLog {
   nameEnc: Buffer | null;
   similarity: number | null;
   threshold: number;
+  /** The liveness score of the face (the lowest of the faces of a multi-face attempt); null when none was scored. */
+  liveness: number | null;
   numFaces: number;
   elapsedMs: number;
   matchedPose: string | null;
@@ -140,6 +162,8 @@ export interface Store {
   /** Gives the company a new key; the old one stops working at once. Null for an unknown id. */
   rotateCompany(id: number): Promise<{ key: string; oldHash: Buffer } | null>;
   companyByKey(key: string): Promise<CompanyRow | null>;
+  /** Sets the company's liveness mode and threshold (null: the server's default); false for an unknown id. */
+  setCompanyLiveness(id: number, mode: LivenessMode, threshold: number | null): Promise<boolean>;
 
   person(companyId: number, id: number): Promise<PersonRow | null>;
   /** The persons of the company among `ids`, by id. */

@@ -97,6 +97,7 @@ describe('metric rows', () => {
       groupKey: 'HQ',
       similarity: 0.87654,
       threshold: 0.5,
+      liveness: 0.876,
       numFaces: 3,
       elapsedMs: 412,
       matchedPose: 'right_up',
@@ -105,6 +106,7 @@ describe('metric rows', () => {
       ['유형', '다중탐지'],
       ['유사도', '0.877'],
       ['임계값', '0.50'],
+      ['라이브니스', '0.88'],
       ['매칭 포즈', '오른쪽 위 임베딩'],
       ['고유키', 'emp-7'],
       ['그룹', 'HQ'],
@@ -114,7 +116,7 @@ describe('metric rows', () => {
   });
 
   it.each([
-    ['a zero similarity and threshold', { similarity: 0, threshold: 0 }, [['유사도', '0.000'], ['임계값', '0.00']]],
+    ['a zero similarity, threshold and liveness', { similarity: 0, threshold: 0, liveness: 0 }, [['유사도', '0.000'], ['임계값', '0.00'], ['라이브니스', '0.00']]],
     ['no faces in view', { numFaces: 0 }, [['화면 내 인원', '0명']]],
     ['a pose without a label', { matchedPose: 'down' }, [['매칭 포즈', 'down 임베딩']]],
   ])('keeps rows whose value is present but zero or unlabelled: %s', (_case, init, rows) => {

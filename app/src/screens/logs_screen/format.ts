@@ -4,6 +4,7 @@ import {
   facesInViewLabel,
   groupLabel,
   lineSeparator,
+  livenessLabel,
   matchedPoseLabel,
   matchedShotLabel,
   msSuffix,
@@ -70,6 +71,7 @@ export function metricRows(log: MatchLog): [label: string, value: string][] {
   const rows: [string, string][] = [[typeLabel, isMulti(log) ? multiType : singleType]];
   if (log.similarity !== null) rows.push([similarityLabel, fixed(log.similarity, 3)]);
   if (log.threshold !== null) rows.push([thresholdLabel, fixed(log.threshold, 2)]);
+  if (log.liveness !== null) rows.push([livenessLabel, fixed(log.liveness, 2)]);
   if (log.matchedPose !== null) rows.push([matchedPoseLabel, poseLabel(log.matchedPose) + embeddingSuffix]);
   if (log.uniqueKey !== '') rows.push([uniqueKeyLabel, log.uniqueKey]);
   if (log.groupKey !== '') rows.push([groupLabel, log.groupKey]);

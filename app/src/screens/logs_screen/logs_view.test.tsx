@@ -114,7 +114,7 @@ describe('detail sheet', () => {
     render(
       <LogDetailSheet
         imageUrl={imageUrl}
-        log={log({ mode: 'single', recognized: true, uniqueKey: 'emp-7', similarity: 0.8, threshold: 0.5, matchedPose: 'right_up', probeImage: '/p.jpg', matchedImage: '/m.jpg', createdAt: at0907 })}
+        log={log({ mode: 'single', recognized: true, uniqueKey: 'emp-7', similarity: 0.8, threshold: 0.5, liveness: 0.9, matchedPose: 'right_up', probeImage: '/p.jpg', matchedImage: '/m.jpg', createdAt: at0907 })}
       />,
     );
     expect(screen.getByTestId('detail-title').textContent).toBe('emp-7');
@@ -128,6 +128,7 @@ describe('detail sheet', () => {
       ['유형', '얼굴인식'],
       ['유사도', '0.800'],
       ['임계값', '0.50'],
+      ['라이브니스', '0.90'],
       ['매칭 포즈', '오른쪽 위 임베딩'],
       ['고유키', 'emp-7'],
     ]);

@@ -24,6 +24,7 @@ export const multiType = '다중탐지';
 export const singleType = '얼굴인식';
 export const similarityLabel = '유사도';
 export const thresholdLabel = '임계값';
+export const livenessLabel = '라이브니스';
 export const matchedPoseLabel = '매칭 포즈';
 export const embeddingSuffix = ' 임베딩';
 export const uniqueKeyLabel = '고유키';
