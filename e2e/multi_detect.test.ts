@@ -91,11 +91,39 @@ describe('multi-face detection against a scripted server', () => {
     stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [face(true, '김민수')], recognized_count: 1, elapsed_ms: 10 } });
     await openMulti();
     await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 1 · 인식 1');
-    stub.on('POST', '/api/multi-detect', { status: 400, json: { status: 'error', message: '이미지를 읽을 수 없습니다.' } });
+    stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [], recognized_count: 0 } });
     await expect.poll(counts, { timeout: 10_000 }).toBe('탐지 0 · 인식 0');
     expect(await page.getByTestId('no-names').textContent()).toBe('인식된 등록자가 없습니다.');
     expect(await pill()).toBe('실시간 탐지 중');
     await page.screenshot({ path: '/tmp/veyra-multi-none.png' });
+  });
+
+  it('tells waiting, live, refused and gone apart in the pill, and marks a result of several cycles ago as old', async () => {
+    stub.on('POST', '/api/multi-detect', { delayMs: 4000, json: { status: 'success', faces: [face(true, '김민수')], recognized_count: 1, elapsed_ms: 10 } });
+    await openMulti();
+    await expect.poll(pill, { timeout: 10_000 }).toBe('첫 응답을 기다리는 중');
+    expect(await page.getByTestId('no-result').textContent()).toBe('아직 탐지 결과가 없습니다');
+    expect(await page.getByTestId('counts').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/veyra-multi-waiting.png' });
+    await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 1 · 인식 1');
+    expect(await pill()).toBe('실시간 탐지 중· 10ms');
+
+    // A wrong company code: every request is refused, and the last result stays, then turns old.
+    stub.on('POST', '/api/multi-detect', { status: 401, json: { status: 'error', message: '등록되지 않은 회사 코드입니다.' } });
+    await expect.poll(pill, { timeout: 10_000 }).toBe('요청 거부 · 등록되지 않은 회사 코드입니다');
+    await page.getByTestId('stale-mark').waitFor({ timeout: 20_000 });
+    expect(await counts()).toBe('탐지 1 · 인식 1');
+    expect(await page.getByTestId('stale-mark').textContent()).toBe('이전 결과');
+    await page.screenshot({ path: '/tmp/veyra-multi-refused.png' });
+
+    stub.on('POST', '/api/multi-detect', { hangUp: true });
+    await expect.poll(pill, { timeout: 10_000 }).toBe('연결 끊김 · 서버에 연결할 수 없습니다');
+    await page.screenshot({ path: '/tmp/veyra-multi-gone.png' });
+
+    stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [face(false)], recognized_count: 0, elapsed_ms: 12 } });
+    await expect.poll(counts, { timeout: 10_000 }).toBe('탐지 1 · 인식 0');
+    expect(await pill()).toBe('실시간 탐지 중· 12ms');
+    expect(await page.getByTestId('stale-mark').count()).toBe(0);
   });
 
   it('keeps the last result through failed cycles and goes on trying', async () => {

@@ -10,7 +10,7 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { usePlatform } from '../../ui/platform_context';
 import { palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
-import { MultiDetectController, recognisedNames, type MultiDetectScreenState } from './controller';
+import { isStale, MultiDetectController, pillStatus, recognisedNames, type MultiDetectScreenState, type PillStatus } from './controller';
 import {
   cameraErrorPrefix,
   countsText,
@@ -18,12 +18,15 @@ import {
   msSuffix,
   multiDetectTitle,
   nobodyRecognisedText,
+  noResultYetText,
   pausedText,
   pauseLabel,
   resumeLabel,
   runningText,
+  staleText,
   switchCameraLabel,
   switchCameraTooltip,
+  waitingText,
 } from './texts';
 
 export { MultiDetectController, recognisedNames } from './controller';
@@ -34,13 +37,17 @@ export interface MultiDetectActions {
   flip(): Promise<void>;
 }
 
-const runningDot = '#22C55E';
+const dots: Record<PillStatus, string> = { live: '#22C55E', waiting: '#F59E0B', failing: '#EF4444', paused: palette.muted };
 
 function StatusPill({ state }: { state: MultiDetectScreenState }) {
+  const status = pillStatus(state);
+  const text = { paused: pausedText, failing: state.failure, waiting: waitingText, live: runningText }[status];
+  const showTime = state.elapsedMs !== null && (status === 'live' || status === 'paused');
   return (
     <Box
       data-testid="status-pill"
       data-running={state.running}
+      data-status={status}
       sx={{
         position: 'absolute',
         top: 12,
@@ -51,17 +58,16 @@ function StatusPill({ state }: { state: MultiDetectScreenState }) {
         background: 'rgba(0, 0, 0, 0.5)',
         borderRadius: '999px',
         padding: '9px 16px',
-        whiteSpace: 'nowrap',
+        maxWidth: 'calc(100% - 32px)',
+        boxSizing: 'border-box',
+        width: 'max-content',
       }}
     >
-      <Box
-        data-testid="status-dot"
-        sx={{ width: 8, height: 8, flex: '0 0 8px', borderRadius: '50%', background: state.running ? runningDot : palette.muted }}
-      />
-      <Box component="span" sx={{ ml: '8px', color: palette.white, fontSize: 13.5, fontWeight: 600 }}>
-        {state.running ? runningText : pausedText}
+      <Box data-testid="status-dot" sx={{ width: 8, height: 8, flex: '0 0 8px', borderRadius: '50%', background: dots[status] }} />
+      <Box component="span" role="status" sx={{ ml: '8px', color: palette.white, fontSize: 13.5, fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {text}
       </Box>
-      {state.elapsedMs !== null ? (
+      {showTime ? (
         <Box component="span" data-testid="elapsed" sx={{ ml: '8px', color: 'rgba(255, 255, 255, 0.6)', fontSize: 12.5, fontWeight: 600 }}>
           {elapsedPrefix + state.elapsedMs + msSuffix}
         </Box>
@@ -94,6 +100,7 @@ function NameChip({ name }: { name: string }) {
 
 function ResultCard({ state, canSwitch, actions }: { state: MultiDetectScreenState; canSwitch: boolean; actions: MultiDetectActions }) {
   const names = recognisedNames(state.faces);
+  const stale = isStale(state);
   return (
     <Box
       sx={{
@@ -104,11 +111,29 @@ function ResultCard({ state, canSwitch, actions }: { state: MultiDetectScreenSta
         p: '16px',
       }}
     >
-      <Box data-testid="result-card" sx={{ background: palette.white, borderRadius: '16px', padding: '14px 16px 16px', boxSizing: 'border-box' }}>
+      <Box
+        data-testid="result-card"
+        data-stale={stale}
+        sx={{ background: palette.white, borderRadius: '16px', padding: '14px 16px 16px', boxSizing: 'border-box' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box data-testid="counts" sx={{ color: palette.ink, fontSize: 15, fontWeight: 800 }}>
-            {countsText(state.faces.length, state.recognizedCount)}
-          </Box>
+          {state.answered ? (
+            <Box data-testid="counts" sx={{ color: palette.ink, fontSize: 15, fontWeight: 800, opacity: stale ? 0.45 : 1 }}>
+              {countsText(state.faces.length, state.recognizedCount)}
+            </Box>
+          ) : (
+            <Box data-testid="no-result" sx={{ color: palette.muted, fontSize: 15, fontWeight: 700 }}>
+              {noResultYetText}
+            </Box>
+          )}
+          {stale ? (
+            <Box
+              data-testid="stale-mark"
+              sx={{ ml: '8px', px: '8px', py: '2px', borderRadius: '999px', background: palette.tile, color: palette.secondary, fontSize: 12, fontWeight: 700 }}
+            >
+              {staleText}
+            </Box>
+          ) : null}
           <Box sx={{ flex: '1 1 auto' }} />
           <Tooltip title={switchCameraTooltip}>
             <span>
@@ -118,15 +143,14 @@ function ResultCard({ state, canSwitch, actions }: { state: MultiDetectScreenSta
             </span>
           </Tooltip>
         </Box>
-        <Box sx={{ height: 6 }} />
-        {names.length > 0 ? (
-          <Box data-testid="name-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        {!state.answered ? null : names.length > 0 ? (
+          <Box data-testid="name-chips" sx={{ mt: '6px', display: 'flex', flexWrap: 'wrap', gap: '8px', opacity: stale ? 0.45 : 1 }}>
             {names.map((name, index) => (
               <NameChip key={index} name={name} />
             ))}
           </Box>
         ) : (
-          <Box data-testid="no-names" sx={{ color: palette.muted, fontSize: 13 }}>
+          <Box data-testid="no-names" sx={{ mt: '6px', color: palette.muted, fontSize: 13 }}>
             {nobodyRecognisedText}
           </Box>
         )}

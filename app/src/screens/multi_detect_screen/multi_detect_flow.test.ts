@@ -3,7 +3,8 @@ import type { JsonObject } from '../../api/json';
 import { FaceBox } from '../../api/records';
 import { advance, cam, deferred, testPlatform, type TestWorld } from '../../platform/testing';
 import type { CameraDescription, PhotoFile } from '../../platform/types';
-import { MultiDetectController, recognisedNames } from './controller';
+import { RequestFailedError, RequestTimeoutError, requestTexts } from '../../api/http';
+import { isStale, MultiDetectController, pillStatus, recognisedNames, staleAfterCycles } from './controller';
 
 let world: TestWorld;
 let screen: MultiDetectController;
@@ -167,28 +168,85 @@ describe('the capture loop', () => {
     expect(photos()).toBe(2);
   });
 
-  it.each<[string, (w: TestWorld) => void]>([
-    ['no picture', (w) => (w.camera.pictureError = new Error('no frame yet'))],
-    ['a failed request', (w) => w.api.multiDetect.mockRejectedValueOnce(new Error('Failed to fetch'))],
-    ['"faces" not a list', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: { bbox: [] } })],
-    ['a face that is not an object', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [recognisedFace('a'), 3] })],
-    ['a face without "bbox"', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [{ recognized: true }] })],
-    ['"recognized_count" as text', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [], recognized_count: '2' })],
-    ['"recognized_count" with a fraction', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [], recognized_count: 1.5 })],
-  ])('ends a cycle with %s quietly: the last result stays and the next photo comes 900 ms later', async (_label, fail) => {
+  it.each<[string, (w: TestWorld) => void, string]>([
+    ['no picture', (w) => (w.camera.pictureError = new Error('no frame yet')), '촬영 실패 · 사진을 찍지 못했습니다'],
+    [
+      'an unreachable server',
+      (w) => w.api.multiDetect.mockRejectedValueOnce(new RequestFailedError(requestTexts.unreachable('https://face.example.com'))),
+      '연결 끊김 · 서버에 연결할 수 없습니다',
+    ],
+    [
+      'a time-out',
+      (w) => w.api.multiDetect.mockRejectedValueOnce(new RequestTimeoutError(30_000, 'https://face.example.com')),
+      '연결 끊김 · 서버가 30초 안에 응답하지 않았습니다',
+    ],
+    ['a refusal', (w) => w.api.multiDetect.mockResolvedValueOnce({ status: 'error', message: '등록되지 않은 회사 코드입니다.' }), '요청 거부 · 등록되지 않은 회사 코드입니다'],
+    ['a refusal without a message', (w) => w.api.multiDetect.mockResolvedValueOnce({ status: 'error' }), '요청 거부 · 서버가 요청을 거절했습니다'],
+    ['"faces" not a list', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: { bbox: [] } }), '응답 오류 · 서버의 응답을 읽을 수 없습니다'],
+    ['a face that is not an object', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [recognisedFace('a'), 3] }), '응답 오류 · 서버의 응답을 읽을 수 없습니다'],
+    ['a face without "bbox"', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [{ recognized: true }] }), '응답 오류 · 서버의 응답을 읽을 수 없습니다'],
+    ['"recognized_count" as text', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [], recognized_count: '2' }), '응답 오류 · 서버의 응답을 읽을 수 없습니다'],
+    ['"recognized_count" with a fraction', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [], recognized_count: 1.5 }), '응답 오류 · 서버의 응답을 읽을 수 없습니다'],
+  ])('ends a cycle with %s quietly: the last result stays, the pill says why, and the next photo comes 900 ms later', async (_label, fail, failure) => {
     world.api.multiDetect.mockResolvedValueOnce({ faces: [recognisedFace('김민수')], recognized_count: 1, elapsed_ms: 50 });
     await advance(900);
     const shown = screen.state;
-    const drawn = redraws;
+    expect(pillStatus(shown)).toBe('live');
     fail(world);
     await advance(900);
-    expect(screen.state).toBe(shown);
-    expect(redraws).toBe(drawn);
+    expect(screen.state).toMatchObject({ faces: shown.faces, recognizedCount: 1, elapsedMs: 50, answered: true, failure, missedCycles: 1 });
+    expect(pillStatus(screen.state)).toBe('failing');
     world.camera.pictureError = null;
     await advance(899);
     expect(photos()).toBe(2);
     await advance(1);
     expect(photos()).toBe(3);
+  });
+});
+
+describe('the status of the result', () => {
+  beforeEach(async () => {
+    await openScreen();
+  });
+
+  const ok = { status: 'success', faces: [recognisedFace('김민수')], recognized_count: 1, elapsed_ms: 50 };
+  const down = () => world.api.multiDetect.mockRejectedValue(new RequestFailedError(requestTexts.unreachable('https://face.example.com')));
+
+  it('waits for the first answer without counting zero faces, through failures too', async () => {
+    expect(pillStatus(screen.state)).toBe('waiting');
+    down();
+    await advance(900 * 5);
+    expect(screen.state).toMatchObject({ answered: false, failure: '연결 끊김 · 서버에 연결할 수 없습니다', missedCycles: 5 });
+    expect(pillStatus(screen.state)).toBe('failing');
+    expect(isStale(screen.state)).toBe(false);
+    world.api.multiDetect.mockResolvedValue(ok);
+    await advance(900);
+    expect(screen.state).toMatchObject({ answered: true, failure: null, missedCycles: 0 });
+    expect(pillStatus(screen.state)).toBe('live');
+  });
+
+  it(`marks the result old after ${staleAfterCycles} cycles without an answer, and fresh again with the next answer`, async () => {
+    world.api.multiDetect.mockResolvedValueOnce(ok);
+    await advance(900);
+    down();
+    await advance(900 * (staleAfterCycles - 1));
+    expect(isStale(screen.state)).toBe(false);
+    await advance(900);
+    expect(isStale(screen.state)).toBe(true);
+    expect(recognisedNames(screen.state.faces)).toEqual(['김민수']);
+    world.api.multiDetect.mockResolvedValue({ status: 'success', faces: [], recognized_count: 0 });
+    await advance(900);
+    expect(isStale(screen.state)).toBe(false);
+    expect(screen.state).toMatchObject({ faces: [], failure: null });
+  });
+
+  it('says "paused" while paused, whatever the last cycle did', async () => {
+    down();
+    await advance(900);
+    screen.toggleRun();
+    expect(pillStatus(screen.state)).toBe('paused');
+    screen.toggleRun();
+    expect(pillStatus(screen.state)).toBe('failing');
   });
 });
 
@@ -204,7 +262,7 @@ describe('the answer', () => {
       { faces: 3, recognizedCount: 5, elapsedMs: 123, names: ['김민수', '?'] },
     ],
     ['nobody recognised, no time', { faces: [strangerFace, strangerFace], recognized_count: 0 }, { faces: 2, recognizedCount: 0, elapsedMs: null, names: [] }],
-    ['a refusal without faces empties the card', { status: 'error', message: '이미지를 읽을 수 없습니다.' }, { faces: 0, recognizedCount: 0, elapsedMs: null, names: [] }],
+    ['an answer without faces or status empties the card', {}, { faces: 0, recognizedCount: 0, elapsedMs: null, names: [] }],
     ['null keys count as absent', { faces: null, recognized_count: null, elapsed_ms: null }, { faces: 0, recognizedCount: 0, elapsedMs: null, names: [] }],
   ])('%s', async (_label, answer, expected) => {
     world.api.multiDetect.mockResolvedValueOnce({ faces: [recognisedFace('이전')], recognized_count: 1, elapsed_ms: 999 });
