@@ -66,6 +66,39 @@ describe('multi-face detection against a scripted server', () => {
     await expect.poll(requests, { timeout: 10_000 }).toBeGreaterThan(2);
   });
 
+  it('draws each face where it is on the preview: green with the name when recognised, grey otherwise, none outside the crop', async () => {
+    // The clip is 1280 × 720 (sent as it is); Obama's face is near its middle, the others near its edges.
+    const at = (bbox: number[], recognized: boolean, name?: string) => ({ ...face(recognized, name), bbox });
+    stub.on('POST', '/api/multi-detect', {
+      json: {
+        status: 'success',
+        faces: [at([665, 140, 780, 295], true, 'Obama'), at([700, 420, 760, 500], false), at([150, 120, 260, 260], true, 'Rose'), at([1150, 200, 1250, 330], false)],
+        recognized_count: 2,
+      },
+    });
+    await openMulti();
+    await expect.poll(() => page.getByTestId('face-box').count(), { timeout: 20_000 }).toBe(4);
+    const view = (await page.getByTestId('face-boxes').boundingBox())!;
+    const boxes = await page.getByTestId('face-box').evaluateAll((all) =>
+      all.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height, border: getComputedStyle(el).borderTopColor, label: el.textContent };
+      }),
+    );
+    const scale = view.height / 720;
+    const left = (x: number) => view.x + view.width / 2 + (x - 640) * scale;
+    expect(boxes[0].left).toBeCloseTo(left(665), 0);
+    expect(boxes[0].top).toBeCloseTo(view.y + 140 * scale, 0);
+    expect(boxes[0].width).toBeCloseTo(115 * scale, 0);
+    expect(boxes[0]).toMatchObject({ border: 'rgb(34, 197, 94)', label: 'Obama' });
+    expect(boxes[1]).toMatchObject({ border: 'rgb(156, 160, 168)', label: '' });
+    // Faces near the frame's edges are counted but lie outside the portrait crop.
+    expect(boxes[2].left + boxes[2].width).toBeLessThan(view.x);
+    expect(boxes[3].left).toBeGreaterThan(view.x + view.width);
+    expect(await counts()).toBe('탐지 4 · 인식 2');
+    await page.screenshot({ path: '/tmp/veyra-multi-boxes.png' });
+  });
+
   it('pauses and resumes with the app-bar button, keeping the last result while paused', async () => {
     stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [face(true, '이서연')], recognized_count: 1, elapsed_ms: 40 } });
     await openMulti();

@@ -26,6 +26,30 @@ export function setJpegRecompressor(fn: JpegRecompressor | null): void {
 
 const recompressOptions: JpegRecompressOptions = { quality: 82, minWidth: 720, minHeight: 720, keepMetadata: false };
 
+/**
+ * A recompressed photo's size: the largest scale-down that keeps both sides
+ * at or above their minimum bounds (for 720 × 720: the smaller side comes
+ * down to 720), and the photo's own size when it is already within them.
+ */
+export function recompressedSize(
+  width: number,
+  height: number,
+  minWidth: number,
+  minHeight: number,
+): { width: number; height: number } {
+  const scale = Math.min(1, Math.max(minWidth / width, minHeight / height));
+  if (scale >= 1) return { width, height };
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/** The size a photo of this size is uploaded at: the pixels the server's face boxes refer to. */
+export function uploadedSize(width: number, height: number): { width: number; height: number } {
+  return recompressedSize(width, height, recompressOptions.minWidth, recompressOptions.minHeight);
+}
+
 /** Error for a base URL that cannot make a request URL. */
 export class InvalidBaseUrlError extends Error {
   constructor(base: string) {

@@ -1,11 +1,11 @@
-import { InvalidBaseUrlError, RefusedAnswerError } from '../../api/api';
+import { InvalidBaseUrlError, RefusedAnswerError, uploadedSize } from '../../api/api';
 import { readMultiDetectAnswer } from '../../api/answers';
 import { RequestFailedError, RequestTimeoutError } from '../../api/http';
 import type { JsonObject } from '../../api/json';
 import { textForm } from '../../api/reading';
 import type { FaceBox } from '../../api/records';
 import { CameraSession, cameraTable, initialCameraState, type CameraScreenState, type CameraSessionPlatform } from '../../camera';
-import type { PhotoFile } from '../../platform/types';
+import type { PhotoFile, Size } from '../../platform/types';
 import { Controller } from '../../ui/controller';
 import { failureText, unnamedFaceText, type FailureKind } from './texts';
 
@@ -26,6 +26,8 @@ export type MultiDetectScreenState = CameraScreenState & {
   recognizedCount: number;
   /** The latest answer's "elapsed_ms"; null when it had none. */
   elapsedMs: number | null;
+  /** The size of the photo the latest answer's face boxes are in (upright); null when unknown. */
+  photoSize: Size | null;
   /** An answer has been shown: until then there is no result, not a result of zero faces. */
   answered: boolean;
   /** Why the latest cycle brought no answer, for the status pill; null once an answer comes. */
@@ -51,6 +53,7 @@ export function initialMultiDetectState(): MultiDetectScreenState {
     faces: [],
     recognizedCount: 0,
     elapsedMs: null,
+    photoSize: null,
     answered: false,
     failure: null,
     missedCycles: 0,
@@ -64,6 +67,45 @@ export function pillStatus(state: MultiDetectScreenState): PillStatus {
   if (!state.running) return 'paused';
   if (state.failure !== null) return 'failing';
   return state.answered ? 'live' : 'waiting';
+}
+
+/** A face's box on the preview, in the preview's pixels from its top left corner. */
+export interface PreviewBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  recognized: boolean;
+  /** The label of a recognised face: its name, or "?". */
+  label: string | null;
+}
+
+/**
+ * The faces' boxes on a preview of `view` size that shows the photo's
+ * picture scaled to cover it and centred (the preview's crop), mirrored for
+ * a front camera as the preview is. Boxes are [x1, y1, x2, y2] in the
+ * photo's pixels; a box with fewer than four numbers is left out.
+ */
+export function previewBoxes(faces: readonly FaceBox[], photo: Size, view: Size, mirrored: boolean): PreviewBox[] {
+  if (photo.width <= 0 || photo.height <= 0) return [];
+  const scale = Math.max(view.width / photo.width, view.height / photo.height);
+  const dx = (view.width - photo.width * scale) / 2;
+  const dy = (view.height - photo.height * scale) / 2;
+  return faces
+    .filter((face) => face.bbox.length >= 4)
+    .map((face) => {
+      const [x1, y1, x2, y2] = face.bbox;
+      const width = Math.abs(x2 - x1) * scale;
+      const left = dx + Math.min(x1, x2) * scale;
+      return {
+        left: mirrored ? view.width - left - width : left,
+        top: dy + Math.min(y1, y2) * scale,
+        width,
+        height: Math.abs(y2 - y1) * scale,
+        recognized: face.recognized,
+        label: face.recognized ? (face.name ?? unnamedFaceText) : null,
+      };
+    });
 }
 
 /** Whether the result on screen is from an answer several cycles ago. */
@@ -162,12 +204,15 @@ export class MultiDetectController extends Controller<MultiDetectScreenState> {
       // The photo is an in-memory file held only by this cycle: once the answer is in, nothing refers to it.
       const photo = await camera.takePicture();
       photoTaken = true;
+      // The camera reports its preview size lying down; the photo is upright at that size, then recompressed.
+      const preview = camera.previewSize;
+      const photoSize = preview ? uploadedSize(preview.height, preview.width) : null;
       const answer = await this.platform.api.multiDetect(photo);
       if (this.mounted) {
         const refusal = refusalOf(answer);
         if (refusal) throw refusal;
         const { faces, recognizedCount, elapsedMs } = readMultiDetectAnswer(answer);
-        this.update({ faces, recognizedCount, elapsedMs, answered: true, failure: null, missedCycles: 0 });
+        this.update({ faces, recognizedCount, elapsedMs, photoSize, answered: true, failure: null, missedCycles: 0 });
       }
     } catch (error) {
       // No picture, a failed or refused request, or an answer of another shape: the last result

@@ -1,16 +1,18 @@
 import { Box, IconButton, Tooltip } from '@mui/material';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import CameraswitchOutlinedIcon from '@mui/icons-material/CameraswitchOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { CameraPreview } from '../../platform/camera_preview';
+import type { Size } from '../../platform/types';
 import { CameraErrorBody, CameraSpinner } from '../../ui/camera_body';
 import { GroupFilterAction } from '../../ui/group_filter';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { usePlatform } from '../../ui/platform_context';
 import { palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
-import { isStale, MultiDetectController, pillStatus, recognisedNames, type MultiDetectScreenState, type PillStatus } from './controller';
+import { isStale, MultiDetectController, pillStatus, previewBoxes, recognisedNames, type MultiDetectScreenState, type PillStatus } from './controller';
 import {
   cameraErrorPrefix,
   countsText,
@@ -72,6 +74,79 @@ function StatusPill({ state }: { state: MultiDetectScreenState }) {
           {elapsedPrefix + state.elapsedMs + msSuffix}
         </Box>
       ) : null}
+    </Box>
+  );
+}
+
+const recognisedBox = '#22C55E';
+const otherBox = palette.muted;
+
+/** The size of an element, followed as it changes; null until measured. */
+function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, Size | null] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState<Size | null>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/** Each face of the latest answer drawn where it is on the preview: green with its name when recognised, grey otherwise. */
+function FaceBoxes({ state, mirrored }: { state: MultiDetectScreenState; mirrored: boolean }) {
+  const [ref, view] = useElementSize<HTMLDivElement>();
+  const boxes = view && state.photoSize ? previewBoxes(state.faces, state.photoSize, view, mirrored) : [];
+  return (
+    <Box ref={ref} data-testid="face-boxes" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', opacity: isStale(state) ? 0.45 : 1 }}>
+      {boxes.map((box, index) => {
+        const colour = box.recognized ? recognisedBox : otherBox;
+        return (
+          <Box
+            key={index}
+            data-testid="face-box"
+            data-recognized={box.recognized}
+            sx={{
+              position: 'absolute',
+              left: box.left,
+              top: box.top,
+              width: box.width,
+              height: box.height,
+              border: `2px solid ${colour}`,
+              borderRadius: '6px',
+              boxSizing: 'border-box',
+            }}
+          >
+            {box.label !== null ? (
+              <Box
+                component="span"
+                data-testid="face-box-label"
+                sx={{
+                  position: 'absolute',
+                  left: -2,
+                  bottom: '100%',
+                  mb: '3px',
+                  px: '6px',
+                  py: '1px',
+                  borderRadius: '4px',
+                  background: colour,
+                  color: palette.white,
+                  fontSize: 12,
+                  fontWeight: 700,
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {box.label}
+              </Box>
+            ) : null}
+          </Box>
+        );
+      })}
     </Box>
   );
 }
@@ -180,6 +255,7 @@ export function MultiDetectView({
     body = (
       <>
         <CameraPreview camera={camera} />
+        <FaceBoxes state={state} mirrored={camera.description.lensDirection === 'front'} />
         <StatusPill state={state} />
         <ResultCard state={state} canSwitch={canSwitch} actions={actions} />
       </>

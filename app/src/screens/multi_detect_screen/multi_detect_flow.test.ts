@@ -4,7 +4,7 @@ import { FaceBox } from '../../api/records';
 import { advance, cam, deferred, testPlatform, type TestWorld } from '../../platform/testing';
 import type { CameraDescription, PhotoFile } from '../../platform/types';
 import { RequestFailedError, RequestTimeoutError, requestTexts } from '../../api/http';
-import { isStale, MultiDetectController, pillStatus, recognisedNames, staleAfterCycles } from './controller';
+import { isStale, MultiDetectController, pillStatus, previewBoxes, recognisedNames, staleAfterCycles } from './controller';
 
 let world: TestWorld;
 let screen: MultiDetectController;
@@ -276,6 +276,16 @@ describe('the answer', () => {
     expect(recognisedNames(screen.state.faces)).toEqual(expected.names);
   });
 
+  it.each<[string, { width: number; height: number }, { width: number; height: number }]>([
+    ['a camera of 640 × 480 sends its photo as it is, upright', { width: 640, height: 480 }, { width: 480, height: 640 }],
+    ['a camera of 1920 × 1080 sends it brought down to 720 across', { width: 1920, height: 1080 }, { width: 720, height: 1280 }],
+  ])('keeps the size of the photo the boxes are in: %s', async (_label, preview, photoSize) => {
+    world.camera.previewSize = preview;
+    world.api.multiDetect.mockResolvedValueOnce({ faces: [strangerFace], recognized_count: 0 });
+    await advance(900);
+    expect(screen.state.photoSize).toEqual(photoSize);
+  });
+
   it('names only the recognised faces, in answer order', () => {
     const faces = [
       new FaceBox({ bbox: [], recognized: true, name: 'B' }),
@@ -391,5 +401,46 @@ describe('switching cameras', () => {
     await advance(5000);
     expect(screen.state).toMatchObject({ ready: false, error: null, cameraIndex: 1 });
     expect(photos()).toBe(0);
+  });
+});
+
+describe('the faces on the preview', () => {
+  const photo = { width: 1280, height: 720 };
+  const view = { width: 412, height: 836 };
+  // Covering 412 × 836 with 1280 × 720 scales by 836 / 720 and crops (1280 × 836 / 720 − 412) / 2 from each side.
+  const scale = 836 / 720;
+  const crop = (1280 * scale - 412) / 2;
+  const faces = [
+    new FaceBox({ bbox: [600, 100, 700, 240], recognized: true, name: '김민수' }),
+    new FaceBox({ bbox: [40, 300, 140, 420], recognized: false }),
+    new FaceBox({ bbox: [620, 400, 680, 480], recognized: true, name: null }),
+    new FaceBox({ bbox: [1, 2], recognized: true, name: '상자 없음' }),
+  ];
+
+  it.each([
+    ['back camera', false],
+    ['front camera, mirrored like its preview', true],
+  ])('maps each box through the preview\'s crop (%s), with the name on the recognised ones', (_label, mirrored) => {
+    const boxes = previewBoxes(faces, photo, view, mirrored);
+    const x = (left: number, width: number) => (mirrored ? 412 - (left * scale - crop) - width * scale : left * scale - crop);
+    expect(boxes).toHaveLength(3);
+    const expected = [
+      { left: x(600, 100), top: 100 * scale, width: 100 * scale, height: 140 * scale, recognized: true, label: '김민수' },
+      { left: x(40, 100), top: 300 * scale, width: 100 * scale, height: 120 * scale, recognized: false, label: null },
+      { left: x(620, 60), top: 400 * scale, width: 60 * scale, height: 80 * scale, recognized: true, label: '?' },
+    ];
+    boxes.forEach((box, i) => {
+      for (const key of ['left', 'top', 'width', 'height'] as const) expect(box[key]).toBeCloseTo(expected[i][key], 6);
+      expect(box).toMatchObject({ recognized: expected[i].recognized, label: expected[i].label });
+    });
+    // The face near the photo's left edge lies outside the portrait crop.
+    expect(mirrored ? boxes[1].left : boxes[1].left + boxes[1].width).toSatisfy((edge: number) => (mirrored ? edge > 412 : edge < 0));
+  });
+
+  it('crops a portrait photo on a wider view at the top and bottom', () => {
+    const [box] = previewBoxes([faces[0]], { width: 720, height: 1280 }, { width: 800, height: 1000 }, false);
+    const s = 800 / 720;
+    expect(box.left).toBeCloseTo(600 * s, 6);
+    expect(box.top).toBeCloseTo(100 * s - (1280 * s - 1000) / 2, 6);
   });
 });
