@@ -1,3 +1,5 @@
+import { codeQr } from './connect_help.js';
+
 /**
  * What the server prints once it listens, last of everything at start: where
  * it answers, where its data is, and how an operator gets a company code.
@@ -47,6 +49,7 @@ export function startBanner(f: StartFacts): string[] {
   const newCode = 'npm run server -- company add "Name" prints a new company code';
   if (isLoopbackAddress(f.host) && f.devKey) {
     lines.push(`${f.created ? 'created the development company; ' : ''}development company code: ${f.devKey}`);
+    lines.push(codeQr(f.devKey));
     lines.push(
       f.devKeyToClient
         ? `(kept in ${f.devKeyFile}; the client served here starts with it; delete that file to stop that)`

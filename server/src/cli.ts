@@ -1,3 +1,4 @@
+import { codeQr } from './connect_help.js';
 import { updateDevKeyAfterRotation } from './devcompany.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open.js';
@@ -41,6 +42,7 @@ export async function runCli(
         const { company, key } = await store.addCompany(name);
         out(`company ${company.id} "${company.name}" created`);
         out(`company code (shown once, keep it): ${key}`);
+        out(codeQr(key));
         return 0;
       }
       case 'list': {
@@ -63,6 +65,7 @@ export async function runCli(
           return 1;
         }
         out(`company ${id}: new company code (shown once, keep it): ${rotated.key}`);
+        out(codeQr(rotated.key));
         if (store.kind === 'sqlite' && updateDevKeyAfterRotation(dataDir, rotated.oldHash, rotated.key)) out('development key file updated');
         return 0;
       }

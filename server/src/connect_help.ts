@@ -1,9 +1,18 @@
 import qrcode from 'qrcode-terminal';
 import type { TlsMaterial } from './tls.js';
 
-/** A QR code of `text` for the terminal, in half-height blocks. */
-export function qrText(text: string): Promise<string> {
-  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+/** A QR code of `text` for the terminal, in half-height blocks (the library draws it at once). */
+export function qrText(text: string): string {
+  let drawn = '';
+  qrcode.generate(text, { small: true }, (qr) => {
+    drawn = qr;
+  });
+  return drawn;
+}
+
+/** A company code as a QR code, for the app's settings (⚙) to scan into its company code field. */
+export function codeQr(key: string): string {
+  return `${qrText(key)}\n(the company code as a QR code: scan it in the app's settings (⚙))`;
 }
 
 /**
@@ -24,7 +33,7 @@ export async function printConnectHelp(options: { tls: TlsMaterial | null; phone
     return;
   }
   log(`open on a phone on this network: ${phoneUrls.join('  ')}`);
-  log(await qrText(phoneUrls[0]));
+  log(qrText(phoneUrls[0]));
   if (tls.selfSigned) {
     log(`the certificate comes from this server's own authority: ${tls.trustFile} (SHA-256 ${tls.fingerprint}).`);
     log('  to trust it on a phone, copy that file to it, then Settings → Security → Encryption & credentials →');

@@ -10,7 +10,7 @@ import { SqliteStore } from '../src/store/sqlite.js';
 import net from 'node:net';
 import { startBanner } from '../src/banner.js';
 import { CONTENT_SECURITY_POLICY } from '../src/plugins/security_headers.js';
-import { fakeServer, multipart, registerParts, solidJpeg, tempDir, type TestServer } from './helpers.js';
+import { fakeServer, multipart, registerParts, solidJpeg, tempDir, terminalQrTexts, type TestServer } from './helpers.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {
@@ -273,6 +273,8 @@ describe('start banner', () => {
     expect(text).toMatch(/^\nVeyra server: http:\/\/\S+:8080\//);
     expect(text).toContain('data: /srv/veyra');
     expect(text.includes(key)).toBe(shown);
+    // Where the code is shown, it is shown as a QR code too, for the app's settings to scan.
+    expect(terminalQrTexts(text)).toEqual(shown ? [key] : []);
     if (!shown) {
       expect(text).toContain('npm run server -- company add');
       expect(text).toContain("app's settings");
@@ -359,6 +361,7 @@ describe('command line', () => {
     const lines: string[] = [];
     await runCli(['company', 'rotate', '1'], { dataDir, databaseUrl: null, databasePoolSize: 1 }, (l) => lines.push(l));
     expect(lines.join('\n')).toContain(readDevKey(dataDir)!);
+    expect(terminalQrTexts(lines.join('\n'))).toEqual([readDevKey(dataDir)]);
   });
 });
 
