@@ -62,6 +62,19 @@ export class InvalidBaseUrlError extends Error {
   }
 }
 
+/** Whether `base` (trimmed) can be the server base URL: an http or https address with a host. */
+export function isServerBaseUrl(base: string): boolean {
+  const text = base.trim();
+  try {
+    // The address alone, and with the paths the requests add to it ("https://" + "/api" would name a host "api").
+    const url = new URL(text);
+    new URL(text + '/api/detect');
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 function u(path: string): URL {
   const base = serverBaseUrl.value;
   let url: URL;
