@@ -25,6 +25,8 @@ export async function printConnectHelp(options: { tls: TlsMaterial | null; phone
   const { tls, phoneUrls } = options;
   if (phoneUrls.length === 0) {
     if (!tls) log('(for phones on this network: HOST=0.0.0.0 VEYRA_TLS_SELF_SIGNED=1, then open the printed https address)');
+    // No phone reaches a loopback address, so there is no address to scan and no certificate to trust on one.
+    else log('(HTTPS on a loopback address: no phone can reach it, so no QR code or fingerprint; for phones on this network: HOST=0.0.0.0)');
     return;
   }
   if (!tls) {

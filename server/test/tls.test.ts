@@ -111,6 +111,7 @@ describe('serving HTTPS', () => {
 describe('connection help', () => {
   it.each([
     ['loopback over HTTP', null, [], /HOST=0\.0\.0\.0 VEYRA_TLS_SELF_SIGNED=1/],
+    ['loopback over HTTPS', 'self', [], /HTTPS on a loopback address: no phone can reach it, so no QR code or fingerprint/],
     ['the network over HTTP', null, ['http://192.168.0.23:8080/'], /only over HTTPS/],
     ['the network over HTTPS', 'self', ['https://192.168.0.23:8080/'], /Install a certificate/],
   ] as const)('says what a phone needs on %s', async (_label, tls, phoneUrls, expected) => {
@@ -118,6 +119,9 @@ describe('connection help', () => {
     const material = tls ? { cert: '', key: '', certFile: '/data/tls/server.pem', trustFile: '/data/tls/ca.pem', fingerprint: 'AB:CD', selfSigned: true } : null;
     await printConnectHelp({ tls: material, phoneUrls: [...phoneUrls], log: (l) => lines.push(l) });
     expect(lines.join('\n')).toMatch(expected);
-    if (tls) expect(lines.join('\n')).toContain('https://192.168.0.23:8080/');
+    if (tls && phoneUrls.length > 0) expect(lines.join('\n')).toContain('https://192.168.0.23:8080/');
+    // A QR code and the fingerprint only where a phone can reach the server over HTTPS.
+    expect(lines.some((l) => l.includes('▄'))).toBe(tls !== null && phoneUrls.length > 0);
+    expect(lines.join('\n').includes('AB:CD')).toBe(tls !== null && phoneUrls.length > 0);
   });
 });
