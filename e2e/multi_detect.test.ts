@@ -77,7 +77,9 @@ describe('multi-face detection against a scripted server', () => {
       },
     });
     await openMulti();
-    await expect.poll(() => page.getByTestId('face-box').count(), { timeout: 20_000 }).toBe(4);
+    // Faces near the frame's edges are counted but lie outside the portrait crop: they get no box.
+    await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 4 · 인식 2');
+    await expect.poll(() => page.getByTestId('face-box').count()).toBe(2);
     const view = (await page.getByTestId('face-boxes').boundingBox())!;
     const boxes = await page.getByTestId('face-box').evaluateAll((all) =>
       all.map((el) => {
@@ -92,10 +94,6 @@ describe('multi-face detection against a scripted server', () => {
     expect(boxes[0].width).toBeCloseTo(115 * scale, 0);
     expect(boxes[0]).toMatchObject({ border: 'rgb(34, 197, 94)', label: 'Obama' });
     expect(boxes[1]).toMatchObject({ border: 'rgb(156, 160, 168)', label: '' });
-    // Faces near the frame's edges are counted but lie outside the portrait crop.
-    expect(boxes[2].left + boxes[2].width).toBeLessThan(view.x);
-    expect(boxes[3].left).toBeGreaterThan(view.x + view.width);
-    expect(await counts()).toBe('탐지 4 · 인식 2');
     await page.screenshot({ path: '/tmp/veyra-multi-boxes.png' });
   });
 

@@ -9,8 +9,10 @@ import { settingsFromEnv, SettingsError } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import net from 'node:net';
 import { startBanner } from '../src/banner.js';
+import { codeQr } from '../src/connect_help.js';
 import { CONTENT_SECURITY_POLICY } from '../src/plugins/security_headers.js';
-import { fakeServer, multipart, registerParts, solidJpeg, tempDir, terminalQrTexts, type TestServer } from './helpers.js';
+import { fakeServer, multipart, registerParts, solidJpeg, tempDir, type TestServer } from './helpers.js';
+import { terminalQrTexts } from './terminal_qr.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {
@@ -258,7 +260,7 @@ describe('headers', () => {
 });
 
 describe('start banner', () => {
-  const facts = { port: 8080, dataDir: '/srv/veyra', workers: 2, embeddings: 10, devKeyFile: '/srv/veyra/dev-license-key', created: false, devKeyToClient: true };
+  const facts = { port: 8080, dataDir: '/srv/veyra', workers: 2, embeddings: 10, devKeyFile: '/srv/veyra/dev-license-key', created: false, devKeyToClient: true, codeQr };
   const key = 'ab'.repeat(16);
   it.each([
     ['127.0.0.1', true],

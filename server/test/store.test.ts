@@ -3,7 +3,8 @@ import { runCli } from '../src/cli.js';
 import { openStore } from '../src/store/open.js';
 import type { Store } from '../src/store/types.js';
 import { backends, closeBackends, type Backend } from './backends.js';
-import { multipart, probeParts, registerParts, solidJpeg, terminalQrTexts, type Part, type TestServer } from './helpers.js';
+import { multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
+import { terminalQrTexts } from './terminal_qr.js';
 
 afterEach(closeBackends);
 

@@ -83,29 +83,37 @@ export interface PreviewBox {
 /**
  * The faces' boxes on a preview of `view` size that shows the photo's
  * picture scaled to cover it and centred (the preview's crop), mirrored for
- * a front camera as the preview is. Boxes are [x1, y1, x2, y2] in the
- * photo's pixels; a box with fewer than four numbers is left out.
+ * a front camera as the preview is, and cut to the part in view: a face
+ * outside the crop has no box. Boxes are [x1, y1, x2, y2] in the photo's
+ * pixels; a box with fewer than four numbers is left out.
  */
 export function previewBoxes(faces: readonly FaceBox[], photo: Size, view: Size, mirrored: boolean): PreviewBox[] {
   if (photo.width <= 0 || photo.height <= 0) return [];
   const scale = Math.max(view.width / photo.width, view.height / photo.height);
   const dx = (view.width - photo.width * scale) / 2;
   const dy = (view.height - photo.height * scale) / 2;
-  return faces
-    .filter((face) => face.bbox.length >= 4)
-    .map((face) => {
-      const [x1, y1, x2, y2] = face.bbox;
-      const width = Math.abs(x2 - x1) * scale;
-      const left = dx + Math.min(x1, x2) * scale;
-      return {
-        left: mirrored ? view.width - left - width : left,
-        top: dy + Math.min(y1, y2) * scale,
-        width,
-        height: Math.abs(y2 - y1) * scale,
-        recognized: face.recognized,
-        label: face.recognized ? (face.name ?? unnamedFaceText) : null,
-      };
+  const boxes: PreviewBox[] = [];
+  for (const face of faces) {
+    if (face.bbox.length < 4) continue;
+    const [x1, y1, x2, y2] = face.bbox;
+    let left = dx + Math.min(x1, x2) * scale;
+    let right = dx + Math.max(x1, x2) * scale;
+    if (mirrored) [left, right] = [view.width - right, view.width - left];
+    left = Math.max(0, left);
+    right = Math.min(view.width, right);
+    const top = Math.max(0, dy + Math.min(y1, y2) * scale);
+    const bottom = Math.min(view.height, dy + Math.max(y1, y2) * scale);
+    if (right <= left || bottom <= top) continue;
+    boxes.push({
+      left,
+      top,
+      width: right - left,
+      height: bottom - top,
+      recognized: face.recognized,
+      label: face.recognized ? (face.name ?? unnamedFaceText) : null,
     });
+  }
+  return boxes;
 }
 
 /** Whether the result on screen is from an answer several cycles ago. */

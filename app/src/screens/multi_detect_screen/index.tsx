@@ -79,6 +79,8 @@ function StatusPill({ state }: { state: MultiDetectScreenState }) {
 }
 
 const recognisedBox = '#22C55E';
+/** The height a name label needs above its box. */
+const labelRoom = 22;
 const otherBox = palette.muted;
 
 /** The size of an element, followed as it changes; null until measured. */
@@ -129,8 +131,12 @@ function FaceBoxes({ state, mirrored }: { state: MultiDetectScreenState; mirrore
                 sx={{
                   position: 'absolute',
                   left: -2,
-                  bottom: '100%',
-                  mb: '3px',
+                  // Above the box, or inside its top where there is no room above; never past the view's right edge.
+                  ...(box.top >= labelRoom ? { bottom: '100%', mb: '3px' } : { top: 2, ml: '4px' }),
+                  maxWidth: view ? Math.max(24, view.width - box.left - 4) : undefined,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  boxSizing: 'border-box',
                   px: '6px',
                   py: '1px',
                   borderRadius: '4px',

@@ -420,27 +420,33 @@ describe('the faces on the preview', () => {
   it.each([
     ['back camera', false],
     ['front camera, mirrored like its preview', true],
-  ])('maps each box through the preview\'s crop (%s), with the name on the recognised ones', (_label, mirrored) => {
+  ])('maps each box through the preview\'s crop (%s), with the name on the recognised ones, and none outside it', (_label, mirrored) => {
     const boxes = previewBoxes(faces, photo, view, mirrored);
     const x = (left: number, width: number) => (mirrored ? 412 - (left * scale - crop) - width * scale : left * scale - crop);
-    expect(boxes).toHaveLength(3);
+    // The face near the photo's left edge lies outside the portrait crop; the one without four numbers has no box.
     const expected = [
       { left: x(600, 100), top: 100 * scale, width: 100 * scale, height: 140 * scale, recognized: true, label: '김민수' },
-      { left: x(40, 100), top: 300 * scale, width: 100 * scale, height: 120 * scale, recognized: false, label: null },
       { left: x(620, 60), top: 400 * scale, width: 60 * scale, height: 80 * scale, recognized: true, label: '?' },
     ];
+    expect(boxes).toHaveLength(2);
     boxes.forEach((box, i) => {
       for (const key of ['left', 'top', 'width', 'height'] as const) expect(box[key]).toBeCloseTo(expected[i][key], 6);
       expect(box).toMatchObject({ recognized: expected[i].recognized, label: expected[i].label });
     });
-    // The face near the photo's left edge lies outside the portrait crop.
-    expect(mirrored ? boxes[1].left : boxes[1].left + boxes[1].width).toSatisfy((edge: number) => (mirrored ? edge > 412 : edge < 0));
+  });
+
+  it('cuts a box at the edge of the view to the part in it', () => {
+    const [box] = previewBoxes([new FaceBox({ bbox: [780, 650, 880, 800], recognized: false })], photo, view, false);
+    expect(box.left).toBeCloseTo(780 * scale - crop, 6);
+    expect(box.left + box.width).toBeCloseTo(412, 6);
+    expect(box.top).toBeCloseTo(650 * scale, 6);
+    expect(box.top + box.height).toBeCloseTo(836, 6);
   });
 
   it('crops a portrait photo on a wider view at the top and bottom', () => {
-    const [box] = previewBoxes([faces[0]], { width: 720, height: 1280 }, { width: 800, height: 1000 }, false);
+    const [box] = previewBoxes([new FaceBox({ bbox: [600, 300, 700, 440], recognized: false })], { width: 720, height: 1280 }, { width: 800, height: 1000 }, false);
     const s = 800 / 720;
     expect(box.left).toBeCloseTo(600 * s, 6);
-    expect(box.top).toBeCloseTo(100 * s - (1280 * s - 1000) / 2, 6);
+    expect(box.top).toBeCloseTo(300 * s - (1280 * s - 1000) / 2, 6);
   });
 });
