@@ -83,6 +83,28 @@ describe('home screen', () => {
     expect(await statusCard().textContent()).toBe('회사코드  abc12…');
   });
 
+  it.each(['face.example.com:8443', 'ftp://face.example.com', 'https://', '   '])(
+    'refuses the server address %j in Korean before saving, and saves once it is corrected',
+    async (typed) => {
+      await openHome();
+      await openSettings();
+      await serverField().fill(typed);
+      await codeField().fill('abc12');
+      await page.getByRole('button', { name: '저장' }).click();
+      await page.getByText('http:// 또는 https://로 시작하는 서버 주소를 입력해 주세요 (예: https://face.example.com).').waitFor();
+      expect(await serverField().getAttribute('aria-invalid')).toBe('true');
+      if (typed === 'face.example.com:8443') await page.screenshot({ path: '/tmp/veyra-settings-bad-server.png' });
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      expect(await serverLine().textContent()).toBe(stub.url);
+      await serverField().fill('http://192.168.0.10:8080');
+      expect(await serverField().getAttribute('aria-invalid')).not.toBe('true');
+      await page.getByRole('button', { name: '저장' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect(await serverLine().textContent()).toBe('http://192.168.0.10:8080');
+      expect(await statusCard().textContent()).toBe('회사코드  abc12…');
+    },
+  );
+
   it('an empty company code turns the card into the warning', async () => {
     await openHome();
     await openSettings();

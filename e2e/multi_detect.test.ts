@@ -66,6 +66,37 @@ describe('multi-face detection against a scripted server', () => {
     await expect.poll(requests, { timeout: 10_000 }).toBeGreaterThan(2);
   });
 
+  it('draws each face where it is on the preview: green with the name when recognised, grey otherwise, none outside the crop', async () => {
+    // The clip is 1280 × 720 (sent as it is); Obama's face is near its middle, the others near its edges.
+    const at = (bbox: number[], recognized: boolean, name?: string) => ({ ...face(recognized, name), bbox });
+    stub.on('POST', '/api/multi-detect', {
+      json: {
+        status: 'success',
+        faces: [at([665, 140, 780, 295], true, 'Obama'), at([700, 420, 760, 500], false), at([150, 120, 260, 260], true, 'Rose'), at([1150, 200, 1250, 330], false)],
+        recognized_count: 2,
+      },
+    });
+    await openMulti();
+    // Faces near the frame's edges are counted but lie outside the portrait crop: they get no box.
+    await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 4 · 인식 2');
+    await expect.poll(() => page.getByTestId('face-box').count()).toBe(2);
+    const view = (await page.getByTestId('face-boxes').boundingBox())!;
+    const boxes = await page.getByTestId('face-box').evaluateAll((all) =>
+      all.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height, border: getComputedStyle(el).borderTopColor, label: el.textContent };
+      }),
+    );
+    const scale = view.height / 720;
+    const left = (x: number) => view.x + view.width / 2 + (x - 640) * scale;
+    expect(boxes[0].left).toBeCloseTo(left(665), 0);
+    expect(boxes[0].top).toBeCloseTo(view.y + 140 * scale, 0);
+    expect(boxes[0].width).toBeCloseTo(115 * scale, 0);
+    expect(boxes[0]).toMatchObject({ border: 'rgb(34, 197, 94)', label: 'Obama' });
+    expect(boxes[1]).toMatchObject({ border: 'rgb(156, 160, 168)', label: '' });
+    await page.screenshot({ path: '/tmp/veyra-multi-boxes.png' });
+  });
+
   it('pauses and resumes with the app-bar button, keeping the last result while paused', async () => {
     stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [face(true, '이서연')], recognized_count: 1, elapsed_ms: 40 } });
     await openMulti();
@@ -91,11 +122,39 @@ describe('multi-face detection against a scripted server', () => {
     stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [face(true, '김민수')], recognized_count: 1, elapsed_ms: 10 } });
     await openMulti();
     await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 1 · 인식 1');
-    stub.on('POST', '/api/multi-detect', { status: 400, json: { status: 'error', message: '이미지를 읽을 수 없습니다.' } });
+    stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [], recognized_count: 0 } });
     await expect.poll(counts, { timeout: 10_000 }).toBe('탐지 0 · 인식 0');
     expect(await page.getByTestId('no-names').textContent()).toBe('인식된 등록자가 없습니다.');
     expect(await pill()).toBe('실시간 탐지 중');
     await page.screenshot({ path: '/tmp/veyra-multi-none.png' });
+  });
+
+  it('tells waiting, live, refused and gone apart in the pill, and marks a result of several cycles ago as old', async () => {
+    stub.on('POST', '/api/multi-detect', { delayMs: 4000, json: { status: 'success', faces: [face(true, '김민수')], recognized_count: 1, elapsed_ms: 10 } });
+    await openMulti();
+    await expect.poll(pill, { timeout: 10_000 }).toBe('첫 응답을 기다리는 중');
+    expect(await page.getByTestId('no-result').textContent()).toBe('아직 탐지 결과가 없습니다');
+    expect(await page.getByTestId('counts').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/veyra-multi-waiting.png' });
+    await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 1 · 인식 1');
+    expect(await pill()).toBe('실시간 탐지 중· 10ms');
+
+    // A wrong company code: every request is refused, and the last result stays, then turns old.
+    stub.on('POST', '/api/multi-detect', { status: 401, json: { status: 'error', message: '등록되지 않은 회사 코드입니다.' } });
+    await expect.poll(pill, { timeout: 10_000 }).toBe('요청 거부 · 등록되지 않은 회사 코드입니다');
+    await page.getByTestId('stale-mark').waitFor({ timeout: 20_000 });
+    expect(await counts()).toBe('탐지 1 · 인식 1');
+    expect(await page.getByTestId('stale-mark').textContent()).toBe('이전 결과');
+    await page.screenshot({ path: '/tmp/veyra-multi-refused.png' });
+
+    stub.on('POST', '/api/multi-detect', { hangUp: true });
+    await expect.poll(pill, { timeout: 10_000 }).toBe('연결 끊김 · 서버에 연결할 수 없습니다');
+    await page.screenshot({ path: '/tmp/veyra-multi-gone.png' });
+
+    stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [face(false)], recognized_count: 0, elapsed_ms: 12 } });
+    await expect.poll(counts, { timeout: 10_000 }).toBe('탐지 1 · 인식 0');
+    expect(await pill()).toBe('실시간 탐지 중· 12ms');
+    expect(await page.getByTestId('stale-mark').count()).toBe(0);
   });
 
   it('keeps the last result through failed cycles and goes on trying', async () => {

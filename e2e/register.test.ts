@@ -87,6 +87,43 @@ describe('the registration form', () => {
     expect(stub.requestsTo('/api/register')).toHaveLength(0);
   });
 
+  it('shows a notice above the main button, gone at a touch or after its time even while touched', async () => {
+    // A page of its own whose clock stands still unless moved on: only a touch can end a notice early.
+    const own = await launchBrowser();
+    const p = own.page;
+    const shownNotice = () => p.getByRole('status');
+    try {
+      await p.clock.install();
+      await p.goto(stub.url);
+      await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
+      await p.getByRole('button', { name: /얼굴등록/ }).click();
+      const submit = p.getByRole('button', { name: '등록하기' });
+      await submit.evaluate((el) => {
+        let scroller = el.parentElement;
+        while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
+        scroller?.scrollTo(0, scroller.scrollHeight);
+      });
+      const button = (await submit.boundingBox())!;
+      expect(button.y + button.height).toBeGreaterThan(892 - 60);
+      await submit.click();
+      await shownNotice().getByText('사진을 등록하세요.').waitFor({ timeout: 5_000 });
+      const shown = (await shownNotice().boundingBox())!;
+      expect(shown.y + shown.height).toBeLessThanOrEqual(button.y);
+      await p.screenshot({ path: '/tmp/veyra-register-notice.png' });
+      await shownNotice().click();
+      await expect.poll(() => shownNotice().count()).toBe(0);
+
+      await submit.click();
+      await shownNotice().hover();
+      await p.clock.runFor(3_900);
+      expect(await shownNotice().count()).toBe(1);
+      await p.clock.runFor(200);
+      await expect.poll(() => shownNotice().count()).toBe(0);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('takes a gallery image upright and at most 1280 px wide, and sends the form with it', async () => {
     await openForm();
     await pickFromGallery(turnedPhoto);

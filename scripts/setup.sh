@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh Debian machine:
-# Debian's chromium, ffmpeg and postgresql (when missing, as root) and the npm packages.
+# Debian's chromium, ffmpeg and postgresql (when missing, as root) and the npm packages,
+# with make, g++ and python3 for building the embedded store's native module.
 # Runs apt only when a package is missing, so a second run installs nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -26,7 +27,17 @@ has_postgres() {
   return 1
 }
 
+# npm ci when node_modules is missing or older than the lock file.
+needs_ci=false
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then needs_ci=true; fi
+
 missing=()
+# npm ci builds better-sqlite3 from source (no prebuilt binary is fetched), with node-gyp: make, a C++ compiler, python3.
+if [ "$needs_ci" = true ]; then
+  command -v make >/dev/null 2>&1 || missing+=(make)
+  command -v g++ >/dev/null 2>&1 || missing+=(g++)
+  command -v python3 >/dev/null 2>&1 || missing+=(python3)
+fi
 if [ "${1:-}" = "--with-browser" ]; then
   [ -n "${CHROMIUM_PATH:-}" ] || command -v chromium >/dev/null 2>&1 || installed chromium || missing+=(chromium)
   command -v ffmpeg >/dev/null 2>&1 || installed ffmpeg || missing+=(ffmpeg)
@@ -47,8 +58,7 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
-# npm ci when node_modules is missing or older than the lock file.
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+if [ "$needs_ci" = true ]; then
   echo "setup: npm ci"
   npm ci --no-audit --no-fund
 fi

@@ -13,11 +13,12 @@ afterEach(() => {
 /**
  * A copy of the repository's setup script with an installed node_modules, and a bin folder of
  * stand-ins: `id` (root or not), `dpkg-query` (the packages of `installed`), `apt-get` and `npm`
- * (which only record their calls), a supported `node`, and a `fc-list` that lists many fonts, a Nanum one first.
+ * (which only record their calls), a supported `node`, `make`, `g++` and `python3`, and a `fc-list` that lists
+ * many fonts, a Nanum one first. With `staleModules` the node_modules is older than the lock file.
  * PostgreSQL's version folders are looked for in the machine's own `pglib` (VEYRA_PG_LIB), which
  * has a `16/bin/initdb` unless `postgres` is false.
  */
-function machine(options: { installed: string[]; root: boolean; postgres?: boolean }) {
+function machine(options: { installed: string[]; root: boolean; postgres?: boolean; staleModules?: boolean }) {
   const dir = mkdtempSync(join(tmpdir(), 'veyra-setup-'));
   dirs.push(dir);
   mkdirSync(join(dir, 'scripts'));
@@ -26,7 +27,7 @@ function machine(options: { installed: string[]; root: boolean; postgres?: boole
   writeFileSync(join(dir, 'package-lock.json'), '{}');
   mkdirSync(join(dir, 'node_modules'));
   writeFileSync(join(dir, 'node_modules', '.package-lock.json'), '{}');
-  const later = new Date(Date.now() + 60_000);
+  const later = new Date(Date.now() + (options.staleModules ? -60_000 : 60_000));
   utimesSync(join(dir, 'node_modules', '.package-lock.json'), later, later);
   const bin = join(dir, 'bin');
   mkdirSync(bin);
@@ -51,6 +52,7 @@ function machine(options: { installed: string[]; root: boolean; postgres?: boole
   tool('fc-list', 'echo "/usr/share/fonts/truetype/nanum/NanumGothic.ttf: NanumGothic"; for i in $(seq 1 20000); do echo "/usr/share/fonts/other/Font$i.ttf: Other $i"; done');
   tool('chromium', 'exit 0');
   tool('ffmpeg', 'exit 0');
+  for (const build of ['make', 'g++', 'python3']) tool(build, 'exit 0');
   // Only the stand-ins and the basic tools: no real chromium, ffmpeg or apt on the PATH.
   const basics = ['bash', 'dirname', 'cat', 'seq', 'printf', 'env', 'grep'];
   for (const b of basics) {
@@ -105,6 +107,27 @@ describe('setup.sh', () => {
     expect(elsewhere.run([], { VEYRA_TEST_DATABASE_URL: 'postgres://tests@db.example/postgres' }).calls).toBe('');
     elsewhere.tool('initdb', 'exit 0');
     const result = elsewhere.run();
+    expect(result.status, result.output).toBe(0);
+    expect(result.calls).toBe('');
+  });
+
+  it.each<[string, string[], string]>([
+    ['with the build tools there, only npm ci', [], 'npm ci --no-audit --no-fund\n'],
+    [
+      'installs the missing build tools of the native module first',
+      ['make', 'python3'],
+      'apt-get update -qq\napt-get install -y -qq make python3\nnpm ci --no-audit --no-fund\n',
+    ],
+  ])('for an npm ci: %s', (_label, drop, calls) => {
+    const m = machine({ installed: ['chromium', 'ffmpeg', 'fonts-nanum'], root: true, staleModules: true });
+    const result = m.run(drop);
+    expect(result.status, result.output).toBe(0);
+    expect(result.calls).toBe(calls);
+  });
+
+  it('does not ask for the build tools when node_modules is up to date', () => {
+    const m = machine({ installed: ['chromium', 'ffmpeg', 'fonts-nanum'], root: true });
+    const result = m.run(['make', 'g++', 'python3']);
     expect(result.status, result.output).toBe(0);
     expect(result.calls).toBe('');
   });

@@ -21,6 +21,8 @@ export interface StubAnswer {
   body?: string | Buffer;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Close the connection without answering, as a server that went away. */
+  hangUp?: boolean;
 }
 
 export type StubHandler = (request: RecordedRequest) => StubAnswer | Promise<StubAnswer>;
@@ -74,6 +76,10 @@ export async function startStubServer(options: StubServerOptions = {}): Promise<
     const handler = handlers.get(`${recorded.method} ${url.pathname}`);
     const answer: StubAnswer = handler ? await handler(recorded) : { status: 404, json: { status: 'error', message: 'not scripted' } };
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (answer.hangUp) {
+      req.socket.destroy();
+      return;
+    }
     const body = answer.body ?? JSON.stringify(answer.json ?? {});
     const isJson = answer.body === undefined;
     res.writeHead(answer.status ?? 200, {

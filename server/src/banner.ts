@@ -31,6 +31,8 @@ export interface StartFacts {
   matching?: string;
   /** The Node.js version serving (process.version). */
   node?: string;
+  /** Draws a company code as a QR code, printed under the development code where that is shown. */
+  codeQr?: (code: string) => string;
 }
 
 /** The start banner's lines. The development code is shown only to a server that listens on loopback alone. */
@@ -47,6 +49,7 @@ export function startBanner(f: StartFacts): string[] {
   const newCode = 'npm run server -- company add "Name" prints a new company code';
   if (isLoopbackAddress(f.host) && f.devKey) {
     lines.push(`${f.created ? 'created the development company; ' : ''}development company code: ${f.devKey}`);
+    if (f.codeQr) lines.push(f.codeQr(f.devKey));
     lines.push(
       f.devKeyToClient
         ? `(kept in ${f.devKeyFile}; the client served here starts with it; delete that file to stop that)`

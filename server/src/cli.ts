@@ -1,3 +1,4 @@
+import { codeQr } from './connect_help.js';
 import { updateDevKeyAfterRotation } from './devcompany.js';
 import { DEFAULT_LIVENESS_THRESHOLD, livenessPolicy } from './domain/liveness.js';
 import type { Settings } from './settings.js';
@@ -52,6 +53,7 @@ export async function runCli(
         const { company, key } = await store.addCompany(name);
         out(`company ${company.id} "${company.name}" created`);
         out(`company code (shown once, keep it): ${key}`);
+        out(codeQr(key));
         return 0;
       }
       case 'list': {
@@ -74,6 +76,7 @@ export async function runCli(
           return 1;
         }
         out(`company ${id}: new company code (shown once, keep it): ${rotated.key}`);
+        out(codeQr(rotated.key));
         if (store.kind === 'sqlite' && updateDevKeyAfterRotation(dataDir, rotated.oldHash, rotated.key)) out('development key file updated');
         return 0;
       }

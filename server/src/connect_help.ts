@@ -1,9 +1,18 @@
 import qrcode from 'qrcode-terminal';
 import type { TlsMaterial } from './tls.js';
 
-/** A QR code of `text` for the terminal, in half-height blocks. */
-export function qrText(text: string): Promise<string> {
-  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+/** A QR code of `text` for the terminal, in half-height blocks (the library draws it at once). */
+export function qrText(text: string): string {
+  let drawn = '';
+  qrcode.generate(text, { small: true }, (qr) => {
+    drawn = qr;
+  });
+  return drawn;
+}
+
+/** A company code as a QR code, for the app's settings (⚙) to scan into its company code field. */
+export function codeQr(key: string): string {
+  return `${qrText(key)}\n(the company code as a QR code: scan it in the app's settings (⚙))`;
 }
 
 /**
@@ -16,7 +25,8 @@ export async function printConnectHelp(options: { tls: TlsMaterial | null; phone
   const { tls, phoneUrls } = options;
   if (phoneUrls.length === 0) {
     if (!tls) log('(for phones on this network: HOST=0.0.0.0 VEYRA_TLS_SELF_SIGNED=1, then open the printed https address)');
-    else if (tls.selfSigned) trustHelp(tls, log);
+    // No phone reaches a loopback address, so there is no address to scan and no certificate to trust on one.
+    else log('(HTTPS on a loopback address: no phone can reach it, so no QR code or fingerprint; for phones on this network: HOST=0.0.0.0)');
     return;
   }
   if (!tls) {
@@ -25,7 +35,7 @@ export async function printConnectHelp(options: { tls: TlsMaterial | null; phone
     return;
   }
   log(`open on a phone on this network: ${phoneUrls.join('  ')}`);
-  log(await qrText(phoneUrls[0]));
+  log(qrText(phoneUrls[0]));
   if (tls.selfSigned) trustHelp(tls, log);
 }
 

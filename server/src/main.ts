@@ -8,7 +8,7 @@ import { settingsFromEnv, SettingsError } from './settings.js';
 import { openStore } from './store/open.js';
 import { DatabaseError, redacted } from './store/postgres.js';
 import { loadTls, networkAddresses } from './tls.js';
-import { printConnectHelp } from './connect_help.js';
+import { codeQr, printConnectHelp } from './connect_help.js';
 
 async function main(): Promise<number | undefined> {
   let settings;
@@ -86,6 +86,7 @@ async function main(): Promise<number | undefined> {
     scheme: tls ? 'https' : 'http',
     matching: `${engine.model}; threshold ${settings.matchThreshold}, margin ${settings.ambiguityMargin}`,
     node: process.version,
+    codeQr,
   });
   console.log(banner.join('\n'));
 

@@ -176,3 +176,4 @@ export async function fakeServer(
   const { key } = await app.veyra.store.addCompany('Test A');
   return { app, engine, dataDir, key };
 }
+

@@ -10,8 +10,10 @@ import { settingsFromEnv, SettingsError } from '../src/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import net from 'node:net';
 import { startBanner } from '../src/banner.js';
+import { codeQr } from '../src/connect_help.js';
 import { CONTENT_SECURITY_POLICY } from '../src/plugins/security_headers.js';
 import { fakeServer, multipart, registerParts, solidJpeg, tempDir, type TestServer } from './helpers.js';
+import { terminalQrTexts } from './terminal_qr.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {
@@ -316,7 +318,7 @@ describe('headers', () => {
 });
 
 describe('start banner', () => {
-  const facts = { port: 8080, dataDir: '/srv/veyra', workers: 2, embeddings: 10, devKeyFile: '/srv/veyra/dev-license-key', created: false, devKeyToClient: true };
+  const facts = { port: 8080, dataDir: '/srv/veyra', workers: 2, embeddings: 10, devKeyFile: '/srv/veyra/dev-license-key', created: false, devKeyToClient: true, codeQr };
   const key = 'ab'.repeat(16);
   it.each([
     ['127.0.0.1', true],
@@ -331,6 +333,8 @@ describe('start banner', () => {
     expect(text).toMatch(/^\nVeyra server: http:\/\/\S+:8080\//);
     expect(text).toContain('data: /srv/veyra');
     expect(text.includes(key)).toBe(shown);
+    // Where the code is shown, it is shown as a QR code too, for the app's settings to scan.
+    expect(terminalQrTexts(text)).toEqual(shown ? [key] : []);
     if (!shown) {
       expect(text).toContain('npm run server -- company add');
       expect(text).toContain("app's settings");
@@ -417,6 +421,7 @@ describe('command line', () => {
     const lines: string[] = [];
     await runCli(['company', 'rotate', '1'], { dataDir, databaseUrl: null, databasePoolSize: 1 }, (l) => lines.push(l));
     expect(lines.join('\n')).toContain(readDevKey(dataDir)!);
+    expect(terminalQrTexts(lines.join('\n'))).toEqual([readDevKey(dataDir)]);
   });
 });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers.js';
+import { terminalQrTexts } from './terminal_qr.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let child: ChildProcess;
@@ -58,6 +59,7 @@ describe('starting the server', () => {
     expect(banner).toContain(`data: ${dataDir}`);
     expect(banner).toContain(`runtime: Node.js ${process.version}`);
     expect(banner).toContain(`development company code: ${key}`);
+    expect(terminalQrTexts(banner)).toEqual([key]);
     // Nothing before the banner is a request log line, and nothing comes after it.
     expect(output.trimEnd().endsWith(banner.trimEnd())).toBe(true);
     const before = output;

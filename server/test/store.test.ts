@@ -4,6 +4,7 @@ import { openStore } from '../src/store/open.js';
 import type { Store } from '../src/store/types.js';
 import { backends, closeBackends, type Backend } from './backends.js';
 import { multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
+import { terminalQrTexts } from './terminal_qr.js';
 
 afterEach(closeBackends);
 
@@ -253,6 +254,7 @@ describe.each(backends)('$name store', (b: Backend) => {
       const cli = (...argv: string[]) => runCli(argv, settings, (l) => lines.push(l));
       expect(await cli('company', 'add', '에이스 주식회사')).toBe(0);
       const key = /([0-9a-f]{32})/.exec(lines.join('\n'))![1];
+      expect(terminalQrTexts(lines.join('\n'))).toEqual([key]);
       const id = Number(/company (\d+) /.exec(lines.join('\n'))![1]);
       lines.length = 0;
       expect(await cli('company', 'list')).toBe(0);
@@ -264,6 +266,7 @@ describe.each(backends)('$name store', (b: Backend) => {
       expect(await cli('company', 'rotate', String(id))).toBe(0);
       const rotated = /([0-9a-f]{32})/.exec(lines.join('\n'))![1];
       expect(rotated).not.toBe(key);
+      expect(terminalQrTexts(lines.join('\n'))).toEqual([rotated]);
       expect((await get({ ...s, key }, '/api/faces')).statusCode).toBe(401);
       const store = await openStore(settings, null);
       expect(await store.companyByKey(key)).toBeNull();

@@ -203,9 +203,9 @@ describe('serving HTTPS', () => {
 describe('connection help', () => {
   it.each([
     ['loopback over HTTP', null, [], /HOST=0\.0\.0\.0 VEYRA_TLS_SELF_SIGNED=1/],
+    ['loopback over HTTPS', 'self', [], /HTTPS on a loopback address: no phone can reach it, so no QR code or fingerprint/],
     ['the network over HTTP', null, ['http://192.168.0.23:8080/'], /only over HTTPS/],
     ['the network over HTTPS', 'self', ['https://192.168.0.23:8080/'], /Install a certificate/],
-    ['loopback over HTTPS', 'self', [], /Install a certificate/],
   ] as const)('says what a phone needs on %s', async (_label, tls, phoneUrls, expected) => {
     const lines: string[] = [];
     const authority = { names: ['localhost', '127.0.0.1', '192.168.0.23'], validTo: new Date('2028-01-22T00:00:00Z') };
@@ -214,7 +214,11 @@ describe('connection help', () => {
     const text = lines.join('\n');
     expect(text).toMatch(expected);
     for (const url of phoneUrls) expect(text).toContain(url);
+    const reachable = tls !== null && phoneUrls.length > 0;
     // What installing the authority means: what it may sign, that its key is gone, until when.
-    if (tls) expect(text).toMatch(/can sign only for localhost, 127\.0\.0\.1, 192\.168\.0\.23[\s\S]*key was deleted[\s\S]*expires on 2028-01-22/);
+    if (reachable) expect(text).toMatch(/can sign only for localhost, 127\.0\.0\.1, 192\.168\.0\.23[\s\S]*key was deleted[\s\S]*expires on 2028-01-22/);
+    // A QR code and the fingerprint only where a phone can reach the server over HTTPS.
+    expect(lines.some((l) => l.includes('▄'))).toBe(reachable);
+    expect(text.includes('AB:CD')).toBe(reachable);
   });
 });

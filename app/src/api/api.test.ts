@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, RefusedAnswerError, setJpegRecompressor, type JpegRecompressOptions } from './api';
+import { Api, isServerBaseUrl, RefusedAnswerError, setJpegRecompressor, type JpegRecompressOptions } from './api';
 import { RequestFailedError, RequestTimeoutError, timeouts } from './http';
 import { groupKey, licenseKey, serverBaseUrl } from './settings';
 import {
@@ -73,6 +73,21 @@ describe('u', () => {
   ])('fails for the base URL %j', (base, message) => {
     serverBaseUrl.value = base;
     expect(() => Api.u('/api/faces')).toThrow(message);
+  });
+});
+
+describe('isServerBaseUrl', () => {
+  it.each([
+    ['https://face.example.com', true],
+    ['  http://192.168.0.10:8080  ', true],
+    ['https://[::1]:8443/veyra', true],
+    ['', false],
+    ['face.example.com:8080', false],
+    ['ftp://face.example.com', false],
+    ['https://', false],
+    ['javascript:alert(1)', false],
+  ])('%j: %s', (base, ok) => {
+    expect(isServerBaseUrl(base)).toBe(ok);
   });
 });
 

@@ -26,6 +26,30 @@ export function setJpegRecompressor(fn: JpegRecompressor | null): void {
 
 const recompressOptions: JpegRecompressOptions = { quality: 82, minWidth: 720, minHeight: 720, keepMetadata: false };
 
+/**
+ * A recompressed photo's size: the largest scale-down that keeps both sides
+ * at or above their minimum bounds (for 720 × 720: the smaller side comes
+ * down to 720), and the photo's own size when it is already within them.
+ */
+export function recompressedSize(
+  width: number,
+  height: number,
+  minWidth: number,
+  minHeight: number,
+): { width: number; height: number } {
+  const scale = Math.min(1, Math.max(minWidth / width, minHeight / height));
+  if (scale >= 1) return { width, height };
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/** The size a photo of this size is uploaded at: the pixels the server's face boxes refer to. */
+export function uploadedSize(width: number, height: number): { width: number; height: number } {
+  return recompressedSize(width, height, recompressOptions.minWidth, recompressOptions.minHeight);
+}
+
 /** Error for a base URL that cannot make a request URL. */
 export class InvalidBaseUrlError extends Error {
   constructor(base: string) {
@@ -35,6 +59,19 @@ export class InvalidBaseUrlError extends Error {
         : `서버 주소가 올바르지 않습니다: ${base}. 설정에서 http:// 또는 https://로 시작하는 주소를 입력해 주세요.`,
     );
     this.name = 'InvalidBaseUrlError';
+  }
+}
+
+/** Whether `base` (trimmed) can be the server base URL: an http or https address with a host. */
+export function isServerBaseUrl(base: string): boolean {
+  const text = base.trim();
+  try {
+    // The address alone, and with the paths the requests add to it ("https://" + "/api" would name a host "api").
+    const url = new URL(text);
+    new URL(text + '/api/detect');
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
   }
 }
 

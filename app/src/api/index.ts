@@ -1,4 +1,4 @@
-export { Api, setJpegRecompressor, InvalidBaseUrlError, RefusedAnswerError } from './api';
+export { Api, setJpegRecompressor, InvalidBaseUrlError, RefusedAnswerError, isServerBaseUrl, recompressedSize, uploadedSize } from './api';
 export type { JpegRecompressor, JpegRecompressOptions, ListOptions } from './api';
 export { timeouts, decodeAnswer, RequestTimeoutError, RequestFailedError } from './http';
 export { isJsonObject, jsonTypeName, parseJson, writtenAsReal } from './json';

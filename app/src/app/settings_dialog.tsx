@@ -1,39 +1,141 @@
-import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { useState } from 'react';
-import { defaultServerBaseUrl, licenseKey, serverBaseUrl } from '../api';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { useEffect, useState } from 'react';
+import { defaultServerBaseUrl, isServerBaseUrl, licenseKey, serverBaseUrl } from '../api';
+import { cameraErrorPrefix } from '../camera';
+import { CameraPreview } from '../platform/camera_preview';
+import { CameraErrorBody, CameraSpinner } from '../ui/camera_body';
+import { usePlatform } from '../ui/platform_context';
 import { palette } from '../ui/theme';
+import { useController } from '../ui/use_controller';
+import { QrScanController, type QrScanState } from './qr_scan';
+
+export const settingsTexts = {
+  badServer: 'http:// 또는 https://로 시작하는 서버 주소를 입력해 주세요 (예: https://face.example.com).',
+  scanLabel: 'QR 코드로 회사코드 입력',
+  scanHint: '회사코드 QR 코드를 네모 안에 비춰 주세요',
+  notACode: '회사코드 QR 코드가 아닙니다. 회사 추가나 키 교체 때 출력된 QR 코드를 비춰 주세요.',
+  scanned: 'QR 코드에서 읽은 회사코드입니다',
+  codeHelp: '관리 페이지에서 발급받은 키',
+};
+
+/** The back camera looking for a company code's QR code; `found` gets the code. */
+function QrScanView({ found, cancel }: { found: (code: string) => void; cancel: () => void }) {
+  const platform = usePlatform();
+  const [, state] = useController<QrScanState, QrScanController>(
+    () =>
+      new QrScanController({
+        ...platform,
+        // The QR reader is fetched with the first scan only.
+        readQr: async (photo) => (await import('../platform/web_qr')).readQrCode(photo),
+      }),
+  );
+  useEffect(() => {
+    if (state.found !== null) found(state.found);
+  }, [state.found, found]);
+  const camera = state.camera;
+  let body;
+  if (state.error !== null) body = <CameraErrorBody text={cameraErrorPrefix + state.error} />;
+  else if (!state.ready || !camera || !camera.isInitialized) body = <CameraSpinner />;
+  else body = <CameraPreview camera={camera} />;
+  return (
+    <>
+      <DialogContent sx={{ pt: '6px !important', minWidth: { xs: 260, sm: 380 } }}>
+        <Box data-testid="qr-scan" sx={{ position: 'relative', width: '100%', aspectRatio: '1', borderRadius: '12px', overflow: 'hidden', background: '#000' }}>
+          {body}
+          <Box sx={{ position: 'absolute', inset: '18%', border: '2px solid rgba(255,255,255,0.85)', borderRadius: '10px', pointerEvents: 'none' }} />
+        </Box>
+        <Box role="status" sx={{ mt: '10px', fontSize: 13, lineHeight: 1.45, color: state.rejected ? palette.failure : palette.secondary }}>
+          {state.rejected ? settingsTexts.notACode : settingsTexts.scanHint}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={cancel} sx={{ color: palette.secondary }}>
+          취소
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
 
 /** Edits the server base URL and the company code for the running process. */
 export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) {
   const [server, setServer] = useState(() => serverBaseUrl.value);
   const [code, setCode] = useState(() => licenseKey.value);
+  const [badServer, setBadServer] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const [scanned, setScanned] = useState(false);
   const save = () => {
+    if (!isServerBaseUrl(server)) {
+      setBadServer(true);
+      return;
+    }
     serverBaseUrl.value = server.trim();
     licenseKey.value = code.trim();
     close(true);
   };
   return (
     <>
-      <DialogTitle sx={{ fontSize: 17, fontWeight: 800, color: palette.ink }}>설정</DialogTitle>
-      <DialogContent sx={{ pt: '6px !important', minWidth: { xs: 260, sm: 380 } }}>
-        <TextField label="서버 주소" placeholder={defaultServerBaseUrl()} value={server} onChange={(e) => setServer(e.target.value)} />
-        <Box sx={{ height: 14 }} />
-        <TextField
-          label="회사코드 (license_key)"
-          helperText="관리 페이지에서 발급받은 키"
-          value={code}
-          onChange={(e) => setCode(e.target.value)}
-          autoComplete="off"
+      <DialogTitle sx={{ fontSize: 17, fontWeight: 800, color: palette.ink }}>{scanning ? settingsTexts.scanLabel : '설정'}</DialogTitle>
+      {scanning ? (
+        <QrScanView
+          cancel={() => setScanning(false)}
+          found={(found) => {
+            setCode(found);
+            setScanned(true);
+            setScanning(false);
+          }}
         />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => close(false)} sx={{ color: palette.secondary }}>
-          취소
-        </Button>
-        <Button variant="contained" onClick={save}>
-          저장
-        </Button>
-      </DialogActions>
+      ) : (
+        <>
+          <DialogContent sx={{ pt: '6px !important', minWidth: { xs: 260, sm: 380 } }}>
+            <TextField
+              label="서버 주소"
+              placeholder={defaultServerBaseUrl()}
+              value={server}
+              error={badServer}
+              helperText={badServer ? settingsTexts.badServer : undefined}
+              onChange={(e) => {
+                setServer(e.target.value);
+                setBadServer(false);
+              }}
+              slotProps={{ htmlInput: { inputMode: 'url', 'aria-invalid': badServer || undefined } }}
+            />
+            <Box sx={{ height: 14 }} />
+            <TextField
+              label="회사코드 (license_key)"
+              helperText={scanned ? settingsTexts.scanned : settingsTexts.codeHelp}
+              value={code}
+              onChange={(e) => {
+                setCode(e.target.value);
+                setScanned(false);
+              }}
+              autoComplete="off"
+              slotProps={{
+                input: {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <Tooltip title={settingsTexts.scanLabel}>
+                        <IconButton aria-label={settingsTexts.scanLabel} edge="end" onClick={() => setScanning(true)}>
+                          <QrCodeScannerIcon />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button onClick={() => close(false)} sx={{ color: palette.secondary }}>
+              취소
+            </Button>
+            <Button variant="contained" onClick={save}>
+              저장
+            </Button>
+          </DialogActions>
+        </>
+      )}
     </>
   );
 }

@@ -101,6 +101,17 @@ export const cameraTable = {
     switching: true,
     texts: 'error',
   },
+  /** The settings dialog's QR code scan of a company code: still photos of the back camera, no stream. */
+  qrScan: {
+    lens: 'back',
+    preset: 'medium',
+    format: undefined,
+    detector: null,
+    lifecycle: 'releaseCamera',
+    warmUpMs: 0,
+    switching: false,
+    texts: 'error',
+  },
 } as const satisfies Record<string, CameraRow>;
 
 export type CameraScreenName = keyof typeof cameraTable;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recompressedSize, webJpegRecompressor } from './web_jpeg';
+import { recompressedSize } from '../api';
+import { webJpegRecompressor } from './web_jpeg';
 
 describe('recompressedSize within 720 × 720', () => {
   it.each([

@@ -4,26 +4,7 @@
  * bounds (never up), and re-encodes it as JPEG. Canvas output carries no
  * metadata.
  */
-import type { JpegRecompressOptions } from '../api';
-
-/**
- * The output size: the largest scale-down that keeps both sides at or above
- * their minimum bounds (for 720 × 720: the smaller side comes down to 720),
- * and the photo's own size when it is already within them.
- */
-export function recompressedSize(
-  width: number,
-  height: number,
-  minWidth: number,
-  minHeight: number,
-): { width: number; height: number } {
-  const scale = Math.min(1, Math.max(minWidth / width, minHeight / height));
-  if (scale >= 1) return { width, height };
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
-}
+import { recompressedSize, type JpegRecompressOptions } from '../api';
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 

@@ -6,14 +6,16 @@ export interface Notice {
   id: number;
   text: string;
   durationMs: number;
+  topic?: string;
 }
 
 const DEFAULT_DURATION_MS = 4000;
 
 /**
  * Short notices at the bottom of the screen, one at a time. A queued
- * notice waits for the ones before it; a replacing notice hides the current
- * one at once and drops those still waiting.
+ * notice waits for the ones before it, and takes the place of those still
+ * waiting about the same topic; a replacing notice hides the current one at
+ * once and drops those still waiting.
  */
 export class NoticeCenter implements Notices {
   private queue: Notice[] = [];
@@ -21,8 +23,14 @@ export class NoticeCenter implements Notices {
   private readonly listeners = new Set<() => void>();
 
   show(text: string, options: NoticeOptions = {}): void {
-    const notice = { id: this.nextId++, text, durationMs: options.durationMs ?? DEFAULT_DURATION_MS };
-    this.queue = options.mode === 'replace' ? [notice] : [...this.queue, notice];
+    const { topic } = options;
+    const notice = { id: this.nextId++, text, durationMs: options.durationMs ?? DEFAULT_DURATION_MS, topic };
+    if (options.mode === 'replace') this.queue = [notice];
+    else {
+      const [shown, ...waiting] = this.queue;
+      const kept = topic === undefined ? waiting : waiting.filter((queued) => queued.topic !== topic);
+      this.queue = shown ? [shown, ...kept, notice] : [notice];
+    }
     this.changed();
   }
 
@@ -31,7 +39,7 @@ export class NoticeCenter implements Notices {
     return this.queue[0];
   }
 
-  /** The current notice's time is up (or it was swiped away). */
+  /** The current notice's time is up (or it was touched). */
   dismiss(id: number): void {
     if (this.queue[0]?.id !== id) return;
     this.queue = this.queue.slice(1);

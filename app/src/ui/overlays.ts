@@ -17,6 +17,11 @@ export interface NoticeOptions {
    * 'replace': hides the current notice at once and drops the waiting ones.
    */
   mode?: 'queue' | 'replace';
+  /**
+   * What the notice is about (a form field, say). A queued notice drops the
+   * waiting ones about the same thing: only the newest word on it is shown.
+   */
+  topic?: string;
 }
 
 /** Short notices at the bottom of the screen. */

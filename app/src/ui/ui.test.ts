@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Controller } from './controller';
+import { noticeLift } from './notice_lift';
 import { NoticeCenter } from './notices';
 import { ObservableValue } from '../lib/observable';
 import { ScreenStack } from './stack';
@@ -201,6 +202,33 @@ describe('NoticeCenter', () => {
       center.dismiss(center.current.id);
     }
     expect(shown).toEqual(after);
+  });
+
+  it.each<[string, [string, string | undefined][], string[]]>([
+    ['a newer notice about a field takes the place of the one waiting about it', [['a', 'photos'], ['b', 'photos'], ['c', 'key'], ['d', 'photos']], ['a', 'c', 'd']],
+    ['the notice on screen stays', [['a', 'photos'], ['b', 'photos']], ['a', 'b']],
+    ['notices without a topic all wait their turn', [['a', undefined], ['b', undefined], ['c', undefined]], ['a', 'b', 'c']],
+    ['a topic leaves notices without one alone', [['a', undefined], ['b', undefined], ['c', 'photos']], ['a', 'b', 'c']],
+  ])('queue by topic: %s', (_label, shows, after) => {
+    const center = new NoticeCenter();
+    for (const [text, topic] of shows) center.show(text, { topic });
+    const shown: string[] = [];
+    while (center.current) {
+      shown.push(center.current.text);
+      center.dismiss(center.current.id);
+    }
+    expect(shown).toEqual(after);
+  });
+
+  it.each<[string, number, { top: number; bottom: number }[], number]>([
+    ['nothing to avoid: the margin', 892, [], 8],
+    ['a button in the bottom band: just above it', 892, [{ top: 800, bottom: 851 }], 100],
+    ['a button higher up stays uncovered anyway', 892, [{ top: 500, bottom: 551 }], 8],
+    ['a button scrolled out of sight below', 892, [{ top: 900, bottom: 951 }], 8],
+    ['the highest of two areas in the band', 892, [{ top: 840, bottom: 880 }, { top: 780, bottom: 860 }], 120],
+    ['an area as tall as the screen: at most 60 % up', 892, [{ top: 0, bottom: 892 }], 535],
+  ])('notice lift: %s', (_label, viewHeight, areas, lift) => {
+    expect(noticeLift(viewHeight, 48, areas)).toBe(lift);
   });
 
   it('ignores the dismissal of a notice that is no longer shown', () => {

@@ -4,6 +4,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { CameraPreview } from '../../platform/camera_preview';
 import { DetectorFailure } from '../../ui/detector_failure';
 import { GroupFilterAction } from '../../ui/group_filter';
+import { noticeAvoid } from '../../ui/notice_lift';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { usePlatform } from '../../ui/platform_context';
 import { MonoBadge, palette } from '../../ui/theme';
@@ -72,6 +73,7 @@ export function LiveAttendanceView({
           }}
         />
         <Box
+          {...noticeAvoid}
           sx={{
             position: 'absolute',
             left: 'calc(20px + env(safe-area-inset-left, 0px))',

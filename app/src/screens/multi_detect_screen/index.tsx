@@ -1,16 +1,18 @@
 import { Box, IconButton, Tooltip } from '@mui/material';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import CameraswitchOutlinedIcon from '@mui/icons-material/CameraswitchOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { CameraPreview } from '../../platform/camera_preview';
+import type { Size } from '../../platform/types';
 import { CameraErrorBody, CameraSpinner } from '../../ui/camera_body';
 import { GroupFilterAction } from '../../ui/group_filter';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { usePlatform } from '../../ui/platform_context';
 import { palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
-import { MultiDetectController, recognisedNames, type MultiDetectScreenState } from './controller';
+import { isStale, MultiDetectController, pillStatus, previewBoxes, recognisedNames, type MultiDetectScreenState, type PillStatus } from './controller';
 import {
   cameraErrorPrefix,
   countsText,
@@ -18,12 +20,15 @@ import {
   msSuffix,
   multiDetectTitle,
   nobodyRecognisedText,
+  noResultYetText,
   pausedText,
   pauseLabel,
   resumeLabel,
   runningText,
+  staleText,
   switchCameraLabel,
   switchCameraTooltip,
+  waitingText,
 } from './texts';
 
 export { MultiDetectController, recognisedNames } from './controller';
@@ -34,13 +39,17 @@ export interface MultiDetectActions {
   flip(): Promise<void>;
 }
 
-const runningDot = '#22C55E';
+const dots: Record<PillStatus, string> = { live: '#22C55E', waiting: '#F59E0B', failing: '#EF4444', paused: palette.muted };
 
 function StatusPill({ state }: { state: MultiDetectScreenState }) {
+  const status = pillStatus(state);
+  const text = { paused: pausedText, failing: state.failure, waiting: waitingText, live: runningText }[status];
+  const showTime = state.elapsedMs !== null && (status === 'live' || status === 'paused');
   return (
     <Box
       data-testid="status-pill"
       data-running={state.running}
+      data-status={status}
       sx={{
         position: 'absolute',
         top: 12,
@@ -51,21 +60,99 @@ function StatusPill({ state }: { state: MultiDetectScreenState }) {
         background: 'rgba(0, 0, 0, 0.5)',
         borderRadius: '999px',
         padding: '9px 16px',
-        whiteSpace: 'nowrap',
+        maxWidth: 'calc(100% - 32px)',
+        boxSizing: 'border-box',
+        width: 'max-content',
       }}
     >
-      <Box
-        data-testid="status-dot"
-        sx={{ width: 8, height: 8, flex: '0 0 8px', borderRadius: '50%', background: state.running ? runningDot : palette.muted }}
-      />
-      <Box component="span" sx={{ ml: '8px', color: palette.white, fontSize: 13.5, fontWeight: 600 }}>
-        {state.running ? runningText : pausedText}
+      <Box data-testid="status-dot" sx={{ width: 8, height: 8, flex: '0 0 8px', borderRadius: '50%', background: dots[status] }} />
+      <Box component="span" role="status" sx={{ ml: '8px', color: palette.white, fontSize: 13.5, fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {text}
       </Box>
-      {state.elapsedMs !== null ? (
+      {showTime ? (
         <Box component="span" data-testid="elapsed" sx={{ ml: '8px', color: 'rgba(255, 255, 255, 0.6)', fontSize: 12.5, fontWeight: 600 }}>
           {elapsedPrefix + state.elapsedMs + msSuffix}
         </Box>
       ) : null}
+    </Box>
+  );
+}
+
+const recognisedBox = '#22C55E';
+/** The height a name label needs above its box. */
+const labelRoom = 22;
+const otherBox = palette.muted;
+
+/** The size of an element, followed as it changes; null until measured. */
+function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, Size | null] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState<Size | null>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/** Each face of the latest answer drawn where it is on the preview: green with its name when recognised, grey otherwise. */
+function FaceBoxes({ state, mirrored }: { state: MultiDetectScreenState; mirrored: boolean }) {
+  const [ref, view] = useElementSize<HTMLDivElement>();
+  const boxes = view && state.photoSize ? previewBoxes(state.faces, state.photoSize, view, mirrored) : [];
+  return (
+    <Box ref={ref} data-testid="face-boxes" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', opacity: isStale(state) ? 0.45 : 1 }}>
+      {boxes.map((box, index) => {
+        const colour = box.recognized ? recognisedBox : otherBox;
+        return (
+          <Box
+            key={index}
+            data-testid="face-box"
+            data-recognized={box.recognized}
+            sx={{
+              position: 'absolute',
+              left: box.left,
+              top: box.top,
+              width: box.width,
+              height: box.height,
+              border: `2px solid ${colour}`,
+              borderRadius: '6px',
+              boxSizing: 'border-box',
+            }}
+          >
+            {box.label !== null ? (
+              <Box
+                component="span"
+                data-testid="face-box-label"
+                sx={{
+                  position: 'absolute',
+                  left: -2,
+                  // Above the box, or inside its top where there is no room above; never past the view's right edge.
+                  ...(box.top >= labelRoom ? { bottom: '100%', mb: '3px' } : { top: 2, ml: '4px' }),
+                  maxWidth: view ? Math.max(24, view.width - box.left - 4) : undefined,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  boxSizing: 'border-box',
+                  px: '6px',
+                  py: '1px',
+                  borderRadius: '4px',
+                  background: colour,
+                  color: palette.white,
+                  fontSize: 12,
+                  fontWeight: 700,
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {box.label}
+              </Box>
+            ) : null}
+          </Box>
+        );
+      })}
     </Box>
   );
 }
@@ -94,6 +181,7 @@ function NameChip({ name }: { name: string }) {
 
 function ResultCard({ state, canSwitch, actions }: { state: MultiDetectScreenState; canSwitch: boolean; actions: MultiDetectActions }) {
   const names = recognisedNames(state.faces);
+  const stale = isStale(state);
   return (
     <Box
       sx={{
@@ -104,11 +192,29 @@ function ResultCard({ state, canSwitch, actions }: { state: MultiDetectScreenSta
         p: '16px',
       }}
     >
-      <Box data-testid="result-card" sx={{ background: palette.white, borderRadius: '16px', padding: '14px 16px 16px', boxSizing: 'border-box' }}>
+      <Box
+        data-testid="result-card"
+        data-stale={stale}
+        sx={{ background: palette.white, borderRadius: '16px', padding: '14px 16px 16px', boxSizing: 'border-box' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box data-testid="counts" sx={{ color: palette.ink, fontSize: 15, fontWeight: 800 }}>
-            {countsText(state.faces.length, state.recognizedCount)}
-          </Box>
+          {state.answered ? (
+            <Box data-testid="counts" sx={{ color: palette.ink, fontSize: 15, fontWeight: 800, opacity: stale ? 0.45 : 1 }}>
+              {countsText(state.faces.length, state.recognizedCount)}
+            </Box>
+          ) : (
+            <Box data-testid="no-result" sx={{ color: palette.muted, fontSize: 15, fontWeight: 700 }}>
+              {noResultYetText}
+            </Box>
+          )}
+          {stale ? (
+            <Box
+              data-testid="stale-mark"
+              sx={{ ml: '8px', px: '8px', py: '2px', borderRadius: '999px', background: palette.tile, color: palette.secondary, fontSize: 12, fontWeight: 700 }}
+            >
+              {staleText}
+            </Box>
+          ) : null}
           <Box sx={{ flex: '1 1 auto' }} />
           <Tooltip title={switchCameraTooltip}>
             <span>
@@ -118,15 +224,14 @@ function ResultCard({ state, canSwitch, actions }: { state: MultiDetectScreenSta
             </span>
           </Tooltip>
         </Box>
-        <Box sx={{ height: 6 }} />
-        {names.length > 0 ? (
-          <Box data-testid="name-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        {!state.answered ? null : names.length > 0 ? (
+          <Box data-testid="name-chips" sx={{ mt: '6px', display: 'flex', flexWrap: 'wrap', gap: '8px', opacity: stale ? 0.45 : 1 }}>
             {names.map((name, index) => (
               <NameChip key={index} name={name} />
             ))}
           </Box>
         ) : (
-          <Box data-testid="no-names" sx={{ color: palette.muted, fontSize: 13 }}>
+          <Box data-testid="no-names" sx={{ mt: '6px', color: palette.muted, fontSize: 13 }}>
             {nobodyRecognisedText}
           </Box>
         )}
@@ -156,6 +261,7 @@ export function MultiDetectView({
     body = (
       <>
         <CameraPreview camera={camera} />
+        <FaceBoxes state={state} mirrored={camera.description.lensDirection === 'front'} />
         <StatusPill state={state} />
         <ResultCard state={state} canSwitch={canSwitch} actions={actions} />
       </>

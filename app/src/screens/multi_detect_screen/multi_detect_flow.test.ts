@@ -3,7 +3,8 @@ import type { JsonObject } from '../../api/json';
 import { FaceBox } from '../../api/records';
 import { advance, cam, deferred, testPlatform, type TestWorld } from '../../platform/testing';
 import type { CameraDescription, PhotoFile } from '../../platform/types';
-import { MultiDetectController, recognisedNames } from './controller';
+import { RequestFailedError, RequestTimeoutError, requestTexts } from '../../api/http';
+import { isStale, MultiDetectController, pillStatus, previewBoxes, recognisedNames, staleAfterCycles } from './controller';
 
 let world: TestWorld;
 let screen: MultiDetectController;
@@ -167,28 +168,85 @@ describe('the capture loop', () => {
     expect(photos()).toBe(2);
   });
 
-  it.each<[string, (w: TestWorld) => void]>([
-    ['no picture', (w) => (w.camera.pictureError = new Error('no frame yet'))],
-    ['a failed request', (w) => w.api.multiDetect.mockRejectedValueOnce(new Error('Failed to fetch'))],
-    ['"faces" not a list', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: { bbox: [] } })],
-    ['a face that is not an object', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [recognisedFace('a'), 3] })],
-    ['a face without "bbox"', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [{ recognized: true }] })],
-    ['"recognized_count" as text', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [], recognized_count: '2' })],
-    ['"recognized_count" with a fraction', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [], recognized_count: 1.5 })],
-  ])('ends a cycle with %s quietly: the last result stays and the next photo comes 900 ms later', async (_label, fail) => {
+  it.each<[string, (w: TestWorld) => void, string]>([
+    ['no picture', (w) => (w.camera.pictureError = new Error('no frame yet')), '촬영 실패 · 사진을 찍지 못했습니다'],
+    [
+      'an unreachable server',
+      (w) => w.api.multiDetect.mockRejectedValueOnce(new RequestFailedError(requestTexts.unreachable('https://face.example.com'))),
+      '연결 끊김 · 서버에 연결할 수 없습니다',
+    ],
+    [
+      'a time-out',
+      (w) => w.api.multiDetect.mockRejectedValueOnce(new RequestTimeoutError(30_000, 'https://face.example.com')),
+      '연결 끊김 · 서버가 30초 안에 응답하지 않았습니다',
+    ],
+    ['a refusal', (w) => w.api.multiDetect.mockResolvedValueOnce({ status: 'error', message: '등록되지 않은 회사 코드입니다.' }), '요청 거부 · 등록되지 않은 회사 코드입니다'],
+    ['a refusal without a message', (w) => w.api.multiDetect.mockResolvedValueOnce({ status: 'error' }), '요청 거부 · 서버가 요청을 거절했습니다'],
+    ['"faces" not a list', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: { bbox: [] } }), '응답 오류 · 서버의 응답을 읽을 수 없습니다'],
+    ['a face that is not an object', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [recognisedFace('a'), 3] }), '응답 오류 · 서버의 응답을 읽을 수 없습니다'],
+    ['a face without "bbox"', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [{ recognized: true }] }), '응답 오류 · 서버의 응답을 읽을 수 없습니다'],
+    ['"recognized_count" as text', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [], recognized_count: '2' }), '응답 오류 · 서버의 응답을 읽을 수 없습니다'],
+    ['"recognized_count" with a fraction', (w) => w.api.multiDetect.mockResolvedValueOnce({ faces: [], recognized_count: 1.5 }), '응답 오류 · 서버의 응답을 읽을 수 없습니다'],
+  ])('ends a cycle with %s quietly: the last result stays, the pill says why, and the next photo comes 900 ms later', async (_label, fail, failure) => {
     world.api.multiDetect.mockResolvedValueOnce({ faces: [recognisedFace('김민수')], recognized_count: 1, elapsed_ms: 50 });
     await advance(900);
     const shown = screen.state;
-    const drawn = redraws;
+    expect(pillStatus(shown)).toBe('live');
     fail(world);
     await advance(900);
-    expect(screen.state).toBe(shown);
-    expect(redraws).toBe(drawn);
+    expect(screen.state).toMatchObject({ faces: shown.faces, recognizedCount: 1, elapsedMs: 50, answered: true, failure, missedCycles: 1 });
+    expect(pillStatus(screen.state)).toBe('failing');
     world.camera.pictureError = null;
     await advance(899);
     expect(photos()).toBe(2);
     await advance(1);
     expect(photos()).toBe(3);
+  });
+});
+
+describe('the status of the result', () => {
+  beforeEach(async () => {
+    await openScreen();
+  });
+
+  const ok = { status: 'success', faces: [recognisedFace('김민수')], recognized_count: 1, elapsed_ms: 50 };
+  const down = () => world.api.multiDetect.mockRejectedValue(new RequestFailedError(requestTexts.unreachable('https://face.example.com')));
+
+  it('waits for the first answer without counting zero faces, through failures too', async () => {
+    expect(pillStatus(screen.state)).toBe('waiting');
+    down();
+    await advance(900 * 5);
+    expect(screen.state).toMatchObject({ answered: false, failure: '연결 끊김 · 서버에 연결할 수 없습니다', missedCycles: 5 });
+    expect(pillStatus(screen.state)).toBe('failing');
+    expect(isStale(screen.state)).toBe(false);
+    world.api.multiDetect.mockResolvedValue(ok);
+    await advance(900);
+    expect(screen.state).toMatchObject({ answered: true, failure: null, missedCycles: 0 });
+    expect(pillStatus(screen.state)).toBe('live');
+  });
+
+  it(`marks the result old after ${staleAfterCycles} cycles without an answer, and fresh again with the next answer`, async () => {
+    world.api.multiDetect.mockResolvedValueOnce(ok);
+    await advance(900);
+    down();
+    await advance(900 * (staleAfterCycles - 1));
+    expect(isStale(screen.state)).toBe(false);
+    await advance(900);
+    expect(isStale(screen.state)).toBe(true);
+    expect(recognisedNames(screen.state.faces)).toEqual(['김민수']);
+    world.api.multiDetect.mockResolvedValue({ status: 'success', faces: [], recognized_count: 0 });
+    await advance(900);
+    expect(isStale(screen.state)).toBe(false);
+    expect(screen.state).toMatchObject({ faces: [], failure: null });
+  });
+
+  it('says "paused" while paused, whatever the last cycle did', async () => {
+    down();
+    await advance(900);
+    screen.toggleRun();
+    expect(pillStatus(screen.state)).toBe('paused');
+    screen.toggleRun();
+    expect(pillStatus(screen.state)).toBe('failing');
   });
 });
 
@@ -204,7 +262,7 @@ describe('the answer', () => {
       { faces: 3, recognizedCount: 5, elapsedMs: 123, names: ['김민수', '?'] },
     ],
     ['nobody recognised, no time', { faces: [strangerFace, strangerFace], recognized_count: 0 }, { faces: 2, recognizedCount: 0, elapsedMs: null, names: [] }],
-    ['a refusal without faces empties the card', { status: 'error', message: '이미지를 읽을 수 없습니다.' }, { faces: 0, recognizedCount: 0, elapsedMs: null, names: [] }],
+    ['an answer without faces or status empties the card', {}, { faces: 0, recognizedCount: 0, elapsedMs: null, names: [] }],
     ['null keys count as absent', { faces: null, recognized_count: null, elapsed_ms: null }, { faces: 0, recognizedCount: 0, elapsedMs: null, names: [] }],
   ])('%s', async (_label, answer, expected) => {
     world.api.multiDetect.mockResolvedValueOnce({ faces: [recognisedFace('이전')], recognized_count: 1, elapsed_ms: 999 });
@@ -216,6 +274,16 @@ describe('the answer', () => {
     expect(screen.state.faces).toHaveLength(expected.faces);
     expect(screen.state).toMatchObject({ recognizedCount: expected.recognizedCount, elapsedMs: expected.elapsedMs });
     expect(recognisedNames(screen.state.faces)).toEqual(expected.names);
+  });
+
+  it.each<[string, { width: number; height: number }, { width: number; height: number }]>([
+    ['a camera of 640 × 480 sends its photo as it is, upright', { width: 640, height: 480 }, { width: 480, height: 640 }],
+    ['a camera of 1920 × 1080 sends it brought down to 720 across', { width: 1920, height: 1080 }, { width: 720, height: 1280 }],
+  ])('keeps the size of the photo the boxes are in: %s', async (_label, preview, photoSize) => {
+    world.camera.previewSize = preview;
+    world.api.multiDetect.mockResolvedValueOnce({ faces: [strangerFace], recognized_count: 0 });
+    await advance(900);
+    expect(screen.state.photoSize).toEqual(photoSize);
   });
 
   it('names only the recognised faces, in answer order', () => {
@@ -333,5 +401,52 @@ describe('switching cameras', () => {
     await advance(5000);
     expect(screen.state).toMatchObject({ ready: false, error: null, cameraIndex: 1 });
     expect(photos()).toBe(0);
+  });
+});
+
+describe('the faces on the preview', () => {
+  const photo = { width: 1280, height: 720 };
+  const view = { width: 412, height: 836 };
+  // Covering 412 × 836 with 1280 × 720 scales by 836 / 720 and crops (1280 × 836 / 720 − 412) / 2 from each side.
+  const scale = 836 / 720;
+  const crop = (1280 * scale - 412) / 2;
+  const faces = [
+    new FaceBox({ bbox: [600, 100, 700, 240], recognized: true, name: '김민수' }),
+    new FaceBox({ bbox: [40, 300, 140, 420], recognized: false }),
+    new FaceBox({ bbox: [620, 400, 680, 480], recognized: true, name: null }),
+    new FaceBox({ bbox: [1, 2], recognized: true, name: '상자 없음' }),
+  ];
+
+  it.each([
+    ['back camera', false],
+    ['front camera, mirrored like its preview', true],
+  ])('maps each box through the preview\'s crop (%s), with the name on the recognised ones, and none outside it', (_label, mirrored) => {
+    const boxes = previewBoxes(faces, photo, view, mirrored);
+    const x = (left: number, width: number) => (mirrored ? 412 - (left * scale - crop) - width * scale : left * scale - crop);
+    // The face near the photo's left edge lies outside the portrait crop; the one without four numbers has no box.
+    const expected = [
+      { left: x(600, 100), top: 100 * scale, width: 100 * scale, height: 140 * scale, recognized: true, label: '김민수' },
+      { left: x(620, 60), top: 400 * scale, width: 60 * scale, height: 80 * scale, recognized: true, label: '?' },
+    ];
+    expect(boxes).toHaveLength(2);
+    boxes.forEach((box, i) => {
+      for (const key of ['left', 'top', 'width', 'height'] as const) expect(box[key]).toBeCloseTo(expected[i][key], 6);
+      expect(box).toMatchObject({ recognized: expected[i].recognized, label: expected[i].label });
+    });
+  });
+
+  it('cuts a box at the edge of the view to the part in it', () => {
+    const [box] = previewBoxes([new FaceBox({ bbox: [780, 650, 880, 800], recognized: false })], photo, view, false);
+    expect(box.left).toBeCloseTo(780 * scale - crop, 6);
+    expect(box.left + box.width).toBeCloseTo(412, 6);
+    expect(box.top).toBeCloseTo(650 * scale, 6);
+    expect(box.top + box.height).toBeCloseTo(836, 6);
+  });
+
+  it('crops a portrait photo on a wider view at the top and bottom', () => {
+    const [box] = previewBoxes([new FaceBox({ bbox: [600, 300, 700, 440], recognized: false })], { width: 720, height: 1280 }, { width: 800, height: 1000 }, false);
+    const s = 800 / 720;
+    expect(box.left).toBeCloseTo(600 * s, 6);
+    expect(box.top).toBeCloseTo(300 * s - (1280 * s - 1000) / 2, 6);
   });
 });

@@ -22,7 +22,7 @@ function show(patch: Partial<MultiDetectScreenState>, canSwitch = true) {
   );
 }
 
-const live = { camera: openCamera, ready: true };
+const live = { camera: openCamera, ready: true, answered: true };
 const face = (recognized: boolean, name: string | null) => new FaceBox({ bbox: [0, 0, 1, 1], recognized, name });
 
 describe('multi-face view', () => {
@@ -64,6 +64,29 @@ describe('multi-face view', () => {
     expect(screen.getByTestId('counts').textContent).toBe('탐지 1 · 인식 0');
     expect(screen.getByTestId('no-names').textContent).toBe('인식된 등록자가 없습니다.');
     expect(screen.queryByTestId('name-chip')).toBeNull();
+  });
+
+  it.each<[string, Partial<MultiDetectScreenState>, string, string]>([
+    ['waiting for the first answer', { answered: false }, '첫 응답을 기다리는 중', 'rgb(245, 158, 11)'],
+    ['failing before any answer', { answered: false, failure: '연결 끊김 · 서버에 연결할 수 없습니다', missedCycles: 1 }, '연결 끊김 · 서버에 연결할 수 없습니다', 'rgb(239, 68, 68)'],
+  ])('shows no counts while %s', (_label, patch, pillText, dot) => {
+    show({ ...live, ...patch, elapsedMs: null });
+    expect(screen.getByTestId('status-pill').textContent).toBe(pillText);
+    expect(getComputedStyle(screen.getByTestId('status-dot')).backgroundColor).toBe(dot);
+    expect(screen.getByTestId('no-result').textContent).toBe('아직 탐지 결과가 없습니다');
+    expect(screen.queryByTestId('counts')).toBeNull();
+    expect(screen.queryByTestId('no-names')).toBeNull();
+  });
+
+  it.each([
+    [1, false],
+    [3, true],
+  ])('after %i failed cycles shows the reason without the old time, and marks the result old: %s', (missedCycles, stale) => {
+    show({ ...live, faces: [face(true, '김민수')], recognizedCount: 1, elapsedMs: 50, failure: '요청 거부 · 등록되지 않은 회사 코드입니다', missedCycles });
+    expect(screen.getByTestId('status-pill').textContent).toBe('요청 거부 · 등록되지 않은 회사 코드입니다');
+    expect(screen.getByTestId('counts').textContent).toBe('탐지 1 · 인식 1');
+    expect(screen.getByTestId('result-card').dataset.stale).toBe(String(stale));
+    expect(screen.queryByTestId('stale-mark')?.textContent ?? null).toBe(stale ? '이전 결과' : null);
   });
 
   it.each([

@@ -107,6 +107,9 @@ export function isMulti(state: Pick<RegisterScreenState, 'photos'>): boolean {
   return state.photos.length >= 2;
 }
 
+/** What a notice of the form is about: the photo set or the unique key. */
+export type RegisterNoticeTopic = 'photos' | 'uniqueKey';
+
 /**
  * The registration form: a photo set from one of four sources (five-pose
  * enrollment, ring enrollment, one camera shot, one gallery image), the
@@ -124,9 +127,12 @@ export class RegisterController extends Controller<RegisterScreenState> {
     this.update({ [field]: value } as Pick<RegisterScreenState, RegisterTextField>);
   }
 
-  /** A short notice at the bottom, after any still showing. */
-  toast(text: string): void {
-    this.platform.notices.show(text);
+  /**
+   * A short notice at the bottom, after any still showing; a newer one about
+   * the same `topic` takes the place of one still waiting.
+   */
+  toast(text: string, topic?: RegisterNoticeTopic): void {
+    this.platform.notices.show(text, topic ? { topic } : undefined);
   }
 
   /** Makes one file the photo set, as a frontal photo. */
@@ -146,7 +152,7 @@ export class RegisterController extends Controller<RegisterScreenState> {
       file = await this.platform.gallery.pickImage({ maxWidth: galleryMaxWidth });
     } catch {
       // Not an image the browser can read (or it could not be re-encoded): the photo set stays.
-      if (this.mounted) this.toast(notAnImageText);
+      if (this.mounted) this.toast(notAnImageText, 'photos');
       return;
     }
     if (!this.mounted || !file) return;
@@ -198,12 +204,12 @@ export class RegisterController extends Controller<RegisterScreenState> {
     const state = this.state;
     if (state.busy) return;
     if (state.photos.length === 0) {
-      this.toast(photoMissingText);
+      this.toast(photoMissingText, 'photos');
       return;
     }
     const uniqueKey = state.uniqueKeyInput.trim();
     if (uniqueKey === '') {
-      this.toast(uniqueKeyMissingText);
+      this.toast(uniqueKeyMissingText, 'uniqueKey');
       return;
     }
     // The texts as they are now; edits made during the request do not change it.

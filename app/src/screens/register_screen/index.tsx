@@ -8,6 +8,7 @@ import ThreeSixtyIcon from '@mui/icons-material/ThreeSixty';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PhotoFile } from '../../platform/types';
+import { noticeAvoid } from '../../ui/notice_lift';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { usePlatform, type AppPlatform } from '../../ui/platform_context';
 import { MonoCard, palette } from '../../ui/theme';
@@ -262,6 +263,7 @@ export function RegisterView({ state, actions, close }: { state: RegisterScreenS
           disabled={busy}
           aria-label={submitLabel}
           aria-busy={busy || undefined}
+          {...noticeAvoid}
           onClick={() => void actions.submit()}
           sx={{ minHeight: 51, '&.Mui-disabled': busy ? { backgroundColor: palette.ink, color: palette.white } : {} }}
         >

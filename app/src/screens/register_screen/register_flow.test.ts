@@ -46,14 +46,14 @@ afterEach(() => {
 });
 
 describe('the checks at submit', () => {
-  it.each<[string, () => Promise<void>, string]>([
-    ['a fresh form asks for a photo only', async () => undefined, '사진을 등록하세요.'],
-    ['a unique key without a photo asks for the photo first', async () => screen.setText('uniqueKeyInput', 'emp-1'), '사진을 등록하세요.'],
-    ['a photo and a blank unique key ask for the key', () => readyForm('   '), '고유키(unique_key)를 입력하세요.'],
-  ])('%s', async (_label, fill, notice) => {
+  it.each<[string, () => Promise<void>, string, string]>([
+    ['a fresh form asks for a photo only', async () => undefined, '사진을 등록하세요.', 'photos'],
+    ['a unique key without a photo asks for the photo first', async () => screen.setText('uniqueKeyInput', 'emp-1'), '사진을 등록하세요.', 'photos'],
+    ['a photo and a blank unique key ask for the key', () => readyForm('   '), '고유키(unique_key)를 입력하세요.', 'uniqueKey'],
+  ])('%s, as a notice about that field', async (_label, fill, notice, topic) => {
     await fill();
     await screen.submit();
-    expect(world.notices.mock.calls).toEqual([[notice, undefined]]);
+    expect(world.notices.mock.calls).toEqual([[notice, { topic }]]);
     expect(world.api.registerMulti).not.toHaveBeenCalled();
     expect(screen.state.busy).toBe(false);
   });
@@ -382,7 +382,7 @@ describe('the photo sources', () => {
     const before = screen.state;
     world.pickImage.mockRejectedValueOnce(error);
     await screen.pickGallery();
-    expect(world.notices.mock.calls).toEqual([['이미지 파일을 읽을 수 없습니다.', undefined]]);
+    expect(world.notices.mock.calls).toEqual([['이미지 파일을 읽을 수 없습니다.', { topic: 'photos' }]]);
     expect(screen.state).toBe(before);
   });
 
