@@ -131,7 +131,7 @@ describe.each(backends)('$name store', (b: Backend) => {
       const s = await b.server();
       const photoA = await solidJpeg(60);
       const photoB = await solidJpeg(61);
-      const a = (await post(s, '/api/register', registerParts('emp-a', [photoA], { extra: { name: '김삭제' } }))).json().face_id;
+      const a = (await post(s, '/api/register', registerParts('emp-a', [photoA], { extra: { name: '김삭제' }, groupKey: 'g-a' }))).json().face_id;
       await post(s, '/api/register', registerParts('emp-b', [photoB], { extra: { name: '박유지' } }));
       await post(s, '/api/detect', probeParts(photoA));
       await post(s, '/api/multi-detect', probeParts(photoA));
@@ -147,16 +147,40 @@ describe.each(backends)('$name store', (b: Backend) => {
       // Every attempt stays, with its time and figures; the deleted person's ones lose photo, name and key.
       expect(after.map((l) => l.id)).toEqual(before.map((l) => l.id));
       for (const [i, l] of after.entries()) {
-        const { name, unique_key, probe_image: _probe, matched_image: _matched, ...figures } = before[i] as Record<string, unknown>;
+        const { name, unique_key, group_key, probe_image: _probe, matched_image: _matched, ...figures } = before[i] as Record<string, unknown>;
         expect(l).toMatchObject(figures);
-        if (unique_key === 'emp-a') expect(l).toMatchObject({ name: '', unique_key: '', probe_image: null, matched_image: null, recognized: true });
-        else expect(l).toMatchObject({ name, unique_key, probe_image: expect.any(String) });
+        if (unique_key === 'emp-a') {
+          expect(group_key).toBe('g-a');
+          expect(l).toMatchObject({ name: '', unique_key: '', group_key: '', probe_image: null, matched_image: null, recognized: true });
+        } else expect(l).toMatchObject({ name, unique_key, group_key, probe_image: expect.any(String) });
       }
       // Gone: A's pose photo and the probe photos of A's two attempts.
       expect(await b.photoIds(s)).toHaveLength(photos.length - 3);
       for (const l of before.filter((l) => l.unique_key === 'emp-a')) expect((await s.app.inject({ url: l.probe_image! })).statusCode).toBe(404);
       expect((await post(s, '/api/detect', probeParts(photoA))).json().recognized).toBe(false);
       expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${a}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(404);
+    });
+
+    it('deletes the probe photos of the attempts that were ambiguous between the deleted person and another', async () => {
+      const s = await b.server();
+      // One photo under two unique keys: every probe of it is ambiguous between them.
+      const photo = await solidJpeg(63);
+      const ids: number[] = [];
+      for (const key of ['twin-a', 'twin-b']) ids.push((await post(s, '/api/register', registerParts(key, [photo], { groupKey: 'twins' }))).json().face_id);
+      expect((await post(s, '/api/detect', probeParts(photo, 'twins'))).json()).toMatchObject({ recognized: false, ambiguous: true });
+      expect((await post(s, '/api/multi-detect', probeParts(photo))).json().faces).toMatchObject([{ recognized: false, ambiguous: true }]);
+      const before = await logsOf(s);
+      expect(before.map((l) => [l.group_key, l.probe_image !== null])).toEqual([
+        ['', true],
+        ['twins', true],
+      ]);
+      const photos = await b.photoIds(s);
+
+      // Deleting either candidate (here the second, whichever ranked first) removes both attempts' photos.
+      expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${ids[1]}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(200);
+      expect((await logsOf(s)).map((l) => [l.id, l.group_key, l.probe_image])).toEqual(before.map((l) => [l.id, '', null]));
+      for (const l of before) expect((await s.app.inject({ url: l.probe_image! })).statusCode).toBe(404);
+      expect(await b.photoIds(s)).toHaveLength(photos.length - 3);
     });
 
     describe('used directly', () => {

@@ -364,7 +364,7 @@ export class PostgresStore implements Store {
            WHERE company_id = $1 AND (person_id = $2 OR id IN (SELECT log_id FROM log_persons WHERE person_id = $2))
            FOR UPDATE
          )
-         UPDATE logs l SET unique_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL
+         UPDATE logs l SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL
          FROM theirs WHERE l.id = theirs.id RETURNING theirs.probe_image_id, theirs.probe_bytes`,
         [companyId, personId],
         db,

@@ -441,7 +441,7 @@ export class SqliteStore implements Store {
         )
         .all(companyId, personId, personId) as Array<{ id: number; probe_image_id: string | null }>;
       const blank = this.db.prepare(
-        "UPDATE logs SET unique_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL WHERE id = ?",
+        "UPDATE logs SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL WHERE id = ?",
       );
       for (const l of logs) {
         blank.run(l.id);

@@ -56,7 +56,10 @@ export interface NewLog {
   matchedPoseId: number | null;
   /** The probe photo (JPEG), stored with the entry. */
   probe: Buffer;
-  /** Every person recognised in the attempt (the first is `personId`). */
+  /**
+   * Every person whose face the attempt may hold: those recognised (the first is `personId`)
+   * and the candidates of its ambiguous faces. Deleting any of them blanks the entry.
+   */
   personIds: number[];
 }
 
@@ -161,8 +164,8 @@ export interface Store {
   setExtra(companyId: number, personId: number, extraEnc: Buffer): Promise<boolean>;
   /**
    * Deletes the person with poses and photos, and their biometric traces in the match log:
-   * the entries of attempts they were recognised in lose their probe photo, name and unique
-   * key (the attempt, its time and figures stay). False when not found.
+   * the entries of attempts they were recognised in or a candidate of lose their probe photo,
+   * names, unique and group keys (the attempt, its time and figures stay). False when not found.
    */
   deletePerson(companyId: number, personId: number): Promise<boolean>;
 
