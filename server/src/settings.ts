@@ -60,6 +60,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Least level logged: warnings and errors by default; "info" adds one line per request. */
   logLevel: LogLevel;
+  /** On SIGTERM or SIGINT, requests in flight have this long to finish before their connections are closed. */
+  shutdownTimeoutMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -102,6 +104,7 @@ export const defaultSettings: Settings = {
   idleTimeoutMs: 120_000,
   maxConnectionsPerAddress: 32,
   logLevel: 'warn',
+  shutdownTimeoutMs: 10_000,
 };
 
 export class SettingsError extends Error {}
@@ -200,5 +203,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     idleTimeoutMs: num(env, 'VEYRA_IDLE_TIMEOUT_S', d.idleTimeoutMs / 1000, 1, 3600, false) * 1000,
     maxConnectionsPerAddress: num(env, 'VEYRA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 100_000, true),
     logLevel: level(env, 'VEYRA_LOG_LEVEL', d.logLevel),
+    shutdownTimeoutMs: num(env, 'VEYRA_SHUTDOWN_TIMEOUT_S', d.shutdownTimeoutMs / 1000, 0, 3600, false) * 1000,
   };
 }
