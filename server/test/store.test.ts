@@ -13,7 +13,7 @@ const post = (s: TestServer, url: string, parts: Part[]) => {
 };
 const get = (s: TestServer, url: string) => s.app.inject({ url, headers: { 'x-license-key': s.key } });
 const logsOf = async (s: TestServer) =>
-  (await get(s, '/api/logs?limit=100')).json().list as Array<{ id: number; unique_key: string; name: string; probe_image: string | null }>;
+  (await get(s, '/api/logs?limit=100')).json().list as Array<{ id: number; unique_key: string; group_key: string; name: string; probe_image: string | null }>;
 
 /** The raw bytes of the embedding: what the store is given for a pose. */
 const vec = (seed: number, dim = 4) => Float32Array.from({ length: dim }, (_, i) => seed + i / 10);
