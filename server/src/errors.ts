@@ -31,6 +31,7 @@ export const messages = {
   busy: '서버가 바쁩니다. 잠시 후 다시 시도해 주세요.',
   noUniqueKey: '고유키(unique_key)를 입력해 주세요.',
   longField: (name: string, max: number) => `${name} 값이 너무 깁니다 (최대 ${max}자).`,
+  nulInField: (name: string) => `${name} 값에 쓸 수 없는 문자(NUL)가 있습니다.`,
   badPoses: (poses: number, files: number) => `포즈 수(${poses})와 사진 수(${files})가 다릅니다.`,
   badPoseKey: (key: string) => `잘못된 포즈 키입니다: ${key}`,
   duplicatePose: (key: string) => `같은 포즈가 두 번 있습니다: ${key}`,

@@ -113,11 +113,14 @@ describe('faces and logs', () => {
     }
   });
 
-  it('caps the log limit and refuses a non-numeric one', async () => {
+  it('caps the log limit', async () => {
     expect((await get('/api/logs?limit=100000')).json().status).toBe('success');
-    const bad = await get('/api/logs?limit=abc');
+  });
+
+  it.each(['abc', '-Infinity', 'Infinity', '1e999', '-1e999', '0', '2.5'])('refuses the log limit %s with 400', async (limit) => {
+    const bad = await get(`/api/logs?limit=${encodeURIComponent(limit)}`);
     expect(bad.statusCode).toBe(400);
-    expect(bad.json().status).toBe('error');
+    expect(bad.json()).toMatchObject({ status: 'error', message: expect.stringContaining('잘못된 요청입니다.') });
   });
 });
 

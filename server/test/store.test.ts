@@ -161,6 +161,21 @@ describe.each(backends)('$name store', (b: Backend) => {
       expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${a}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(404);
     });
 
+    it.each([
+      ['a unique key', () => registerParts('emp\u0000x', [jpeg])],
+      ['a group key of a registration', () => registerParts('emp-nul', [jpeg], { groupKey: 'g\u0000' })],
+      ['a group key of a detect', () => probeParts(jpeg, '\u0000')],
+    ])('refuses a NUL character in %s with 400', async (label, parts) => {
+      const s = await b.server();
+      const url = label.endsWith('detect') ? '/api/detect' : '/api/register';
+      const res = await post(s, url, parts());
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/_key 값에 쓸 수 없는 문자\(NUL\)가 있습니다\./);
+      const list = await get(s, '/api/faces?group_key=%00');
+      expect(list.statusCode).toBe(400);
+      expect(await b.count(s, 'persons')).toBe(0);
+    });
+
     it('deletes the probe photos of the attempts that were ambiguous between the deleted person and another', async () => {
       const s = await b.server();
       // One photo under two unique keys: every probe of it is ambiguous between them.

@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { EngineBusyError, ImageDecodeError } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
+import { storeUnreachable } from '../store/types.js';
 import { authenticate } from './company_auth.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 
@@ -35,6 +36,7 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
     if (err instanceof HttpError) return { status: err.statusCode, message: err.message, extra: err.extra };
     if (err instanceof EngineBusyError) return { status: 503, message: messages.busy, extra: {} };
     if (err instanceof ImageDecodeError) return { status: 400, message: messages.badImage, extra: {} };
+    if (storeUnreachable(err)) return { status: 503, message: messages.storeDown, extra: {} };
     if (err.validation) return { status: 400, message: `${messages.badRequest} (${err.message})`, extra: {} };
     const known = err.code !== undefined && Object.hasOwn(byCode, err.code) ? byCode[err.code] : undefined;
     if (known) return { status: known[0], message: known[1], extra: {} };
