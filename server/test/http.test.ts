@@ -285,6 +285,19 @@ describe('update and delete', () => {
   });
 });
 
+describe('deletion on disk', () => {
+  it('leaves the deleted unique and group keys neither in the database file nor in its write-ahead log', async () => {
+    const [uniqueKey, groupKey] = ['wal-unique-7f3a9c', 'wal-group-51e2b8'];
+    const reg = await post('/api/register', registerParts(uniqueKey, [await solidJpeg(9)], { groupKey }));
+    await post('/api/detect', probeParts(await solidJpeg(9)));
+    const files = ['veyra.db', 'veyra.db-wal'].map((f) => path.join(s.dataDir, f));
+    const holding = (text: string) => files.filter((f) => fs.existsSync(f) && fs.readFileSync(f).includes(text));
+    expect(holding(uniqueKey)).not.toEqual([]);
+    await s.app.inject({ method: 'DELETE', url: `/api/faces/${reg.json().face_id}`, headers: { 'x-license-key': s.key } });
+    expect([holding(uniqueKey), holding(groupKey)]).toEqual([[], []]);
+  });
+});
+
 describe('over a real socket', () => {
   let address: string | null = null;
   const listening = async () => (address ??= await s.app.listen({ port: 0, host: '127.0.0.1' }));

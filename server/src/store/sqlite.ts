@@ -453,6 +453,9 @@ export class SqliteStore implements Store {
     });
     const images = run.immediate();
     if (images === null) return false;
+    // The WAL still holds the pages as they were (keys, names, embeddings): fold it into the
+    // database file, where secure_delete has overwritten them, and empty it.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
     await this.media.remove(images);
     return true;
   }
