@@ -284,6 +284,21 @@ describe.each(backends)('$name store', (b: Backend) => {
       });
     });
 
+    it('prints company names with their control characters escaped', async () => {
+      const s = await b.server();
+      const settings = { dataDir: s.dataDir, databaseUrl: s.app.veyra.settings.databaseUrl, databasePoolSize: 1 };
+      const lines: string[] = [];
+      const name = 'Acme\u001b[2J\r\nfake line\u202e\\x';
+      expect(await runCli(['company', 'add', name], settings, (l) => lines.push(l))).toBe(0);
+      expect(await runCli(['company', 'list'], settings, (l) => lines.push(l))).toBe(0);
+      const printed = 'Acme\\u001b[2J\\u000d\\u000afake line\\u202e\\\\x';
+      expect(lines[0]).toMatch(new RegExp(`^company \\d+ "${printed.replace(/[\\[]/g, '\\$&')}" created$`));
+      expect(lines.find((l) => l.includes('Acme'))).toBe(lines[0]);
+      expect(lines.some((l) => l.split('\t')[1] === printed)).toBe(true);
+      // Nothing raw but the list's tab separators.
+      expect(lines.join('').replaceAll('\t', ' ')).not.toMatch(/[\u0000-\u001f\u202e]/);
+    });
+
     it('adds, lists and rotates companies from the command line, printing each key once', async () => {
       const s = await b.server();
       const settings = { dataDir: s.dataDir, databaseUrl: s.app.veyra.settings.databaseUrl, databasePoolSize: 1 };
@@ -308,12 +323,29 @@ describe.each(backends)('$name store', (b: Backend) => {
       expect((await store.companyByKey(rotated))?.name).toBe('에이스 주식회사');
       await store.close();
       expect(await cli('company', 'rotate', '99')).toBe(1);
+      // Ids are plain decimal integers: nothing else names a company, not even one that Number() reads as its id.
+      for (const odd of [`${id}e0`, `0x${id.toString(16)}`, ` ${id}`, `${id}.0`, `+${id}`, `0${id}`, '-1', '']) {
+        lines.length = 0;
+        expect([odd, await cli('company', 'rotate', odd)]).toEqual([odd, 2]);
+        expect(lines.join('\n')).not.toMatch(/[0-9a-f]{32}/);
+      }
+      expect(await store2Name(settings, rotated)).toBe('에이스 주식회사');
       expect(await cli('company', 'add')).toBe(2);
       expect(await cli('bogus')).toBe(2);
       expect(await cli()).toBeNull();
     });
   });
 });
+
+/** The name of the company with this key, read with a store of its own. */
+async function store2Name(settings: Parameters<typeof openStore>[0], key: string): Promise<string | undefined> {
+  const store = await openStore(settings, null);
+  try {
+    return (await store.companyByKey(key))?.name;
+  } finally {
+    await store.close();
+  }
+}
 
 /** What the fake engine stores for a photo. */
 async function s0(photo: Buffer): Promise<Buffer> {
