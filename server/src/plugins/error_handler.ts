@@ -57,7 +57,7 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
   app.setNotFoundHandler(async (req, reply) => {
     if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) {
       reply.header('Cache-Control', 'no-store');
-      await authenticate(app.veyra.store, req, reply);
+      await authenticate(app.veyra, req, reply);
     }
     answerNotFound(req, reply);
     return reply;
