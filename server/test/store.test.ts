@@ -161,6 +161,29 @@ describe.each(backends)('$name store', (b: Backend) => {
       expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${a}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(404);
     });
 
+    it('keeps every photo encrypted, and encrypts at start those an older version stored in clear', async () => {
+      const s1 = await b.server();
+      const photo = await solidJpeg(64);
+      await post(s1, '/api/register', registerParts('sealed', [photo]));
+      await post(s1, '/api/detect', probeParts(photo));
+      const ids = await b.photoIds(s1);
+      expect(ids).toHaveLength(2);
+      const isJpeg = (data: Buffer) => data[0] === 0xff && data[1] === 0xd8;
+      for (const id of ids) expect(isJpeg(await b.rawPhoto(s1, id))).toBe(false);
+      const clear = await Promise.all(ids.map(async (id) => (await s1.app.veyra.store.photo(id))!));
+      for (const c of clear) expect(isJpeg(c)).toBe(true);
+      await b.setRawPhoto(s1, ids[0], clear[0]);
+      // A photo in clear is still served; the next start encrypts it.
+      expect(await s1.app.veyra.store.photo(ids[0])).toEqual(clear[0]);
+      await s1.app.close();
+      const s2 = await b.server({ reopen: s1 });
+      expect(isJpeg(await b.rawPhoto(s2, ids[0]))).toBe(false);
+      expect(await s2.app.veyra.store.photo(ids[0])).toEqual(clear[0]);
+      // Stored bytes moved to another photo's id do not open.
+      await b.setRawPhoto(s2, ids[1], await b.rawPhoto(s2, ids[0]));
+      await expect(s2.app.veyra.store.photo(ids[1])).rejects.toThrow();
+    });
+
     it.each([
       ['a unique key', () => registerParts('emp\u0000x', [jpeg])],
       ['a group key of a registration', () => registerParts('emp-nul', [jpeg], { groupKey: 'g\u0000' })],

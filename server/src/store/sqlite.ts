@@ -121,7 +121,7 @@ export class SqliteStore implements Store {
     for (const f of [`${file}-wal`, `${file}-shm`]) makePrivateIfExists(f);
     this.migrateLogs();
     this.migrateEmbeddings();
-    this.media = new MediaStore(dataDir);
+    this.media = new MediaStore(dataDir, cipher);
     this.vectorSource = (_companyId, poseIds) => {
       const vectors = new Map<number, Float32Array>();
       for (const id of poseIds) {
@@ -139,6 +139,7 @@ export class SqliteStore implements Store {
   static openForServing(dataDir: string, cipher: EmbeddingCipher): SqliteStore {
     const store = new SqliteStore(dataDir, cipher);
     store.media.sweep(store.referencedImageIds());
+    store.media.sealPlainFiles();
     store.fillProbeBytes((id) => store.media.size(id));
     return store;
   }
@@ -268,11 +269,7 @@ export class SqliteStore implements Store {
   }
 
   async photo(imageId: string): Promise<Buffer | null> {
-    try {
-      return await fs.promises.readFile(this.media.file(imageId));
-    } catch {
-      return null;
-    }
+    return this.media.read(imageId);
   }
 
   async stalePoses(model: string): Promise<StalePose[]> {
