@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { BackupError, backupStore, restoreStore } from './backup.js';
 import { updateDevKeyAfterRotation } from './devcompany.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open.js';
@@ -6,7 +8,9 @@ const usage = `Usage:
   npm run server                          start the server
   npm run server -- company add "Name"    create a company and print its key once
   npm run server -- company list          list the companies
-  npm run server -- company rotate ID     give a company a new key (the old one stops working)`;
+  npm run server -- company rotate ID     give a company a new key (the old one stops working)
+  npm run server -- backup DIR            copy the embedded store and its photos into DIR (new or empty), also while serving
+  npm run server -- restore DIR           check the backup in DIR and restore it into VEYRA_DATA_DIR (new or empty)`;
 
 /** A company id as typed: plain decimal digits only (not "1e0", "0x3", " 3" or "3.0"). */
 const COMPANY_ID = /^[1-9][0-9]{0,14}$/;
@@ -28,7 +32,7 @@ export function printableName(name: string): string {
  */
 export async function runCli(
   argv: string[],
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> & { serverKey?: string | null },
   out: (line: string) => void = console.log,
 ): Promise<number | null> {
   const { dataDir } = settings;
@@ -37,6 +41,7 @@ export async function runCli(
     out(usage);
     return 0;
   }
+  if (argv[0] === 'backup' || argv[0] === 'restore') return backupCommand(argv, settings, out);
   if (argv[0] !== 'company') {
     out(usage);
     return 2;
@@ -85,5 +90,41 @@ export async function runCli(
     }
   } finally {
     await store.close();
+  }
+}
+
+/** `backup DIR` and `restore DIR`, for the embedded store. */
+async function backupCommand(
+  argv: string[],
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { serverKey?: string | null },
+  out: (line: string) => void,
+): Promise<number> {
+  const [command, dir] = argv;
+  if (!dir || argv.length > 2) {
+    out(`${command} needs one folder, e.g. ${command} /var/backups/veyra-2025-01-31`);
+    return 2;
+  }
+  if (settings.databaseUrl) {
+    out(`${command} is for the embedded store; a PostgreSQL database is backed up with pg_dump (see server/README.md)`);
+    return 2;
+  }
+  try {
+    if (command === 'backup') {
+      const { photos, keyIncluded } = backupStore(settings.dataDir, path.resolve(dir));
+      out(`backed up ${settings.dataDir} into ${path.resolve(dir)}: the database and ${photos} photos`);
+      out(
+        keyIncluded
+          ? 'the backup holds the server key: whoever has it can read everything in it; keep it as safe as the data folder'
+          : 'the server key is not in the backup: restoring it needs VEYRA_SERVER_KEY as the server has it',
+      );
+    } else {
+      const { persons, photos } = await restoreStore(path.resolve(dir), settings.dataDir, settings.serverKey ?? null);
+      out(`restored ${path.resolve(dir)} into ${settings.dataDir}: ${persons} persons, ${photos} photos, every file checked`);
+    }
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupError)) throw err;
+    out(`${command} failed: ${err.message}`);
+    return 1;
   }
 }
