@@ -52,6 +52,8 @@ export default defineConfig({
           environment: 'node',
           // The cluster test's PostgreSQL, as for the server's tests.
           globalSetup: ['../server/test/pg_global_setup.ts'],
+          // Screenshots go with their test file (VEYRA_SCREENSHOTS=folder keeps them).
+          setupFiles: ['./harness/remove_shots.ts'],
           testTimeout: 90_000,
           hookTimeout: 180_000,
           fileParallelism: false,

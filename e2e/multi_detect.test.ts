@@ -6,6 +6,7 @@ import { launchBrowser, type BrowserSession } from './harness/browser';
 import { groupClip } from './harness/face_fixtures';
 import { requestParts } from './harness/multipart';
 import { startStubServer, type StubServer } from './harness/stub_server';
+import { shot } from './harness/shots';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -54,7 +55,7 @@ describe('multi-face detection against a scripted server', () => {
     expect(await page.getByTestId('name-chip').allTextContents()).toEqual(['김민수', '?']);
     expect(await pill()).toBe('실시간 탐지 중· 123ms');
     expect(await page.getByRole('button', { name: '카메라 전환' }).isDisabled()).toBe(true);
-    await page.screenshot({ path: '/tmp/veyra-multi-chips.png' });
+    await page.screenshot({ path: shot('multi-chips') });
 
     const request = stub.requestsTo('/api/multi-detect')[0];
     expect(request.headers['x-license-key']).toBe(KEY);
@@ -74,7 +75,7 @@ describe('multi-face detection against a scripted server', () => {
     expect(await pill()).toBe('일시정지· 40ms');
     await page.getByRole('button', { name: '재개' }).hover();
     await page.getByRole('tooltip', { name: '재개' }).waitFor();
-    await page.screenshot({ path: '/tmp/veyra-multi-paused.png' });
+    await page.screenshot({ path: shot('multi-paused') });
     // A cycle in flight at the pause may still finish; after it no photo is sent.
     await page.waitForTimeout(1500);
     const paused = requests();
@@ -95,7 +96,7 @@ describe('multi-face detection against a scripted server', () => {
     await expect.poll(counts, { timeout: 10_000 }).toBe('탐지 0 · 인식 0');
     expect(await page.getByTestId('no-names').textContent()).toBe('인식된 등록자가 없습니다.');
     expect(await pill()).toBe('실시간 탐지 중');
-    await page.screenshot({ path: '/tmp/veyra-multi-none.png' });
+    await page.screenshot({ path: shot('multi-none') });
   });
 
   it('keeps the last result through failed cycles and goes on trying', async () => {
@@ -138,7 +139,7 @@ describe('camera refused on the multi-face screen', () => {
       await error.waitFor({ timeout: 20_000 });
       expect(await error.textContent()).toMatch(/^카메라 오류: ./);
       expect(requests()).toBe(before);
-      await denied.page.screenshot({ path: '/tmp/veyra-multi-denied.png' });
+      await denied.page.screenshot({ path: shot('multi-denied') });
     } finally {
       await denied.close();
     }
