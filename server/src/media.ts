@@ -21,7 +21,7 @@ export function sealPhoto(cipher: EmbeddingCipher | null, id: string, jpeg: Buff
   return cipher ? Buffer.concat([SEALED, cipher.encryptBytes(jpeg, `photo:${id}`)]) : jpeg;
 }
 
-export const isSealedPhoto = (data: Buffer): boolean => data.subarray(0, SEALED.length).equals(SEALED);
+const isSealedPhoto = (data: Buffer): boolean => data.subarray(0, SEALED.length).equals(SEALED);
 
 /** The JPEG of stored photo bytes, sealed or (stored by an older version) in clear. */
 export function openPhoto(cipher: EmbeddingCipher | null, id: string, data: Buffer): Buffer {
