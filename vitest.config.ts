@@ -37,6 +37,8 @@ export default defineConfig({
           environment: 'node',
           // One PostgreSQL server for the run: VEYRA_TEST_DATABASE_URL, or a throwaway cluster.
           globalSetup: ['./test/pg_global_setup.ts'],
+          // Every temporary folder of a test file goes when it ends.
+          setupFiles: ['./test/remove_temp.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -50,6 +52,8 @@ export default defineConfig({
           environment: 'node',
           // The cluster test's PostgreSQL, as for the server's tests.
           globalSetup: ['../server/test/pg_global_setup.ts'],
+          // Screenshots go with their test file (VEYRA_SCREENSHOTS=folder keeps them).
+          setupFiles: ['./harness/remove_shots.ts'],
           testTimeout: 90_000,
           hookTimeout: 180_000,
           fileParallelism: false,

@@ -102,7 +102,7 @@ async function main(): Promise<void> {
       .filter((n) => n.endsWith('.jpg'))
       .map((n) => path.join(mediaDir, n))
       .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs)[0];
-    const meta = newest ? await sharp(newest).metadata() : null;
+    const meta = newest ? await sharp((await app.veyra.store.photo(path.basename(newest, '.jpg')))!).metadata() : null;
     console.log(
       `${requests} requests in ${seconds.toFixed(1)} s (answers ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}); ` +
         `${disk.files - startDisk.files} attempt photos, ${kb(added / Math.max(1, disk.files - startDisk.files))} each on average` +

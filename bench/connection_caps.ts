@@ -40,7 +40,7 @@ class SlowEngine implements FaceEngine {
       return {
         width: width ?? 0,
         height: height ?? 0,
-        faces: [{ box: [0, 0, 10, 10], detScore: 0.9, fgScore: 0.9, quality: { sizePx: 10, sharpness: 100, brightness: 100, score: 0.8 }, embedding }],
+        faces: [{ box: [0, 0, 10, 10], detScore: 0.9, fgScore: 0.9, quality: { sizePx: 10, sharpness: 100, brightness: 100, score: 0.8 }, embedding, liveness: null }],
         jpeg: image,
       };
     } finally {

@@ -5,6 +5,7 @@ import { freshDatabase, testDatabaseUrl, type FreshDatabase } from '../server/te
 import { launchBrowser, type BrowserSession } from './harness/browser';
 import { largeFaceClip } from './harness/clips';
 import { addCompany, registerPersonA, startReferenceServer, type ReferenceServer } from './harness/reference_server';
+import { shot } from './harness/shots';
 
 let db: FreshDatabase | undefined;
 const nodes: ReferenceServer[] = [];
@@ -38,6 +39,6 @@ describe.skipIf(!testDatabaseUrl())('two nodes on one PostgreSQL database', () =
     await page.getByTestId('result-card').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('result-title').textContent()).toBe('이서연');
     expect(await page.getByTestId('result-card').getAttribute('data-recognized')).toBe('true');
-    await page.screenshot({ path: '/tmp/veyra-cluster-live.png' });
+    await page.screenshot({ path: shot('cluster-live') });
   });
 });

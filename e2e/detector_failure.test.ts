@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { launchBrowser, type BrowserSession } from './harness/browser';
 import { largeFaceClip } from './harness/clips';
 import { appDist, startStubServer, type StubServer } from './harness/stub_server';
+import { shot } from './harness/shots';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -88,7 +89,7 @@ describe('a face detector that cannot load', () => {
       expect(await alert.getByTestId('detector-failure-title').textContent()).toBe('얼굴 인식기를 시작하지 못했습니다');
       expect(await alert.getByTestId('detector-failure-reason').textContent()).toMatch(/^얼굴 인식기 오류: /);
       expect(atWordBoundaries(await lineBreaks(alert.getByText('서버 연결과 네트워크를 확인한 뒤 다시 시도해 주세요.')))).toBe(true);
-      await page.screenshot({ path: '/tmp/veyra-detector-failure.png' });
+      await page.screenshot({ path: shot('detector-failure') });
       // Nothing was captured meanwhile, though the face fills the frame.
       expect(stub.requestsTo('/api/detect')).toHaveLength(0);
     } finally {
@@ -98,7 +99,7 @@ describe('a face detector that cannot load', () => {
     await page.getByTestId('result-card').waitFor({ timeout: 60_000 });
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await page.getByTestId('result-title').textContent()).toBe('김민수');
-    await page.screenshot({ path: '/tmp/veyra-detector-retried.png' });
+    await page.screenshot({ path: shot('detector-retried') });
   });
 });
 
@@ -115,7 +116,7 @@ describe('connection errors', () => {
     const breaks = await lineBreaks(title);
     expect(breaks.length).toBeGreaterThan(0);
     expect(atWordBoundaries(breaks), breaks.join(' ')).toBe(true);
-    await page.screenshot({ path: '/tmp/veyra-connection-error.png' });
+    await page.screenshot({ path: shot('connection-error') });
   });
 
   it("wraps a long message of the server's own between words", async () => {
@@ -130,7 +131,7 @@ describe('connection errors', () => {
     const breaks = await lineBreaks(title);
     expect(breaks.length).toBeGreaterThan(0);
     expect(atWordBoundaries(breaks), breaks.join(' ')).toBe(true);
-    await page.screenshot({ path: '/tmp/veyra-server-message.png' });
+    await page.screenshot({ path: shot('server-message') });
   });
 });
 

@@ -7,6 +7,7 @@ import { launchBrowser, type BrowserSession } from './harness/browser';
 import { buildEnrollPage, enrollCall, frontalFaceClip } from './harness/enroll_page';
 import { serveStatic, type StaticServer } from './harness/platform_page';
 import type { ScriptedHead } from './pages/enroll/scripted_detector';
+import { shot } from './harness/shots';
 
 let server: StaticServer;
 let session: BrowserSession;
@@ -75,13 +76,13 @@ describe('five-pose enrollment with a scripted detector', () => {
         expect(await page.getByTestId('pose-counter').textContent()).toBe('3/5');
         expect(await page.getByTestId('target-dot').count()).toBe(1);
         await page.waitForTimeout(400);
-        await page.screenshot({ path: '/tmp/veyra-enroll-five-pose-coaching.png' });
+        await page.screenshot({ path: shot('enroll-five-pose-coaching') });
       }
       await setHead(head);
       await page.getByTestId('confirmation').getByText(label + ' 촬영 완료').waitFor({ timeout: 20_000 });
       if (i === 0) {
         expect(await page.getByTestId('pose-counter').textContent()).toBe('2/5');
-        await page.screenshot({ path: '/tmp/veyra-enroll-five-pose-confirmation.png' });
+        await page.screenshot({ path: shot('enroll-five-pose-confirmation') });
       }
       if (next) await waitForHint(next);
     }
@@ -100,8 +101,8 @@ describe('five-pose enrollment with a scripted detector', () => {
 
 describe('a head that cannot turn, with a scripted detector', () => {
   it.each<['faceEnroll' | 'faceEnrollRing', 'files' | 'shots', string]>([
-    ['faceEnroll', 'files', '/tmp/veyra-enroll-five-pose-so-far.png'],
-    ['faceEnrollRing', 'shots', '/tmp/veyra-enroll-ring-so-far.png'],
+    ['faceEnroll', 'files', shot('enroll-five-pose-so-far')],
+    ['faceEnrollRing', 'shots', shot('enroll-ring-so-far')],
   ])('%s offers the photos taken so far after 15 s on a pose, and hands back the frontal one', async (name, kind, shot) => {
     await load('scripted');
     await setHead({ yaw: 0, pitch: 0 });
@@ -142,7 +143,7 @@ describe('ring enrollment with a scripted detector', () => {
         await setHead({ yaw: 12, pitch: 0 });
         await waitForHint('천천히 한 바퀴 돌려 주세요 (2곳 남음)');
         await page.waitForTimeout(300);
-        await page.screenshot({ path: '/tmp/veyra-enroll-ring-mid-run.png' });
+        await page.screenshot({ path: shot('enroll-ring-mid-run') });
       }
       await setHead(head);
       await expect.poll(() => page.locator(`[data-testid="thumbnail"][data-pose="${key}"]`).count(), { timeout: 20_000 }).toBe(1);
@@ -183,7 +184,7 @@ describe('the frontal step on the real detector', () => {
     await load('real');
     await open('faceEnroll');
     await page.getByTestId('confirmation').getByText('정면 촬영 완료').waitFor({ timeout: 60_000 });
-    await page.screenshot({ path: '/tmp/veyra-enroll-five-pose-real-frontal.png' });
+    await page.screenshot({ path: shot('enroll-five-pose-real-frontal') });
     await expect.poll(hintsSeen, { timeout: 10_000 }).toContain('왼쪽 위 파란 점을 봐주세요');
     expect(await page.getByTestId('progress-pill').evaluateAll((pills) => pills.map((p) => p.getAttribute('data-state')))).toEqual([
       'done',
@@ -209,7 +210,7 @@ describe('the frontal step on the real detector', () => {
     await page.waitForTimeout(500);
     expect(await hint()).not.toMatch(/^(정면을 바라봐 주세요|좋아요 · 그대로 유지하세요)$/);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/veyra-enroll-ring-real-frontal.png' });
+    await page.screenshot({ path: shot('enroll-ring-real-frontal') });
     await page.getByRole('button', { name: '뒤로' }).click();
     expect((await finished()).kind).toBe('none');
   });

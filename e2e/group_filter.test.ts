@@ -5,6 +5,7 @@ import { launchBrowser, type BrowserSession } from './harness/browser';
 import { largeFaceClip } from './harness/clips';
 import { requestParts } from './harness/multipart';
 import { startStubServer, type StubServer } from './harness/stub_server';
+import { shot } from './harness/shots';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -54,11 +55,11 @@ describe('group filter', () => {
     await page.getByText('인식할 그룹 선택').waitFor();
     const rows = page.getByTestId('group-row');
     expect(await rows.allTextContents()).toEqual(['전체 (모든 그룹)', 'HR', 'sales']);
-    await page.screenshot({ path: '/tmp/veyra-group-sheet.png' });
+    await page.screenshot({ path: shot('group-sheet') });
     await rows.nth(2).click();
     await expect.poll(() => chip.textContent()).toBe('sales');
     expect(await chip.getAttribute('data-set')).toBe('true');
-    await page.screenshot({ path: '/tmp/veyra-group-chip.png' });
+    await page.screenshot({ path: shot('group-chip') });
 
     const sent = stub.requestsTo('/api/detect').length;
     await expect.poll(() => stub.requestsTo('/api/detect').length, { timeout: 30_000 }).toBeGreaterThan(sent);

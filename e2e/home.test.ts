@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserSession } from './harness/browser';
 import { startStubServer, type StubServer } from './harness/stub_server';
+import { shot } from './harness/shots';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -51,7 +52,7 @@ describe('home screen', () => {
     // "회사코드" + two spaces + the first eight characters + "…"
     expect(await statusCard().textContent()).toBe(`회사코드  ${KEY.slice(0, 8)}…`);
     expect(await serverLine().textContent()).toBe(stub.url);
-    await page.screenshot({ path: '/tmp/veyra-home.png' });
+    await page.screenshot({ path: shot('home') });
   });
 
   it.each([
@@ -76,7 +77,7 @@ describe('home screen', () => {
     expect(await codeField().inputValue()).toBe(KEY);
     await serverField().fill('   https://faces.example.test:8443  ');
     await codeField().fill('  abc12  ');
-    await page.screenshot({ path: '/tmp/veyra-settings.png' });
+    await page.screenshot({ path: shot('settings') });
     await page.getByRole('button', { name: '저장' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await serverLine().textContent()).toBe('https://faces.example.test:8443');
@@ -93,7 +94,7 @@ describe('home screen', () => {
       await page.getByRole('button', { name: '저장' }).click();
       await page.getByText('http:// 또는 https://로 시작하는 서버 주소를 입력해 주세요 (예: https://face.example.com).').waitFor();
       expect(await serverField().getAttribute('aria-invalid')).toBe('true');
-      if (typed === 'face.example.com:8443') await page.screenshot({ path: '/tmp/veyra-settings-bad-server.png' });
+      if (typed === 'face.example.com:8443') await page.screenshot({ path: shot('settings-bad-server') });
       expect(await page.getByRole('dialog').count()).toBe(1);
       expect(await serverLine().textContent()).toBe(stub.url);
       await serverField().fill('http://192.168.0.10:8080');
@@ -113,7 +114,7 @@ describe('home screen', () => {
     await expect.poll(() => statusCard().textContent()).toBe('회사코드 미설정 (설정에서 입력)');
     const colour = await statusCard().locator('svg').evaluate((el) => getComputedStyle(el).color);
     expect(colour).toBe('rgb(180, 35, 24)');
-    await page.screenshot({ path: '/tmp/veyra-home-warning.png' });
+    await page.screenshot({ path: shot('home-warning') });
   });
 
   it.each([

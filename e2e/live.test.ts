@@ -5,6 +5,7 @@ import { launchBrowser, type BrowserSession } from './harness/browser';
 import { largeFaceClip, smallFaceClip } from './harness/clips';
 import { requestParts } from './harness/multipart';
 import { startStubServer, type StubServer } from './harness/stub_server';
+import { shot } from './harness/shots';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -50,7 +51,7 @@ describe('live recognition against a scripted server', () => {
     expect(await page.getByTestId('result-detail').textContent()).toBe('유사도 0.831  ·  140ms');
     expect(await resultCard().getByText('인식', { exact: true }).count()).toBe(1);
     expect(await page.getByTestId('guide-frame').getAttribute('data-phase')).toBe('result');
-    await page.screenshot({ path: '/tmp/veyra-live-recognised.png' });
+    await page.screenshot({ path: shot('live-recognised') });
 
     const request = stub.requestsTo('/api/detect')[before];
     expect(request.headers['x-license-key']).toBe(KEY);
@@ -71,7 +72,7 @@ describe('live recognition against a scripted server', () => {
     expect(await page.getByTestId('result-title').textContent()).toBe('미등록 / 불일치');
     expect(await page.getByTestId('result-detail').textContent()).toBe('95ms');
     expect(await resultCard().getByText('미인식').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/veyra-live-negative.png' });
+    await page.screenshot({ path: shot('live-negative') });
   });
 
   it('shows the error card for an answer that cannot be read', async () => {
@@ -81,7 +82,7 @@ describe('live recognition against a scripted server', () => {
     const title = await page.getByTestId('result-title').textContent();
     expect(title).toMatch(/^에러: ./);
     expect(await page.getByTestId('result-detail').textContent()).toBe('');
-    await page.screenshot({ path: '/tmp/veyra-live-error.png' });
+    await page.screenshot({ path: shot('live-error') });
   });
 
   it('offers the candidates of an ambiguous answer and confirms the choice', async () => {
@@ -102,12 +103,12 @@ describe('live recognition against a scripted server', () => {
     expect(await page.getByText('비슷한 얼굴이 두 명 있습니다').count()).toBe(1);
     const rows = page.getByTestId('candidate-row');
     expect(await rows.allTextContents()).toEqual(['박지훈유사도 0.712', '박지호유사도 0.705']);
-    await page.screenshot({ path: '/tmp/veyra-live-candidates.png' });
+    await page.screenshot({ path: shot('live-candidates') });
     // The next answers are plain negatives, so the screen does not stop at another sheet.
     stub.on('POST', '/api/detect', { json: { status: 'success', recognized: false }, delayMs: 3000 });
     await rows.nth(1).click();
     await page.getByRole('status').getByText('박지호 님으로 확인 처리했습니다').waitFor({ timeout: 5_000 });
-    await page.screenshot({ path: '/tmp/veyra-live-candidate-notice.png' });
+    await page.screenshot({ path: shot('live-candidate-notice') });
   });
 });
 
@@ -127,7 +128,7 @@ describe('a face too far away', () => {
       expect(await pill.textContent()).toBe('조금 더 가까이 와주세요');
       expect(await far.page.getByTestId('guide-frame').getAttribute('data-phase')).toBe('scanning');
       expect(stub.requestsTo('/api/detect').length).toBe(before);
-      await far.page.screenshot({ path: '/tmp/veyra-live-come-closer.png' });
+      await far.page.screenshot({ path: shot('live-come-closer') });
     } finally {
       await far.close();
     }
@@ -143,7 +144,7 @@ describe('camera refused', () => {
       const pill = denied.page.getByTestId('status-pill');
       await expect.poll(() => pill.textContent(), { timeout: 20_000 }).toMatch(/^카메라 오류: ./);
       expect(await denied.page.getByTestId('camera-preview').count()).toBe(0);
-      await denied.page.screenshot({ path: '/tmp/veyra-live-denied.png' });
+      await denied.page.screenshot({ path: shot('live-denied') });
     } finally {
       await denied.close();
     }

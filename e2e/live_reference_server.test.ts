@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type BrowserSession } from './harness/browser';
 import { largeFaceClip } from './harness/clips';
 import { registerPersonA, startReferenceServer, type ReferenceServer } from './harness/reference_server';
+import { shot } from './harness/shots';
 
 let server: ReferenceServer | undefined;
 let session: BrowserSession | undefined;
@@ -27,6 +28,6 @@ describe('live recognition against the reference server', () => {
     expect(await page.getByTestId('result-title').textContent()).toBe('이서연');
     expect(await page.getByTestId('result-card').getAttribute('data-recognized')).toBe('true');
     expect(await page.getByTestId('result-detail').textContent()).toMatch(/^유사도 0\.\d{3}  ·  \d+ms$/);
-    await page.screenshot({ path: '/tmp/veyra-live-reference.png' });
+    await page.screenshot({ path: shot('live-reference') });
   });
 });

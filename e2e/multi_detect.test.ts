@@ -6,6 +6,7 @@ import { launchBrowser, type BrowserSession } from './harness/browser';
 import { groupClip } from './harness/face_fixtures';
 import { requestParts } from './harness/multipart';
 import { startStubServer, type StubServer } from './harness/stub_server';
+import { shot } from './harness/shots';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -54,7 +55,7 @@ describe('multi-face detection against a scripted server', () => {
     expect(await page.getByTestId('name-chip').allTextContents()).toEqual(['김민수', '?']);
     expect(await pill()).toBe('실시간 탐지 중· 123ms');
     expect(await page.getByRole('button', { name: '카메라 전환' }).isDisabled()).toBe(true);
-    await page.screenshot({ path: '/tmp/veyra-multi-chips.png' });
+    await page.screenshot({ path: shot('multi-chips') });
 
     const request = stub.requestsTo('/api/multi-detect')[0];
     expect(request.headers['x-license-key']).toBe(KEY);
@@ -94,7 +95,7 @@ describe('multi-face detection against a scripted server', () => {
     expect(boxes[0].width).toBeCloseTo(115 * scale, 0);
     expect(boxes[0]).toMatchObject({ border: 'rgb(34, 197, 94)', label: 'Obama' });
     expect(boxes[1]).toMatchObject({ border: 'rgb(156, 160, 168)', label: '' });
-    await page.screenshot({ path: '/tmp/veyra-multi-boxes.png' });
+    await page.screenshot({ path: shot('multi-boxes') });
   });
 
   it('pauses and resumes with the app-bar button, keeping the last result while paused', async () => {
@@ -105,7 +106,7 @@ describe('multi-face detection against a scripted server', () => {
     expect(await pill()).toBe('일시정지· 40ms');
     await page.getByRole('button', { name: '재개' }).hover();
     await page.getByRole('tooltip', { name: '재개' }).waitFor();
-    await page.screenshot({ path: '/tmp/veyra-multi-paused.png' });
+    await page.screenshot({ path: shot('multi-paused') });
     // A cycle in flight at the pause may still finish; after it no photo is sent.
     await page.waitForTimeout(1500);
     const paused = requests();
@@ -126,7 +127,7 @@ describe('multi-face detection against a scripted server', () => {
     await expect.poll(counts, { timeout: 10_000 }).toBe('탐지 0 · 인식 0');
     expect(await page.getByTestId('no-names').textContent()).toBe('인식된 등록자가 없습니다.');
     expect(await pill()).toBe('실시간 탐지 중');
-    await page.screenshot({ path: '/tmp/veyra-multi-none.png' });
+    await page.screenshot({ path: shot('multi-none') });
   });
 
   it('tells waiting, live, refused and gone apart in the pill, and marks a result of several cycles ago as old', async () => {
@@ -135,7 +136,7 @@ describe('multi-face detection against a scripted server', () => {
     await expect.poll(pill, { timeout: 10_000 }).toBe('첫 응답을 기다리는 중');
     expect(await page.getByTestId('no-result').textContent()).toBe('아직 탐지 결과가 없습니다');
     expect(await page.getByTestId('counts').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/veyra-multi-waiting.png' });
+    await page.screenshot({ path: shot('multi-waiting') });
     await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 1 · 인식 1');
     expect(await pill()).toBe('실시간 탐지 중· 10ms');
 
@@ -145,11 +146,11 @@ describe('multi-face detection against a scripted server', () => {
     await page.getByTestId('stale-mark').waitFor({ timeout: 20_000 });
     expect(await counts()).toBe('탐지 1 · 인식 1');
     expect(await page.getByTestId('stale-mark').textContent()).toBe('이전 결과');
-    await page.screenshot({ path: '/tmp/veyra-multi-refused.png' });
+    await page.screenshot({ path: shot('multi-refused') });
 
     stub.on('POST', '/api/multi-detect', { hangUp: true });
     await expect.poll(pill, { timeout: 10_000 }).toBe('연결 끊김 · 서버에 연결할 수 없습니다');
-    await page.screenshot({ path: '/tmp/veyra-multi-gone.png' });
+    await page.screenshot({ path: shot('multi-gone') });
 
     stub.on('POST', '/api/multi-detect', { json: { status: 'success', faces: [face(false)], recognized_count: 0, elapsed_ms: 12 } });
     await expect.poll(counts, { timeout: 10_000 }).toBe('탐지 1 · 인식 0');
@@ -197,7 +198,7 @@ describe('camera refused on the multi-face screen', () => {
       await error.waitFor({ timeout: 20_000 });
       expect(await error.textContent()).toMatch(/^카메라 오류: ./);
       expect(requests()).toBe(before);
-      await denied.page.screenshot({ path: '/tmp/veyra-multi-denied.png' });
+      await denied.page.screenshot({ path: shot('multi-denied') });
     } finally {
       await denied.close();
     }

@@ -4,14 +4,13 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserSession } from './harness/browser';
 import { detectFace, getJson, multiDetect, registerFace } from './harness/records';
 import { startReferenceServer, type ReferenceServer } from './harness/reference_server';
+import { shot } from './harness/shots';
 
 let server: ReferenceServer;
 let session: BrowserSession;
 let page: Page;
 /** Paths of the API requests the page made, in order. */
 const apiCalls: string[] = [];
-
-const shots = '/tmp/veyra-records';
 
 beforeAll(async () => {
   server = await startReferenceServer({ workers: 2 });
@@ -56,7 +55,7 @@ async function screenshot(name: string): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
-  await page.screenshot({ path: `${shots}-${name}.png` });
+  await page.screenshot({ path: shot(`records-${name}`) });
 }
 
 const names = () => page.getByTestId('face-name').allTextContents();

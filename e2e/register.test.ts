@@ -9,6 +9,7 @@ import { launchBrowser, type BrowserSession } from './harness/browser';
 import { facePhoto, PHOTOS, roseClip } from './harness/face_fixtures';
 import { requestParts } from './harness/multipart';
 import { startStubServer, type StubServer } from './harness/stub_server';
+import { shot } from './harness/shots';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -74,7 +75,7 @@ describe('the registration form', () => {
   it('checks the photo first, then the unique key, with notices; nothing is sent', async () => {
     await openForm();
     expect(await page.getByTestId('photo-placeholder').textContent()).toBe('사진 없음');
-    await page.screenshot({ path: '/tmp/veyra-register-empty.png' });
+    await page.screenshot({ path: shot('register-empty') });
     await page.getByLabel('고유키 unique_key (필수)').fill('emp-1');
     await page.getByRole('button', { name: '등록하기' }).click();
     await notice().getByText('사진을 등록하세요.').waitFor({ timeout: 5_000 });
@@ -109,7 +110,7 @@ describe('the registration form', () => {
       await shownNotice().getByText('사진을 등록하세요.').waitFor({ timeout: 5_000 });
       const shown = (await shownNotice().boundingBox())!;
       expect(shown.y + shown.height).toBeLessThanOrEqual(button.y);
-      await p.screenshot({ path: '/tmp/veyra-register-notice.png' });
+      await p.screenshot({ path: shot('register-notice') });
       await shownNotice().click();
       await expect.poll(() => shownNotice().count()).toBe(0);
 
@@ -154,13 +155,13 @@ describe('the registration form', () => {
     for (const name of ['5방향 정밀 등록 (권장)', '원형 등록 (베타)', '단일 촬영', '갤러리']) {
       expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
     }
-    await page.screenshot({ path: '/tmp/veyra-register-busy.png' });
+    await page.screenshot({ path: shot('register-busy') });
     await page.getByTestId('result-card').waitFor({ timeout: 10_000 });
     expect(await resultText()).toBe('등록 완료 (created) · unique_key emp-1 / group A\n저장된 각도 1/1장 · face_id 42');
     expect(await page.getByTestId('result-card').getAttribute('data-ok')).toBe('true');
     expect(await page.getByRole('button', { name: '갤러리' }).isDisabled()).toBe(false);
     await page.getByTestId('result-card').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/veyra-register-success.png' });
+    await page.screenshot({ path: shot('register-success') });
 
     const request = stub.requestsTo('/api/register').at(-1)!;
     expect(request.headers['x-license-key']).toBe(KEY);
@@ -196,7 +197,7 @@ describe('the registration form', () => {
       expect(await page.getByTestId('result-card').getAttribute('data-ok')).toBe('false');
     }
     await page.getByTestId('result-card').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/veyra-register-error.png' });
+    await page.screenshot({ path: shot('register-error') });
   });
 
   it('keeps the photo set when the gallery file is not an image', async () => {
@@ -240,7 +241,7 @@ describe('the result, a unique key already taken, and the same face under anothe
       await expect.poll(() => stub.requestsTo('/api/register').length).toBe(before + 1);
       await page.getByTestId('result-card').waitFor();
       await expect.poll(() => wholeInView('result-card')).toBe(true);
-      if (round === 1) await page.screenshot({ path: '/tmp/veyra-register-same-face.png' });
+      if (round === 1) await page.screenshot({ path: shot('register-same-face') });
       // Back to the top, where the operator started the next time.
       await page.getByTestId('photo-preview').scrollIntoViewIfNeeded();
     }
@@ -264,7 +265,7 @@ describe('the result, a unique key already taken, and the same face under anothe
       await page.getByRole('button', { name: '등록하기' }).click();
       await question.waitFor();
       expect(await question.textContent()).toBe('이미 등록된 고유키입니다 (EMP-01 · 홍길동): 기존 사진과 부가정보가 새 내용으로 바뀝니다');
-      await page.screenshot({ path: '/tmp/veyra-register-replace.png' });
+      await page.screenshot({ path: shot('register-replace') });
       await page.getByRole('dialog').getByRole('button', { name: '취소' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await page.getByRole('button', { name: '등록하기' }).isDisabled()).toBe(false);
@@ -299,14 +300,14 @@ describe('the single-shot page', () => {
     await page.getByTestId('camera-preview').waitFor({ timeout: 20_000 });
     // The fake device is the only camera: no switch button.
     expect(await page.getByRole('button', { name: '카메라 전환' }).count()).toBe(0);
-    await page.screenshot({ path: '/tmp/veyra-capture-ready.png' });
+    await page.screenshot({ path: shot('capture-ready') });
     await page.getByRole('button', { name: '촬영', exact: true }).click();
     await page.getByRole('heading', { name: '얼굴등록' }).waitFor();
     await expect.poll(() => page.getByRole('heading', { name: '얼굴 촬영' }).count()).toBe(0);
     // A new photo set removes the earlier result card.
     expect(await page.getByTestId('result-card').count()).toBe(0);
     expect(await previewSize()).toEqual({ width: 640, height: 480 });
-    await page.screenshot({ path: '/tmp/veyra-register-shot.png' });
+    await page.screenshot({ path: shot('register-shot') });
 
     await page.getByRole('button', { name: '등록하기' }).click();
     await page.getByTestId('result-card').waitFor();
@@ -339,7 +340,7 @@ describe('camera refused on the single-shot page', () => {
       await denied.page.getByRole('button', { name: '단일 촬영' }).click();
       const error = denied.page.getByTestId('camera-error');
       await expect.poll(() => error.textContent().catch(() => null), { timeout: 20_000 }).toMatch(/^카메라 오류: ./);
-      await denied.page.screenshot({ path: '/tmp/veyra-capture-denied.png' });
+      await denied.page.screenshot({ path: shot('capture-denied') });
     } finally {
       await denied.close();
     }

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type BrowserSession } from './harness/browser';
 import { facePhoto, groupClip, kitLiveClip, PHOTOS, roseClip } from './harness/face_fixtures';
 import { startReferenceServer, type ReferenceServer } from './harness/reference_server';
+import { shot } from './harness/shots';
 
 let server: ReferenceServer;
 let dir: string;
@@ -83,9 +84,9 @@ describe('registration in the browser against the reference server', () => {
     const text = await submit(page, { uniqueKey: 'rose', name: '로즈 레슬리' });
     expect(text).toMatch(registered);
     expect(await page.getByTestId('result-card').getAttribute('data-ok')).toBe('true');
-    await page.screenshot({ path: '/tmp/veyra-register-ref-shot.png' });
+    await page.screenshot({ path: shot('register-ref-shot') });
     expect(await recogniseLive(page)).toBe('로즈 레슬리');
-    await page.screenshot({ path: '/tmp/veyra-register-ref-live-rose.png' });
+    await page.screenshot({ path: shot('register-ref-live-rose') });
   });
 
   it('registers a person from a gallery photo and recognises them live from another photo', async () => {
@@ -94,9 +95,9 @@ describe('registration in the browser against the reference server', () => {
     await pickFromGallery(page, facePhoto(PHOTOS.kitGallery));
     const text = await submit(page, { uniqueKey: 'kit', name: '킷 해링턴' });
     expect(text).toMatch(registered);
-    await page.screenshot({ path: '/tmp/veyra-register-ref-gallery.png' });
+    await page.screenshot({ path: shot('register-ref-gallery') });
     expect(await recogniseLive(page)).toBe('킷 해링턴');
-    await page.screenshot({ path: '/tmp/veyra-register-ref-live-kit.png' });
+    await page.screenshot({ path: shot('register-ref-live-kit') });
   });
 
   it('warns of the same face under another unique key, and asks before replacing a registered key', async () => {
@@ -107,7 +108,7 @@ describe('registration in the browser against the reference server', () => {
     try {
       expect(await submit(page, { uniqueKey: 'kit-2' })).toMatch(registered);
       expect(await page.getByTestId('same-face-text').textContent()).toMatch(/^이미 등록된 얼굴과 같습니다: 킷 해링턴 \(kit\) · 유사도 (0\.9\d|1\.00)$/);
-      await page.screenshot({ path: '/tmp/veyra-register-ref-same-face.png' });
+      await page.screenshot({ path: shot('register-ref-same-face') });
       await page.getByRole('button', { name: '등록하기' }).click();
       const question = page.getByRole('dialog').getByTestId('replace-question');
       await question.waitFor({ timeout: 20_000 });
@@ -138,7 +139,7 @@ describe('registration in the browser against the reference server', () => {
       expect(text).toBe(`등록할 수 있는 사진이 없습니다: 정면: ${reason}`);
       expect(await page.getByTestId('result-card').getAttribute('data-ok')).toBe('false');
     }
-    await page.screenshot({ path: '/tmp/veyra-register-ref-refused.png' });
+    await page.screenshot({ path: shot('register-ref-refused') });
   });
 
   it('names the two registered people among the four in the group photos on the multi-face screen', async () => {
@@ -150,6 +151,6 @@ describe('registration in the browser against the reference server', () => {
     expect((await page.getByTestId('name-chip').allTextContents()).sort()).toEqual(['로즈 레슬리', '킷 해링턴'].sort());
     expect(await page.getByTestId('counts').textContent()).toBe('탐지 4 · 인식 2');
     expect(await page.getByTestId('status-pill').textContent()).toMatch(/^실시간 탐지 중· \d+ms$/);
-    await page.screenshot({ path: '/tmp/veyra-multi-ref.png' });
+    await page.screenshot({ path: shot('multi-ref') });
   });
 });

@@ -10,6 +10,7 @@ import { launchBrowser, type BrowserSession } from './harness/browser';
 import { roseClip, stillClip } from './harness/face_fixtures';
 import { terminalQrPhoto } from './harness/qr_pictures';
 import { startStubServer, type StubServer } from './harness/stub_server';
+import { shot } from './harness/shots';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -57,7 +58,7 @@ describe('the company code from a QR code', () => {
     await page.getByRole('button', { name: 'QR 코드로 회사코드 입력' }).click();
     await expect.poll(() => codeField.inputValue(), { timeout: 20_000 }).toBe(key);
     expect(await page.getByText('QR 코드에서 읽은 회사코드입니다').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/veyra-settings-scanned.png' });
+    await page.screenshot({ path: shot('settings-scanned') });
     await page.getByRole('button', { name: '저장' }).click();
     await expect.poll(() => page.getByTestId('company-code').textContent()).toBe(`회사코드  ${key.slice(0, 8)}…`);
   });
@@ -70,7 +71,7 @@ describe('the company code from a QR code', () => {
     await page.getByTestId('qr-scan').getByTestId('camera-preview').waitFor({ timeout: 20_000 });
     expect(await page.getByRole('dialog').getByRole('status').textContent()).toBe('회사코드 QR 코드를 네모 안에 비춰 주세요');
     await page.waitForTimeout(1000);
-    await page.screenshot({ path: '/tmp/veyra-settings-scanning.png' });
+    await page.screenshot({ path: shot('settings-scanning') });
     await page.getByRole('button', { name: '취소' }).click();
     expect(await codeField.inputValue()).toBe('typed');
   });

@@ -44,6 +44,8 @@ export interface BrowserSession {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** The profile folder (its disk cache under Default/Cache), removed by `close`. */
+  userDataDir: string;
   close(): Promise<void>;
 }
 
@@ -77,6 +79,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     browser,
     context,
     page,
+    userDataDir,
     async close() {
       await context.close().catch(() => undefined);
       rmSync(userDataDir, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { BuildOptions, VeyraContext } from './context.js';
 import { Keys, loadServerKey, makePrivateDir } from './keys.js';
+import { KeyFailures } from './plugins/key_failures.js';
 import companyAuth from './plugins/company_auth.js';
 import connectionLimits from './plugins/connection_limits.js';
 import hostCheck from './plugins/host_check.js';
@@ -47,7 +48,7 @@ async function openContext(options: BuildOptions, engineModel: string, onError: 
   const sync = new IndexSync(store, index, engineModel, newIndex ?? (() => {
     throw new Error('no index to reload into');
   }));
-  return { settings, store, keys, index, sync };
+  return { settings, store, keys, index, sync, keyFailures: new KeyFailures() };
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { BackupError, backupStore, restoreStore } from './backup.js';
 import { codeQr } from './connect_help.js';
 import { updateDevKeyAfterRotation } from './devcompany.js';
 import { DEFAULT_LIVENESS_THRESHOLD, livenessPolicy } from './domain/liveness.js';
@@ -12,7 +14,22 @@ const usage = `Usage:
   npm run server -- company rotate ID     give a company a new key (the old one stops working)
   npm run server -- company liveness ID log|refuse [THRESHOLD|default]
                                           what a photo below the liveness threshold does: only logged,
-                                          or refused (default threshold ${DEFAULT_LIVENESS_THRESHOLD})`;
+                                          or refused (default threshold ${DEFAULT_LIVENESS_THRESHOLD})
+  npm run server -- backup DIR            copy the embedded store and its photos into DIR (new or empty), also while serving
+  npm run server -- restore DIR           check the backup in DIR and restore it into VEYRA_DATA_DIR (new or empty)`;
+
+/** A company id as typed: plain decimal digits only (not "1e0", "0x3", " 3" or "3.0"). */
+const COMPANY_ID = /^[1-9][0-9]{0,14}$/;
+
+/**
+ * A company name as printed: control characters (a terminal's escape sequences, line breaks)
+ * and the marks that reorder text are shown as escapes, so that a name cannot rewrite the output.
+ */
+export function printableName(name: string): string {
+  return name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\\]/g, (c) =>
+    c === '\\' ? '\\\\' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
 
 /** A company's liveness setting as the commands print it. */
 function livenessText(company: Pick<CompanyRow, 'liveness_mode' | 'liveness_threshold'>): string {
@@ -27,7 +44,7 @@ function livenessText(company: Pick<CompanyRow, 'liveness_mode' | 'liveness_thre
  */
 export async function runCli(
   argv: string[],
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> & { serverKey?: string | null },
   out: (line: string) => void = console.log,
 ): Promise<number | null> {
   const { dataDir } = settings;
@@ -36,6 +53,7 @@ export async function runCli(
     out(usage);
     return 0;
   }
+  if (argv[0] === 'backup' || argv[0] === 'restore') return backupCommand(argv, settings, out);
   if (argv[0] !== 'company') {
     out(usage);
     return 2;
@@ -51,7 +69,7 @@ export async function runCli(
           return 2;
         }
         const { company, key } = await store.addCompany(name);
-        out(`company ${company.id} "${company.name}" created`);
+        out(`company ${company.id} "${printableName(company.name)}" created`);
         out(`company code (shown once, keep it): ${key}`);
         out(codeQr(key));
         return 0;
@@ -60,13 +78,13 @@ export async function runCli(
         const rows = await store.listCompanies();
         if (rows.length === 0) out('no companies');
         for (const r of rows) {
-          out(`${r.id}\t${r.name}\t${r.persons} persons\t${livenessText(r)}\tcreated ${new Date(r.created_at * 1000).toISOString()}`);
+          out(`${r.id}\t${printableName(r.name)}\t${r.persons} persons\t${livenessText(r)}\tcreated ${new Date(r.created_at * 1000).toISOString()}`);
         }
         return 0;
       }
       case 'rotate': {
-        const id = Number(arg);
-        if (!Number.isInteger(id) || id < 1) {
+        const id = COMPANY_ID.test(arg ?? '') ? Number(arg) : NaN;
+        if (!Number.isSafeInteger(id) || argv.length > 3) {
           out('company rotate needs a company id (see company list)');
           return 2;
         }
@@ -81,13 +99,12 @@ export async function runCli(
         return 0;
       }
       case 'liveness': {
-        const id = Number(arg);
+        const id = COMPANY_ID.test(arg ?? '') ? Number(arg) : NaN;
         const mode = argv[3] as LivenessMode;
         const given = argv[4];
         const threshold = given === undefined || given === 'default' ? null : Number(given);
         if (
-          !Number.isInteger(id) ||
-          id < 1 ||
+          !Number.isSafeInteger(id) ||
           !LIVENESS_MODES.includes(mode) ||
           argv.length > 5 ||
           (threshold !== null && !(given!.trim() !== '' && threshold >= 0 && threshold <= 1))
@@ -108,5 +125,41 @@ export async function runCli(
     }
   } finally {
     await store.close();
+  }
+}
+
+/** `backup DIR` and `restore DIR`, for the embedded store. */
+async function backupCommand(
+  argv: string[],
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { serverKey?: string | null },
+  out: (line: string) => void,
+): Promise<number> {
+  const [command, dir] = argv;
+  if (!dir || argv.length > 2) {
+    out(`${command} needs one folder, e.g. ${command} /var/backups/veyra-2025-01-31`);
+    return 2;
+  }
+  if (settings.databaseUrl) {
+    out(`${command} is for the embedded store; a PostgreSQL database is backed up with pg_dump (see server/README.md)`);
+    return 2;
+  }
+  try {
+    if (command === 'backup') {
+      const { photos, keyIncluded } = backupStore(settings.dataDir, path.resolve(dir));
+      out(`backed up ${settings.dataDir} into ${path.resolve(dir)}: the database and ${photos} photos`);
+      out(
+        keyIncluded
+          ? 'the backup holds the server key: whoever has it can read everything in it; keep it as safe as the data folder'
+          : 'the server key is not in the backup: restoring it needs VEYRA_SERVER_KEY as the server has it',
+      );
+    } else {
+      const { persons, photos } = await restoreStore(path.resolve(dir), settings.dataDir, settings.serverKey ?? null);
+      out(`restored ${path.resolve(dir)} into ${settings.dataDir}: ${persons} persons, ${photos} photos, every file checked`);
+    }
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupError)) throw err;
+    out(`${command} failed: ${err.message}`);
+    return 1;
   }
 }

@@ -1,5 +1,6 @@
 import type { Analysis, AnalyzedFace, FaceEngine } from './engine/types.js';
 import type { Keys } from './keys.js';
+import type { KeyFailures } from './plugins/key_failures.js';
 import type { AsyncVectorSource, EmbeddingBlock, SearchHit, VectorSource } from './search/index.js';
 import type { IndexSync } from './search/index_sync.js';
 import type { Settings } from './settings.js';
@@ -42,6 +43,8 @@ export interface VeyraContext {
   index: MatchIndex;
   /** Keeps `index` in step with the store after every change to a person. */
   sync: IndexSync;
+  /** Wrong company codes per client address. */
+  keyFailures: KeyFailures;
 }
 
 declare module 'fastify' {

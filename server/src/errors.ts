@@ -55,6 +55,7 @@ export const messages = {
     `이 크기의 사진(${width} × ${height} px)은 받을 수 없습니다. 가로·세로 ${limits.side} px 이하, ${limits.megapixels}MP 이하, 긴 변이 짧은 변의 ${limits.ratio}배 이하인 사진을 보내 주세요.`,
   noUniqueKey: '고유키(unique_key)를 입력해 주세요.',
   longField: (name: string, max: number) => `${name} 값이 너무 깁니다 (최대 ${max}자).`,
+  nulInField: (name: string) => `${name} 값에 쓸 수 없는 문자(NUL)가 있습니다.`,
   badPoses: (poses: number, files: number) => `포즈 수(${poses})와 사진 수(${files})가 다릅니다.`,
   badPoseKey: (key: string) => `잘못된 포즈 키입니다: ${key}`,
   duplicatePose: (key: string) => `같은 포즈가 두 번 있습니다: ${poseLabel(key)}`,

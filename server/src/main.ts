@@ -9,6 +9,7 @@ import { openStore } from './store/open.js';
 import { DatabaseError, redacted } from './store/postgres.js';
 import { loadTls, networkAddresses } from './tls.js';
 import { codeQr, printConnectHelp } from './connect_help.js';
+import { listenFailure, stopOnSignals } from './shutdown.js';
 
 async function main(): Promise<number | undefined> {
   let settings;
@@ -64,7 +65,16 @@ async function main(): Promise<number | undefined> {
     logger: true,
   });
   app.addHook('onClose', async () => engine.close());
-  await app.listen({ port: settings.port, host: settings.host });
+  stopOnSignals(app, settings.shutdownTimeoutMs);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    const line = listenFailure(err, settings.host, settings.port);
+    if (!line) throw err;
+    console.error(line);
+    await app.close().catch(() => undefined);
+    return 1;
+  }
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -90,18 +100,6 @@ async function main(): Promise<number | undefined> {
   });
   console.log(banner.join('\n'));
 
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: shutting down`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
   return undefined;
 }
 

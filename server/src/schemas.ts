@@ -66,7 +66,7 @@ const errorDescriptions = {
   415: 'Unsupported content type',
   422: 'Unprocessable',
   500: 'Server error',
-  503: 'Face engine queue full; try again shortly',
+  503: 'Face engine queue full, or the database out of reach; try again shortly',
 } as const;
 export type ErrorStatus = keyof typeof errorDescriptions;
 

@@ -69,6 +69,8 @@ export interface Settings {
   hosts: string[];
   /** Least level logged: warnings and errors by default; "info" adds one line per request. */
   logLevel: LogLevel;
+  /** On SIGTERM or SIGINT, requests in flight have this long to finish before their connections are closed. */
+  shutdownTimeoutMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -115,6 +117,7 @@ export const defaultSettings: Settings = {
   trustedProxies: [],
   hosts: [],
   logLevel: 'warn',
+  shutdownTimeoutMs: 10_000,
 };
 
 export class SettingsError extends Error {}
@@ -245,5 +248,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustedProxies: networks(env.VEYRA_TRUSTED_PROXIES),
     hosts: hostNames(env.VEYRA_HOSTS),
     logLevel: level(env, 'VEYRA_LOG_LEVEL', d.logLevel),
+    shutdownTimeoutMs: num(env, 'VEYRA_SHUTDOWN_TIMEOUT_S', d.shutdownTimeoutMs / 1000, 0, 3600, false) * 1000,
   };
 }

@@ -41,14 +41,19 @@ describe('the app served from another origin', () => {
   });
 
   it.each([
-    ['with app origins', [app], 'cross-origin'],
-    ['without app origins (the default)', undefined, 'same-origin'],
-  ])('lets its pages embed signed photos only %s', async (_label, appOrigins, policy) => {
+    // label, app origins, the request's Origin and Referer, the policy answered
+    ['a page of the app (an image request names its page in Referer)', [app], {}, { referer: `${app}/` }, 'cross-origin'],
+    ['a page of the app asking with CORS', [app], { origin: app }, {}, 'cross-origin'],
+    ['a page of another origin', [app], {}, { referer: 'https://evil.example/page' }, 'same-origin'],
+    ['another origin asking with CORS', [app], { origin: 'https://evil.example' }, {}, 'same-origin'],
+    ['a request that names no page', [app], {}, {}, 'same-origin'],
+    ['the app without app origins set (the default)', undefined, {}, { referer: `${app}/` }, 'same-origin'],
+  ])('lets %s embed a signed photo, or not', async (_label, appOrigins, origin, referer, policy) => {
     s = await fakeServer({ settings: appOrigins ? { appOrigins } : {} });
     const { payload, headers } = multipart(registerParts('u1', [await solidJpeg(5)]));
     await s.app.inject({ method: 'POST', url: '/api/register', headers: { ...headers, 'x-license-key': s.key }, payload });
     const list = (await s.app.inject({ method: 'GET', url: '/api/faces', headers: { 'x-license-key': s.key } })).json().list;
-    const photo = await s.app.inject({ method: 'GET', url: list[0].image_path });
+    const photo = await s.app.inject({ method: 'GET', url: list[0].image_path, headers: { ...origin, ...referer } });
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['cross-origin-resource-policy']).toBe(policy);
   });

@@ -20,6 +20,9 @@ export interface Backend {
   photoIds(s: TestServer): Promise<string[]>;
   /** Runs a statement on the store's database (test set-up only). */
   exec(s: TestServer, sql: string): Promise<void>;
+  /** A photo's bytes as stored, and replacing them (as an older version stored them). */
+  rawPhoto(s: TestServer, id: string): Promise<Buffer>;
+  setRawPhoto(s: TestServer, id: string, data: Buffer): Promise<void>;
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -58,6 +61,12 @@ export const sqliteBackend: Backend = {
   async exec(s, sql) {
     sqliteOf(s).db.exec(sql);
   },
+  async rawPhoto(s, id) {
+    return fs.readFileSync(path.join(s.dataDir, 'media', `${id}.jpg`));
+  },
+  async setRawPhoto(s, id, data) {
+    fs.writeFileSync(path.join(s.dataDir, 'media', `${id}.jpg`), data);
+  },
 };
 
 export const postgresBackend: Backend = {
@@ -89,6 +98,13 @@ export const postgresBackend: Backend = {
   },
   async exec(s, sql) {
     await postgresOf(s).pool.query(sql);
+  },
+  async rawPhoto(s, id) {
+    const { rows } = await postgresOf(s).pool.query('SELECT data FROM photos WHERE id = $1', [id]);
+    return (rows[0] as { data: Buffer }).data;
+  },
+  async setRawPhoto(s, id, data) {
+    await postgresOf(s).pool.query('UPDATE photos SET data = $2 WHERE id = $1', [id, data]);
   },
 };
 

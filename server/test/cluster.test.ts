@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../src/store/postgres.js';
 import { closeBackends, postgresBackend as b, SHARED_SERVER_KEY } from './backends.js';
-import { fakeServer, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
+import { fakeServer, multipart, probeParts, registerParts, solidJpeg, tempDir, type Part, type TestServer } from './helpers.js';
 import { freshDatabase } from './pg.js';
 
 afterEach(closeBackends);
@@ -186,7 +186,7 @@ describe.skipIf(!b.available)('nodes sharing one PostgreSQL database', () => {
 async function startNode(databaseUrl: string): Promise<{ process: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'test/cluster_node.ts'], {
     cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, VEYRA_DATABASE_URL: databaseUrl },
+    env: { ...process.env, VEYRA_DATABASE_URL: databaseUrl, VEYRA_DATA_DIR: tempDir('veyra-node-') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout! });

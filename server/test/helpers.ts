@@ -1,18 +1,14 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 import type { RegistrationGate } from '../src/app.js';
 import { SearchIndex } from '../src/search/index.js';
 import { EngineBusyError, ImageDecodeError, type Analysis, type AnalyzeOptions, type FaceEngine } from '../src/engine/types.js';
+import { tempDir } from './temp.js';
 
 /** The server key every node of a test's shared database is given. */
 export const SHARED_SERVER_KEY = 'a1'.repeat(32);
 
-export function tempDir(prefix = 'veyra-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { tempDir };
 
 /**
  * Stand-in for the face engine in tests of HTTP and storage behaviour: any

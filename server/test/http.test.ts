@@ -113,11 +113,14 @@ describe('faces and logs', () => {
     }
   });
 
-  it('caps the log limit and refuses a non-numeric one', async () => {
+  it('caps the log limit', async () => {
     expect((await get('/api/logs?limit=100000')).json().status).toBe('success');
-    const bad = await get('/api/logs?limit=abc');
+  });
+
+  it.each(['abc', '-Infinity', 'Infinity', '1e999', '-1e999', '0', '2.5'])('refuses the log limit %s with 400', async (limit) => {
+    const bad = await get(`/api/logs?limit=${encodeURIComponent(limit)}`);
     expect(bad.statusCode).toBe(400);
-    expect(bad.json().status).toBe('error');
+    expect(bad.json()).toMatchObject({ status: 'error', message: expect.stringContaining('잘못된 요청입니다.') });
   });
 });
 
@@ -311,6 +314,19 @@ describe('update and delete', () => {
     expect((s.app.veyra.store as SqliteStore).db.prepare('SELECT COUNT(*) AS n FROM poses WHERE person_id = ?').get(id)).toEqual({ n: 0 });
     expect((await post('/api/detect', probeParts(photoB))).json().recognized).toBe(false);
     expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${id}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(404);
+  });
+});
+
+describe('deletion on disk', () => {
+  it('leaves the deleted unique and group keys neither in the database file nor in its write-ahead log', async () => {
+    const [uniqueKey, groupKey] = ['wal-unique-7f3a9c', 'wal-group-51e2b8'];
+    const reg = await post('/api/register', registerParts(uniqueKey, [await solidJpeg(9)], { groupKey }));
+    await post('/api/detect', probeParts(await solidJpeg(9)));
+    const files = ['veyra.db', 'veyra.db-wal'].map((f) => path.join(s.dataDir, f));
+    const holding = (text: string) => files.filter((f) => fs.existsSync(f) && fs.readFileSync(f).includes(text));
+    expect(holding(uniqueKey)).not.toEqual([]);
+    await s.app.inject({ method: 'DELETE', url: `/api/faces/${reg.json().face_id}`, headers: { 'x-license-key': s.key } });
+    expect([holding(uniqueKey), holding(groupKey)]).toEqual([[], []]);
   });
 });
 

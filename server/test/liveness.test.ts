@@ -81,7 +81,7 @@ describe.each(backends)('liveness check, $name store', (b: Backend) => {
       expect(lines).toEqual(['company 1: liveness refuse below 0.5']);
       expect(await cli('company', 'list')).toBe(0);
       expect(lines.join('\n')).toContain('liveness refuse below 0.5\t');
-      for (const argv of [['1'], ['1', 'block'], ['x', 'log'], ['1', 'refuse', '1.5'], ['1', 'refuse', ''], ['1', 'refuse', '0.5', 'more']]) {
+      for (const argv of [['1'], ['1', 'block'], ['x', 'log'], ['1e0', 'log'], ['0x1', 'log'], ['1', 'refuse', '1.5'], ['1', 'refuse', ''], ['1', 'refuse', '0.5', 'more']]) {
         expect(await cli('company', 'liveness', ...argv)).toBe(2);
       }
       expect(await cli('company', 'liveness', '99', 'refuse')).toBe(1);

@@ -164,7 +164,12 @@ const cases: Array<[label: string, route: string, status: number, request: () =>
   ['a signed URL of no photo', 'GET /media/:file', 404, () => get(s.app.veyra.keys.mediaUrl('a'.repeat(32), 60), null)],
   ['a deletion', 'DELETE /api/faces/:id', 200, () => send('DELETE', `/api/faces/${state.faceId}`, null)],
   ['a deletion of nobody', 'DELETE /api/faces/:id', 404, () => send('DELETE', `/api/faces/${state.faceId}`, null)],
-  ['the health check', 'GET /health', 200, () => get('/health', null)],
+  ['the health check', 'GET /health', 200, async () => {
+    const res = await get('/health', null);
+    // Up or down, and nothing about what the node holds.
+    expect(res.json()).toEqual({ status: 'success' });
+    return res;
+  }],
   ['the health check with the store out of reach', 'GET /health', 503, async () => {
     const store = s.app.veyra.store;
     const ping = store.ping;

@@ -196,10 +196,10 @@ describe('large uploads', () => {
       const added = fs.readdirSync(media).filter((f) => !stored.has(f));
       expect(added).toHaveLength(1);
       stored.add(added[0]);
-      const file = path.join(media, added[0]);
-      const meta = await sharp(file).metadata();
+      const photo = (await app.veyra.store.photo(added[0].slice(0, -'.jpg'.length)))!;
+      const meta = await sharp(photo).metadata();
       expect([meta.format, Math.max(meta.width!, meta.height!)]).toEqual(['jpeg', 720]);
-      expect(fs.statSync(file).size).toBeLessThan(200 * 1024);
+      expect(photo.length).toBeLessThan(200 * 1024);
     }
   });
 });

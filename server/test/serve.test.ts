@@ -267,23 +267,16 @@ describe('headers', () => {
     for (const a of answers) expect(a.headers['cache-control']).toBe('no-store');
   });
 
-  it('lets a browser keep a photo only if it asks again before each use', async () => {
+  it('marks photos, and their absence, not to be stored', async () => {
     const { s } = await served({ devKey: false });
     const { payload, headers } = multipart(registerParts('cached', [await solidJpeg(3)]));
     const reg = await s.app.inject({ method: 'POST', url: '/api/register', payload, headers: { ...headers, 'x-license-key': s.key } });
     const [face] = (await s.app.inject({ url: '/api/faces', headers: { 'x-license-key': s.key } })).json().list;
     const first = await s.app.inject({ url: face.image_path });
-    expect(first.statusCode).toBe(200);
-    expect(first.headers['cache-control']).toBe('private, no-cache');
-    const etag = first.headers.etag as string;
-    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
-    const again = await s.app.inject({ url: face.image_path, headers: { 'if-none-match': etag } });
-    expect([again.statusCode, again.body]).toEqual([304, '']);
+    expect([first.statusCode, first.headers['cache-control'], first.headers.etag]).toEqual([200, 'no-store', undefined]);
     await s.app.inject({ method: 'DELETE', url: `/api/faces/${reg.json().face_id}`, headers: { 'x-license-key': s.key } });
-    // Deleted: the revalidation finds nothing, so the browser drops its copy.
-    const gone = await s.app.inject({ url: face.image_path, headers: { 'if-none-match': etag } });
-    expect(gone.statusCode).toBe(404);
-    expect(gone.headers['cache-control']).toBe('no-store');
+    const gone = await s.app.inject({ url: face.image_path });
+    expect([gone.statusCode, gone.headers['cache-control']]).toEqual([404, 'no-store']);
   });
 
   it("answers the HTTP parser's errors in the server's JSON shape, with its headers", async () => {

@@ -14,7 +14,7 @@ const post = (s: TestServer, url: string, parts: Part[]) => {
 };
 const get = (s: TestServer, url: string) => s.app.inject({ url, headers: { 'x-license-key': s.key } });
 const logsOf = async (s: TestServer) =>
-  (await get(s, '/api/logs?limit=100')).json().list as Array<{ id: number; unique_key: string; name: string; probe_image: string | null }>;
+  (await get(s, '/api/logs?limit=100')).json().list as Array<{ id: number; unique_key: string; group_key: string; name: string; probe_image: string | null }>;
 
 /** The raw bytes of the embedding: what the store is given for a pose. */
 const vec = (seed: number, dim = 4) => Float32Array.from({ length: dim }, (_, i) => seed + i / 10);
@@ -132,7 +132,7 @@ describe.each(backends)('$name store', (b: Backend) => {
       const s = await b.server();
       const photoA = await solidJpeg(60);
       const photoB = await solidJpeg(61);
-      const a = (await post(s, '/api/register', registerParts('emp-a', [photoA], { extra: { name: '김삭제' } }))).json().face_id;
+      const a = (await post(s, '/api/register', registerParts('emp-a', [photoA], { extra: { name: '김삭제' }, groupKey: 'g-a' }))).json().face_id;
       await post(s, '/api/register', registerParts('emp-b', [photoB], { extra: { name: '박유지' } }));
       await post(s, '/api/detect', probeParts(photoA));
       await post(s, '/api/multi-detect', probeParts(photoA));
@@ -148,16 +148,78 @@ describe.each(backends)('$name store', (b: Backend) => {
       // Every attempt stays, with its time and figures; the deleted person's ones lose photo, name and key.
       expect(after.map((l) => l.id)).toEqual(before.map((l) => l.id));
       for (const [i, l] of after.entries()) {
-        const { name, unique_key, probe_image: _probe, matched_image: _matched, ...figures } = before[i] as Record<string, unknown>;
+        const { name, unique_key, group_key, probe_image: _probe, matched_image: _matched, ...figures } = before[i] as Record<string, unknown>;
         expect(l).toMatchObject(figures);
-        if (unique_key === 'emp-a') expect(l).toMatchObject({ name: '', unique_key: '', probe_image: null, matched_image: null, recognized: true });
-        else expect(l).toMatchObject({ name, unique_key, probe_image: expect.any(String) });
+        if (unique_key === 'emp-a') {
+          expect(group_key).toBe('g-a');
+          expect(l).toMatchObject({ name: '', unique_key: '', group_key: '', probe_image: null, matched_image: null, recognized: true });
+        } else expect(l).toMatchObject({ name, unique_key, group_key, probe_image: expect.any(String) });
       }
       // Gone: A's pose photo and the probe photos of A's two attempts.
       expect(await b.photoIds(s)).toHaveLength(photos.length - 3);
       for (const l of before.filter((l) => l.unique_key === 'emp-a')) expect((await s.app.inject({ url: l.probe_image! })).statusCode).toBe(404);
       expect((await post(s, '/api/detect', probeParts(photoA))).json().recognized).toBe(false);
       expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${a}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(404);
+    });
+
+    it('keeps every photo encrypted, and encrypts at start those an older version stored in clear', async () => {
+      const s1 = await b.server();
+      const photo = await solidJpeg(64);
+      await post(s1, '/api/register', registerParts('sealed', [photo]));
+      await post(s1, '/api/detect', probeParts(photo));
+      const ids = await b.photoIds(s1);
+      expect(ids).toHaveLength(2);
+      const isJpeg = (data: Buffer) => data[0] === 0xff && data[1] === 0xd8;
+      for (const id of ids) expect(isJpeg(await b.rawPhoto(s1, id))).toBe(false);
+      const clear = await Promise.all(ids.map(async (id) => (await s1.app.veyra.store.photo(id))!));
+      for (const c of clear) expect(isJpeg(c)).toBe(true);
+      await b.setRawPhoto(s1, ids[0], clear[0]);
+      // A photo in clear is still served; the next start encrypts it.
+      expect(await s1.app.veyra.store.photo(ids[0])).toEqual(clear[0]);
+      await s1.app.close();
+      const s2 = await b.server({ reopen: s1 });
+      expect(isJpeg(await b.rawPhoto(s2, ids[0]))).toBe(false);
+      expect(await s2.app.veyra.store.photo(ids[0])).toEqual(clear[0]);
+      // Stored bytes moved to another photo's id do not open.
+      await b.setRawPhoto(s2, ids[1], await b.rawPhoto(s2, ids[0]));
+      await expect(s2.app.veyra.store.photo(ids[1])).rejects.toThrow();
+    });
+
+    it.each([
+      ['a unique key', () => registerParts('emp\u0000x', [jpeg])],
+      ['a group key of a registration', () => registerParts('emp-nul', [jpeg], { groupKey: 'g\u0000' })],
+      ['a group key of a detect', () => probeParts(jpeg, '\u0000')],
+    ])('refuses a NUL character in %s with 400', async (label, parts) => {
+      const s = await b.server();
+      const url = label.endsWith('detect') ? '/api/detect' : '/api/register';
+      const res = await post(s, url, parts());
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/_key 값에 쓸 수 없는 문자\(NUL\)가 있습니다\./);
+      const list = await get(s, '/api/faces?group_key=%00');
+      expect(list.statusCode).toBe(400);
+      expect(await b.count(s, 'persons')).toBe(0);
+    });
+
+    it('deletes the probe photos of the attempts that were ambiguous between the deleted person and another', async () => {
+      const s = await b.server();
+      // One photo under two unique keys: every probe of it is ambiguous between them.
+      const photo = await solidJpeg(63);
+      const ids: number[] = [];
+      for (const key of ['twin-a', 'twin-b']) ids.push((await post(s, '/api/register', registerParts(key, [photo], { groupKey: 'twins' }))).json().face_id);
+      expect((await post(s, '/api/detect', probeParts(photo, 'twins'))).json()).toMatchObject({ recognized: false, ambiguous: true });
+      expect((await post(s, '/api/multi-detect', probeParts(photo))).json().faces).toMatchObject([{ recognized: false, ambiguous: true }]);
+      const before = await logsOf(s);
+      expect(before.map((l) => [l.group_key, l.probe_image !== null])).toEqual([
+        ['', true],
+        ['twins', true],
+      ]);
+      const photos = await b.photoIds(s);
+
+      // Deleting either candidate (here the second, whichever ranked first) removes both attempts' photos.
+      expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${ids[1]}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(200);
+      expect((await logsOf(s)).map((l) => [l.id, l.group_key, l.probe_image])).toEqual(before.map((l) => [l.id, '', null]));
+      for (const l of before) expect((await s.app.inject({ url: l.probe_image! })).statusCode).toBe(404);
+      expect(await b.photoIds(s)).toHaveLength(photos.length - 3);
     });
 
     describe('used directly', () => {
@@ -247,6 +309,21 @@ describe.each(backends)('$name store', (b: Backend) => {
       });
     });
 
+    it('prints company names with their control characters escaped', async () => {
+      const s = await b.server();
+      const settings = { dataDir: s.dataDir, databaseUrl: s.app.veyra.settings.databaseUrl, databasePoolSize: 1 };
+      const lines: string[] = [];
+      const name = 'Acme\u001b[2J\r\nfake line\u202e\\x';
+      expect(await runCli(['company', 'add', name], settings, (l) => lines.push(l))).toBe(0);
+      expect(await runCli(['company', 'list'], settings, (l) => lines.push(l))).toBe(0);
+      const printed = 'Acme\\u001b[2J\\u000d\\u000afake line\\u202e\\\\x';
+      expect(lines[0]).toMatch(new RegExp(`^company \\d+ "${printed.replace(/[\\[]/g, '\\$&')}" created$`));
+      expect(lines.find((l) => l.includes('Acme'))).toBe(lines[0]);
+      expect(lines.some((l) => l.split('\t')[1] === printed)).toBe(true);
+      // Nothing raw but the list's tab separators.
+      expect(lines.join('').replaceAll('\t', ' ')).not.toMatch(/[\u0000-\u001f\u202e]/);
+    });
+
     it('adds, lists and rotates companies from the command line, printing each key once', async () => {
       const s = await b.server();
       const settings = { dataDir: s.dataDir, databaseUrl: s.app.veyra.settings.databaseUrl, databasePoolSize: 1 };
@@ -273,12 +350,29 @@ describe.each(backends)('$name store', (b: Backend) => {
       expect((await store.companyByKey(rotated))?.name).toBe('에이스 주식회사');
       await store.close();
       expect(await cli('company', 'rotate', '99')).toBe(1);
+      // Ids are plain decimal integers: nothing else names a company, not even one that Number() reads as its id.
+      for (const odd of [`${id}e0`, `0x${id.toString(16)}`, ` ${id}`, `${id}.0`, `+${id}`, `0${id}`, '-1', '']) {
+        lines.length = 0;
+        expect([odd, await cli('company', 'rotate', odd)]).toEqual([odd, 2]);
+        expect(lines.join('\n')).not.toMatch(/[0-9a-f]{32}/);
+      }
+      expect(await store2Name(settings, rotated)).toBe('에이스 주식회사');
       expect(await cli('company', 'add')).toBe(2);
       expect(await cli('bogus')).toBe(2);
       expect(await cli()).toBeNull();
     });
   });
 });
+
+/** The name of the company with this key, read with a store of its own. */
+async function store2Name(settings: Parameters<typeof openStore>[0], key: string): Promise<string | undefined> {
+  const store = await openStore(settings, null);
+  try {
+    return (await store.companyByKey(key))?.name;
+  } finally {
+    await store.close();
+  }
+}
 
 /** What the fake engine stores for a photo. */
 async function s0(photo: Buffer): Promise<Buffer> {

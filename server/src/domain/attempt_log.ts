@@ -34,6 +34,11 @@ export interface Attempt {
   recognized: boolean;
   /** Recognised persons; the first one's pose and group are logged. */
   matches: LoggedMatch[];
+  /**
+   * The candidates of its ambiguous faces: not named in the entry, but linked to it, so that
+   * deleting one of them removes the probe photo as it does for a match.
+   */
+  candidates?: readonly PersonRow[];
   /** The group asked for, logged when nobody was recognised. */
   groupKey: string;
   similarity: number | null;
@@ -67,7 +72,7 @@ export async function logAttempt(ctx: AttemptLogContext, attempt: Attempt): Prom
       matchedPose: pose?.pose ?? null,
       matchedPoseId: pose?.id ?? null,
       probe: attempt.probe,
-      personIds: attempt.matches.map((m) => m.person.id),
+      personIds: [...new Set([...attempt.matches.map((m) => m.person.id), ...(attempt.candidates ?? []).map((c) => c.id)])],
     },
     { keep: settings.logKeep, mediaQuotaBytes: settings.mediaQuotaBytes },
   );

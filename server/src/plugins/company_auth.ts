@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, messages } from '../errors.js';
 import type { CompanyRow, Store } from '../store/types.js';
+import type { KeyFailures } from './key_failures.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,23 +24,32 @@ function hasBody(req: FastifyRequest): boolean {
  * everything it does is scoped to that company.
  */
 async function companyAuth(app: FastifyInstance): Promise<void> {
-  const { store } = app.veyra;
   app.decorateRequest('company', null);
   app.addHook('onRequest', async (req, reply) => {
-    req.company = await authenticate(store, req, reply);
+    req.company = await authenticate(app.veyra, req, reply);
   });
 }
 
 /**
  * The company of the request's X-License-Key; throws 401 without a known one. The body of a
- * refused request is not read: the connection closes once the 401 is sent.
+ * refused request is not read: the connection closes once the 401 is sent. Wrong codes are
+ * counted per address: many are logged, and past many more their answers are held back.
  */
-export async function authenticate(store: Store, req: FastifyRequest, reply: FastifyReply): Promise<CompanyRow> {
+export async function authenticate(
+  { store, keyFailures }: { store: Store; keyFailures: KeyFailures },
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<CompanyRow> {
   const raw = req.headers['x-license-key'];
   const key = Array.isArray(raw) ? raw[0] : raw;
   const company = key && LICENSE_KEY.test(key) ? await store.companyByKey(key) : null;
   if (company) return company;
   if (hasBody(req)) reply.header('Connection', 'close');
+  if (key) {
+    const { warn, delayMs } = keyFailures.record(req.ip);
+    if (warn) req.log.warn(`${warn} wrong company codes from ${req.ip} within ${keyFailures.windowSeconds} s`);
+    if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+  }
   throw new HttpError(401, key ? messages.unknownKey : messages.missingKey);
 }
 

@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { EngineBusyError, EngineTimeoutError, ImageDecodeError } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
+import { storeUnreachable } from '../store/types.js';
 import { authenticate } from './company_auth.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 
@@ -38,6 +39,7 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
     // An engine job dropped with its request: there is seldom anyone left to answer.
     if (err.name === 'AbortError') return { status: 503, message: messages.busy, extra: {} };
     if (err instanceof ImageDecodeError) return { status: 400, message: messages.badImage, extra: {} };
+    if (storeUnreachable(err)) return { status: 503, message: messages.storeDown, extra: {} };
     if (err.validation) return { status: 400, message: `${messages.badRequest} (${err.message})`, extra: {} };
     const known = err.code !== undefined && Object.hasOwn(byCode, err.code) ? byCode[err.code] : undefined;
     if (known) return { status: known[0], message: known[1], extra: {} };
@@ -60,7 +62,7 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
   app.setNotFoundHandler(async (req, reply) => {
     if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) {
       reply.header('Cache-Control', 'no-store');
-      await authenticate(app.veyra.store, req, reply);
+      await authenticate(app.veyra, req, reply);
     }
     answerNotFound(req, reply);
     return reply;

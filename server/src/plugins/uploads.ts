@@ -134,11 +134,17 @@ async function uploads(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** A text field of an upload, trimmed; '' when absent, 400 when longer than `max` characters. */
+/** A key given by a client, refused with 400 when it holds a NUL character (which no database text column takes). */
+export function checkedKey(name: string, value: string): string {
+  if (value.includes('\0')) throw new HttpError(400, messages.nulInField(name));
+  return value;
+}
+
+/** A text field of an upload, trimmed; '' when absent, 400 when longer than `max` characters or holding a NUL. */
 export function textField(upload: Upload, name: string, max: number): string {
   const value = (upload.fields.get(name) ?? '').trim();
   if (value.length > max) throw new HttpError(400, messages.longField(name, max));
-  return value;
+  return checkedKey(name, value);
 }
 
 export default fp(uploads, {

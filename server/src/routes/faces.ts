@@ -3,6 +3,7 @@ import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
 import { textOf } from '../domain/format.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
+import { checkedKey } from '../plugins/uploads.js';
 import { errorResponses, idParams, imagePath, int, MAX_KEY_CHARS, nullableNum, str, success } from '../schemas.js';
 import { signedMediaUrl } from './media.js';
 
@@ -77,12 +78,13 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           properties: { group_key: { type: 'string', maxLength: MAX_KEY_CHARS, description: 'only this group' } },
         },
-        response: { 200: faceList, ...errorResponses(400, 401, 500) },
+        response: { 200: faceList, ...errorResponses(400, 401, 500, 503) },
       },
     },
     async (req) => {
       const companyId = companyOf(req).id;
-      const persons = await store.persons(companyId, req.query.group_key?.trim() || undefined);
+      const groupKey = checkedKey('group_key', req.query.group_key?.trim() ?? '');
+      const persons = await store.persons(companyId, groupKey || undefined);
       const posesByPerson = await store.posesOfPersons(persons.map((p) => p.id));
       const list = persons.map((p) => {
         const extra = decryptExtra(keys, p);
@@ -109,7 +111,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         summary: 'Pose photos and decrypted additional information of one person',
         params: idParams,
-        response: { 200: poseList, ...errorResponses(400, 401, noSuchPerson, 500) },
+        response: { 200: poseList, ...errorResponses(400, 401, noSuchPerson, 500, 503) },
       },
     },
     async (req) => {
@@ -144,7 +146,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           properties: { name: { type: 'string', maxLength: 200 }, mobile: { type: 'string', maxLength: 100 } },
         },
-        response: { 200: { ...done, description: 'Updated' }, ...errorResponses(400, 401, noSuchPerson, 413, 415, 500) },
+        response: { 200: { ...done, description: 'Updated' }, ...errorResponses(400, 401, noSuchPerson, 413, 415, 500, 503) },
       },
     },
     async (req) => {
@@ -172,7 +174,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         summary: 'Delete a person with all pose photos and embeddings',
         params: idParams,
-        response: { 200: { ...done, description: 'Deleted' }, ...errorResponses(400, 401, noSuchPerson, 500) },
+        response: { 200: { ...done, description: 'Deleted' }, ...errorResponses(400, 401, noSuchPerson, 500, 503) },
       },
     },
     async (req) => {

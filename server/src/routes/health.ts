@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, messages } from '../errors.js';
-import { errorResponses, str, success } from '../schemas.js';
+import { errorResponses, success } from '../schemas.js';
 
 /**
  * GET /health for load balancers: 200 while the node serves (it listens only once its index is
  * loaded) and its store answers, 503 while the store does not (a node cut off from a shared
- * database is taken out of rotation, and back once it answers again).
+ * database is taken out of rotation, and back once it answers again). It says no more than
+ * that: how much a node holds is for its operator (the start banner), not for whoever reaches it.
  */
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
-  const { store, index } = app.veyra;
+  const { store } = app.veyra;
   app.get(
     '/health',
     {
@@ -19,8 +20,8 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
           200: {
             description: 'Serving',
             type: 'object',
-            required: ['status', 'store', 'embeddings'],
-            properties: { status: success, store: str, embeddings: { type: 'integer', description: 'rows in this node\'s index' } },
+            required: ['status'],
+            properties: { status: success },
           },
           ...errorResponses([503, 'The store does not answer']),
         },
@@ -33,7 +34,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
       } catch {
         throw new HttpError(503, messages.storeDown);
       }
-      return { status: 'success', store: store.kind, embeddings: index.size };
+      return { status: 'success' };
     },
   );
 }

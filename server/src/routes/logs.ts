@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { decryptLoggedNames } from '../domain/extra_crypto.js';
+import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { bool, errorResponses, imagePath, int, nullableInt, nullableNum, nullableStr, str, success } from '../schemas.js';
 import { signedMediaUrl } from './media.js';
@@ -70,11 +71,13 @@ export default async function logsRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           properties: { limit: { type: 'integer', minimum: 1, default: 100, description: `at most ${MAX_LOGS} are answered` } },
         },
-        response: { 200: logList, ...errorResponses(400, 401, 500) },
+        response: { 200: logList, ...errorResponses(400, 401, 500, 503) },
       },
     },
     async (req) => {
       const companyId = companyOf(req).id;
+      // The schema's coercion lets through what Number() makes of "-Infinity" or "1e999".
+      if (!Number.isSafeInteger(req.query.limit) || req.query.limit < 1) throw new HttpError(400, `${messages.badRequest} (limit)`);
       const limit = Math.min(req.query.limit, MAX_LOGS);
       const list = (await store.logs(companyId, limit)).map((l) => ({
         id: l.id,

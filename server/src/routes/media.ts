@@ -29,7 +29,6 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
         },
         response: {
           200: { description: 'JPEG', content: { 'image/jpeg': { schema: { type: 'string', format: 'binary' } } } },
-          304: { description: 'Not modified (If-None-Match of its ETag)', type: 'null' },
           ...errorResponses([403, 'Unsigned, altered or expired URL'], [404, 'No such photo']),
         },
       },
@@ -39,17 +38,10 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       if (req.validationError || !m || !keys.verifyMedia(m[1], req.query.exp, req.query.sig)) {
         return reply.code(403).send({ status: 'error', message: messages.badMediaUrl });
       }
-      // A browser may keep the photo, but asks again before every use (a deleted person's photo
-      // must not come back from its cache); a photo id's content never changes, so the id is the tag.
-      const etag = `"${m[1]}"`;
-      reply.header('Cache-Control', 'private, no-cache');
+      // A face is not kept in a browser's disk cache (a phone may be shared, a person deleted).
+      reply.header('Cache-Control', 'no-store');
       const data = await store.photo(m[1]);
-      if (!data) {
-        return reply.code(404).header('Cache-Control', 'no-store').send({ status: 'error', message: messages.notFound });
-      }
-      reply.header('ETag', etag);
-      const asked = req.headers['if-none-match'];
-      if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+      if (!data) return reply.code(404).send({ status: 'error', message: messages.notFound });
       return reply.type('image/jpeg').send(data);
     },
   );

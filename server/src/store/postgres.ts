@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import pg from 'pg';
 import { hashLicenseKey, newLicenseKey, sameBytes } from '../keys.js';
-import { newImageId } from '../media.js';
+import { newImageId, openPhoto, sealPhoto } from '../media.js';
 import type { AsyncVectorSource, EmbeddingBlock } from '../search/index.js';
 import {
   BlockBuilder,
@@ -73,7 +73,7 @@ export class PostgresStore implements Store {
   private constructor(
     readonly pool: pg.Pool,
     private readonly connectionString: string,
-    cipher: EmbeddingCipher | null,
+    private readonly cipher: EmbeddingCipher | null,
   ) {
     this.embeddings = new EmbeddingColumns(cipher);
     this.changes = { listen: (handlers) => this.listen(handlers) };
@@ -100,7 +100,14 @@ export class PostgresStore implements Store {
       const message = err instanceof Error ? err.message : String(err);
       throw new DatabaseError(`PostgreSQL at ${redacted(connectionString)}: ${message}`);
     }
-    return new PostgresStore(pool, connectionString, cipher);
+    const store = new PostgresStore(pool, connectionString, cipher);
+    try {
+      await store.sealPlainPhotos();
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw err;
+    }
+    return store;
   }
 
   async close(): Promise<void> {
@@ -234,7 +241,28 @@ export class PostgresStore implements Store {
   }
 
   async photo(imageId: string): Promise<Buffer | null> {
-    return (await this.row<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [imageId]))?.data ?? null;
+    const row = await this.row<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [imageId]);
+    return row ? openPhoto(this.cipher, imageId, row.data) : null;
+  }
+
+  /**
+   * Encrypts the photos an older version stored in clear, a batch per transaction; nodes starting
+   * together share the work (each skips the rows another holds).
+   */
+  private async sealPlainPhotos(): Promise<void> {
+    if (!this.cipher) return;
+    for (;;) {
+      const sealed = await this.transaction(async (db) => {
+        const rows = await this.rows<{ id: string; data: Buffer }>(
+          "SELECT id, data FROM photos WHERE substring(data from 1 for 2) = '\\xffd8'::bytea LIMIT 200 FOR UPDATE SKIP LOCKED",
+          [],
+          db,
+        );
+        for (const r of rows) await db.query('UPDATE photos SET data = $2 WHERE id = $1', [r.id, sealPhoto(this.cipher, r.id, r.data)]);
+        return rows.length;
+      });
+      if (sealed === 0) return;
+    }
   }
 
   stalePoses(model: string): Promise<StalePose[]> {
@@ -332,7 +360,7 @@ export class PostgresStore implements Store {
       const poseIds: number[] = [];
       for (const p of input.poses) {
         const imageId = newImageId();
-        await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [imageId, p.jpeg, now]);
+        await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [imageId, sealPhoto(this.cipher, imageId, p.jpeg), now]);
         const { plain, enc } = this.embeddings.seal(input.companyId, imageId, p.embedding);
         const pose = await this.row<{ id: number }>(
           `INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model)
@@ -372,7 +400,7 @@ export class PostgresStore implements Store {
            WHERE company_id = $1 AND (person_id = $2 OR id IN (SELECT log_id FROM log_persons WHERE person_id = $2))
            FOR UPDATE
          )
-         UPDATE logs l SET unique_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL
+         UPDATE logs l SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL
          FROM theirs WHERE l.id = theirs.id RETURNING theirs.probe_image_id, theirs.probe_bytes`,
         [companyId, personId],
         db,
@@ -408,7 +436,7 @@ export class PostgresStore implements Store {
       let { entries, probe_bytes: bytes } = usage!;
       const now = nowSeconds();
       const probeId = newImageId();
-      await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [probeId, log.probe, now]);
+      await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [probeId, sealPhoto(this.cipher, probeId, log.probe), now]);
       const entry = await this.row<{ id: number }>(
         `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
            num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness)

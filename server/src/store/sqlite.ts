@@ -127,7 +127,7 @@ export class SqliteStore implements Store {
     for (const f of [`${file}-wal`, `${file}-shm`]) makePrivateIfExists(f);
     this.migrateLogs();
     this.migrateEmbeddings();
-    this.media = new MediaStore(dataDir);
+    this.media = new MediaStore(dataDir, cipher);
     this.vectorSource = (_companyId, poseIds) => {
       const vectors = new Map<number, Float32Array>();
       for (const id of poseIds) {
@@ -145,6 +145,7 @@ export class SqliteStore implements Store {
   static openForServing(dataDir: string, cipher: EmbeddingCipher): SqliteStore {
     const store = new SqliteStore(dataDir, cipher);
     store.media.sweep(store.referencedImageIds());
+    store.media.sealPlainFiles();
     store.fillProbeBytes((id) => store.media.size(id));
     return store;
   }
@@ -284,11 +285,7 @@ export class SqliteStore implements Store {
   }
 
   async photo(imageId: string): Promise<Buffer | null> {
-    try {
-      return await fs.promises.readFile(this.media.file(imageId));
-    } catch {
-      return null;
-    }
+    return this.media.read(imageId);
   }
 
   async stalePoses(model: string): Promise<StalePose[]> {
@@ -457,7 +454,7 @@ export class SqliteStore implements Store {
         )
         .all(companyId, personId, personId) as Array<{ id: number; probe_image_id: string | null }>;
       const blank = this.db.prepare(
-        "UPDATE logs SET unique_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL WHERE id = ?",
+        "UPDATE logs SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL WHERE id = ?",
       );
       for (const l of logs) {
         blank.run(l.id);
@@ -469,6 +466,9 @@ export class SqliteStore implements Store {
     });
     const images = run.immediate();
     if (images === null) return false;
+    // The WAL still holds the pages as they were (keys, names, embeddings): fold it into the
+    // database file, where secure_delete has overwritten them, and empty it.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
     await this.media.remove(images);
     return true;
   }

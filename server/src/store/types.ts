@@ -78,7 +78,10 @@ export interface NewLog {
   matchedPoseId: number | null;
   /** The probe photo (JPEG), stored with the entry. */
   probe: Buffer;
-  /** Every person recognised in the attempt (the first is `personId`). */
+  /**
+   * Every person whose face the attempt may hold: those recognised (the first is `personId`)
+   * and the candidates of its ambiguous faces. Deleting any of them blanks the entry.
+   */
   personIds: number[];
 }
 
@@ -185,8 +188,8 @@ export interface Store {
   setExtra(companyId: number, personId: number, extraEnc: Buffer): Promise<boolean>;
   /**
    * Deletes the person with poses and photos, and their biometric traces in the match log:
-   * the entries of attempts they were recognised in lose their probe photo, name and unique
-   * key (the attempt, its time and figures stay). False when not found.
+   * the entries of attempts they were recognised in or a candidate of lose their probe photo,
+   * names, unique and group keys (the attempt, its time and figures stay). False when not found.
    */
   deletePerson(companyId: number, personId: number): Promise<boolean>;
 
@@ -215,6 +218,21 @@ export interface Store {
 }
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+
+/** Socket errors of a database out of reach. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+/** PostgreSQL's: too many connections, the server shutting down, crashed or starting. */
+const UNAVAILABLE_SQLSTATES = new Set(['53300', '57P01', '57P02', '57P03']);
+/** What node-postgres throws for a connection lost or never made. */
+const UNREACHABLE_MESSAGE = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/;
+
+/** Whether an error says the store cannot be reached at all (a shared database down or cut off), rather than a fault of the request. */
+export function storeUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as Error & { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || UNAVAILABLE_SQLSTATES.has(code) || code.startsWith('08'))) return true;
+  return UNREACHABLE_MESSAGE.test(err.message);
+}
 
 /** The model that made every embedding stored before poses recorded their model. */
 export const LEGACY_EMBEDDING_MODEL = 'faceres-mesh@human-3.3.6';

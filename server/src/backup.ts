@@ -1,0 +1,173 @@
+/**
+ * Backing up the embedded store while the server runs, and restoring it into a fresh data
+ * folder (on this machine or another). A backup is a folder: `veyra.db`, a consistent copy of
+ * the database made in one read transaction (`VACUUM INTO`, which writers do not disturb),
+ * `media/` with exactly the photos that copy refers to, the server key and the development
+ * code when the data folder holds them, and `manifest.json` with the SHA-256 of every file.
+ */
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Keys, loadServerKey, makePrivateDir, writePrivateFile } from './keys.js';
+import { IMAGE_ID, openPhoto } from './media.js';
+import { SqliteStore } from './store/sqlite.js';
+
+const DATABASE = 'veyra.db';
+const MANIFEST = 'manifest.json';
+/** Files of the data folder kept beside the database when present. */
+const KEPT_FILES = ['server.key', 'dev-license-key'];
+/** Snapshots taken at most, when photos the previous one referred to were removed meanwhile. */
+const SNAPSHOT_TRIES = 5;
+
+export class BackupError extends Error {}
+
+interface Manifest {
+  format: 'veyra-backup-1';
+  created_at: string;
+  files: Record<string, string>;
+}
+
+const sha256 = (file: string): string => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+/** The photo ids a database refers to. */
+function referencedPhotos(dbFile: string): Set<string> {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const ids = new Set<string>();
+    for (const sql of ['SELECT image_id AS id FROM poses', 'SELECT probe_image_id AS id FROM logs WHERE probe_image_id IS NOT NULL']) {
+      for (const r of db.prepare(sql).iterate() as IterableIterator<{ id: string }>) ids.add(r.id);
+    }
+    return ids;
+  } finally {
+    db.close();
+  }
+}
+
+/** A folder that does not exist yet or is empty, made the owner's alone. */
+function emptyPrivateDir(dir: string, what: string): void {
+  if (fs.existsSync(dir) && fs.readdirSync(dir).length > 0) throw new BackupError(`${what} ${dir} is not empty`);
+  makePrivateDir(dir);
+}
+
+function copyPrivate(from: string, to: string): void {
+  fs.copyFileSync(from, to);
+  fs.chmodSync(to, 0o600);
+}
+
+/**
+ * Writes a backup of the embedded store in `dataDir` into `dest` (a new or empty folder) while
+ * the server may be serving from it. Returns what it holds.
+ */
+export function backupStore(dataDir: string, dest: string): { photos: number; keyIncluded: boolean } {
+  const source = path.join(dataDir, DATABASE);
+  if (!fs.existsSync(source)) throw new BackupError(`no database in ${dataDir} (${DATABASE})`);
+  emptyPrivateDir(dest, 'the backup folder');
+  const media = path.join(dest, 'media');
+  makePrivateDir(media);
+  const snapshot = path.join(dest, DATABASE);
+  const copied = new Set<string>();
+  let referenced = new Set<string>();
+  for (let attempt = 1; ; attempt++) {
+    fs.rmSync(snapshot, { force: true });
+    const db = new Database(source, { readonly: true, fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.prepare('VACUUM INTO ?').run(snapshot);
+    } finally {
+      db.close();
+    }
+    fs.chmodSync(snapshot, 0o600);
+    // A photo is written before the transaction that refers to it and removed after the one that
+    // drops it: every photo of the snapshot is there, unless a later change removed it meanwhile.
+    referenced = referencedPhotos(snapshot);
+    let missing = 0;
+    for (const id of referenced) {
+      if (copied.has(id)) continue;
+      try {
+        copyPrivate(path.join(dataDir, 'media', `${id}.jpg`), path.join(media, `${id}.jpg`));
+        copied.add(id);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        missing++;
+      }
+    }
+    if (missing === 0) break;
+    if (attempt === SNAPSHOT_TRIES) throw new BackupError(`${missing} photos kept disappearing while copying; try again`);
+  }
+  // Photos copied for an earlier snapshot that the last one no longer refers to.
+  for (const id of copied) if (!referenced.has(id)) fs.rmSync(path.join(media, `${id}.jpg`));
+
+  const files: Record<string, string> = { [DATABASE]: sha256(snapshot) };
+  for (const id of referenced) files[`media/${id}.jpg`] = sha256(path.join(media, `${id}.jpg`));
+  for (const name of KEPT_FILES) {
+    const from = path.join(dataDir, name);
+    if (!fs.existsSync(from)) continue;
+    copyPrivate(from, path.join(dest, name));
+    files[name] = sha256(path.join(dest, name));
+  }
+  const manifest: Manifest = { format: 'veyra-backup-1', created_at: new Date().toISOString(), files };
+  writePrivateFile(path.join(dest, MANIFEST), JSON.stringify(manifest, null, 1) + '\n');
+  return { photos: referenced.size, keyIncluded: 'server.key' in files };
+}
+
+/**
+ * Checks the backup in `src` and restores it into `dataDir`, which must be new or empty: every
+ * file against the manifest, the database's integrity, and, with the server key (`serverKey`,
+ * else the backup's own), that every photo and embedding opens. Nothing is written to `dataDir`
+ * before every check passed.
+ */
+export async function restoreStore(src: string, dataDir: string, serverKey: string | null): Promise<{ persons: number; photos: number }> {
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(src, MANIFEST), 'utf8')) as Manifest;
+  } catch {
+    throw new BackupError(`${src} holds no backup (${MANIFEST} missing or unreadable)`);
+  }
+  if (manifest.format !== 'veyra-backup-1' || !manifest.files || !manifest.files[DATABASE]) throw new BackupError(`${src}: not a backup of this server`);
+  const names = Object.keys(manifest.files);
+  for (const name of names) {
+    if (!(name === DATABASE || KEPT_FILES.includes(name) || /^media\/[0-9a-f]{32}\.jpg$/.test(name))) throw new BackupError(`${src}: unexpected file ${name}`);
+    const file = path.join(src, name);
+    if (!fs.existsSync(file)) throw new BackupError(`${src}: ${name} is missing`);
+    if (sha256(file) !== manifest.files[name]) throw new BackupError(`${src}: ${name} is damaged (its checksum differs)`);
+  }
+  const db = new Database(path.join(src, DATABASE), { readonly: true, fileMustExist: true });
+  try {
+    const check = db.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new BackupError(`${src}: the database fails its integrity check (${String(check)})`);
+  } finally {
+    db.close();
+  }
+  const photos = [...referencedPhotos(path.join(src, DATABASE))];
+  for (const id of photos) {
+    if (!IMAGE_ID.test(id) || !manifest.files[`media/${id}.jpg`]) throw new BackupError(`${src}: the photo ${id} is missing`);
+  }
+  const key = serverKey ?? (manifest.files['server.key'] ? fs.readFileSync(path.join(src, 'server.key'), 'utf8') : null);
+  if (!key) throw new BackupError('the backup holds no server key: set VEYRA_SERVER_KEY to the key of the server it was made from');
+  const keys = new Keys(loadServerKey(src, key));
+  // A key given in the environment stays there: the restored folder gets no copy of it.
+  const restored = names.filter((name) => !(serverKey && name === 'server.key'));
+
+  emptyPrivateDir(dataDir, 'the data folder to restore into');
+  try {
+    makePrivateDir(path.join(dataDir, 'media'));
+    for (const name of restored) copyPrivate(path.join(src, name), path.join(dataDir, name));
+    // Everything opens with the key: the embeddings (read as the index reads them) and the photos.
+    const store = new SqliteStore(dataDir, keys);
+    try {
+      for (const model of store.db.prepare('SELECT DISTINCT model FROM poses').pluck().all() as string[]) {
+        for (const _block of store.embeddingBlocks(model));
+      }
+      for (const id of photos) openPhoto(keys, id, fs.readFileSync(path.join(dataDir, 'media', `${id}.jpg`)));
+      return { persons: (store.db.prepare('SELECT COUNT(*) FROM persons').pluck().get() as number) ?? 0, photos: photos.length };
+    } finally {
+      await store.close();
+    }
+  } catch (err) {
+    // A restore that does not open is not left behind as a data folder.
+    for (const name of fs.readdirSync(dataDir)) fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
+    if (err instanceof BackupError) throw err;
+    throw new BackupError(`the backup does not open with this server key (${(err as Error).message})`);
+  }
+}

@@ -1,0 +1,167 @@
+// Stopping the server as an operator or a service manager does: a signal to `npm run server` or
+// to the server itself, with requests in flight; and starting it on a port that is taken.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { multipart, probeParts, tempDir } from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = path.resolve(serverDir, '..');
+
+interface Started {
+  child: ChildProcess;
+  dataDir: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const started: Started[] = [];
+afterEach(() => {
+  for (const s of started.splice(0)) {
+    // The whole process group: npm and whatever it started, should any of it be left.
+    try {
+      process.kill(-s.child.pid!, 'SIGKILL');
+    } catch {
+      // Nothing left.
+    }
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+  }
+});
+
+/** Starts the server (`npm run server` from the repository, or the server's own entry point with Node.js). */
+function start(how: 'npm' | 'node', env: Record<string, string> = {}): Started {
+  const dataDir = tempDir();
+  const [file, args, cwd] =
+    how === 'npm' ? ['npm', ['run', 'server', '--silent'], repoDir] : [process.execPath, ['--import', 'tsx', 'src/main.ts'], serverDir];
+  const child = spawn(file, args, {
+    cwd,
+    env: {
+      ...process.env,
+      // The npm of the Node.js running the tests, whatever the machine has.
+      PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH}`,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VEYRA_WORKERS: '1',
+      VEYRA_DATA_DIR: dataDir,
+      VEYRA_APP_DIR: '',
+      VEYRA_LOG_LEVEL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const s = { child, dataDir, output: () => output, exited };
+  started.push(s);
+  return s;
+}
+
+async function until<T>(what: string, s: Started, find: () => T | null | undefined): Promise<T> {
+  for (;;) {
+    const found = find();
+    if (found) return found;
+    if (s.child.exitCode !== null) throw new Error(`exited with ${s.child.exitCode} before ${what}:\n${s.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const bannerUrl = (s: Started) => until('the banner', s, () => /Veyra server: (http:\/\/\S+?)\/\n[\s\S]*\(kept in [^\n]+\)\n/.exec(s.output())?.[1]);
+
+/** Sends the headers and the first half of a detect request; `finish` sends the rest and resolves with the answer. */
+async function halfSentDetect(url: string, key: string) {
+  const { payload, headers } = multipart(probeParts(fs.readFileSync(path.join(repoDir, 'fixtures/faces/people/obama/4.jpg'))));
+  const u = new URL(url);
+  const req = http.request({
+    host: u.hostname,
+    port: u.port,
+    path: '/api/detect',
+    method: 'POST',
+    headers: { ...headers, 'content-length': payload.length, 'x-license-key': key },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, body }));
+    });
+    req.on('error', reject);
+  });
+  // A request whose connection the server closes has no answer: `closed` tells of it.
+  answer.catch(() => undefined);
+  const closed = new Promise<void>((resolve) => req.on('close', resolve));
+  req.flushHeaders();
+  req.write(payload.subarray(0, payload.length >> 1));
+  // Wait until the server holds the request.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    finish: () => {
+      req.end(payload.subarray(payload.length >> 1));
+      return answer;
+    },
+    closed,
+  };
+}
+
+const refused = (url: string) =>
+  new Promise<boolean>((resolve) => {
+    const u = new URL(url);
+    const socket = net.connect(Number(u.port), u.hostname);
+    socket.once('connect', () => (socket.destroy(), resolve(false)));
+    socket.once('error', () => resolve(true));
+  });
+
+describe('stopping the server', () => {
+  it.each([
+    ['SIGTERM to npm run server', 'npm', 'SIGTERM'],
+    ['SIGINT to the server itself', 'node', 'SIGINT'],
+  ] as const)('%s answers the request in flight, closes the store and exits', async (_label, how, signal) => {
+    const s = start(how);
+    const url = await bannerUrl(s);
+    const key = fs.readFileSync(path.join(s.dataDir, 'dev-license-key'), 'utf8').trim();
+    const inFlight = await halfSentDetect(url, key);
+    s.child.kill(signal);
+    await until('the stop', s, () => s.output().includes(`${signal}: stopping`));
+    expect(await refused(url)).toBe(true);
+    const answer = await inFlight.finish();
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 'success' });
+    expect(await s.exited).toBe(0);
+    // Closed cleanly: the write-ahead log was folded into the database and removed.
+    expect(fs.existsSync(path.join(s.dataDir, 'veyra.db'))).toBe(true);
+    expect(fs.existsSync(path.join(s.dataDir, 'veyra.db-wal'))).toBe(false);
+  });
+
+  it('closes the connection of a request that does not finish within the bound, and exits', async () => {
+    const s = start('node', { VEYRA_SHUTDOWN_TIMEOUT_S: '0.5' });
+    const url = await bannerUrl(s);
+    const key = fs.readFileSync(path.join(s.dataDir, 'dev-license-key'), 'utf8').trim();
+    const stalled = await halfSentDetect(url, key);
+    s.child.kill('SIGTERM');
+    await stalled.closed;
+    expect(await s.exited).toBe(0);
+  });
+});
+
+describe('starting on a port in use', () => {
+  it('says so in one line and exits with 1', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      const s = start('node', { PORT: String(port) });
+      expect(await s.exited).toBe(1);
+      const lines = s.output().trim().split('\n');
+      expect(lines.at(-1)).toBe(`cannot listen on 127.0.0.1:${port}: the port is in use (another server running?); stop it or set PORT to another port`);
+      expect(s.output()).not.toMatch(/EADDRINUSE|\n\s+at /);
+    } finally {
+      taken.close();
+    }
+  });
+});
