@@ -58,7 +58,7 @@ async function pickFromGallery(path: string): Promise<void> {
   await (await chooser).setFiles(path);
 }
 
-const notice = () => page.getByRole('status');
+const notice = () => page.getByTestId('notice');
 const resultText = () => page.getByTestId('result-text').textContent();
 
 /** The natural size of the single photo shown in the preview. */
@@ -92,7 +92,7 @@ describe('the registration form', () => {
     // A page of its own whose clock stands still unless moved on: only a touch can end a notice early.
     const own = await launchBrowser();
     const p = own.page;
-    const shownNotice = () => p.getByRole('status');
+    const shownNotice = () => p.getByTestId('notice');
     try {
       await p.clock.install();
       await p.goto(stub.url);

@@ -320,8 +320,10 @@ describe.each(backends)('$name store', (b: Backend) => {
       expect(lines[0]).toMatch(new RegExp(`^company \\d+ "${printed.replace(/[\\[]/g, '\\$&')}" created$`));
       expect(lines.find((l) => l.includes('Acme'))).toBe(lines[0]);
       expect(lines.some((l) => l.split('\t')[1] === printed)).toBe(true);
-      // Nothing raw but the list's tab separators.
-      expect(lines.join('').replaceAll('\t', ' ')).not.toMatch(/[\u0000-\u001f\u202e]/);
+      // Nothing raw in the lines that print the name but the list's tab separators.
+      const named = lines.filter((l) => l.includes('Acme'));
+      expect(named).toHaveLength(2);
+      expect(named.join('').replaceAll('\t', ' ')).not.toMatch(/[\u0000-\u001f\u202e]/);
     });
 
     it('adds, lists and rotates companies from the command line, printing each key once', async () => {

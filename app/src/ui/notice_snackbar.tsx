@@ -39,6 +39,7 @@ export function NoticeSnackbar({ notice, center }: { notice: Notice; center: Not
   return (
     <Snackbar
       ref={ref}
+      data-testid="notice"
       open
       message={notice.text}
       onClick={dismiss}
