@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { Box, Button, CircularProgress, TextField } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import ImageNotSupportedOutlinedIcon from '@mui/icons-material/ImageNotSupportedOutlined';
 import { useState } from 'react';
@@ -6,6 +6,7 @@ import { poseLabel, textForm, type FaceDetail, type PoseImage } from '../../api'
 import { Avatar } from '../../ui/avatar';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import { GreySquare, NetworkImage } from '../../ui/network_image';
+import { QuestionDialog } from '../../ui/question_dialog';
 import type { Pending } from '../../ui/pending';
 import { palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
@@ -154,26 +155,5 @@ function PoseTile({ pose, url }: { pose: PoseImage; url: string }) {
 
 /** "삭제 확인": "취소" answers false, "삭제" true; any other dismissal gives no answer. */
 export function DeleteDialog({ question, close }: { question: string; close: (answer?: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle sx={{ fontSize: 18, fontWeight: 800, color: palette.ink }}>{deleteDialogTitle}</DialogTitle>
-      <DialogContent>
-        <Box data-testid="delete-question" sx={{ fontSize: 14.5, lineHeight: 1.5, color: palette.secondary, whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>
-          {question}
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => close(false)} sx={{ color: palette.secondary }}>
-          {cancelText}
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => close(true)}
-          sx={{ backgroundColor: palette.failure, '&:hover': { backgroundColor: palette.failure } }}
-        >
-          {deleteText}
-        </Button>
-      </DialogActions>
-    </>
-  );
+  return <QuestionDialog title={deleteDialogTitle} question={question} testId="delete-question" cancel={cancelText} confirm={deleteText} destructive close={close} />;
 }

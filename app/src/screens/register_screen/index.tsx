@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, DialogActions, DialogContent, TextField } from '@mui/material';
+import { Box, Button, CircularProgress, TextField } from '@mui/material';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
@@ -10,6 +10,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PhotoFile } from '../../platform/types';
 import { noticeAvoid } from '../../ui/notice_lift';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { QuestionDialog } from '../../ui/question_dialog';
 import { usePlatform, type AppPlatform } from '../../ui/platform_context';
 import { MonoCard, palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
@@ -181,23 +182,7 @@ function ResultArea({ state }: { state: RegisterScreenState }) {
 
 /** The question before replacing the person registered under the unique key. */
 export function ReplaceDialog({ question, close }: { question: string; close: (answer?: boolean) => void }) {
-  return (
-    <>
-      <DialogContent>
-        <Box data-testid="replace-question" sx={{ fontSize: 14.5, lineHeight: 1.5, color: palette.secondary, whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>
-          {question}
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => close(false)} sx={{ color: palette.secondary }}>
-          {cancelText}
-        </Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          {continueText}
-        </Button>
-      </DialogActions>
-    </>
-  );
+  return <QuestionDialog question={question} testId="replace-question" cancel={cancelText} confirm={continueText} close={close} />;
 }
 
 /** The form's dialogs, opened through the platform's sheets. */
