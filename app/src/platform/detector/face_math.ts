@@ -106,16 +106,24 @@ export function toDetectedFaces(raw: RawFace[], options: MapOptions): DetectedFa
     const angles = f.rotation?.angle ? headAngles(f.rotation.angle) : null;
     const mesh = f.mesh ?? [];
     const withEyes = options.classification && mesh.length >= 468;
+    const leftRatio = withEyes ? eyeRatio(mesh, 'left') : null;
+    const rightRatio = withEyes ? eyeRatio(mesh, 'right') : null;
     faces.push({
       boundingBox: { left, top, width, height },
       headEulerAngleX: angles ? angles.x : null,
       headEulerAngleY: angles ? angles.y : null,
       headEulerAngleZ: angles ? angles.z : null,
-      leftEyeOpenProbability: withEyes ? eyeOpenProbability(eyeRatio(mesh, 'left')) : null,
-      rightEyeOpenProbability: withEyes ? eyeOpenProbability(eyeRatio(mesh, 'right')) : null,
+      leftEyeOpenProbability: eyeOpenProbability(leftRatio),
+      rightEyeOpenProbability: eyeOpenProbability(rightRatio),
+      leftEyeRatio: leftRatio === null ? null : round3(leftRatio),
+      rightEyeRatio: rightRatio === null ? null : round3(rightRatio),
     });
   }
   return faces;
+}
+
+function round3(v: number): number {
+  return Math.round(v * 1000) / 1000;
 }
 
 function round1(v: number): number {
