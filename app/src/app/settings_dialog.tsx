@@ -1,15 +1,18 @@
-import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, FormControlLabel, Switch, TextField } from '@mui/material';
 import { useState } from 'react';
 import { defaultServerBaseUrl, licenseKey, serverBaseUrl } from '../api';
+import { livenessCheck } from '../camera';
 import { palette } from '../ui/theme';
 
-/** Edits the server base URL and the company code for the running process. */
+/** Edits the server base URL, the company code and the live screen's liveness check for the running process. */
 export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) {
   const [server, setServer] = useState(() => serverBaseUrl.value);
   const [code, setCode] = useState(() => licenseKey.value);
+  const [liveness, setLiveness] = useState(() => livenessCheck.value);
   const save = () => {
     serverBaseUrl.value = server.trim();
     licenseKey.value = code.trim();
+    livenessCheck.value = liveness;
     close(true);
   };
   return (
@@ -24,6 +27,11 @@ export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) 
           value={code}
           onChange={(e) => setCode(e.target.value)}
           autoComplete="off"
+        />
+        <Box sx={{ height: 6 }} />
+        <FormControlLabel
+          control={<Switch checked={liveness} onChange={(e) => setLiveness(e.target.checked)} />}
+          label="라이브니스 확인"
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
