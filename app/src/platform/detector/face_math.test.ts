@@ -87,9 +87,12 @@ describe('toDetectedFaces', () => {
     const [classified] = toDetectedFaces([raw], { ...opts, classification: true });
     expect(classified.leftEyeOpenProbability).toBe(1);
     expect(classified.rightEyeOpenProbability).toBe(0);
-    // The ratio as measured, where the probability is clamped.
+    // The ratio as measured, where the probability is clamped; the mesh pass's own reading first.
     expect(classified.leftEyeRatio).toBe(0.4);
     expect(classified.rightEyeRatio).toBe(0.1);
+    const [exact] = toDetectedFaces([{ ...raw, eyeRatios: { left: 0.4123, right: 0.1 } }], { ...opts, classification: true });
+    expect(exact.leftEyeRatio).toBe(0.412);
+    expect(exact.leftEyeOpenProbability).toBe(1);
   });
 });
 

@@ -176,9 +176,11 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
     const faces = await detector.processImage(input);
     if (!this.mounted || this.capturing) return;
     const face = largestFace(faces);
-    const live = this.liveness ? this.liveness.observe(Date.now(), face) : true;
+    const near = face !== undefined && faceRatio(face, frame) >= captureRatio;
+    // The eyes of a face too far away are too few pixels to read: the check sees only near faces.
+    const live = this.liveness ? this.liveness.observe(Date.now(), near ? face : undefined) : true;
     if (!face) return;
-    if (faceRatio(face, frame) < captureRatio) {
+    if (!near) {
       if (this.state.phase === Phase.scanning) this.update({ message: comeCloserText });
     } else if (live) {
       this.capturing = true;

@@ -550,12 +550,15 @@ describe('the liveness check', () => {
     expect(screen.state.message).toBe(blinkPrompt);
   });
 
-  it('asks a far face to come closer first; a blink seen from afar counts when it comes near', async () => {
+  it('asks a far face to come closer first, and does not count its blink', async () => {
     world.api.detect.mockResolvedValue({ status: 'success', recognized: false });
-    await show(...still(10, 0.3).map(() => eyesAt(0.3, 100)), eyesAt(0.2, 100), eyesAt(0.3, 100));
+    const far = (eyes: number) => eyesAt(eyes, 100);
+    await show(...still(10).map(() => far(0.3)), far(0.2), far(0.3));
     expect(screen.state.message).toBe('조금 더 가까이 와주세요');
+    await show(...still(10));
     expect(world.log).not.toContain('takePicture');
-    await show(eyesAt(0.3));
+    expect(screen.state.message).toBe(blinkPrompt);
+    await show(eyesAt(0.2), eyesAt(0.3));
     expect(world.log).toContain('takePicture');
   });
 });
