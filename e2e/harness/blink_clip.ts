@@ -13,7 +13,7 @@ import { CLIP_CACHE, photoClip } from './fixture_clips';
  * (obama_1.jpg): over each eye opening, the skin just below it, faded in at
  * the edges, with the lash line of a closed lid drawn across. The boxes are
  * the eye openings measured on the photo at its full size (910 × 1137). On
- * the face mesh the closed frame reads an eye ratio of about 0.69 of the
+ * the face mesh the closed frame reads an eye ratio of about 0.67 of the
  * open one, as real blinks do (0.58–0.76 on real clips).
  */
 const PORTRAIT = join(FIXTURE_FACES, 'obama_1.jpg');

@@ -130,9 +130,10 @@ export interface DetectedFace {
   rightEyeOpenProbability: number | null;
   /**
    * With classification, the eyes' aspect ratio (lid opening over the height
-   * of the eye border; about 0.3–0.45 open, under 0.15 closed) as measured,
-   * before it is clamped into a probability: the lids' small movements show
-   * here where an open eye's probability stays at 1. Absent or null otherwise.
+   * of the eye border; about 0.25–0.45 open, under 0.15 closed) as measured,
+   * unclamped and in the mesh model's own coordinates rather than whole
+   * pixels: the lids' small movements show here where an open eye's
+   * probability stays at 1. Absent or null otherwise.
    */
   leftEyeRatio?: number | null;
   rightEyeRatio?: number | null;
