@@ -8,9 +8,9 @@
  *     frames are decoded into bench/.cache/liveness): every frame through the
  *     detector as the live screen runs it with the check on (640×480 NV21,
  *     face mesh, one wasm thread), then the check fed those faces at each
- *     frame rate of 1., from every starting frame phase: the share of runs
- *     that pass and the time to pass from the clip's start and from the
- *     annotated start of its first movement;
+ *     frame rate of 1., starting at each of the clip's first 30 frames: the
+ *     share of runs that pass and the time to pass from the run's start and
+ *     from the annotated start of the clip's first movement;
  *  3. still photos of real faces (fixtures/faces/people,
  *     ../shared/faces_east_asian/people, ../shared/liveness/live and spoof,
  *     read in place) held near the camera (framed in 640×480 with the face

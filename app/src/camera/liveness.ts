@@ -18,8 +18,8 @@ export const livenessCheck = new ObservableValue<boolean>(false);
 export const livenessRules = {
   /**
    * A blink starts when the eyes' ratio (both eyes' mean) falls to this
-   * share of their open level or below. Real blinks fall to 0.58–0.76 of it;
-   * the ratio of a still photo held by hand wavers by less than 0.1.
+   * share of their open level or below. Real blinks fall to 0.68–0.75 of it;
+   * the ratio of a still photo moved about by hand dips by 18 % at the most.
    */
   closedShare: 0.82,
   /** And ends when the ratio is back to this share of the open level or above. */
