@@ -91,11 +91,8 @@ export class LivenessCheck {
   /** One analysed frame at `atMs` with its face, or none; true once the check has passed. */
   observe(atMs: number, face: DetectedFace | undefined): boolean {
     if (this.seen) return true;
-    if (!face) {
-      if (this.lastFaceAt !== null && atMs - this.lastFaceAt >= this.rules.lostAfterMs) this.reset();
-      return false;
-    }
     if (this.lastFaceAt !== null && atMs - this.lastFaceAt >= this.rules.lostAfterMs) this.reset();
+    if (!face) return false;
     this.lastFaceAt = atMs;
     const sample: Sample = { atMs, eyes: eyesRatio(face), yaw: face.headEulerAngleY };
     if (this.blinked(sample)) this.seen = 'blink';
