@@ -287,7 +287,7 @@ async function facesOfMaterial(rates: number[]): Promise<void> {
   try {
     const page = await openPlatformPage(session, server.url);
 
-    console.log(`real clips (640×480, 8 s at most), every start frame, at ${rates.map((r) => r.toFixed(1)).join(' and ')} frames/s:`);
+    console.log(`real clips (640×480, 8 s at most), starting at each of the first 30 frames, at ${rates.map((r) => r.toFixed(1)).join(' and ')} frames/s:`);
     const liveTimes: Record<number, number[]> = {};
     const liveRuns: Record<number, { passed: number; runs: number }> = {};
     for (const clip of CLIPS) {
