@@ -1,8 +1,8 @@
-import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, InputAdornment, Switch, TextField, Tooltip } from '@mui/material';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useEffect, useState } from 'react';
 import { defaultServerBaseUrl, isServerBaseUrl, licenseKey, serverBaseUrl } from '../api';
-import { cameraErrorPrefix } from '../camera';
+import { cameraErrorPrefix, livenessCheck } from '../camera';
 import { CameraPreview } from '../platform/camera_preview';
 import { CameraErrorBody, CameraSpinner } from '../ui/camera_body';
 import { usePlatform } from '../ui/platform_context';
@@ -58,13 +58,14 @@ function QrScanView({ found, cancel }: { found: (code: string) => void; cancel: 
   );
 }
 
-/** Edits the server base URL and the company code for the running process. */
+/** Edits the server base URL, the company code and the live screen's liveness check for the running process. */
 export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) {
   const [server, setServer] = useState(() => serverBaseUrl.value);
   const [code, setCode] = useState(() => licenseKey.value);
   const [badServer, setBadServer] = useState(false);
   const [scanning, setScanning] = useState(false);
   const [scanned, setScanned] = useState(false);
+  const [liveness, setLiveness] = useState(() => livenessCheck.value);
   const save = () => {
     if (!isServerBaseUrl(server)) {
       setBadServer(true);
@@ -72,6 +73,7 @@ export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) 
     }
     serverBaseUrl.value = server.trim();
     licenseKey.value = code.trim();
+    livenessCheck.value = liveness;
     close(true);
   };
   return (
@@ -124,6 +126,11 @@ export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) 
                   ),
                 },
               }}
+            />
+            <Box sx={{ height: 6 }} />
+            <FormControlLabel
+              control={<Switch checked={liveness} onChange={(e) => setLiveness(e.target.checked)} />}
+              label="라이브니스 확인"
             />
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 2 }}>

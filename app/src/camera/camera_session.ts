@@ -7,6 +7,7 @@ import type {
   CameraPlatform,
   FaceDetector,
   FaceDetectorFactory,
+  FaceDetectorOptions,
   InputImage,
   LensDirection,
   Timers,
@@ -115,16 +116,19 @@ export class CameraSession<S extends CameraScreenState> {
   private warmGeneration = 0;
   private unobserve: (() => void) | null = null;
   private readonly lens: LensDirection;
+  /** The row's detector options, or the ones the screen asked for instead; null without a detector. */
+  private readonly detectorOptions: FaceDetectorOptions | null;
 
   constructor(
     readonly row: CameraRow,
     private readonly platform: CameraSessionPlatform,
     private readonly host: CameraHost<S>,
     private readonly hooks: CameraSessionHooks<S>,
-    options: { lens?: LensDirection } = {},
+    options: { lens?: LensDirection; detector?: FaceDetectorOptions } = {},
   ) {
     this.lens = options.lens ?? row.lens;
-    if (row.detector) this.useDetector(platform.createDetector(row.detector));
+    this.detectorOptions = row.detector ? (options.detector ?? row.detector) : null;
+    if (this.detectorOptions) this.useDetector(platform.createDetector(this.detectorOptions));
   }
 
   /** The face detector of the rows that analyse frames (a new one after `retryDetector`). */
@@ -139,8 +143,8 @@ export class CameraSession<S extends CameraScreenState> {
    */
   retryDetector(): void {
     const failed = this.currentDetector;
-    if (!this.row.detector || this.closed) return;
-    this.useDetector(this.platform.createDetector(this.row.detector));
+    if (!this.detectorOptions || this.closed) return;
+    this.useDetector(this.platform.createDetector(this.detectorOptions));
     failed?.close().catch(ignore);
     if (this.host.mounted) this.host.update({ detectorError: null } as Partial<S>);
   }

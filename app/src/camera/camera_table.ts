@@ -45,6 +45,12 @@ export const fastDetectorOptions: FaceDetectorOptions = {
 /** The enrollment screens' detector: head angles and eye-open probabilities as well. */
 export const enrollDetectorOptions: FaceDetectorOptions = { ...fastDetectorOptions, enableClassification: true };
 
+/**
+ * The live screen's detector while the liveness check is on: the face mesh,
+ * for the eyes' ratio and the head's yaw the check reads.
+ */
+export const livenessDetectorOptions: FaceDetectorOptions = enrollDetectorOptions;
+
 /** The enrollment screens drop the frames of the first 700 ms of every stream. */
 export const enrollWarmUpMs = 700;
 

@@ -3,3 +3,4 @@ export * from './camera_table';
 export * from './camera_texts';
 export * from './frame_conversion';
 export * from './enroll_shots';
+export * from './liveness';

@@ -128,6 +128,15 @@ export interface DetectedFace {
   /** 0..1, only with classification on. */
   leftEyeOpenProbability: number | null;
   rightEyeOpenProbability: number | null;
+  /**
+   * With classification, the eyes' aspect ratio (lid opening over the height
+   * of the eye border; about 0.25–0.45 open, under 0.15 closed) as measured,
+   * unclamped and in the mesh model's own coordinates rather than whole
+   * pixels: the lids' small movements show here where an open eye's
+   * probability stays at 1. Absent or null otherwise.
+   */
+  leftEyeRatio?: number | null;
+  rightEyeRatio?: number | null;
 }
 
 export interface FaceDetector {

@@ -162,6 +162,11 @@ const api = {
     }
     return { total, detect, convert, pre, infer, post, faces };
   },
+  /** Drops the decoded photos kept for reuse (a long series of frames would hold them all). */
+  forgetPhotos() {
+    for (const b of photos.values()) b.close();
+    photos.clear();
+  },
   async closeDetector(id: number) {
     await detectors.get(id)!.close();
   },

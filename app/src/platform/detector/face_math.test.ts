@@ -62,6 +62,8 @@ describe('toDetectedFaces', () => {
         headEulerAngleZ: null,
         leftEyeOpenProbability: null,
         rightEyeOpenProbability: null,
+        leftEyeRatio: null,
+        rightEyeRatio: null,
       },
     ]);
   });
@@ -76,14 +78,21 @@ describe('toDetectedFaces', () => {
     expect(toDetectedFaces([raw], opts)).toHaveLength(count);
   });
 
-  it('adds angles from the mesh and eye probabilities only with classification', () => {
-    const raw = face({ mesh: meshWithEyes(3, 1), rotation: { angle: { yaw: rad(-10), pitch: rad(PITCH_BIAS_DEG), roll: 0 } } });
+  it('adds angles from the mesh, and eye probabilities and ratios only with classification', () => {
+    const raw = face({ mesh: meshWithEyes(4, 1), rotation: { angle: { yaw: rad(-10), pitch: rad(PITCH_BIAS_DEG), roll: 0 } } });
     const [plain] = toDetectedFaces([raw], opts);
     expect(plain.headEulerAngleY).toBe(10);
     expect(plain.leftEyeOpenProbability).toBeNull();
+    expect(plain.leftEyeRatio).toBeNull();
     const [classified] = toDetectedFaces([raw], { ...opts, classification: true });
     expect(classified.leftEyeOpenProbability).toBe(1);
     expect(classified.rightEyeOpenProbability).toBe(0);
+    // The ratio as measured, where the probability is clamped; the mesh pass's own reading first.
+    expect(classified.leftEyeRatio).toBe(0.4);
+    expect(classified.rightEyeRatio).toBe(0.1);
+    const [exact] = toDetectedFaces([{ ...raw, eyeRatios: { left: 0.4123, right: 0.1 } }], { ...opts, classification: true });
+    expect(exact.leftEyeRatio).toBe(0.412);
+    expect(exact.leftEyeOpenProbability).toBe(1);
   });
 });
 

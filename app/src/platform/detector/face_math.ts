@@ -10,6 +10,12 @@ export interface RawFace {
   /** 478 points with the mesh, 6 detector keypoints without it. */
   mesh?: number[][];
   rotation?: { angle: { yaw: number; pitch: number; roll: number } } | null;
+  /**
+   * The eyes' ratios read from the mesh model's own coordinates: `mesh` is in
+   * whole pixels, and on a face of a hundred pixels an eye's opening is a
+   * few of them, so its ratio jumps by a fifth from frame to frame.
+   */
+  eyeRatios?: { left: number | null; right: number | null };
 }
 
 /** Faces scored below this are dropped. */
@@ -106,16 +112,25 @@ export function toDetectedFaces(raw: RawFace[], options: MapOptions): DetectedFa
     const angles = f.rotation?.angle ? headAngles(f.rotation.angle) : null;
     const mesh = f.mesh ?? [];
     const withEyes = options.classification && mesh.length >= 468;
+    const leftRatio = withEyes ? eyeRatio(mesh, 'left') : null;
+    const rightRatio = withEyes ? eyeRatio(mesh, 'right') : null;
+    const exact = withEyes ? (f.eyeRatios ?? { left: leftRatio, right: rightRatio }) : { left: null, right: null };
     faces.push({
       boundingBox: { left, top, width, height },
       headEulerAngleX: angles ? angles.x : null,
       headEulerAngleY: angles ? angles.y : null,
       headEulerAngleZ: angles ? angles.z : null,
-      leftEyeOpenProbability: withEyes ? eyeOpenProbability(eyeRatio(mesh, 'left')) : null,
-      rightEyeOpenProbability: withEyes ? eyeOpenProbability(eyeRatio(mesh, 'right')) : null,
+      leftEyeOpenProbability: eyeOpenProbability(leftRatio),
+      rightEyeOpenProbability: eyeOpenProbability(rightRatio),
+      leftEyeRatio: exact.left === null ? null : round3(exact.left),
+      rightEyeRatio: exact.right === null ? null : round3(exact.right),
     });
   }
   return faces;
+}
+
+function round3(v: number): number {
+  return Math.round(v * 1000) / 1000;
 }
 
 function round1(v: number): number {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { eyeRatio } from './face_math';
 import { faceAngle, followBox, meshFace, meshToImage } from './face_mesh';
 
 /** A 468-point mesh at the origin with the four angle points of a head turned by `yaw` and nodded by `pitch` (degrees). */
@@ -71,5 +72,22 @@ describe('mesh placement', () => {
     expect(face.score).toBe(0.88);
     expect(face.faceScore).toBe(0.88);
     expect(face.mesh).toHaveLength(2);
+  });
+
+  it('reads the eyes from the model\'s coordinates, which image pixels would round off on a small face', () => {
+    // Both eyes 0.3 open in the model's 192 × 192 space; on a 40 px crop the lids are about a pixel apart.
+    const coords = Array.from({ length: 478 }, () => [96, 96, 0]);
+    const eye = (lidUpper: number, lidLower: number, borderUpper: number, borderLower: number, x: number) => {
+      coords[borderUpper] = [x, 80, 0];
+      coords[borderLower] = [x, 100, 0];
+      coords[lidUpper] = [x, 87, 0];
+      coords[lidLower] = [x, 93, 0];
+    };
+    eye(386, 374, 443, 450, 120);
+    eye(159, 145, 223, 230, 70);
+    const { face } = meshFace(coords, 0.9, { left: 0.5, top: 0.5, size: 40 }, { width: 640, height: 480 });
+    expect(face.eyeRatios?.left).toBeCloseTo(0.3);
+    expect(face.eyeRatios?.right).toBeCloseTo(0.3);
+    expect(eyeRatio(face.mesh!, 'left')).not.toBeCloseTo(0.3);
   });
 });

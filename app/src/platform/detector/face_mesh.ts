@@ -6,7 +6,7 @@
  * angle), so that the angles read as they do on Human's own results.
  */
 import type { SquareBox } from './pixels';
-import type { RawFace } from './face_math';
+import { eyeRatio, type RawFace } from './face_math';
 
 /** Side of the mesh model's square input. */
 export const MESH_INPUT = 192;
@@ -104,8 +104,11 @@ export function meshFace(coords: readonly number[][], confidence: number, crop: 
   const width = Math.trunc(Math.min(image.width, next.left + next.size) - Math.max(0, next.left));
   const height = Math.trunc(Math.min(image.height, next.top + next.size) - Math.max(0, next.top));
   const score = Math.round(100 * confidence) / 100;
+  // A ratio is the same in the crop's coordinates as in the image's, where they are truncated.
+  const model = coords.map((p) => [p[0], p[1]]);
+  const eyeRatios = { left: eyeRatio(model, 'left'), right: eyeRatio(model, 'right') };
   return {
-    face: { box: [left, top, width, height], score, faceScore: score, mesh, rotation: { angle: faceAngle(mesh, crop.size) } },
+    face: { box: [left, top, width, height], score, faceScore: score, mesh, rotation: { angle: faceAngle(mesh, crop.size) }, eyeRatios },
     next,
   };
 }

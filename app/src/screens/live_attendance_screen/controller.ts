@@ -7,6 +7,9 @@ import {
   cameraTable,
   errorText,
   initialCameraState,
+  LivenessCheck,
+  livenessCheck,
+  livenessDetectorOptions,
   type CameraScreenState,
   type CameraSessionPlatform,
 } from '../../camera';
@@ -15,6 +18,7 @@ import type { Notices } from '../../ui/overlays';
 import { Controller } from '../../ui/controller';
 import { candidateChoices, candidateName, type CandidateChoice } from './candidate_name';
 import {
+  blinkText,
   candidateConfirmedSuffix,
   centreFaceText,
   comeCloserText,
@@ -100,19 +104,25 @@ export function initialLiveAttendanceState(): LiveAttendanceScreenState {
 
 /**
  * Live recognition: waits for a large enough face in the front camera's
- * frames, then stops the stream, takes one still photo, sends it to the
+ * frames (and, with the liveness check on, for that face to blink or turn
+ * its head and back), then stops the stream, takes one still photo, sends it to the
  * detect endpoint, shows the answer for a fixed time and scans again.
  */
 export class LiveAttendanceController extends Controller<LiveAttendanceScreenState> {
   /** A capture has been decided; frames are dropped until the stream restarts. */
   capturing = false;
   private readonly session: CameraSession<LiveAttendanceScreenState>;
+  /** With the liveness check on: the blink (or head turn) the next capture waits for. */
+  private readonly liveness: LivenessCheck | null;
 
   constructor(
     private readonly platform: LiveAttendancePlatform,
     private readonly ports: LiveAttendancePorts,
   ) {
     super(initialLiveAttendanceState());
+    // The switch is read once, when the screen opens: the settings dialog is not reachable from here.
+    this.liveness = livenessCheck.value ? new LivenessCheck() : null;
+    const detector = this.liveness ? { detector: livenessDetectorOptions } : {};
     this.session = new CameraSession(cameraTable.liveAttendance, platform, this, {
       opened: () => ({ phase: Phase.scanning, message: centreFaceText, recognized: null }),
       failed: ({ text }) => ({ message: text }),
@@ -120,10 +130,12 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
       analyse: (frame) => this.analyse(frame),
       streamStarting: () => {
         this.capturing = false;
+        // Every capture asks for a movement of its own.
+        this.liveness?.reset();
       },
       // While a photo is sent or a result is shown, the capture flow restarts the stream itself.
       mayResume: () => this.state.phase === Phase.scanning,
-    });
+    }, detector);
   }
 
   get streaming(): boolean {
@@ -164,12 +176,17 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
     const faces = await detector.processImage(input);
     if (!this.mounted || this.capturing) return;
     const face = largestFace(faces);
+    const near = face !== undefined && faceRatio(face, frame) >= captureRatio;
+    // The eyes of a face too far away are too few pixels to read: the check sees only near faces.
+    const live = this.liveness ? this.liveness.observe(Date.now(), near ? face : undefined) : true;
     if (!face) return;
-    if (faceRatio(face, frame) >= captureRatio) {
+    if (!near) {
+      if (this.state.phase === Phase.scanning) this.update({ message: comeCloserText });
+    } else if (live) {
       this.capturing = true;
       await this.capture();
-    } else if (this.state.phase === Phase.scanning) {
-      this.update({ message: comeCloserText });
+    } else if (this.state.phase === Phase.scanning && this.state.message !== blinkText) {
+      this.update({ message: blinkText });
     }
   }
 

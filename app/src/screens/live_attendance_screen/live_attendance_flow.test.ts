@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../api/json';
+import { livenessCheck } from '../../camera';
 import { advance as settle, cam, deferred, face, frame, testPlatform as fakeWorld, type TestWorld as FakeWorld } from '../../platform/testing';
 import type { CandidateChoice } from './candidate_name';
 import { LiveAttendanceController, Phase, type LiveAttendancePorts } from './controller';
@@ -497,5 +498,77 @@ describe('a detector that cannot start', () => {
     expect(screen.state).toMatchObject({ phase: Phase.result, detectorError: '얼굴 인식기 오류: Failed to fetch' });
     await settle(1800);
     expect(screen.state).toMatchObject({ phase: Phase.scanning, detectorError: '얼굴 인식기 오류: Failed to fetch' });
+  });
+});
+
+describe('the liveness check', () => {
+  const blinkPrompt = '눈을 한 번 깜빡여 주세요';
+  /** A large face whose eyes read `eyes`. */
+  const eyesAt = (eyes: number, size = 200) => face(size, size, 0, 0, { leftEyeRatio: eyes, rightEyeRatio: eyes });
+
+  /** Shows one frame per face, 50 ms apart. */
+  async function show(...faces: ReturnType<typeof face>[]): Promise<void> {
+    for (const f of faces) {
+      world.detector.faces = [f];
+      world.camera.emit();
+      await settle(50);
+    }
+  }
+
+  const still = (n: number, eyes = 0.3) => Array.from({ length: n }, () => eyesAt(eyes));
+
+  beforeEach(async () => {
+    livenessCheck.value = true;
+    await openScreen();
+  });
+
+  afterEach(() => {
+    livenessCheck.value = false;
+  });
+
+  it('runs the detector with the face mesh, for the eyes and the head angles, also after a retry', () => {
+    expect(world.detector.options).toMatchObject({ enableClassification: true, performanceMode: 'fast' });
+    world.detector.failToStart();
+    screen.retryDetector();
+    expect(world.detectors[1].options.enableClassification).toBe(true);
+  });
+
+  it('never captures a face that does not move, and asks it to blink', async () => {
+    await show(...still(100));
+    expect(screen.state).toMatchObject({ phase: Phase.scanning, message: blinkPrompt });
+    expect(world.log).not.toContain('takePicture');
+  });
+
+  it('captures once the face blinks, and asks for a new blink after the answer', async () => {
+    world.api.detect.mockResolvedValue({ status: 'success', recognized: false });
+    await show(...still(10), eyesAt(0.2), eyesAt(0.3));
+    expect(world.log.filter((e) => e === 'takePicture')).toHaveLength(1);
+    await settle(1800);
+    expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre });
+    await show(...still(40));
+    expect(world.log.filter((e) => e === 'takePicture')).toHaveLength(1);
+    expect(screen.state.message).toBe(blinkPrompt);
+  });
+
+  it('asks a far face to come closer first, and does not count its blink', async () => {
+    world.api.detect.mockResolvedValue({ status: 'success', recognized: false });
+    const far = (eyes: number) => eyesAt(eyes, 100);
+    await show(...still(10).map(() => far(0.3)), far(0.2), far(0.3));
+    expect(screen.state.message).toBe('조금 더 가까이 와주세요');
+    await show(...still(10));
+    expect(world.log).not.toContain('takePicture');
+    expect(screen.state.message).toBe(blinkPrompt);
+    await show(eyesAt(0.2), eyesAt(0.3));
+    expect(world.log).toContain('takePicture');
+  });
+});
+
+describe('with the liveness check off', () => {
+  it('runs the boxes-only detector and captures the first large face, as without the check', async () => {
+    expect(livenessCheck.value).toBe(false);
+    await openScreen();
+    expect(world.detector.options.enableClassification).toBe(false);
+    await triggerCapture();
+    expect(world.log).toContain('takePicture');
   });
 });

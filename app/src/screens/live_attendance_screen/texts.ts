@@ -2,6 +2,8 @@
 export const liveTitle = '얼굴인식';
 export const centreFaceText = '얼굴을 화면 중앙에 맞춰주세요';
 export const comeCloserText = '조금 더 가까이 와주세요';
+/** With the liveness check on: a large enough face that has not yet moved. */
+export const blinkText = '눈을 한 번 깜빡여 주세요';
 export const recognisingText = '인식 중…';
 export const recognisedText = '인식 완료';
 export const noMatchText = '미등록 / 불일치';

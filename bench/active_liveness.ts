@@ -1,0 +1,406 @@
+/**
+ * The live screen's active liveness check (app/src/camera/liveness.ts), measured:
+ *  1. frames the live screen analyses per second with the check on (the face
+ *     mesh) and off (boxes only), in headless Chromium with the fake camera
+ *     (a real face photo at 640×480, too small to capture), 5 s slices
+ *     alternating between no added load and busy loops on half the CPUs;
+ *  2. the real clips of ../shared/liveness/videos (read in place; their
+ *     frames are decoded into bench/.cache/liveness): every frame through the
+ *     detector as the live screen runs it with the check on (640×480 NV21,
+ *     face mesh, one wasm thread), then the check fed those faces at each
+ *     frame rate of 1., starting at each of the clip's first 30 frames: the
+ *     share of runs that pass and the time to pass from the run's start and
+ *     from the annotated start of the clip's first movement;
+ *  3. still photos of real faces (fixtures/faces/people,
+ *     ../shared/faces_east_asian/people, ../shared/liveness/live and spoof,
+ *     read in place) held near the camera (framed in 640×480 with the face
+ *     box at 40 % of its height): 1 s as the fake camera shows a photo
+ *     (every frame the same) and 3 s as a hand holds it (the picture
+ *     drifting by up to about 2 % and its scale by 1.5 %): the share that
+ *     pass (goal: none), and how far the eyes' ratio and the yaw moved.
+ * Prints the load average before and after.
+ *
+ * Run: npm run build && npx tsx bench/active_liveness.ts [--rates=A,B]
+ * (--rates: the frame rates with the check on, quiet and loaded, from an earlier run; skips 1.)
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { LivenessCheck, eyesRatio, livenessDetectorOptions } from '../app/src/camera';
+import type { DetectedFace } from '../app/src/platform/types';
+import { captureRatio } from '../app/src/screens/live_attendance_screen/controller';
+import { launchBrowser, type BrowserSession } from '../e2e/harness/browser';
+import { smallFaceClip } from '../e2e/harness/clips';
+import { buildPlatformPage, call, serveStatic } from '../e2e/harness/platform_page';
+import { startStubServer } from '../e2e/harness/stub_server';
+import { halfTheCpus, loadAverage, median, quantile, startCpuLoad, type CpuLoad } from './machine';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** The shared measuring material beside the repository (or beside the folder of its worktrees); VEYRA_SHARED_DIR elsewhere. */
+const SHARED = process.env.VEYRA_SHARED_DIR ?? [resolve(ROOT, '..', 'shared'), resolve(ROOT, '..', '..', 'shared')].find((d) => existsSync(d)) ?? resolve(ROOT, '..', 'shared');
+const LIVENESS = join(SHARED, 'liveness');
+const CACHE = join(ROOT, 'bench', '.cache', 'liveness');
+const CLIP_FPS = 30;
+const STATIC_SECONDS = 1;
+const HELD_SECONDS = 3;
+/** Browsers that run the still photos side by side, each with its own detector worker. */
+const STILL_PAGES = 4;
+/** A photo held near the camera: its face box this share of the frame's height (the screen captures from 22 %). */
+const STILL_FACE_SHARE = 0.4;
+const SLICE_SECONDS = 5;
+const SLICES = 4;
+
+/** The clips and when their first movement (blink or turn) starts, in seconds of the 640×480 copy (from the set's README). */
+const CLIPS: { name: string; live: boolean; firstMoveS: number | null; move: string }[] = [
+  { name: 'phone_selfie_man_brickwall', live: true, firstMoveS: 3.6, move: 'blink at 3.60 s' },
+  { name: 'phone_selfie_man_headturn', live: true, firstMoveS: 0.63, move: 'narrow-eyed blink at 0.63 s, turn from 2.0 s, back at about 5.8 s' },
+  { name: 'webcam_man_dim_room', live: true, firstMoveS: 1.4, move: 'blinks at 1.40 s and 2.67 s' },
+  { name: 'woman_studio_headturn', live: true, firstMoveS: 3.04, move: 'slow blinks at 3.04 s and 6.56 s' },
+  { name: 'spoof_monitor_replay_of_phone_selfie_man', live: false, firstMoveS: null, move: 'video replay on a monitor, the face turns' },
+  { name: 'spoof_phone_replay_checked_shirt_man', live: false, firstMoveS: null, move: 'video replay on a phone' },
+];
+
+type Trace = { atMs: number; face: DetectedFace | undefined }[];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pct = (n: number, of: number) => `${n}/${of} (${of ? ((100 * n) / of).toFixed(0) : '-'} %)`;
+
+// ---------------------------------------------------------------- 1. frame rate of the live screen
+
+async function liveFrameRates(): Promise<Record<'on' | 'off', Record<'quiet' | 'loaded', number>>> {
+  const stub = await startStubServer({ appDir: process.env.VEYRA_APP_DIR, meta: { licenseKey: '0123456789abcdef0123456789abcdef' } });
+  stub.on('POST', '/api/detect', { json: { status: 'success', recognized: false } });
+  const session = await launchBrowser({ fakeVideo: smallFaceClip() });
+  const result = { on: { quiet: 0, loaded: 0 }, off: { quiet: 0, loaded: 0 } };
+  let load: CpuLoad | null = null;
+  try {
+    const page = session.page;
+    await page.addInitScript(() => {
+      const w = window as unknown as { __detects: number };
+      w.__detects = 0;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+        if ((message as { type?: string } | null)?.type === 'detect') w.__detects++;
+        return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+      } as typeof Worker.prototype.postMessage;
+    });
+    for (const mode of ['off', 'on'] as const) {
+      await page.goto('about:blank');
+      await page.goto(stub.url);
+      if (mode === 'on') await switchLiveness(page, true);
+      await page.getByRole('button', { name: /얼굴인식/ }).click();
+      await page.getByTestId('camera-preview').waitFor({ timeout: 30_000 });
+      const count = () => page.evaluate(() => ({ n: (window as unknown as { __detects: number }).__detects, at: performance.now() }));
+      const warmUntil = Date.now() + 30_000;
+      while (Date.now() < warmUntil && (await count()).n < 10) await sleep(200);
+      await sleep(1000);
+      const rates: Record<'quiet' | 'loaded', number[]> = { quiet: [], loaded: [] };
+      for (let s = 0; s < 2 * SLICES; s++) {
+        const loaded = s % 2 === 1;
+        if (loaded) load = await startCpuLoad();
+        const a = await count();
+        await sleep(SLICE_SECONDS * 1000);
+        const b = await count();
+        await load?.stop();
+        load = null;
+        rates[loaded ? 'loaded' : 'quiet'].push(((b.n - a.n) * 1000) / (b.at - a.at));
+      }
+      for (const c of ['quiet', 'loaded'] as const) {
+        const mean = rates[c].reduce((x, y) => x + y, 0) / rates[c].length;
+        result[mode][c] = mean;
+        console.log(
+          `  check ${mode}, ${c === 'loaded' ? `busy loops on ${halfTheCpus()} threads` : 'no added load'}: ${mean.toFixed(1)} frames/s ` +
+            `(slices of ${SLICE_SECONDS} s: ${rates[c].map((r) => r.toFixed(1)).join(', ')})`,
+        );
+      }
+    }
+  } finally {
+    await load?.stop();
+    await session.close();
+    await stub.close();
+  }
+  return result;
+}
+
+/** Turns the settings dialog's liveness switch on or off and saves. */
+async function switchLiveness(page: Page, on: boolean): Promise<void> {
+  await page.getByRole('button', { name: '설정' }).click();
+  const toggle = page.getByRole('switch', { name: '라이브니스 확인' });
+  if ((await toggle.isChecked()) !== on) await toggle.click();
+  await page.getByRole('button', { name: '저장' }).click();
+}
+
+// ---------------------------------------------------------------- 2. and 3. faces of clips and photos
+
+/** The clip's frames at 30 fps as JPEG files in the cache (decoded once). */
+function clipFrames(name: string): string[] {
+  const dir = join(CACHE, name);
+  if (!existsSync(dir)) {
+    const tmp = `${dir}.${process.pid}.tmp`;
+    rmSync(tmp, { recursive: true, force: true });
+    mkdirSync(tmp, { recursive: true });
+    const src = join(LIVENESS, 'videos', `${name}_640x480.mp4`);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', src, '-t', '8', '-vf', `fps=${CLIP_FPS}`, '-q:v', '2', join(tmp, '%04d.jpg')]);
+    renameSync(tmp, dir);
+  }
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.jpg'))
+    .sort()
+    .map((f) => join(dir, f));
+}
+
+async function openDetector(page: Page): Promise<number> {
+  return (await call(page, (api, o) => api.openDetector(o, 1), livenessDetectorOptions)).id;
+}
+
+async function closeDetector(page: Page, id: number): Promise<void> {
+  await call(page, (api) => api.forgetPhotos(), null);
+  await call(page, (api, i) => api.closeDetector(i), id);
+}
+
+const fileUrl = (path: string) => `/file${path}`;
+
+async function clipTrace(page: Page, name: string): Promise<Trace> {
+  const id = await openDetector(page);
+  const trace: Trace = [];
+  for (const [i, frame] of clipFrames(name).entries()) {
+    const faces = await call(page, (api, a) => api.detectPhoto(a[0], { url: a[1], format: 'nv21' }), [id, fileUrl(frame)] as const);
+    trace.push({ atMs: (i * 1000) / CLIP_FPS, face: faces[0] });
+  }
+  await closeDetector(page, id);
+  return trace;
+}
+
+/**
+ * A photo held up to the camera: framed in 640×480 with its face box at
+ * `STILL_FACE_SHARE` of the frame's height (or the whole photo, where its
+ * face is smaller than that), shown still for `STATIC_SECONDS` (as the fake
+ * camera shows a photo) and drifting as in a hand for `HELD_SECONDS`, at 30
+ * fps. Null when no face is found in the photo.
+ */
+async function stillTraces(page: Page, path: string, seed: number): Promise<{ still: Trace; held: Trace } | null> {
+  const meta = await sharp(path).metadata();
+  const pw = meta.width ?? 640;
+  const ph = meta.height ?? 480;
+  const id = await openDetector(page);
+  try {
+    // Where the face is: the whole photo fitted into the frame, searched once.
+    const fw = Math.max(pw, (ph * 4) / 3);
+    const whole: [number, number, number, number] = [pw / 2 - fw / 2, ph / 2 - (fw * 3) / 8, fw, (fw * 3) / 4];
+    const found = (await detectCrop(page, id, path, whole))[0];
+    if (!found) return null;
+    const b = found.boundingBox;
+    const toPhoto = fw / 640;
+    const cx = whole[0] + (b.left + b.width / 2) * toPhoto;
+    const cy = whole[1] + (b.top + b.height / 2) * toPhoto;
+    const h = Math.min((fw * 3) / 4, (Math.min(b.width, b.height) * toPhoto) / STILL_FACE_SHARE);
+    const w = (h * 4) / 3;
+    const phase = (k: number) => (seed * 7.31 + k * 1.7) % (2 * Math.PI);
+    const trace = async (seconds: number, held: boolean): Promise<Trace> => {
+      const out: Trace = [];
+      for (let i = 0; i < seconds * CLIP_FPS; i++) {
+        const t = i / CLIP_FPS;
+        const dx = held ? 0.015 * w * (Math.sin(2 * Math.PI * 0.7 * t + phase(1)) + 0.4 * Math.sin(2 * Math.PI * 2.3 * t + phase(2))) : 0;
+        const dy = held ? 0.012 * h * (Math.sin(2 * Math.PI * 0.5 * t + phase(3)) + 0.4 * Math.sin(2 * Math.PI * 1.9 * t + phase(4))) : 0;
+        const s = held ? 1 + 0.015 * Math.sin(2 * Math.PI * 0.4 * t + phase(5)) : 1;
+        const faces = await detectCrop(page, id, path, [cx - (w * s) / 2 + dx, cy - (h * s) / 2 + dy, w * s, h * s]);
+        out.push({ atMs: t * 1000, face: faces[0] });
+      }
+      return out;
+    };
+    return { still: await trace(STATIC_SECONDS, false), held: await trace(HELD_SECONDS, true) };
+  } finally {
+    await closeDetector(page, id);
+  }
+}
+
+function detectCrop(page: Page, id: number, path: string, crop: [number, number, number, number]): Promise<DetectedFace[]> {
+  return call(page, (api, a) => api.detectPhoto(a[0], { url: a[1], crop: a[2], width: 640, height: 480, format: 'nv21' }), [id, fileUrl(path), crop] as const);
+}
+
+/**
+ * The check fed a 30 fps trace as the live screen sees it at `fps`: every
+ * frame whose time has come once the previous analysis ended, starting at
+ * frame `offset`, seeing only faces near enough to capture, as the screen
+ * does. When it passed (ms from the trace's start), or null.
+ */
+function passAt(trace: Trace, fps: number, offset: number): { atMs: number; by: string } | null {
+  const check = new LivenessCheck();
+  const step = 1000 / fps;
+  let next = trace[offset]?.atMs ?? 0;
+  for (let i = offset; i < trace.length; i++) {
+    const { atMs, face } = trace[i];
+    if (atMs < next) continue;
+    next += step;
+    const near = face !== undefined && Math.min(face.boundingBox.width, face.boundingBox.height) / 480 >= captureRatio;
+    if (check.observe(atMs, near ? face : undefined)) return { atMs, by: check.passedBy ?? '' };
+  }
+  return null;
+}
+
+/** How far the eyes' ratio fell below its median, and the yaw's range, over a trace. */
+function wavering(trace: Trace): { eyesDip: number | null; yawRange: number | null } {
+  const eyes = trace.map((s) => (s.face ? eyesRatio(s.face) : null)).filter((v): v is number => v !== null);
+  const yaws = trace.map((s) => s.face?.headEulerAngleY ?? null).filter((v): v is number => v !== null);
+  return {
+    eyesDip: eyes.length ? 1 - Math.min(...eyes) / median(eyes) : null,
+    yawRange: yaws.length ? Math.max(...yaws) - Math.min(...yaws) : null,
+  };
+}
+
+function stillPhotos(): { group: string; paths: string[] }[] {
+  const people = (dir: string) =>
+    existsSync(dir)
+      ? readdirSync(dir)
+          .sort()
+          .flatMap((p) => readdirSync(join(dir, p)).sort().map((f) => join(dir, p, f)))
+          .filter((f) => /\.(jpe?g|png)$/i.test(f))
+      : [];
+  const flat = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort().filter((f) => /\.(jpe?g|png)$/i.test(f)).map((f) => join(dir, f)) : []);
+  return [
+    { group: 'fixtures/faces/people', paths: people(join(ROOT, 'fixtures', 'faces', 'people')) },
+    { group: '../shared/faces_east_asian/people', paths: people(join(SHARED, 'faces_east_asian', 'people')) },
+    { group: '../shared/liveness/live', paths: flat(join(LIVENESS, 'live')) },
+    { group: '../shared/liveness/spoof', paths: flat(join(LIVENESS, 'spoof')) },
+  ].filter((g) => g.paths.length > 0);
+}
+
+/** The platform test page, reading frames and photos in place through its own origin. */
+async function openPlatformPage(session: BrowserSession, url: string): Promise<Page> {
+  const p = session.page;
+  await p.route('**/file/**', (route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname.slice('/file'.length));
+    return route.fulfill({ body: readFileSync(path), contentType: path.endsWith('.png') ? 'image/png' : 'image/jpeg', headers: { 'Cross-Origin-Resource-Policy': 'same-origin' } });
+  });
+  await p.goto(`${url}/`);
+  await p.waitForFunction(() => 'platformTest' in window);
+  return p;
+}
+
+async function facesOfMaterial(rates: number[]): Promise<void> {
+  const server = await serveStatic(await buildPlatformPage(), { isolated: true });
+  const session = await launchBrowser();
+  const others: BrowserSession[] = [];
+  try {
+    const page = await openPlatformPage(session, server.url);
+
+    console.log(`real clips (640×480, 8 s at most), starting at each of the first 30 frames, at ${rates.map((r) => r.toFixed(1)).join(' and ')} frames/s:`);
+    const liveTimes: Record<number, number[]> = {};
+    const liveRuns: Record<number, { passed: number; runs: number }> = {};
+    for (const clip of CLIPS) {
+      if (!existsSync(join(LIVENESS, 'videos', `${clip.name}_640x480.mp4`))) continue;
+      const trace = await clipTrace(page, clip.name);
+      const { eyesDip, yawRange } = wavering(trace);
+      for (const fps of rates) {
+        // Starts within the first second: the screen opens at any moment of a person's blinking.
+        const starts = Array.from({ length: Math.min(CLIP_FPS, trace.length) }, (_, i) => i);
+        const passes = starts.map((o) => {
+          const p = passAt(trace, fps, o);
+          return p ? { ...p, fromStart: p.atMs - trace[o].atMs } : null;
+        });
+        const passed = passes.filter((p) => p !== null);
+        const byBlink = passed.filter((p) => p.by === 'blink').length;
+        const fromMove = clip.firstMoveS === null ? [] : passed.map((p) => p.atMs - clip.firstMoveS! * 1000);
+        if (clip.live) {
+          (liveTimes[fps] ??= []).push(...fromMove);
+          const r = (liveRuns[fps] ??= { passed: 0, runs: 0 });
+          r.passed += passed.length;
+          r.runs += starts.length;
+        }
+        console.log(
+          `  ${clip.live ? 'live ' : 'spoof'} ${clip.name} (${clip.move}) at ${fps.toFixed(1)}/s: passed ${pct(passed.length, starts.length)} ` +
+            `(${byBlink} by a blink)` +
+            (passed.length
+              ? `; from the start median ${median(passed.map((p) => p.fromStart)).toFixed(0)} ms` +
+                (fromMove.length ? `, from the first movement median ${median(fromMove).toFixed(0)} ms, max ${Math.max(...fromMove).toFixed(0)} ms` : '')
+              : '') +
+            (fps === rates[0] ? `; eyes' ratio dips to ${eyesDip === null ? '-' : (1 - eyesDip).toFixed(2)} of its median, yaw range ${yawRange?.toFixed(0) ?? '-'}°` : ''),
+        );
+      }
+    }
+    for (const fps of rates) {
+      const r = liveRuns[fps];
+      const t = liveTimes[fps] ?? [];
+      if (!r) continue;
+      console.log(
+        `  live clips at ${fps.toFixed(1)}/s: ${pct(r.passed, r.runs)} of the runs pass; time from the first movement to the pass ` +
+          (t.length ? `median ${median(t).toFixed(0)} ms, p95 ${quantile(t, 0.95).toFixed(0)} ms` : '-'),
+      );
+    }
+
+    console.log(`still photos held near the camera, ${STATIC_SECONDS} s still and ${HELD_SECONDS} s moved by a hand (goal: none passes):`);
+    // Browsers of their own: pages of one browser can share a renderer, whose thread draws every frame.
+    const pages = [page];
+    while (pages.length < STILL_PAGES) {
+      const more = await launchBrowser();
+      others.push(more);
+      pages.push(await openPlatformPage(more, server.url));
+    }
+    let seed = 0;
+    for (const { group, paths } of stillPhotos()) {
+      const traces: ({ still: Trace; held: Trace } | null)[] = new Array(paths.length).fill(null);
+      let next = 0;
+      await Promise.all(
+        pages.map(async (p) => {
+          while (next < paths.length) {
+            const i = next++;
+            traces[i] = await stillTraces(p, paths[i], seed + i);
+          }
+        }),
+      );
+      seed += paths.length;
+      for (const kind of ['still', 'held'] as const) {
+        const passedAt: Record<number, number> = {};
+        const dips: number[] = [];
+        const yawRanges: number[] = [];
+        const passers: string[] = [];
+        let withFace = 0;
+        traces.forEach((t, i) => {
+          if (!t) return;
+          const trace = t[kind];
+          withFace++;
+          const { eyesDip, yawRange } = wavering(trace);
+          if (eyesDip !== null) dips.push(eyesDip);
+          if (yawRange !== null) yawRanges.push(yawRange);
+          for (const fps of rates) {
+            const passed = passAt(trace, fps, 0);
+            if (passed) {
+              passedAt[fps] = (passedAt[fps] ?? 0) + 1;
+              const path = paths[i];
+              passers.push(`${path.slice(path.lastIndexOf('/', path.lastIndexOf('/') - 1) + 1)} by ${passed.by} at ${fps.toFixed(0)}/s`);
+            }
+          }
+        });
+        console.log(
+          `  ${group}, ${kind === 'held' ? 'held by a hand' : 'still, as the fake camera shows it'}: ${withFace} of ${paths.length} with a face; passed ` +
+            rates.map((fps) => `${pct(passedAt[fps] ?? 0, withFace)} at ${fps.toFixed(1)}/s`).join(', ') +
+            `; eyes' deepest dip below their median: median ${(100 * median(dips)).toFixed(1)} %, max ${(100 * Math.max(...dips)).toFixed(1)} %; ` +
+            `yaw range median ${median(yawRanges).toFixed(1)}°, max ${Math.max(...yawRanges).toFixed(1)}°` +
+            (passers.length ? ` — passed: ${passers.join('; ')}` : ''),
+        );
+      }
+    }
+  } finally {
+    for (const o of others) await o.close();
+    await session.close();
+    await server.close();
+  }
+}
+
+console.log('liveness check benchmark (headless Chromium, fake camera 640×480 at 30 fps)');
+console.log(`start: ${loadAverage()}`);
+// --rates=A,B: the live screen's frame rates with the check on, as measured before (skips their measurement).
+const ratesArg = process.argv.find((a) => a.startsWith('--rates='));
+let rates: number[];
+if (ratesArg) {
+  rates = ratesArg.slice('--rates='.length).split(',').map(Number);
+} else {
+  console.log('frames the live screen analyses per second:');
+  const fps = await liveFrameRates();
+  rates = [fps.on.quiet, fps.on.loaded];
+}
+await facesOfMaterial(rates);
+console.log(`end: ${loadAverage()}`);
