@@ -185,7 +185,8 @@ const ms = (values: number[]) => `${median(values).toFixed(1)} / ${quantile(valu
  */
 function stageLine(frames: FrameRecord[], spans: [number, number][]): string {
   const inSpan = (f: FrameRecord) => spans.some(([a, b]) => f.posted >= a && f.posted < b);
-  const answered = frames.filter((f) => inSpan(f) && f.replied !== undefined && f.detectMs !== undefined);
+  const answered = frames.filter((f) => inSpan(f) && f.replied !== undefined && f.preMs !== undefined);
+  if (answered.length === 0) return '  no stage figures: this build of the client reports none';
   const pick = (k: keyof FrameRecord) => answered.map((f) => f[k] as number);
   const roundTrip = answered.map((f) => f.replied! - f.posted);
   const handOver = answered.map((f) => f.replied! - f.posted - f.convertMs! - f.detectMs!);
