@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame, DeviceOrientation, LensDirection } from '../platform/types';
-import { acceptedFormatCodes, deviceCompensation, frameRotation, toInputImage } from './frame_conversion';
+import { acceptedFormatCodes } from '../platform/frame_formats';
+import { deviceCompensation, frameRotation, toInputImage } from './frame_conversion';
 
 const lens = (lensDirection: LensDirection, sensorOrientation: number) => ({ lensDirection, sensorOrientation });
 

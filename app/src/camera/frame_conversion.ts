@@ -1,13 +1,5 @@
+import { acceptedFormatCodes } from '../platform/frame_formats';
 import type { CameraDescription, CameraFrame, DeviceOrientation, InputImage, InputRotation } from '../platform/types';
-
-/** Raw frame format codes the face detector reads. */
-export const acceptedFormatCodes: readonly number[] = [
-  17, // NV21
-  842094169, // YV12
-  35, // YUV_420_888
-  875704438, // '420v', YUV 4:2:0 bi-planar
-  1111970369, // 'BGRA', BGRA8888
-];
 
 /** Degrees the device is turned away from portrait-up; an unknown orientation counts as 0. */
 export function deviceCompensation(orientation: DeviceOrientation | string | null | undefined): number {

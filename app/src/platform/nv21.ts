@@ -6,8 +6,6 @@
  * apart from the output they are asked to fill.
  */
 
-export const NV21_FORMAT = 17;
-
 /** Byte length of an NV21 frame of this size. */
 export function nv21Length(width: number, height: number): number {
   return width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);

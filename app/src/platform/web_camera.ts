@@ -1,4 +1,5 @@
-import { i420ToNv21, NV21_FORMAT, nv12ToNv21, nv21Length, rgbxToNv21 } from './nv21';
+import { FORMAT_NV21 } from './frame_formats';
+import { i420ToNv21, nv12ToNv21, nv21Length, rgbxToNv21 } from './nv21';
 import type {
   CameraDescription,
   CameraFrame,
@@ -168,7 +169,7 @@ export class Nv21Reader {
       ctx.drawImage(frame, 0, 0, width, height);
       rgbxToNv21(width, height, ctx.getImageData(0, 0, width, height).data, width * 4, false, out);
     }
-    return { width, height, format: NV21_FORMAT, planes: [{ bytes: out, bytesPerRow: width }] };
+    return { width, height, format: FORMAT_NV21, planes: [{ bytes: out, bytesPerRow: width }] };
   }
 }
 
@@ -247,7 +248,7 @@ function runVideoCallback(video: HTMLVideoElement, deliver: (frame: CameraFrame)
       ctx.drawImage(video, 0, 0, width, height);
       const pixels = ctx.getImageData(0, 0, width, height);
       const bytes = rgbxToNv21(width, height, pixels.data, width * 4, false);
-      deliver({ width, height, format: NV21_FORMAT, planes: [{ bytes, bytesPerRow: width }] });
+      deliver({ width, height, format: FORMAT_NV21, planes: [{ bytes, bytesPerRow: width }] });
     }
     schedule();
   };

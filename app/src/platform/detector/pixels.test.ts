@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rgbxToNv21 } from '../nv21';
-import { FORMAT_BGRA8888, FORMAT_NV21, FORMAT_YUV_420_888, toUprightRgb, uprightCrop } from './pixels';
+import { FORMAT_BGRA8888, FORMAT_NV21, FORMAT_YUV_420_888 } from '../frame_formats';
+import { toUprightRgb, uprightCrop } from './pixels';
 
 /** BGRA bytes of a w×h image whose pixel (x, y) has red = 10·y + x. */
 function bgraRamp(w: number, h: number): Uint8Array {

@@ -4,11 +4,7 @@
  * conversion and the clockwise rotation happen in one pass.
  */
 
-export const FORMAT_NV21 = 17;
-export const FORMAT_YUV_420_888 = 35;
-export const FORMAT_YV12 = 842094169;
-export const FORMAT_420V = 875704438;
-export const FORMAT_BGRA8888 = 1111970369;
+import { FORMAT_420V, FORMAT_BGRA8888, FORMAT_NV21, FORMAT_YUV_420_888, FORMAT_YV12 } from '../frame_formats';
 
 export interface RawImage {
   bytes: Uint8Array;
