@@ -18,7 +18,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fillIndex } from '../server/src/app.js';
+import { fillIndex } from '../server/src/search/reembed.js';
 import { SearchIndex, type SearchHit } from '../server/src/search/index.js';
 import { SqliteStore } from '../server/src/store/sqlite.js';
 

@@ -20,7 +20,6 @@ import recognitionRoutes from './routes/recognition.js';
 import registrationRoutes from './routes/registration.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { loadIndex } from './search/reembed.js';
-export { fillIndex } from './search/reembed.js';
 import { OneLinePerRequest } from './request_log.js';
 import { IndexSync, LiveIndex } from './search/index_sync.js';
 import { openStore } from './store/open.js';

@@ -52,3 +52,8 @@ declare module 'fastify' {
     veyra: VeyraContext;
   }
 }
+
+/** The signed URL of a stored photo, valid for the configured time; null for no photo. */
+export function signedMediaUrl(ctx: Pick<VeyraContext, 'keys' | 'settings'>, imageId: string | null | undefined): string | null {
+  return imageId ? ctx.keys.mediaUrl(imageId, ctx.settings.imageUrlTtl) : null;
+}

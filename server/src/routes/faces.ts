@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { signedMediaUrl } from '../context.js';
 import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
 import { textOf } from '../domain/format.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { checkedKey } from '../plugins/uploads.js';
 import { errorResponses, idParams, imagePath, int, MAX_KEY_CHARS, nullableNum, str, success } from '../schemas.js';
-import { signedMediaUrl } from './media.js';
 
 /** Poses in the order the operator takes them; other pose keys follow. */
 const POSE_ORDER = ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'];

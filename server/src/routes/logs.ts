@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { signedMediaUrl } from '../context.js';
 import { decryptLoggedNames } from '../domain/extra_crypto.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { bool, errorResponses, imagePath, int, nullableInt, nullableNum, nullableStr, str, success } from '../schemas.js';
-import { signedMediaUrl } from './media.js';
 
 /** Most log entries in one answer, whatever the limit asked for. */
 const MAX_LOGS = 500;

@@ -1,12 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { VeyraContext } from '../context.js';
 import { messages } from '../errors.js';
 import { errorResponses, str } from '../schemas.js';
-
-/** The signed URL of a stored photo, valid for the configured time; null for no photo. */
-export function signedMediaUrl(ctx: Pick<VeyraContext, 'keys' | 'settings'>, imageId: string | null | undefined): string | null {
-  return imageId ? ctx.keys.mediaUrl(imageId, ctx.settings.imageUrlTtl) : null;
-}
 
 const MEDIA_FILE = /^([0-9a-f]{32})\.jpg$/;
 
