@@ -54,15 +54,11 @@ import { FakeEngine, fakeGate, multipart, probeParts, registerParts, SHARED_SERV
 import { startThrowawayCluster, type ThrowawayCluster } from '../server/test/pg_cluster.js';
 import { gauss, rng, unit } from '../server/test/vectors.js';
 import { loadPeople, singleFace } from './faces.js';
-import { loadAverage, median, quantile } from './machine.js';
+import { arg, loadAverage, median, quantile } from './machine.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const thisFile = fileURLToPath(import.meta.url);
 
-const arg = (name: string, fallback: string): string => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && i + 1 < process.argv.length ? process.argv[i + 1] : fallback;
-};
 const numbers = (text: string): number[] => text.split(',').map((s) => Number(s.trim()));
 const positive = (name: string, values: number[]): number[] => {
   if (values.length === 0 || values.some((v) => !Number.isInteger(v) || v < 1)) throw new Error(`--${name}: expected positive integers`);

@@ -24,12 +24,9 @@ import { SearchIndex } from '../server/src/search/index.js';
 import { DEFAULT_RULES } from '../server/src/domain/match.js';
 import { gauss, rng } from '../server/test/vectors.js';
 import { loadPeople, singleFace } from './faces.js';
+import { arg } from './machine.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-};
 const workerCounts = arg('workers', '1,2,4,8').split(',').map(Number);
 const seconds = Number(arg('seconds', '10'));
 const modelArg = arg('model', DEFAULT_EMBEDDING_MODEL);

@@ -12,12 +12,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { startServer } from './server_process.js';
+import { arg } from './machine.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-};
 const requests = Number(arg('requests', '64'));
 const workers = arg('workers', '2');
 const PART_BYTES = Math.floor(9.9 * 1024 * 1024);
