@@ -30,8 +30,19 @@ async function openHome() {
 }
 
 async function openSettings() {
-  await page.getByRole('button', { name: '설정' }).click();
-  await page.getByRole('dialog').waitFor();
+  // A tap that lands while the page is still settling after a navigation can go unanswered:
+  // tap again until the dialog is there.
+  const dialog = page.getByRole('dialog');
+  await expect
+    .poll(async () => {
+      if (await dialog.isVisible()) return true;
+      await page.getByRole('button', { name: '설정' }).click();
+      return dialog.waitFor({ timeout: 3_000 }).then(
+        () => true,
+        () => false,
+      );
+    }, { timeout: 30_000 })
+    .toBe(true);
 }
 
 const serverField = () => page.getByLabel('서버 주소');
