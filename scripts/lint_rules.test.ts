@@ -18,7 +18,7 @@ describe('import boundaries', () => {
     ['a screen importing the app shell', 'app/src/screens/live_attendance_screen/probe.ts', "import { VeyraApp as x } from '../../app/veyra_app';", 'import-x/no-restricted-paths'],
     ['a controller importing React', 'app/src/screens/live_attendance_screen/probe.ts', "import { useState as x } from 'react';", 'no-restricted-imports'],
     ['the camera layer importing MUI', 'app/src/camera/probe.ts', "import { Box as x } from '@mui/material';", 'no-restricted-imports'],
-    ['the server importing the app', 'server/src/probe.ts', "import { Api as x } from '../../app/src/api/api';", 'import-x/no-restricted-paths'],
+    ['the server importing the app', 'server/src/probe.ts', "import { createApiClient as x } from '../../app/src/api/api';", 'import-x/no-restricted-paths'],
     ['the app importing the server', 'app/src/ui/probe.ts', "import { buildServer as x } from '../../../server/src/app';", 'import-x/no-restricted-paths'],
   ])('refuses %s', async (_label, path, source, rule) => {
     expect(await rulesFor(path, source)).toContain(rule);

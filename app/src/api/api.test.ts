@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, isServerBaseUrl, RefusedAnswerError, setJpegRecompressor, type JpegRecompressOptions } from './api';
+import {
+  createApiClient,
+  extraJson,
+  isServerBaseUrl,
+  RefusedAnswerError,
+  type ApiClientOptions,
+  type JpegRecompressOptions,
+  type RegisterRequest,
+} from './api';
 import { RequestFailedError, RequestTimeoutError, timeouts } from './http';
-import { groupKey, licenseKey, serverBaseUrl } from './settings';
+import { groupKey, licenseKey, serverBaseUrl, settingsClient } from './settings';
 import {
   answer,
   answerLate,
@@ -27,6 +35,20 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const defaultTimeouts = { ...timeouts };
 
 let server: LoopbackServer;
+const KEY = '0123456789abcdef0123456789abcdef';
+
+/** A client for the loopback server and KEY, unless told otherwise. */
+function client(options: Partial<ApiClientOptions> = {}) {
+  return createApiClient({ baseUrl: server.base, licenseKey: KEY, ...options });
+}
+
+/** One photo, for all groups. */
+const detectRequest = () => ({ photo: photo(), groupKey: '' });
+
+/** A registration of one frontal photo under "u", with nothing else. */
+function registration(more: Partial<RegisterRequest> = {}): RegisterRequest {
+  return { uniqueKey: 'u', groupKey: '', extra: {}, poses: ['frontal'], photos: [photo()], ...more };
+}
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -38,9 +60,8 @@ beforeEach(() => {
   server.requests.length = 0;
   server.handle(answer('{}'));
   serverBaseUrl.value = server.base;
-  licenseKey.value = '0123456789abcdef0123456789abcdef';
+  licenseKey.value = KEY;
   groupKey.value = '';
-  setJpegRecompressor(null);
 });
 afterEach(() => {
   Object.assign(timeouts, defaultTimeouts);
@@ -62,8 +83,7 @@ describe('u', () => {
     ['https://face.example.com:8443', '/api/logs?limit=100', 'https://face.example.com:8443/api/logs?limit=100'],
     ['https://face.example.com/', '/api/faces', 'https://face.example.com//api/faces'],
   ])('%s + %s → %s', (base, path, url) => {
-    serverBaseUrl.value = base;
-    expect(Api.u(path).href).toBe(url);
+    expect(client({ baseUrl: base }).u(path).href).toBe(url);
   });
 
   it.each([
@@ -71,8 +91,7 @@ describe('u', () => {
     ['not a url', '서버 주소가 올바르지 않습니다: not a url'],
     ['face.example.com:8080', '서버 주소가 올바르지 않습니다: face.example.com:8080'],
   ])('fails for the base URL %j', (base, message) => {
-    serverBaseUrl.value = base;
-    expect(() => Api.u('/api/faces')).toThrow(message);
+    expect(() => client({ baseUrl: base }).u('/api/faces')).toThrow(message);
   });
 });
 
@@ -93,8 +112,7 @@ describe('isServerBaseUrl', () => {
 
 describe('keyHeader', () => {
   it('holds the company code as it stands, spaces included', () => {
-    licenseKey.value = '  abc def  ';
-    expect(Api.keyHeader).toEqual({ 'X-License-Key': '  abc def  ' });
+    expect(client({ licenseKey: '  abc def  ' }).keyHeader).toEqual({ 'X-License-Key': '  abc def  ' });
   });
 });
 
@@ -107,8 +125,7 @@ describe('imageUrl', () => {
     [null, ''],
     [undefined, ''],
   ])('%j → %j', (path, url) => {
-    serverBaseUrl.value = 'https://face.example.com';
-    expect(Api.imageUrl(path)).toBe(url);
+    expect(client({ baseUrl: 'https://face.example.com' }).imageUrl(path)).toBe(url);
   });
 });
 
@@ -120,17 +137,17 @@ describe('extraJson', () => {
     ['', '010', '{"mobile":"010"}'],
     ['Kim "K"', '', '{"name":"Kim \\"K\\""}'],
   ])('name %j, mobile %j → %s', (name, mobile, json) => {
-    expect(Api.extraJson(name, mobile)).toBe(json);
+    expect(extraJson({ name, mobile })).toBe(json);
   });
 });
 
 describe('detect and multiDetect', () => {
   it.each([
-    ['detect', Api.detect, '/api/detect'],
-    ['multiDetect', Api.multiDetect, '/api/multi-detect'],
-  ])('%s posts one "file" part with the company code', async (_name, call, path) => {
+    ['detect', '/api/detect'],
+    ['multiDetect', '/api/multi-detect'],
+  ] as const)('%s posts one "file" part with the company code', async (name, path) => {
     server.handle(answer('{"recognized":true}'));
-    await expect(call(photo())).resolves.toEqual({ recognized: true });
+    await expect(client()[name](detectRequest())).resolves.toEqual({ recognized: true });
     const request = lastRequest();
     expect([request.method, request.url]).toEqual(['POST', path]);
     expect(request.headers['x-license-key']).toBe('0123456789abcdef0123456789abcdef');
@@ -145,8 +162,7 @@ describe('detect and multiDetect', () => {
   });
 
   it('sends the group key trimmed, before the file', async () => {
-    groupKey.value = '  sales  ';
-    await Api.detect(photo());
+    await client().detect({ photo: photo(), groupKey: '  sales  ' });
     const parts = formParts();
     expect(parts.map((p) => p.headerLines[0])).toEqual([
       'Content-Disposition: form-data; name="group_key"',
@@ -157,8 +173,7 @@ describe('detect and multiDetect', () => {
   });
 
   it('marks a non-ASCII group key as UTF-8 text', async () => {
-    groupKey.value = '영업부';
-    await Api.multiDetect(photo());
+    await client().multiDetect({ photo: photo(), groupKey: '영업부' });
     const [group] = formParts();
     expect(group.headerLines).toEqual([
       'Content-Disposition: form-data; name="group_key"',
@@ -168,28 +183,77 @@ describe('detect and multiDetect', () => {
   });
 
   it('sends no group field for a group key of spaces', async () => {
-    groupKey.value = '   ';
-    await Api.detect(photo());
+    await client().detect({ photo: photo(), groupKey: '   ' });
     expect(formParts().map((p) => p.headerLines[0])).toEqual([
       'Content-Disposition: form-data; name="file"; filename="upload.jpg"',
     ]);
   });
 
   it('keeps spaces inside the company code', async () => {
-    licenseKey.value = 'key with spaces';
-    await Api.detect(photo());
+    await client({ licenseKey: 'key with spaces' }).detect(detectRequest());
     expect(lastRequest().headers['x-license-key']).toBe('key with spaces');
   });
 
   it('hands back a JSON object answered under HTTP 500', async () => {
     server.handle(answer('{"status":"error","message":"서버 오류"}', 500));
-    await expect(Api.detect(photo())).resolves.toEqual({ status: 'error', message: '서버 오류' });
+    await expect(client().detect(detectRequest())).resolves.toEqual({ status: 'error', message: '서버 오류' });
   });
 
   it('sends to "//api/detect" when the base URL ends in "/"', async () => {
-    serverBaseUrl.value = `${server.base}/`;
-    await Api.detect(photo());
+    await client({ baseUrl: `${server.base}/` }).detect(detectRequest());
     expect(lastRequest().url).toBe('//api/detect');
+  });
+});
+
+describe('clients and the connection settings', () => {
+  const groupsSent = (request: { body: Uint8Array; headers: { 'content-type'?: string } }) =>
+    parseMultipart(request.body, String(request.headers['content-type']))
+      .filter((part) => part.headerLines[0] === 'Content-Disposition: form-data; name="group_key"')
+      .map((part) => utf8(part.body));
+
+  it('keep every client to its own server, company code and recompressor', async () => {
+    const other = await startLoopbackServer();
+    try {
+      const a = client({ licenseKey: 'key-a', recompressor: async () => new Uint8Array([7]) });
+      const b = client({ baseUrl: other.base, licenseKey: 'key-b' });
+      await a.detect(detectRequest());
+      await b.detect(detectRequest());
+      await a.listFaces();
+      expect(server.requests.map((r) => [r.url, r.headers['x-license-key']])).toEqual([
+        ['/api/detect', 'key-a'],
+        ['/api/faces', 'key-a'],
+      ]);
+      expect(other.requests.map((r) => [r.url, r.headers['x-license-key']])).toEqual([['/api/detect', 'key-b']]);
+      expect(parseMultipart(server.requests[0].body, String(server.requests[0].headers['content-type']))[0].body).toEqual(new Uint8Array([7]));
+      expect(parseMultipart(other.requests[0].body, String(other.requests[0].headers['content-type']))[0].body).toEqual(photoBytes);
+      expect([a.imageUrl('/m.jpg'), b.imageUrl('/m.jpg')]).toEqual([`${server.base}/m.jpg`, `${other.base}/m.jpg`]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('send the next call of the app client with the settings as changed', async () => {
+    const other = await startLoopbackServer();
+    try {
+      const api = settingsClient(null);
+      await api.listLogs();
+      serverBaseUrl.value = other.base;
+      licenseKey.value = 'changed';
+      await api.listLogs();
+      expect(api.imageUrl('/m.jpg')).toBe(`${other.base}/m.jpg`);
+      expect(server.requests.map((r) => r.headers['x-license-key'])).toEqual([KEY]);
+      expect(other.requests.map((r) => r.headers['x-license-key'])).toEqual(['changed']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('send the group passed with the photo, not the group setting', async () => {
+    groupKey.value = 'A';
+    const api = settingsClient(null);
+    await api.detect({ photo: photo(), groupKey: 'B' });
+    await api.multiDetect({ photo: photo(), groupKey: '' });
+    expect(server.requests.map(groupsSent)).toEqual([['B'], []]);
   });
 });
 
@@ -204,9 +268,9 @@ describe('answer decoding', () => {
     ['JSON null', 'null', '서버의 응답을 읽을 수 없습니다: JSON 객체가 아닙니다 (null)'],
   ])('fails for %s', async (_case, body, message) => {
     server.handle(answer(body));
-    await expect(Api.detect(photo())).rejects.toThrow(message);
+    await expect(client().detect(detectRequest())).rejects.toThrow(message);
     server.requests.length = 0;
-    await expect(Api.listFaces()).rejects.toThrow(message);
+    await expect(client().listFaces()).rejects.toThrow(message);
   });
 });
 
@@ -215,35 +279,35 @@ describe('request failures', () => {
     ['an empty base URL', '', '서버 주소가 비어 있습니다'],
     ['a base URL that is not a URL', 'face server', '서버 주소가 올바르지 않습니다: face server'],
   ])('%s fails every call before anything is sent', async (_case, base, message) => {
-    serverBaseUrl.value = base;
-    await expect(Api.detect(photo())).rejects.toThrow(message);
-    await expect(Api.registerMulti([photo()], ['frontal'], 'u', '', '', '')).rejects.toThrow(message);
-    await expect(Api.listFaces()).rejects.toThrow(message);
-    await expect(Api.deleteFace(1)).rejects.toThrow(message);
+    const api = client({ baseUrl: base });
+    await expect(api.detect(detectRequest())).rejects.toThrow(message);
+    await expect(api.registerMulti(registration())).rejects.toThrow(message);
+    await expect(api.listFaces()).rejects.toThrow(message);
+    await expect(api.deleteFace({ id: 1 })).rejects.toThrow(message);
     expect(server.requests).toHaveLength(0);
   });
 
   it('reports a refused connection', async () => {
     const closed = await startLoopbackServer();
     await closed.close();
-    serverBaseUrl.value = closed.base;
-    await expect(Api.listLogs()).rejects.toThrow(RequestFailedError);
-    await expect(Api.detect(photo())).rejects.toThrow(`서버에 연결할 수 없습니다 (${closed.base}).`);
+    const api = client({ baseUrl: closed.base });
+    await expect(api.listLogs()).rejects.toThrow(RequestFailedError);
+    await expect(api.detect(detectRequest())).rejects.toThrow(`서버에 연결할 수 없습니다 (${closed.base}).`);
   });
 
   it('reports a company code that cannot go into a header', async () => {
-    licenseKey.value = '회사코드';
-    await expect(Api.listFaces()).rejects.toThrow(RequestFailedError);
-    await expect(Api.detect(photo())).rejects.toThrow('회사 코드에 쓸 수 없는 문자가 있습니다. 설정에서 회사 코드를 확인해 주세요.');
+    const api = client({ licenseKey: '회사코드' });
+    await expect(api.listFaces()).rejects.toThrow(RequestFailedError);
+    await expect(api.detect(detectRequest())).rejects.toThrow('회사 코드에 쓸 수 없는 문자가 있습니다. 설정에서 회사 코드를 확인해 주세요.');
     expect(server.requests).toHaveLength(0);
   });
 });
 
 describe('time limits', () => {
   it.each([
-    ['detect', 'photoMs', () => Api.detect(photo())],
-    ['registerMulti', 'registerMs', () => Api.registerMulti([photo()], ['frontal'], 'u', '', '', '')],
-    ['listFaces', 'managementMs', () => Api.listFaces()],
+    ['detect', 'photoMs', () => client().detect(detectRequest())],
+    ['registerMulti', 'registerMs', () => client().registerMulti(registration())],
+    ['listFaces', 'managementMs', () => client().listFaces()],
   ] as const)('%s times out when the server does not answer', async (_name, limit, call) => {
     timeouts[limit] = 150;
     server.handle(stall);
@@ -253,8 +317,8 @@ describe('time limits', () => {
   });
 
   it.each([
-    ['detect', 'photoMs', () => Api.detect(photo())],
-    ['registerMulti', 'registerMs', () => Api.registerMulti([photo()], ['frontal'], 'u', '', '', '')],
+    ['detect', 'photoMs', () => client().detect(detectRequest())],
+    ['registerMulti', 'registerMs', () => client().registerMulti(registration())],
   ] as const)('%s reads a slow body to its end once the answer has begun', async (_name, limit, call) => {
     timeouts[limit] = 100;
     server.handle(answerLate('{"status":"success"}', wait(400)));
@@ -262,11 +326,11 @@ describe('time limits', () => {
   });
 
   it.each([
-    ['listFaces', () => Api.listFaces()],
-    ['faceDetail', () => Api.faceDetail(1)],
-    ['updateFace', () => Api.updateFace(1, 'a', 'b')],
-    ['deleteFace', () => Api.deleteFace(1)],
-    ['listLogs', () => Api.listLogs()],
+    ['listFaces', () => client().listFaces()],
+    ['faceDetail', () => client().faceDetail({ id: 1 })],
+    ['updateFace', () => client().updateFace({ id: 1, name: 'a', mobile: 'b' })],
+    ['deleteFace', () => client().deleteFace({ id: 1 })],
+    ['listLogs', () => client().listLogs()],
   ])('%s times out when the body stalls after the headers', async (_name, call) => {
     timeouts.managementMs = 100;
     server.handle(answerLate('{"status":"success"}', wait(400)));
@@ -276,7 +340,7 @@ describe('time limits', () => {
   it('management calls take a body that ends within the limit', async () => {
     timeouts.managementMs = 2000;
     server.handle(answerLate('{"list":[{"id":1}]}', wait(50)));
-    await expect(Api.listFaces()).resolves.toHaveLength(1);
+    await expect(client().listFaces()).resolves.toHaveLength(1);
   });
 });
 
@@ -293,27 +357,28 @@ describe('prepare and the recompressor', () => {
     ['a recompressor that yields null', async () => null, photoBytes],
     ['a recompressor that yields nothing', async () => new Uint8Array(0), photoBytes],
   ])('uploads the right bytes with %s', async (_case, fn, expected) => {
-    setJpegRecompressor(fn);
-    await Api.detect(photo());
+    await client({ recompressor: fn }).detect(detectRequest());
     expect(formParts()[0].body).toEqual(expected);
   });
 
   it('asks for JPEG at quality 82 within 720 × 720, without metadata', async () => {
     const seen: JpegRecompressOptions[] = [];
-    setJpegRecompressor(async (_photo, opts) => {
-      seen.push(opts);
-      return null;
+    const api = client({
+      recompressor: async (_photo, opts) => {
+        seen.push(opts);
+        return null;
+      },
     });
-    await Api.prepare(photo());
+    await api.prepare(photo());
     expect(seen).toEqual([{ quality: 82, minWidth: 720, minHeight: 720, keepMetadata: false }]);
   });
 
   it('fails when the photo cannot be read, and sends nothing', async () => {
-    await expect(Api.detect(unreadablePhoto())).rejects.toThrow('file is gone');
-    setJpegRecompressor(async () => null);
-    await expect(Api.multiDetect(unreadablePhoto())).rejects.toThrow('file is gone');
+    await expect(client().detect({ photo: unreadablePhoto(), groupKey: '' })).rejects.toThrow('file is gone');
+    const api = client({ recompressor: async () => null });
+    await expect(api.multiDetect({ photo: unreadablePhoto(), groupKey: '' })).rejects.toThrow('file is gone');
     await expect(
-      Api.registerMulti([photo(), unreadablePhoto(), photo()], ['frontal', 'right_up', 'left_up'], 'u', '', '', ''),
+      api.registerMulti(registration({ photos: [photo(), unreadablePhoto(), photo()], poses: ['frontal', 'right_up', 'left_up'] })),
     ).rejects.toThrow('file is gone');
     expect(server.requests).toHaveLength(0);
   });
@@ -325,16 +390,14 @@ describe('registerMulti', () => {
   it('sends the fields in order, then one "files" part per photo', async () => {
     groupKey.value = 'process-wide group';
     let n = 0;
-    setJpegRecompressor(async () => new Uint8Array([++n, n, n]));
     server.handle(answer('{"status":"success","face_id":9}'));
-    const result = await Api.registerMulti(
-      [photo(), photo(), photo()],
-      ['frontal', 'right_up', 'left_up'],
-      '  emp-1  ',
-      ' g1 ',
-      ' 010-1234-5678 ',
-      ' 김철수 ',
-    );
+    const result = await settingsClient(async () => new Uint8Array([++n, n, n])).registerMulti({
+      uniqueKey: '  emp-1  ',
+      groupKey: ' g1 ',
+      extra: { name: ' 김철수 ', mobile: ' 010-1234-5678 ' },
+      poses: ['frontal', 'right_up', 'left_up'],
+      photos: [photo(), photo(), photo()],
+    });
     expect(result).toEqual({ status: 'success', face_id: 9 });
     const request = lastRequest();
     expect([request.method, request.url, request.headers['x-license-key']]).toEqual([
@@ -369,14 +432,14 @@ describe('registerMulti', () => {
   });
 
   it('sends an empty unique key and poses, and leaves out empty extra and group', async () => {
-    await Api.registerMulti([], [], '   ', '  ', ' ', '');
+    await client().registerMulti({ uniqueKey: '   ', groupKey: '  ', extra: { name: '', mobile: ' ' }, poses: [], photos: [] });
     const parts = formParts();
     expect(parts.map(fieldOf)).toEqual(['unique_key', 'poses']);
     expect(parts.map((p) => utf8(p.body))).toEqual(['', '']);
   });
 
   it('sends a mobile number alone in "extra"', async () => {
-    await Api.registerMulti([photo()], ['frontal'], 'u', '', '010', '  ');
+    await client().registerMulti(registration({ extra: { name: '  ', mobile: '010' } }));
     const parts = formParts();
     expect(parts.map(fieldOf)).toEqual(['unique_key', 'extra', 'poses', 'files']);
     expect(utf8(parts[1].body)).toBe('{"mobile":"010"}');
@@ -386,11 +449,10 @@ describe('registerMulti', () => {
   it('uses the settings as they were when the call was made', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    setJpegRecompressor(async () => {
+    const call = settingsClient(async () => {
       await held;
       return null;
-    });
-    const call = Api.registerMulti([photo()], ['frontal'], 'u', '', '', '');
+    }).registerMulti(registration());
     licenseKey.value = 'changed';
     serverBaseUrl.value = 'http://127.0.0.1:1';
     release();
@@ -400,7 +462,7 @@ describe('registerMulti', () => {
 
   it('hands back a refusal under HTTP 409', async () => {
     server.handle(answer('{"status":"error","message":"이미 등록된 고유키"}', 409));
-    await expect(Api.registerMulti([photo()], ['frontal'], 'u', '', '', '')).resolves.toEqual({
+    await expect(client().registerMulti(registration())).resolves.toEqual({
       status: 'error',
       message: '이미 등록된 고유키',
     });
@@ -411,7 +473,7 @@ describe('management calls', () => {
   it('listFaces reads the list in order, with only the company-code header', async () => {
     groupKey.value = 'ignored';
     server.handle(answer('{"list":[{"id":2,"name":"B"},{"id":1,"name":123}]}'));
-    const faces = await Api.listFaces();
+    const faces = await settingsClient(null).listFaces();
     expect(faces.map((f) => [f.id, f.name])).toEqual([
       [2, 'B'],
       [1, '123'],
@@ -428,7 +490,7 @@ describe('management calls', () => {
     ['a null "list"', '{"list":null}', []],
   ])('listFaces gives an empty list for %s', async (_case, body, expected) => {
     server.handle(answer(body, 401));
-    await expect(Api.listFaces()).resolves.toEqual(expected);
+    await expect(client().listFaces()).resolves.toEqual(expected);
   });
 
   it.each([
@@ -436,8 +498,8 @@ describe('management calls', () => {
     ['a non-success status without a message', '{"status":"fail"}', 200, 'server refused the request (status fail)'],
   ])('listFaces and listLogs fail for %s when asked to', async (_case, body, status, message) => {
     server.handle(answer(body, status));
-    await expect(Api.listFaces({ failWhenRefused: true })).rejects.toThrow(RefusedAnswerError);
-    await expect(Api.listLogs({ failWhenRefused: true })).rejects.toThrow(message);
+    await expect(client().listFaces({ failWhenRefused: true })).rejects.toThrow(RefusedAnswerError);
+    await expect(client().listLogs({ failWhenRefused: true })).rejects.toThrow(message);
   });
 
   it.each([
@@ -447,8 +509,8 @@ describe('management calls', () => {
     ['an error status beside a list', '{"status":"error","list":[]}'],
   ])('listFaces and listLogs give an empty list for %s even when refusals fail', async (_case, body) => {
     server.handle(answer(body));
-    await expect(Api.listFaces({ failWhenRefused: true })).resolves.toEqual([]);
-    await expect(Api.listLogs({ failWhenRefused: true })).resolves.toEqual([]);
+    await expect(client().listFaces({ failWhenRefused: true })).resolves.toEqual([]);
+    await expect(client().listLogs({ failWhenRefused: true })).resolves.toEqual([]);
   });
 
   it.each([
@@ -457,12 +519,12 @@ describe('management calls', () => {
     ['"list" an object', '{"list":{"id":1}}', '"list"'],
   ])('listFaces fails for %s', async (_case, body, named) => {
     server.handle(answer(body));
-    await expect(Api.listFaces()).rejects.toThrow(named);
+    await expect(client().listFaces()).rejects.toThrow(named);
   });
 
   it('faceDetail asks for the poses of the id without a fraction', async () => {
     server.handle(answer('{"list":[{"pose":"frontal","image_path":"/p/1.jpg"}],"extra":{"name":"A"}}'));
-    const detail = await Api.faceDetail(12.0);
+    const detail = await client().faceDetail({ id: 12.0 });
     expect(lastRequest().url).toBe('/api/faces/12/poses');
     expect(detail.poses.map((p) => [p.pose, p.imagePath])).toEqual([['frontal', '/p/1.jpg']]);
     expect(detail.extra).toEqual({ name: 'A' });
@@ -470,12 +532,12 @@ describe('management calls', () => {
 
   it('faceDetail fails for a string "quality"', async () => {
     server.handle(answer('{"list":[{"pose":"frontal","quality":"good"}]}'));
-    await expect(Api.faceDetail(1)).rejects.toThrow('"quality"');
+    await expect(client().faceDetail({ id: 1 })).rejects.toThrow('"quality"');
   });
 
   it('updateFace posts a form with "name" then "mobile"', async () => {
     server.handle(answer('{"status":"success"}'));
-    await expect(Api.updateFace(12, '김 철수', '010+1234&5')).resolves.toBe(true);
+    await expect(client().updateFace({ id: 12, name: '김 철수', mobile: '010+1234&5' })).resolves.toBe(true);
     const request = lastRequest();
     expect([request.method, request.url]).toEqual(['POST', '/api/faces/12']);
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
@@ -485,7 +547,7 @@ describe('management calls', () => {
 
   it('deleteFace sends DELETE without a body', async () => {
     server.handle(answer('{"status":"success"}'));
-    await expect(Api.deleteFace(1e21)).resolves.toBe(true);
+    await expect(client().deleteFace({ id: 1e21 })).resolves.toBe(true);
     const request = lastRequest();
     expect([request.method, request.url, request.body.length]).toEqual(['DELETE', '/api/faces/1000000000000000000000', 0]);
   });
@@ -497,18 +559,18 @@ describe('management calls', () => {
     ['a non-string status', '{"status":true}', 200, false],
   ])('updateFace and deleteFace read status %s under HTTP %i', async (_case, body, status, expected) => {
     server.handle(answer(body, status));
-    await expect(Api.updateFace(3, '', '')).resolves.toBe(expected);
-    await expect(Api.deleteFace(3)).resolves.toBe(expected);
+    await expect(client().updateFace({ id: 3, name: '', mobile: '' })).resolves.toBe(expected);
+    await expect(client().deleteFace({ id: 3 })).resolves.toBe(expected);
   });
 
   it('updateFace fails for an answer that is not an object', async () => {
     server.handle(answer('["success"]'));
-    await expect(Api.updateFace(3, '', '')).rejects.toThrow('JSON 객체가 아닙니다');
+    await expect(client().updateFace({ id: 3, name: '', mobile: '' })).rejects.toThrow('JSON 객체가 아닙니다');
   });
 
   it('listLogs asks for the last 100 and keeps the order', async () => {
     server.handle(answer('{"list":[{"id":9,"mode":"multi","recognized":1},{"id":8,"recognized":true}]}'));
-    const logs = await Api.listLogs();
+    const logs = await client().listLogs();
     expect(lastRequest().url).toBe('/api/logs?limit=100');
     expect(logs.map((l) => [l.mode, l.recognized])).toEqual([
       ['multi', false],
@@ -521,6 +583,6 @@ describe('management calls', () => {
     ['a string "similarity"', '{"list":[{"id":1,"similarity":"0.9"}]}', '"similarity"'],
   ])('listLogs fails for %s', async (_case, body, named) => {
     server.handle(answer(body));
-    await expect(Api.listLogs()).rejects.toThrow(named);
+    await expect(client().listLogs()).rejects.toThrow(named);
   });
 });

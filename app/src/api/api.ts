@@ -1,10 +1,14 @@
-/** The face-matching server client: stateless operations over the connection settings. */
+/**
+ * The face-matching server client. A client is made from its connection
+ * (server base URL and company code) and its JPEG recompressor, and keeps
+ * them for its life; each endpoint takes one request object, and the photo
+ * endpoints take the group they are scoped to from their caller.
+ */
 import { sendRequest, timeouts, type Limit } from './http';
 import type { JsonObject } from './json';
 import { encodeMultipart, type FormPart } from './multipart';
 import { recordList, textForm } from './reading';
 import { FaceDetail, FaceRecord, MatchLog } from './records';
-import { groupKey, licenseKey, serverBaseUrl } from './settings';
 
 /** Options handed to the JPEG recompressor. `quality` is on the 0–100 scale. */
 export interface JpegRecompressOptions {
@@ -16,13 +20,6 @@ export interface JpegRecompressOptions {
 
 /** Re-encodes a photo as JPEG; null or empty bytes mean "nothing produced". */
 export type JpegRecompressor = (photo: Blob, opts: JpegRecompressOptions) => Promise<Uint8Array | null>;
-
-let recompressor: JpegRecompressor | null = null;
-
-/** Installs the platform's recompressor (the browser entry does); null removes it. */
-export function setJpegRecompressor(fn: JpegRecompressor | null): void {
-  recompressor = fn;
-}
 
 const recompressOptions: JpegRecompressOptions = { quality: 82, minWidth: 720, minHeight: 720, keepMetadata: false };
 
@@ -75,141 +72,6 @@ export function isServerBaseUrl(base: string): boolean {
   }
 }
 
-function u(path: string): URL {
-  const base = serverBaseUrl.value;
-  let url: URL;
-  try {
-    url = new URL(base + path);
-  } catch {
-    throw new InvalidBaseUrlError(base);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidBaseUrlError(base);
-  return url;
-}
-
-function keyHeader(): Record<string, string> {
-  return { 'X-License-Key': licenseKey.value };
-}
-
-async function prepare(photo: Blob): Promise<Uint8Array> {
-  const fn = recompressor;
-  if (fn) {
-    try {
-      const bytes = await fn(photo, { ...recompressOptions });
-      if (bytes && bytes.byteLength > 0) return bytes;
-    } catch {
-      // fall back to the photo's own bytes
-    }
-  }
-  return new Uint8Array(await photo.arrayBuffer());
-}
-
-/** Posts a multipart form; URL and company code are taken before any photo is read. */
-async function postForm(
-  url: URL,
-  key: string,
-  fields: FormPart[],
-  photos: Blob[],
-  file: { name: string; filename: string },
-  limit: Limit,
-): Promise<JsonObject> {
-  const parts = [...fields];
-  for (const photo of photos) {
-    parts.push({ kind: 'file', name: file.name, filename: file.filename, bytes: await prepare(photo) });
-  }
-  const form = encodeMultipart(parts);
-  return sendRequest(
-    { url, method: 'POST', headers: { 'X-License-Key': key, 'Content-Type': form.contentType }, body: form.body },
-    limit,
-  );
-}
-
-function post(path: string, photo: Blob): Promise<JsonObject> {
-  try {
-    const url = u(path);
-    const key = licenseKey.value;
-    const group = groupKey.value.trim();
-    const fields: FormPart[] = group ? [{ kind: 'text', name: 'group_key', value: group }] : [];
-    return postForm(url, key, fields, [photo], { name: 'file', filename: 'upload.jpg' }, {
-      ms: timeouts.photoMs,
-      until: 'headers',
-    });
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
-function imageUrl(path: string | null | undefined): string {
-  if (!path) return '';
-  if (path.startsWith('http')) return path;
-  return serverBaseUrl.value + path;
-}
-
-function detect(photo: Blob): Promise<JsonObject> {
-  return post('/api/detect', photo);
-}
-
-function multiDetect(photo: Blob): Promise<JsonObject> {
-  return post('/api/multi-detect', photo);
-}
-
-function extraJson(name: string, mobile: string): string {
-  const extra: { name?: string; mobile?: string } = {};
-  const n = name.trim();
-  const m = mobile.trim();
-  if (n) extra.name = n;
-  if (m) extra.mobile = m;
-  return n || m ? JSON.stringify(extra) : '';
-}
-
-function registerMulti(
-  photos: Blob[],
-  poses: string[],
-  uniqueKey: string,
-  group: string,
-  mobile: string,
-  name: string,
-): Promise<JsonObject> {
-  try {
-    const url = u('/api/register');
-    const key = licenseKey.value;
-    const fields: FormPart[] = [{ kind: 'text', name: 'unique_key', value: uniqueKey.trim() }];
-    const extra = extraJson(name, mobile);
-    if (extra) fields.push({ kind: 'text', name: 'extra', value: extra });
-    const trimmedGroup = group.trim();
-    if (trimmedGroup) fields.push({ kind: 'text', name: 'group_key', value: trimmedGroup });
-    fields.push({ kind: 'text', name: 'poses', value: poses.join(',') });
-    return postForm(url, key, fields, photos, { name: 'files', filename: 'face.jpg' }, {
-      ms: timeouts.registerMs,
-      until: 'headers',
-    });
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
-/** The decimal text of an id: no leading zeros, no exponent. */
-function idText(id: number): string {
-  if (!Number.isFinite(id)) throw new Error(`face id is not a number: ${id}`);
-  return BigInt(Math.trunc(id)).toString();
-}
-
-/** A management call: only the company-code header, and a limit on the whole answer. */
-function manage(method: 'GET' | 'POST' | 'DELETE', path: string, form?: Record<string, string>): Promise<JsonObject> {
-  try {
-    const url = u(path);
-    const headers = keyHeader();
-    let body: string | undefined;
-    if (form) {
-      body = new URLSearchParams(form).toString();
-      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
-    }
-    return sendRequest({ url, method, headers, body }, { ms: timeouts.managementMs, until: 'whole' });
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
 /**
  * A list request the server turned down: its answer has no "list" and a
  * "status" other than "success" (an unknown company code, for example).
@@ -233,6 +95,101 @@ export interface ListOptions {
   failWhenRefused?: boolean;
 }
 
+/** Where a client's requests go, and for which company. */
+export interface ApiConnection {
+  /** Scheme, host and optional port of the face-matching server, without a trailing "/". */
+  baseUrl: string;
+  /** The company code, sent as it stands (untrimmed) in "X-License-Key". */
+  licenseKey: string;
+}
+
+export interface ApiClientOptions extends ApiConnection {
+  /** Re-encodes every photo before upload; without one, the photo's own bytes go out. */
+  recompressor?: JpegRecompressor | null;
+}
+
+/** One photo to recognise, among the faces of one group ("" or blanks: all groups). */
+export interface PhotoRequest {
+  photo: Blob;
+  /** Sent trimmed as "group_key", and left out when that is empty. */
+  groupKey: string;
+}
+
+/** One person to register: the form's texts (each trimmed when sent) and the photos with their pose keys. */
+export interface RegisterRequest {
+  uniqueKey: string;
+  groupKey: string;
+  /** Additional information (name, mobile, …): sent as one JSON object, in the order given, without empty values. */
+  extra: Readonly<Record<string, string>>;
+  /** The pose key of the photo at the same index. */
+  poses: readonly string[];
+  photos: readonly Blob[];
+}
+
+/** One registered face, by the id the server listed it under. */
+export interface FaceRef {
+  id: number;
+}
+
+/** The name and mobile number to store for a face, sent as they are (the caller trims them). */
+export interface FaceUpdate extends FaceRef {
+  name: string;
+  mobile: string;
+}
+
+/** What the screens call on the server. */
+export interface FaceServerPort {
+  /** "/api/detect": the single person in the photo. */
+  detect(request: PhotoRequest): Promise<JsonObject>;
+  /** "/api/multi-detect": every face in the photo. */
+  multiDetect(request: PhotoRequest): Promise<JsonObject>;
+  /** "/api/register": one person with one photo per pose. */
+  registerMulti(request: RegisterRequest): Promise<JsonObject>;
+  /** The company's registered faces. */
+  listFaces(options?: ListOptions): Promise<FaceRecord[]>;
+  /** The stored pose photos and additional information of one face. */
+  faceDetail(request: FaceRef): Promise<FaceDetail>;
+  /** True when the server confirmed the change. */
+  updateFace(request: FaceUpdate): Promise<boolean>;
+  /** True when the server confirmed the deletion. */
+  deleteFace(request: FaceRef): Promise<boolean>;
+  /** The latest 100 match log entries. */
+  listLogs(options?: ListOptions): Promise<MatchLog[]>;
+  /** An image reference of a record as a loadable URL; "" for none. */
+  imageUrl(path: string | null | undefined): string;
+}
+
+/** The client, with the request frame its endpoints share. */
+export interface ApiClient extends FaceServerPort {
+  /** Base URL and path joined as plain text, parsed as a URL. */
+  u(path: string): URL;
+  /** The company-code header, the code as it stands (untrimmed). */
+  readonly keyHeader: Record<string, string>;
+  /** Posts one photo as "file" (with the trimmed group key when there is one); 30 s for the answer to begin. */
+  post(path: string, request: PhotoRequest): Promise<JsonObject>;
+  /** The bytes to upload for a photo: recompressed, or the photo's own bytes. */
+  prepare(photo: Blob): Promise<Uint8Array>;
+}
+
+/** The "extra" text of a registration: the trimmed, non-empty values as a JSON object; "" when none is left. */
+export function extraJson(extra: Readonly<Record<string, string>>): string {
+  const kept: Record<string, string> = {};
+  let any = false;
+  for (const [key, value] of Object.entries(extra)) {
+    const trimmed = value.trim();
+    if (trimmed === '') continue;
+    kept[key] = trimmed;
+    any = true;
+  }
+  return any ? JSON.stringify(kept) : '';
+}
+
+/** The decimal text of an id: no leading zeros, no exponent. */
+function idText(id: number): string {
+  if (!Number.isFinite(id)) throw new Error(`face id is not a number: ${id}`);
+  return BigInt(Math.trunc(id)).toString();
+}
+
 function checkRefusal(answer: JsonObject, options: ListOptions): JsonObject {
   if (!options.failWhenRefused) return answer;
   const list = answer.list;
@@ -244,50 +201,121 @@ function checkRefusal(answer: JsonObject, options: ListOptions): JsonObject {
   return answer;
 }
 
-async function listFaces(options: ListOptions = {}): Promise<FaceRecord[]> {
-  return recordList(checkRefusal(await manage('GET', '/api/faces'), options), 'list', FaceRecord.fromJson);
+function groupField(groupKey: string): FormPart[] {
+  const group = groupKey.trim();
+  return group ? [{ kind: 'text', name: 'group_key', value: group }] : [];
 }
 
-async function faceDetail(id: number): Promise<FaceDetail> {
-  const path = `/api/faces/${idText(id)}/poses`;
-  return FaceDetail.fromJson(await manage('GET', path));
-}
+/** A client for one server and company; its values never change, so a call goes out with the ones it started with. */
+export function createApiClient(options: ApiClientOptions): ApiClient {
+  const { baseUrl, licenseKey } = options;
+  const recompressor = options.recompressor ?? null;
 
-async function updateFace(id: number, name: string, mobile: string): Promise<boolean> {
-  const path = `/api/faces/${idText(id)}`;
-  return (await manage('POST', path, { name, mobile })).status === 'success';
-}
+  function u(path: string): URL {
+    let url: URL;
+    try {
+      url = new URL(baseUrl + path);
+    } catch {
+      throw new InvalidBaseUrlError(baseUrl);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidBaseUrlError(baseUrl);
+    return url;
+  }
 
-async function deleteFace(id: number): Promise<boolean> {
-  const path = `/api/faces/${idText(id)}`;
-  return (await manage('DELETE', path)).status === 'success';
-}
+  function keyHeader(): Record<string, string> {
+    return { 'X-License-Key': licenseKey };
+  }
 
-async function listLogs(options: ListOptions = {}): Promise<MatchLog[]> {
-  return recordList(checkRefusal(await manage('GET', '/api/logs?limit=100'), options), 'list', MatchLog.fromJson);
-}
+  async function prepare(photo: Blob): Promise<Uint8Array> {
+    if (recompressor) {
+      try {
+        const bytes = await recompressor(photo, { ...recompressOptions });
+        if (bytes && bytes.byteLength > 0) return bytes;
+      } catch {
+        // fall back to the photo's own bytes
+      }
+    }
+    return new Uint8Array(await photo.arrayBuffer());
+  }
 
-/** The server client. Every operation reads the connection settings when it is called. */
-export const Api = {
-  /** Base URL and path joined as plain text, parsed as a URL. */
-  u,
-  /** The company-code header, the code as it stands (untrimmed). */
-  get keyHeader(): Record<string, string> {
-    return keyHeader();
-  },
-  /** Posts one photo as "file" (with the trimmed group key when there is one); 30 s for the answer to begin. */
-  post,
-  /** The bytes to upload for a photo: recompressed, or the photo's own bytes. */
-  prepare,
-  /** An image reference of a record as a loadable URL; "" for none. */
-  imageUrl,
-  detect,
-  multiDetect,
-  registerMulti,
-  extraJson,
-  listFaces,
-  faceDetail,
-  updateFace,
-  deleteFace,
-  listLogs,
-};
+  /** Posts a multipart form; the URL is checked before any photo is read. */
+  async function postForm(
+    path: string,
+    fields: FormPart[],
+    photos: readonly Blob[],
+    file: { name: string; filename: string },
+    limit: Limit,
+  ): Promise<JsonObject> {
+    const url = u(path);
+    const parts = [...fields];
+    for (const photo of photos) {
+      parts.push({ kind: 'file', name: file.name, filename: file.filename, bytes: await prepare(photo) });
+    }
+    const form = encodeMultipart(parts);
+    return sendRequest(
+      { url, method: 'POST', headers: { ...keyHeader(), 'Content-Type': form.contentType }, body: form.body },
+      limit,
+    );
+  }
+
+  function post(path: string, { photo, groupKey }: PhotoRequest): Promise<JsonObject> {
+    return postForm(path, groupField(groupKey), [photo], { name: 'file', filename: 'upload.jpg' }, {
+      ms: timeouts.photoMs,
+      until: 'headers',
+    });
+  }
+
+  /** A management call: only the company-code header, and a limit on the whole answer. */
+  async function manage(method: 'GET' | 'POST' | 'DELETE', path: string, form?: Record<string, string>): Promise<JsonObject> {
+    const url = u(path);
+    const headers = keyHeader();
+    let body: string | undefined;
+    if (form) {
+      body = new URLSearchParams(form).toString();
+      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+    }
+    return sendRequest({ url, method, headers, body }, { ms: timeouts.managementMs, until: 'whole' });
+  }
+
+  return {
+    u,
+    get keyHeader() {
+      return keyHeader();
+    },
+    post,
+    prepare,
+    imageUrl(path) {
+      if (!path) return '';
+      if (path.startsWith('http')) return path;
+      return baseUrl + path;
+    },
+    detect: (request) => post('/api/detect', request),
+    multiDetect: (request) => post('/api/multi-detect', request),
+    registerMulti({ uniqueKey, groupKey, extra, poses, photos }) {
+      const fields: FormPart[] = [{ kind: 'text', name: 'unique_key', value: uniqueKey.trim() }];
+      const extraText = extraJson(extra);
+      if (extraText) fields.push({ kind: 'text', name: 'extra', value: extraText });
+      fields.push(...groupField(groupKey));
+      fields.push({ kind: 'text', name: 'poses', value: poses.join(',') });
+      return postForm('/api/register', fields, photos, { name: 'files', filename: 'face.jpg' }, {
+        ms: timeouts.registerMs,
+        until: 'headers',
+      });
+    },
+    async listFaces(listOptions = {}) {
+      return recordList(checkRefusal(await manage('GET', '/api/faces'), listOptions), 'list', FaceRecord.fromJson);
+    },
+    async faceDetail({ id }) {
+      return FaceDetail.fromJson(await manage('GET', `/api/faces/${idText(id)}/poses`));
+    },
+    async updateFace({ id, name, mobile }) {
+      return (await manage('POST', `/api/faces/${idText(id)}`, { name, mobile })).status === 'success';
+    },
+    async deleteFace({ id }) {
+      return (await manage('DELETE', `/api/faces/${idText(id)}`)).status === 'success';
+    },
+    async listLogs(listOptions = {}) {
+      return recordList(checkRefusal(await manage('GET', '/api/logs?limit=100'), listOptions), 'list', MatchLog.fromJson);
+    },
+  };
+}

@@ -1,5 +1,17 @@
-export { Api, setJpegRecompressor, InvalidBaseUrlError, RefusedAnswerError, isServerBaseUrl, recompressedSize, uploadedSize } from './api';
-export type { JpegRecompressor, JpegRecompressOptions, ListOptions } from './api';
+export { createApiClient, extraJson, InvalidBaseUrlError, RefusedAnswerError, isServerBaseUrl, recompressedSize, uploadedSize } from './api';
+export type {
+  ApiClient,
+  ApiClientOptions,
+  ApiConnection,
+  FaceRef,
+  FaceServerPort,
+  FaceUpdate,
+  JpegRecompressor,
+  JpegRecompressOptions,
+  ListOptions,
+  PhotoRequest,
+  RegisterRequest,
+} from './api';
 export { timeouts, decodeAnswer, RequestTimeoutError, RequestFailedError } from './http';
 export { isJsonObject, jsonTypeName, parseJson, writtenAsReal } from './json';
 export type { JsonObject } from './json';
@@ -21,4 +33,4 @@ export {
 export { FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
 export { readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
 export type { DetectAnswer, MultiDetectAnswer, RegisterAnswer, SameFace } from './answers';
-export { defaultLicenseKey, defaultServerBaseUrl, groupKey, licenseKey, serverBaseUrl } from './settings';
+export { defaultLicenseKey, defaultServerBaseUrl, groupKey, licenseKey, serverBaseUrl, settingsClient } from './settings';

@@ -1,9 +1,10 @@
 /**
  * The three connection values. They start from the build configuration when
- * first used, live in memory only, and are read by every request when it is
- * built.
+ * first used and live in memory only; the app's server client is made from
+ * them anew for every request.
  */
 import { ObservableValue } from '../lib/observable';
+import { createApiClient, type FaceServerPort, type JpegRecompressor } from './api';
 
 interface BuildEnv {
   VITE_SERVER_BASE_URL?: string;
@@ -87,3 +88,25 @@ export const licenseKey: ObservableValue<string> = new LazyObservableValue(defau
 
 /** Scopes recognition to one group; empty sends no filter. */
 export const groupKey: ObservableValue<string> = new ObservableValue<string>('');
+
+/**
+ * The server client of the running app: every call goes through a client made
+ * from the server base URL and company code as they stand when it is made, so
+ * a change in the settings dialog holds from the next call on and a call under
+ * way keeps the values it started with. The group key is not read here: the
+ * recognition screens pass it with each photo.
+ */
+export function settingsClient(recompressor: JpegRecompressor | null): FaceServerPort {
+  const client = () => createApiClient({ baseUrl: serverBaseUrl.value, licenseKey: licenseKey.value, recompressor });
+  return {
+    detect: (request) => client().detect(request),
+    multiDetect: (request) => client().multiDetect(request),
+    registerMulti: (request) => client().registerMulti(request),
+    listFaces: (options) => client().listFaces(options),
+    faceDetail: (request) => client().faceDetail(request),
+    updateFace: (request) => client().updateFace(request),
+    deleteFace: (request) => client().deleteFace(request),
+    listLogs: (options) => client().listLogs(options),
+    imageUrl: (path) => client().imageUrl(path),
+  };
+}

@@ -1,4 +1,4 @@
-import { Api, setJpegRecompressor } from '../api';
+import { groupKey, settingsClient } from '../api';
 import { createWebFaceDetector } from '../platform/detector';
 import { WebGalleryPicker } from '../platform/gallery_picker';
 import { realTimers } from '../platform/types';
@@ -10,13 +10,13 @@ import { ScreenStack } from '../ui/stack';
 import type { AppPlatform } from '../ui/platform_context';
 import { appPages } from './pages';
 
-/** The browser's camera, detector, lifecycle and overlays. */
+/** The browser's camera, detector, lifecycle and overlays, and the server client of the connection settings. */
 export function createWebPlatform(): { platform: AppPlatform; stack: ScreenStack; notices: NoticeCenter } {
-  setJpegRecompressor(webJpegRecompressor);
   const stack = new ScreenStack();
   const notices = new NoticeCenter();
   const platform: AppPlatform = {
-    api: Api,
+    api: settingsClient(webJpegRecompressor),
+    groupKey,
     camera: webCameraPlatform,
     createDetector: createWebFaceDetector,
     lifecycle: createPageLifecycle(),

@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
-import type { Api } from '../api';
+import type { FaceServerPort } from '../api';
 import type { EnrollShots } from '../camera/enroll_shots';
+import type { ObservableValue } from '../lib/observable';
 import type { AppLifecycle, CameraPlatform, FaceDetectorFactory, GalleryPicker, LensDirection, PhotoFile, Timers } from '../platform/types';
 import type { Navigator, Notices, Presentable, Sheets } from './overlays';
 
@@ -19,7 +20,9 @@ export interface AppPages {
 
 /** Everything a screen controller gets from outside; the tests pass fakes. */
 export interface AppPlatform {
-  api: typeof Api;
+  api: FaceServerPort;
+  /** The group filter: the group the recognition screens send their photos for ("" or blanks: all groups). */
+  groupKey: ObservableValue<string>;
   camera: CameraPlatform;
   createDetector: FaceDetectorFactory;
   lifecycle: AppLifecycle;

@@ -5,8 +5,9 @@
  * `vi.useFakeTimers()` in the suite and `advance(ms)` to move it.
  */
 import { vi } from 'vitest';
-import type { Api } from '../../api';
+import type { FaceServerPort } from '../../api';
 import type { JsonObject } from '../../api/json';
+import { ObservableValue } from '../../lib/observable';
 import type { AppPages, AppPlatform } from '../../ui/platform_context';
 import type { Presentable } from '../../ui/overlays';
 import type {
@@ -236,18 +237,7 @@ export class FakeHaptics implements Haptics {
 type Mocked<F extends (...args: never[]) => unknown> = ReturnType<typeof vi.fn<F>>;
 
 /** The server client's operations, each a mock with a harmless default answer. */
-export interface FakeApi {
-  detect: Mocked<(photo: PhotoFile) => Promise<JsonObject>>;
-  multiDetect: Mocked<(photo: PhotoFile) => Promise<JsonObject>>;
-  registerMulti: Mocked<typeof Api.registerMulti>;
-  listFaces: Mocked<typeof Api.listFaces>;
-  faceDetail: Mocked<typeof Api.faceDetail>;
-  updateFace: Mocked<typeof Api.updateFace>;
-  deleteFace: Mocked<typeof Api.deleteFace>;
-  listLogs: Mocked<typeof Api.listLogs>;
-  imageUrl: Mocked<typeof Api.imageUrl>;
-  extraJson: Mocked<typeof Api.extraJson>;
-}
+export type FakeApi = { [K in keyof FaceServerPort]: Mocked<FaceServerPort[K]> };
 
 export function fakeApi(): FakeApi {
   return {
@@ -262,7 +252,6 @@ export function fakeApi(): FakeApi {
     deleteFace: vi.fn(async () => true),
     listLogs: vi.fn(async () => []),
     imageUrl: vi.fn((path: string | null | undefined) => (path ? 'http://server.test' + path : '')),
-    extraJson: vi.fn((name: string, mobile: string) => JSON.stringify({ name, mobile })),
   };
 }
 
@@ -270,6 +259,8 @@ export interface TestWorld {
   /** Everything a screen gets; hand it to a controller or put it in the platform context. */
   platform: AppPlatform;
   api: FakeApi;
+  /** The group filter, "" (all groups) at first. */
+  groupKey: ObservableValue<string>;
   /** Camera and detector operations in order: initialize, startStream, stopStream, takePicture, dispose, closeDetector. */
   log: string[];
   cameras: CameraDescription[];
@@ -321,8 +312,10 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
   const encoders: FakeFrameEncoder[] = [];
   const observers = new Set<(state: AppLifecycleState) => void>();
   const api = fakeApi();
+  const groupKey = new ObservableValue('');
   const world: TestWorld = {
     api,
+    groupKey,
     log,
     cameras,
     handles,
@@ -365,7 +358,8 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
     platform: undefined as unknown as AppPlatform,
   };
   world.platform = {
-    api: api as unknown as typeof Api,
+    api,
+    groupKey,
     camera: {
       availableCameras: () => world.listCameras(),
       createCamera: (description, options) => {

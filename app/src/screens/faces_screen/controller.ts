@@ -1,4 +1,4 @@
-import type { FaceDetail, FaceRecord, ListOptions } from '../../api';
+import type { FaceDetail, FaceRecord, FaceServerPort } from '../../api';
 import { Controller } from '../../ui/controller';
 import type { Notices } from '../../ui/overlays';
 import { LatestRequest, settle, waiting, type Pending } from '../../ui/pending';
@@ -12,12 +12,7 @@ import {
 } from './texts';
 
 /** The part of the server client this screen calls. */
-export interface FacesApi {
-  listFaces(options?: ListOptions): Promise<FaceRecord[]>;
-  faceDetail(id: number): Promise<FaceDetail>;
-  updateFace(id: number, name: string, mobile: string): Promise<boolean>;
-  deleteFace(id: number): Promise<boolean>;
-}
+export type FacesApi = Pick<FaceServerPort, 'listFaces' | 'faceDetail' | 'updateFace' | 'deleteFace'>;
 
 export interface FacesPlatform {
   api: FacesApi;
@@ -126,7 +121,7 @@ export class FacesScreenController extends Controller<FacesScreenState> {
   async openEdit(record: FaceRecord): Promise<void> {
     const sheet = new FaceEditSheet(record, this);
     // The detail request starts before the sheet shows; once the sheet is closed its answer is dropped.
-    void settle(() => this.platform.api.faceDetail(record.id)).then((detail) => sheet.update({ detail }));
+    void settle(() => this.platform.api.faceDetail({ id: record.id })).then((detail) => sheet.update({ detail }));
     try {
       await this.ports.showEditSheet(sheet);
     } finally {
@@ -138,7 +133,7 @@ export class FacesScreenController extends Controller<FacesScreenState> {
   async save(sheet: FaceEditSheet, name: string, mobile: string): Promise<void> {
     let saved: boolean;
     try {
-      saved = await this.platform.api.updateFace(sheet.record.id, name.trim(), mobile.trim());
+      saved = await this.platform.api.updateFace({ id: sheet.record.id, name: name.trim(), mobile: mobile.trim() });
     } catch {
       // The sheet stays open as it is, so that "저장" can be pressed again.
       return;
@@ -154,7 +149,7 @@ export class FacesScreenController extends Controller<FacesScreenState> {
     if (answer !== true) return;
     let deleted: boolean;
     try {
-      deleted = await this.platform.api.deleteFace(record.id);
+      deleted = await this.platform.api.deleteFace({ id: record.id });
     } catch {
       return;
     }

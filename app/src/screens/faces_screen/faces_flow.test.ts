@@ -120,7 +120,7 @@ describe('openEdit', () => {
   it('asks for the detail of the record before the sheet shows, and completes when the sheet closes', async () => {
     openScreen();
     const order: string[] = [];
-    world.api.faceDetail.mockImplementation(async (id) => {
+    world.api.faceDetail.mockImplementation(async ({ id }) => {
       order.push(`detail ${id}`);
       return detail;
     });
@@ -175,7 +175,7 @@ describe('saving', () => {
     const sheet = await openSheet();
     world.api.updateFace.mockResolvedValue(saved);
     await sheet.save('  김영희 ', ' 010-9999-0000  ');
-    expect(world.api.updateFace).toHaveBeenCalledWith(7, '김영희', '010-9999-0000');
+    expect(world.api.updateFace).toHaveBeenCalledWith({ id: 7, name: '김영희', mobile: '010-9999-0000' });
     expect(sheets[0].closeCalls).toBe(1);
     expect(sheet.mounted).toBe(false);
     expect(lastNotice()).toEqual([notice, { mode: 'replace' }]);
@@ -199,7 +199,7 @@ describe('saving', () => {
   it('sends an empty name for a name field of blanks', async () => {
     const sheet = await openSheet();
     await sheet.save('   ', '');
-    expect(world.api.updateFace).toHaveBeenCalledWith(7, '', '');
+    expect(world.api.updateFace).toHaveBeenCalledWith({ id: 7, name: '', mobile: '' });
   });
 
   it('sends two updates for two presses, each with its own notice replacing the one before', async () => {
@@ -212,7 +212,7 @@ describe('saving', () => {
     first.resolve(true);
     second.resolve(false);
     await Promise.all([a, b]);
-    expect(world.api.updateFace.mock.calls.map((c) => c[1])).toEqual(['A', 'B']);
+    expect(world.api.updateFace.mock.calls.map(([request]) => request.name)).toEqual(['A', 'B']);
     expect(world.notices.mock.calls).toEqual([
       ['저장되었습니다', { mode: 'replace' }],
       ['저장 실패', { mode: 'replace' }],
@@ -287,7 +287,7 @@ describe('deleting', () => {
     world.api.deleteFace.mockImplementation(answer);
     confirmDelete.mockResolvedValue(true);
     await screen.confirmDelete(kim);
-    expect(world.api.deleteFace).toHaveBeenCalledWith(7);
+    expect(world.api.deleteFace).toHaveBeenCalledWith({ id: 7 });
     expect(lastNotice()).toEqual(notice);
     expect(world.api.listFaces).toHaveBeenCalledTimes(reloads);
   });

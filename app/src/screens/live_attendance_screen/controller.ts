@@ -1,5 +1,5 @@
+import type { FaceServerPort } from '../../api/api';
 import { readDetectAnswer } from '../../api/answers';
-import type { JsonObject } from '../../api/json';
 import {
   CameraSession,
   cameraPart,
@@ -13,7 +13,7 @@ import {
   type CameraScreenState,
   type CameraSessionPlatform,
 } from '../../camera';
-import type { CameraFrame, CameraHandle, DetectedFace, FaceDetector, PhotoFile } from '../../platform/types';
+import type { CameraFrame, CameraHandle, DetectedFace, FaceDetector } from '../../platform/types';
 import type { Notices } from '../../ui/overlays';
 import { Controller } from '../../ui/controller';
 import { candidateChoices, candidateName, type CandidateChoice } from './candidate_name';
@@ -65,12 +65,12 @@ export type LiveAttendanceScreenState = CameraScreenState & {
 } & LivePhaseState;
 
 /** The part of the server client this screen calls. */
-export interface LiveAttendanceApi {
-  detect(photo: PhotoFile): Promise<JsonObject>;
-}
+export type LiveAttendanceApi = Pick<FaceServerPort, 'detect'>;
 
 export interface LiveAttendancePlatform extends CameraSessionPlatform {
   api: LiveAttendanceApi;
+  /** The group filter; read as each photo is sent, which goes for the group it names. */
+  groupKey: { readonly value: string };
   notices: Notices;
 }
 
@@ -208,7 +208,7 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
       const camera = this.session.camera;
       if (!camera) throw new Error('camera is not open');
       const photo = await camera.takePicture();
-      const answer = await this.platform.api.detect(photo);
+      const answer = await this.platform.api.detect({ photo, groupKey: this.platform.groupKey.value });
       const read = readDetectAnswer(answer);
       if (!read.recognized && read.ambiguous && read.candidates.length > 0 && this.mounted) {
         // Named first, so that a candidate that cannot be named is an ordinary error result.

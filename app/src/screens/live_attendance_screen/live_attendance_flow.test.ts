@@ -215,6 +215,14 @@ describe('capture and answer', () => {
     expect(world.api.detect).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['', ' A '])('sends the still photo for the group filter %j as it stands', async (filter) => {
+    const still = new Blob(['still'], { type: 'image/jpeg' });
+    world.camera.picture = () => still;
+    world.groupKey.value = filter;
+    await triggerCapture();
+    expect(world.api.detect).toHaveBeenCalledWith({ photo: still, groupKey: filter });
+  });
+
   it.each<[string, JsonObject | Error, Partial<LiveAttendanceController['state']>, number]>([
     [
       'recognised with a person',

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { face, testPlatform } from '../../platform/testing';
-import { PlatformContext, type AppPlatform } from '../../ui/platform_context';
+import { PlatformContext } from '../../ui/platform_context';
 import type { CameraHandle } from '../../platform/types';
 import { LiveAttendanceScreen, LiveAttendanceView, guideColor } from '.';
 import { initialLiveAttendanceState, Phase, type LiveAttendanceScreenState } from './controller';
 
 afterEach(cleanup);
 
-const platform = { api: { listFaces: async () => [] }, sheets: { showSheet: async () => undefined } } as unknown as AppPlatform;
+const { platform } = testPlatform();
 
 function show(patch: Partial<LiveAttendanceScreenState>, retryDetector: () => void = () => undefined) {
   const outcome = patch.phase === Phase.result ? { name: null, similarity: null, elapsedMs: null } : {};

@@ -1,11 +1,9 @@
-import type { ListOptions, MatchLog } from '../../api';
+import type { FaceServerPort, MatchLog } from '../../api';
 import { Controller } from '../../ui/controller';
 import { LatestRequest, waiting, type Pending } from '../../ui/pending';
 
 /** The part of the server client this screen calls. */
-export interface LogsApi {
-  listLogs(options?: ListOptions): Promise<MatchLog[]>;
-}
+export type LogsApi = Pick<FaceServerPort, 'listLogs'>;
 
 export interface LogsPlatform {
   api: LogsApi;

@@ -1,11 +1,11 @@
-import { InvalidBaseUrlError, RefusedAnswerError, uploadedSize } from '../../api/api';
+import { InvalidBaseUrlError, RefusedAnswerError, uploadedSize, type FaceServerPort } from '../../api/api';
 import { readMultiDetectAnswer } from '../../api/answers';
 import { RequestFailedError, RequestTimeoutError } from '../../api/http';
 import type { JsonObject } from '../../api/json';
 import { textForm } from '../../api/reading';
 import type { FaceBox } from '../../api/records';
 import { CameraSession, cameraTable, initialCameraState, type CameraScreenState, type CameraSessionPlatform } from '../../camera';
-import type { PhotoFile, Size } from '../../platform/types';
+import type { Size } from '../../platform/types';
 import { Controller } from '../../ui/controller';
 import { failureText, unnamedFaceText, type FailureKind } from './texts';
 
@@ -37,12 +37,12 @@ export type MultiDetectScreenState = CameraScreenState & {
 };
 
 /** The part of the server client this screen calls. */
-export interface MultiDetectApi {
-  multiDetect(photo: PhotoFile): Promise<JsonObject>;
-}
+export type MultiDetectApi = Pick<FaceServerPort, 'multiDetect'>;
 
 export interface MultiDetectPlatform extends CameraSessionPlatform {
   api: MultiDetectApi;
+  /** The group filter; read as each photo is sent, which goes for the group it names. */
+  groupKey: { readonly value: string };
 }
 
 export function initialMultiDetectState(): MultiDetectScreenState {
@@ -215,7 +215,7 @@ export class MultiDetectController extends Controller<MultiDetectScreenState> {
       // The camera reports its preview size lying down; the photo is upright at that size, then recompressed.
       const preview = camera.previewSize;
       const photoSize = preview ? uploadedSize(preview.height, preview.width) : null;
-      const answer = await this.platform.api.multiDetect(photo);
+      const answer = await this.platform.api.multiDetect({ photo, groupKey: this.platform.groupKey.value });
       if (this.mounted) {
         const refusal = refusalOf(answer);
         if (refusal) throw refusal;

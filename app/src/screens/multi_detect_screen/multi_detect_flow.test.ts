@@ -104,11 +104,15 @@ describe('the capture loop', () => {
     expect(photos()).toBe(2);
   });
 
-  it('sends the photo the camera took', async () => {
+  it('sends the photo the camera took, for the group the filter names as it is sent', async () => {
     const file: PhotoFile = new Blob(['still']);
     world.camera.picture = () => file;
     await advance(900);
-    expect(world.api.multiDetect).toHaveBeenCalledWith(file);
+    expect(world.api.multiDetect).toHaveBeenLastCalledWith({ photo: file, groupKey: '' });
+    world.groupKey.value = ' A ';
+    await advance(900);
+    expect(world.api.multiDetect).toHaveBeenCalledTimes(2);
+    expect(world.api.multiDetect).toHaveBeenLastCalledWith({ photo: file, groupKey: ' A ' });
   });
 
   it('lets a cycle in flight show its answer after a pause, then takes no more photos', async () => {

@@ -1,15 +1,15 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FaceBox } from '../../api/records';
-import { cam } from '../../platform/testing';
+import { cam, testPlatform } from '../../platform/testing';
 import type { CameraHandle } from '../../platform/types';
-import { PlatformContext, type AppPlatform } from '../../ui/platform_context';
+import { PlatformContext } from '../../ui/platform_context';
 import { MultiDetectView } from '.';
 import { initialMultiDetectState, type MultiDetectScreenState } from './controller';
 
 afterEach(cleanup);
 
-const platform = { api: { listFaces: async () => [] }, sheets: { showSheet: async () => undefined } } as unknown as AppPlatform;
+const { platform } = testPlatform();
 const openCamera = { description: cam('b', 'back'), isInitialized: true, mediaStream: null } as unknown as CameraHandle;
 const actions = { toggleRun: vi.fn(), flip: vi.fn(async () => undefined) };
 

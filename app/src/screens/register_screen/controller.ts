@@ -1,5 +1,5 @@
+import type { FaceServerPort } from '../../api/api';
 import { readRegisterAnswer } from '../../api/answers';
-import type { JsonObject } from '../../api/json';
 import type { FaceRecord } from '../../api/records';
 import { errorText, poseOrder, type EnrollShots } from '../../camera';
 import type { GalleryPicker, LensDirection, PhotoFile } from '../../platform/types';
@@ -43,19 +43,8 @@ export interface RegisterScreenState {
 
 export type RegisterTextField = 'uniqueKeyInput' | 'groupKeyInput' | 'nameInput' | 'mobileInput';
 
-/** The part of the server client this screen calls. */
-export interface RegisterApi {
-  registerMulti(
-    photos: PhotoFile[],
-    poses: string[],
-    uniqueKey: string,
-    groupKey: string,
-    mobile: string,
-    name: string,
-  ): Promise<JsonObject>;
-  /** The company's registered faces, to tell whether a unique key is taken. */
-  listFaces(): Promise<FaceRecord[]>;
-}
+/** The part of the server client this screen calls: registration, and the faces list to tell whether a unique key is taken. */
+export type RegisterApi = Pick<FaceServerPort, 'registerMulti' | 'listFaces'>;
 
 /** The dialogs this form opens. */
 export interface RegisterPorts {
@@ -232,7 +221,7 @@ export class RegisterController extends Controller<RegisterScreenState> {
     let resultText: string;
     let sameFaces: string | null = null;
     try {
-      const answer = await this.platform.api.registerMulti(photos, poseNames, uniqueKey, group, mobile, name);
+      const answer = await this.platform.api.registerMulti({ uniqueKey, groupKey: group, extra: { name, mobile }, poses: poseNames, photos });
       const read = readRegisterAnswer(answer, photos.length);
       resultOk = read.success;
       resultText = read.success ? registeredText(read) : (read.message ?? registerFailedText);

@@ -85,7 +85,13 @@ describe('sending', () => {
     screen.setText('nameInput', ' 김민수 ');
     screen.setText('mobileInput', ' 010-1234-5678 ');
     await screen.submit();
-    expect(world.api.registerMulti).toHaveBeenCalledWith(photos, ['frontal', 'right_up', 'left_up'], 'emp-7', 'A', '010-1234-5678', '김민수');
+    expect(world.api.registerMulti).toHaveBeenCalledWith({
+      uniqueKey: 'emp-7',
+      groupKey: 'A',
+      extra: { name: '김민수', mobile: '010-1234-5678' },
+      poses: ['frontal', 'right_up', 'left_up'],
+      photos,
+    });
   });
 
   it('sends blank optional fields as empty texts', async () => {
@@ -94,7 +100,7 @@ describe('sending', () => {
     screen.setText('nameInput', '\t');
     screen.setText('mobileInput', ' ');
     await screen.submit();
-    expect(world.api.registerMulti.mock.lastCall?.slice(2)).toEqual(['emp-1', '', '', '']);
+    expect(world.api.registerMulti.mock.lastCall?.[0]).toMatchObject({ uniqueKey: 'emp-1', groupKey: '', extra: { name: '', mobile: '' } });
   });
 
   it('is busy during the request, keeps the earlier card, and reads the texts once', async () => {
@@ -110,7 +116,7 @@ describe('sending', () => {
     expect(screen.state.uniqueKeyInput).toBe('emp-2');
     answer.resolve({ status: 'success', action: 'updated', unique_key: 'emp-1', face_id: 3 });
     await advance();
-    expect(world.api.registerMulti.mock.lastCall?.slice(2)).toEqual(['emp-1', '', '', '']);
+    expect(world.api.registerMulti.mock.lastCall?.[0]).toMatchObject({ uniqueKey: 'emp-1', groupKey: '', extra: { name: '', mobile: '' } });
     expect(screen.state.busy).toBe(false);
     expect(screen.state.resultText).toContain('(updated) · unique_key emp-1');
   });

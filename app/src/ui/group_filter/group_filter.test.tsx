@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { groupKey } from '../../api';
 import type { FaceRecord } from '../../api/records';
+import { ObservableValue } from '../../lib/observable';
 import { testPlatform } from '../../platform/testing';
 import { renderingSheets } from '../../platform/testing/rendering';
 import { PlatformContext } from '../platform_context';
@@ -9,14 +9,14 @@ import { GroupFilterAction, open } from '.';
 
 const records = (...keys: (string | null)[]) => keys.map((groupKey) => ({ groupKey }));
 
+/** The group filter of the test at hand. */
+let groupKey: ObservableValue<string>;
+
 beforeEach(() => {
-  groupKey.value = '';
+  groupKey = new ObservableValue('');
 });
 
-afterEach(() => {
-  cleanup();
-  groupKey.value = '';
-});
+afterEach(cleanup);
 
 describe('the sheet', () => {
   it('offers all groups first, then each group, and marks the one in force', async () => {
@@ -74,7 +74,7 @@ describe('the chip', () => {
   function showChip(listFaces: () => Promise<unknown[]>) {
     const world = testPlatform();
     world.api.listFaces.mockImplementation(listFaces as () => Promise<FaceRecord[]>);
-    const platform = { ...world.platform, sheets: renderingSheets().sheets };
+    const platform = { ...world.platform, groupKey, sheets: renderingSheets().sheets };
     return render(
       <PlatformContext.Provider value={platform}>
         <GroupFilterAction />

@@ -4,7 +4,6 @@ import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import FilterAltOutlinedIcon from '@mui/icons-material/FilterAltOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { groupKey } from '../../api';
 import { usePlatform } from '../platform_context';
 import { palette } from '../theme';
 import type { ObservableValue } from '../../lib/observable';
@@ -109,8 +108,8 @@ function GroupSheet({ groups, selected, pick }: { groups: string[]; selected: st
 
 /** The app-bar chip that shows and picks the group the recognition screens compare against. */
 export function GroupFilterAction() {
-  const { api, sheets } = usePlatform();
-  const key = useObservable(groupKey);
+  const platform = usePlatform();
+  const key = useObservable(platform.groupKey);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -125,7 +124,7 @@ export function GroupFilterAction() {
       aria-label="그룹 필터"
       data-testid="group-filter-chip"
       data-set={set}
-      onClick={() => void open({ api, sheets, groupKey, isOpen: () => alive.current })}
+      onClick={() => void open({ api: platform.api, sheets: platform.sheets, groupKey: platform.groupKey, isOpen: () => alive.current })}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
