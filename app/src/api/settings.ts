@@ -1,7 +1,8 @@
 /**
  * The three connection values. They start from the build configuration when
- * first used and live in memory only; the app's server client is made from
- * them anew for every request.
+ * first used and live in memory only. The app's server client is made anew
+ * from the server base URL and company code for every call; the group key is
+ * the group filter, which the recognition screens send with each photo.
  */
 import { ObservableValue } from '../lib/observable';
 import { createApiClient, type FaceServerPort, type JpegRecompressor } from './api';
@@ -86,7 +87,7 @@ export const serverBaseUrl: ObservableValue<string> = new LazyObservableValue(de
 /** The company code, sent with every request as it stands. */
 export const licenseKey: ObservableValue<string> = new LazyObservableValue(defaultLicenseKey);
 
-/** Scopes recognition to one group; empty sends no filter. */
+/** The group filter: scopes recognition to one group; empty sends no filter. */
 export const groupKey: ObservableValue<string> = new ObservableValue<string>('');
 
 /**

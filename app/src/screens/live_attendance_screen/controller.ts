@@ -69,7 +69,7 @@ export type LiveAttendanceApi = Pick<FaceServerPort, 'detect'>;
 
 export interface LiveAttendancePlatform extends CameraSessionPlatform {
   api: LiveAttendanceApi;
-  /** The group filter; read as each photo is sent, which goes for the group it names. */
+  /** The group filter, read as each photo is sent: the photo is matched within that group. */
   groupKey: { readonly value: string };
   notices: Notices;
 }

@@ -41,7 +41,7 @@ export type MultiDetectApi = Pick<FaceServerPort, 'multiDetect'>;
 
 export interface MultiDetectPlatform extends CameraSessionPlatform {
   api: MultiDetectApi;
-  /** The group filter; read as each photo is sent, which goes for the group it names. */
+  /** The group filter, read as each photo is sent: the photo is matched within that group. */
   groupKey: { readonly value: string };
 }
 

@@ -108,8 +108,8 @@ function GroupSheet({ groups, selected, pick }: { groups: string[]; selected: st
 
 /** The app-bar chip that shows and picks the group the recognition screens compare against. */
 export function GroupFilterAction() {
-  const platform = usePlatform();
-  const key = useObservable(platform.groupKey);
+  const { api, sheets, groupKey } = usePlatform();
+  const key = useObservable(groupKey);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -124,7 +124,7 @@ export function GroupFilterAction() {
       aria-label="그룹 필터"
       data-testid="group-filter-chip"
       data-set={set}
-      onClick={() => void open({ api: platform.api, sheets: platform.sheets, groupKey: platform.groupKey, isOpen: () => alive.current })}
+      onClick={() => void open({ api, sheets, groupKey, isOpen: () => alive.current })}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
