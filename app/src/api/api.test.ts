@@ -19,6 +19,7 @@ import {
   utf8,
   type LoopbackServer,
   type ParsedPart,
+  type RecordedRequest,
 } from './test_helpers';
 
 const photoBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
@@ -72,9 +73,12 @@ function lastRequest() {
   return server.requests[0];
 }
 
-function formParts(): ParsedPart[] {
-  const request = lastRequest();
+function partsOf(request: RecordedRequest): ParsedPart[] {
   return parseMultipart(request.body, String(request.headers['content-type']));
+}
+
+function formParts(): ParsedPart[] {
+  return partsOf(lastRequest());
 }
 
 describe('u', () => {
@@ -206,8 +210,8 @@ describe('detect and multiDetect', () => {
 });
 
 describe('clients and the connection settings', () => {
-  const groupsSent = (request: { body: Uint8Array; headers: { 'content-type'?: string } }) =>
-    parseMultipart(request.body, String(request.headers['content-type']))
+  const groupsSent = (request: RecordedRequest) =>
+    partsOf(request)
       .filter((part) => part.headerLines[0] === 'Content-Disposition: form-data; name="group_key"')
       .map((part) => utf8(part.body));
 
@@ -224,8 +228,8 @@ describe('clients and the connection settings', () => {
         ['/api/faces', 'key-a'],
       ]);
       expect(other.requests.map((r) => [r.url, r.headers['x-license-key']])).toEqual([['/api/detect', 'key-b']]);
-      expect(parseMultipart(server.requests[0].body, String(server.requests[0].headers['content-type']))[0].body).toEqual(new Uint8Array([7]));
-      expect(parseMultipart(other.requests[0].body, String(other.requests[0].headers['content-type']))[0].body).toEqual(photoBytes);
+      expect(partsOf(server.requests[0])[0].body).toEqual(new Uint8Array([7]));
+      expect(partsOf(other.requests[0])[0].body).toEqual(photoBytes);
       expect([a.imageUrl('/m.jpg'), b.imageUrl('/m.jpg')]).toEqual([`${server.base}/m.jpg`, `${other.base}/m.jpg`]);
     } finally {
       await other.close();
