@@ -93,7 +93,9 @@ it('adds the liveness columns to an SQLite database made before them', async () 
   const s = await backends[0].server();
   await s.app.close();
   const db = new Database(path.join(s.dataDir, 'veyra.db'));
-  db.exec('ALTER TABLE companies DROP COLUMN liveness_mode; ALTER TABLE companies DROP COLUMN liveness_threshold; ALTER TABLE logs DROP COLUMN liveness');
+  db.exec(
+    'DROP TABLE schema_migrations; ALTER TABLE companies DROP COLUMN liveness_mode; ALTER TABLE companies DROP COLUMN liveness_threshold; ALTER TABLE logs DROP COLUMN liveness',
+  );
   db.close();
   const store = new SqliteStore(s.dataDir);
   try {

@@ -235,6 +235,26 @@ describe.each(backends)('$name store', (b: Backend) => {
           poses: embeddings.map((embedding, i) => ({ pose: `p${i}`, jpeg, embedding, quality: 1 })),
         });
 
+      /** A log entry of an attempt that recognised `personIds`. */
+      const entry = (companyId: number, personIds: number[], uniqueKey: string) => ({
+        companyId,
+        mode: 'multi' as const,
+        recognized: true,
+        personId: personIds[0],
+        uniqueKey,
+        groupKey: '',
+        nameEnc: null,
+        similarity: 0.9,
+        threshold: 0.65,
+        liveness: 0.75,
+        numFaces: personIds.length,
+        elapsedMs: 10,
+        matchedPose: 'p0',
+        matchedPoseId: null,
+        probe: jpeg,
+        personIds,
+      });
+
       it('reads the stored embeddings of one model in blocks, vectors side by side, cut at the block size and where the length changes', async () => {
         await open();
         const a = (await store.addCompany('A')).company.id;
@@ -274,27 +294,7 @@ describe.each(backends)('$name store', (b: Backend) => {
         const { company } = await store.addCompany('C');
         const [a, c] = [(await person(company.id, 'aaaa', [vec(1)])).personId, (await person(company.id, 'bbbb', [vec(2)])).personId];
         const log = (personIds: number[]) =>
-          store.addLog(
-            {
-              companyId: company.id,
-              mode: 'multi',
-              recognized: true,
-              personId: personIds[0],
-              uniqueKey: personIds.map((p) => (p === a ? 'aaaa' : 'bbbb')).join(', '),
-              groupKey: '',
-              nameEnc: null,
-              similarity: 0.9,
-              threshold: 0.65,
-              liveness: 0.75,
-              numFaces: 2,
-              elapsedMs: 10,
-              matchedPose: 'p0',
-              matchedPoseId: null,
-              probe: jpeg,
-              personIds,
-            },
-            { keep: 100, mediaQuotaBytes: 1e9 },
-          );
+          store.addLog(entry(company.id, personIds, personIds.map((p) => (p === a ? 'aaaa' : 'bbbb')).join(', ')), { keep: 100, mediaQuotaBytes: 1e9 });
         await log([a, c]);
         await log([a]);
         expect(await store.deletePerson(company.id, c)).toBe(true);
@@ -306,6 +306,25 @@ describe.each(backends)('$name store', (b: Backend) => {
         ]);
         expect(await store.photo(logs[0].probe_image_id!)).toEqual(jpeg);
         expect([...(await store.personsById(company.id, [a, c, 999])).keys()]).toEqual([a]);
+      });
+
+      it('keeps the log within its limits while entries, registrations and two deletions run at once', async () => {
+        await open();
+        const { company } = await store.addCompany('D');
+        const [a, c, d] = await Promise.all(['aaaa', 'cccc', 'dddd'].map(async (key, i) => (await person(company.id, key, [vec(i)])).personId));
+        for (const p of [c, d]) await store.addLog(entry(company.id, [p], 'gone'), { keep: 5, mediaQuotaBytes: 1e9 });
+        // Two deletions start together, the entries and registrations once their photos are written.
+        const results = await Promise.all([
+          store.deletePerson(company.id, c),
+          store.deletePerson(company.id, d),
+          ...Array.from({ length: 12 }, () => store.addLog(entry(company.id, [a], 'aaaa'), { keep: 5, mediaQuotaBytes: 1e9 })),
+          ...[3, 4, 5].map((i) => person(company.id, `k${i}`, [vec(i)])),
+        ]);
+        expect(results.slice(0, 2)).toEqual([true, true]);
+        const logs = await store.logs(company.id, 100);
+        expect(logs.map((l) => l.unique_key)).toEqual(Array(5).fill('aaaa'));
+        for (const l of logs) expect(await store.photo(l.probe_image_id!)).toEqual(jpeg);
+        expect((await store.persons(company.id)).map((p) => p.unique_key).sort()).toEqual(['aaaa', 'k3', 'k4', 'k5']);
       });
     });
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import pg from 'pg';
 import { hashLicenseKey, newLicenseKey, sameBytes } from '../keys.js';
 import { newImageId, openPhoto, sealPhoto } from '../media.js';
@@ -25,6 +24,8 @@ import {
   type Store,
   type UpsertResult,
 } from './types.js';
+import { pendingMigrations } from './migrations.js';
+import { addLogEntry, erasePerson, type LogUsage, type Primitives, type ProbePhoto } from './rules.js';
 
 /** The channel on which every change to who can be found is announced, at commit. */
 export const PERSON_CHANNEL = 'veyra_persons';
@@ -32,8 +33,6 @@ export const PERSON_CHANNEL = 'veyra_persons';
 const MIGRATION_LOCK = 0x56455952; // "VEYR"
 /** SQLSTATE of a transaction aborted to end a deadlock. */
 const DEADLOCK = '40P01';
-
-const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 
 const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold';
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
@@ -387,34 +386,7 @@ export class PostgresStore implements Store {
 
   async deletePerson(companyId: number, personId: number): Promise<boolean> {
     return this.transaction(async (db) => {
-      // The company's log counts first, as its log writers take them (then the person, whom a log entry refers to).
-      await db.query('SELECT 1 FROM log_usage WHERE company_id = $1 FOR UPDATE', [companyId]);
-      const person = await this.row('SELECT id FROM persons WHERE company_id = $1 AND id = $2 FOR UPDATE', [companyId, personId], db);
-      if (!person) return false;
-      const images = (await this.rows<{ image_id: string }>('SELECT image_id FROM poses WHERE person_id = $1', [personId], db)).map(
-        (r) => r.image_id,
-      );
-      const blanked = await this.rows<{ probe_image_id: string | null; probe_bytes: number | null }>(
-        `WITH theirs AS (
-           SELECT id, probe_image_id, probe_bytes FROM logs
-           WHERE company_id = $1 AND (person_id = $2 OR id IN (SELECT log_id FROM log_persons WHERE person_id = $2))
-           FOR UPDATE
-         )
-         UPDATE logs l SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL
-         FROM theirs WHERE l.id = theirs.id RETURNING theirs.probe_image_id, theirs.probe_bytes`,
-        [companyId, personId],
-        db,
-      );
-      let freed = 0;
-      for (const b of blanked) {
-        if (!b.probe_image_id) continue;
-        images.push(b.probe_image_id);
-        freed += b.probe_bytes ?? 0;
-      }
-      if (freed) await db.query('UPDATE log_usage SET probe_bytes = probe_bytes - $2 WHERE company_id = $1', [companyId, freed]);
-      await db.query('DELETE FROM log_persons WHERE person_id = $1', [personId]);
-      await db.query('DELETE FROM persons WHERE company_id = $1 AND id = $2', [companyId, personId]);
-      if (images.length) await db.query('DELETE FROM photos WHERE id = ANY($1::text[])', [images]);
+      if (!(await erasePerson(new PostgresPrimitives(db, this.cipher), companyId, personId))) return false;
       await announce(db, { companyId, personId });
       return true;
     });
@@ -423,89 +395,7 @@ export class PostgresStore implements Store {
   // ---- logs
 
   async addLog(log: NewLog, limits: LogLimits): Promise<void> {
-    await this.transaction(async (db) => {
-      // The company's counts, row-locked: its log writers go one at a time, and trimming the
-      // log needs no count of it.
-      const usage = await this.row<{ entries: number; probe_bytes: number }>(
-        `INSERT INTO log_usage (company_id, entries, probe_bytes) VALUES ($1, 1, $2)
-         ON CONFLICT (company_id) DO UPDATE SET entries = log_usage.entries + 1, probe_bytes = log_usage.probe_bytes + EXCLUDED.probe_bytes
-         RETURNING entries, probe_bytes`,
-        [log.companyId, log.probe.length],
-        db,
-      );
-      let { entries, probe_bytes: bytes } = usage!;
-      const now = nowSeconds();
-      const probeId = newImageId();
-      await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [probeId, sealPhoto(this.cipher, probeId, log.probe), now]);
-      const entry = await this.row<{ id: number }>(
-        `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
-           num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
-        [
-          log.companyId,
-          log.mode,
-          log.recognized ? 1 : 0,
-          log.personId,
-          log.uniqueKey,
-          log.groupKey,
-          log.nameEnc,
-          log.similarity,
-          log.threshold,
-          log.numFaces,
-          log.elapsedMs,
-          log.matchedPose,
-          log.matchedPoseId,
-          probeId,
-          log.probe.length,
-          now,
-          log.liveness,
-        ],
-        db,
-      );
-      if (log.personIds.length) {
-        await db.query('INSERT INTO log_persons (log_id, person_id) SELECT $1, unnest($2::int[]) ON CONFLICT DO NOTHING', [
-          entry!.id,
-          log.personIds,
-        ]);
-      }
-      const removed: string[] = [];
-      const counted = { entries, bytes };
-      if (entries > limits.keep) {
-        const old = await this.rows<{ probe_image_id: string | null; probe_bytes: number | null }>(
-          `DELETE FROM logs WHERE id IN (SELECT id FROM logs WHERE company_id = $1 ORDER BY id LIMIT $2)
-           RETURNING probe_image_id, probe_bytes`,
-          [log.companyId, entries - limits.keep],
-          db,
-        );
-        entries -= old.length;
-        for (const o of old) {
-          if (!o.probe_image_id) continue;
-          removed.push(o.probe_image_id);
-          bytes -= o.probe_bytes ?? 0;
-        }
-      }
-      // The oldest probe photos go while the rest exceed the quota (their entries stay).
-      while (bytes > limits.mediaQuotaBytes) {
-        const oldest = await this.rows<{ id: number; probe_image_id: string; probe_bytes: number | null }>(
-          'SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = $1 AND probe_image_id IS NOT NULL ORDER BY id LIMIT 32',
-          [log.companyId],
-          db,
-        );
-        if (oldest.length === 0) break;
-        const dropped: number[] = [];
-        for (const o of oldest) {
-          if (bytes <= limits.mediaQuotaBytes) break;
-          dropped.push(o.id);
-          removed.push(o.probe_image_id);
-          bytes -= o.probe_bytes ?? 0;
-        }
-        await db.query('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ANY($1::int[])', [dropped]);
-      }
-      if (entries !== counted.entries || bytes !== counted.bytes) {
-        await db.query('UPDATE log_usage SET entries = $2, probe_bytes = $3 WHERE company_id = $1', [log.companyId, entries, bytes]);
-      }
-      if (removed.length) await db.query('DELETE FROM photos WHERE id = ANY($1::text[])', [removed]);
-    });
+    await this.transaction((db) => addLogEntry(new PostgresPrimitives(db, this.cipher), log, newImageId(), limits));
   }
 
   logs(companyId: number, limit: number): Promise<LogRow[]> {
@@ -587,6 +477,138 @@ export class PostgresStore implements Store {
   }
 }
 
+/**
+ * The steps of the privacy and retention rules, on one transaction's connection. The company's
+ * log counts live in `log_usage`, row-locked by its writers, so that trimming needs no count of
+ * the log; photos are rows, removed with the transaction.
+ */
+class PostgresPrimitives implements Primitives {
+  constructor(
+    private readonly db: Queryable,
+    private readonly cipher: EmbeddingCipher | null,
+  ) {}
+
+  private async rows<R>(sql: string, params: unknown[]): Promise<R[]> {
+    return (await this.db.query(sql, params)).rows as R[];
+  }
+
+  async holdLog(companyId: number): Promise<void> {
+    await this.db.query('SELECT 1 FROM log_usage WHERE company_id = $1 FOR UPDATE', [companyId]);
+  }
+
+  async holdPerson(companyId: number, personId: number): Promise<boolean> {
+    return (await this.rows('SELECT id FROM persons WHERE company_id = $1 AND id = $2 FOR UPDATE', [companyId, personId])).length === 1;
+  }
+
+  async poseImageIds(personId: number): Promise<string[]> {
+    return (await this.rows<{ image_id: string }>('SELECT image_id FROM poses WHERE person_id = $1', [personId])).map((r) => r.image_id);
+  }
+
+  async blankLogsOf(companyId: number, personId: number): Promise<ProbePhoto[]> {
+    const rows = await this.rows<{ probe_image_id: string | null; probe_bytes: number | null }>(
+      `WITH theirs AS (
+         SELECT id, probe_image_id, probe_bytes FROM logs
+         WHERE company_id = $1 AND (person_id = $2 OR id IN (SELECT log_id FROM log_persons WHERE person_id = $2))
+         FOR UPDATE
+       )
+       UPDATE logs l SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL
+       FROM theirs WHERE l.id = theirs.id RETURNING theirs.probe_image_id, theirs.probe_bytes`,
+      [companyId, personId],
+    );
+    return rows.map((r) => ({ imageId: r.probe_image_id, bytes: r.probe_bytes }));
+  }
+
+  async unlinkLogs(personId: number): Promise<void> {
+    await this.db.query('DELETE FROM log_persons WHERE person_id = $1', [personId]);
+  }
+
+  async deletePersonRow(companyId: number, personId: number): Promise<void> {
+    await this.db.query('DELETE FROM persons WHERE company_id = $1 AND id = $2', [companyId, personId]);
+  }
+
+  async countLog(companyId: number, probeBytes: number): Promise<LogUsage> {
+    const [usage] = await this.rows<{ entries: number; probe_bytes: number }>(
+      `INSERT INTO log_usage (company_id, entries, probe_bytes) VALUES ($1, 1, $2)
+       ON CONFLICT (company_id) DO UPDATE SET entries = log_usage.entries + 1, probe_bytes = log_usage.probe_bytes + EXCLUDED.probe_bytes
+       RETURNING entries, probe_bytes`,
+      [companyId, probeBytes],
+    );
+    return { entries: usage.entries, probeBytes: usage.probe_bytes };
+  }
+
+  async insertLog(log: NewLog, probeImageId: string): Promise<void> {
+    const now = nowSeconds();
+    await this.db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [
+      probeImageId,
+      sealPhoto(this.cipher, probeImageId, log.probe),
+      now,
+    ]);
+    const [entry] = await this.rows<{ id: number }>(
+      `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
+         num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
+      [
+        log.companyId,
+        log.mode,
+        log.recognized ? 1 : 0,
+        log.personId,
+        log.uniqueKey,
+        log.groupKey,
+        log.nameEnc,
+        log.similarity,
+        log.threshold,
+        log.numFaces,
+        log.elapsedMs,
+        log.matchedPose,
+        log.matchedPoseId,
+        probeImageId,
+        log.probe.length,
+        now,
+        log.liveness,
+      ],
+    );
+    if (log.personIds.length) {
+      await this.db.query('INSERT INTO log_persons (log_id, person_id) SELECT $1, unnest($2::int[]) ON CONFLICT DO NOTHING', [
+        entry.id,
+        log.personIds,
+      ]);
+    }
+  }
+
+  async deleteOldestLogs(companyId: number, count: number): Promise<ProbePhoto[]> {
+    const rows = await this.rows<{ probe_image_id: string | null; probe_bytes: number | null }>(
+      `DELETE FROM logs WHERE id IN (SELECT id FROM logs WHERE company_id = $1 ORDER BY id LIMIT $2)
+       RETURNING probe_image_id, probe_bytes`,
+      [companyId, count],
+    );
+    return rows.map((r) => ({ imageId: r.probe_image_id, bytes: r.probe_bytes }));
+  }
+
+  async oldestProbes(companyId: number, count: number): Promise<Array<{ logId: number; imageId: string; bytes: number | null }>> {
+    const rows = await this.rows<{ id: number; probe_image_id: string; probe_bytes: number | null }>(
+      'SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = $1 AND probe_image_id IS NOT NULL ORDER BY id LIMIT $2',
+      [companyId, count],
+    );
+    return rows.map((r) => ({ logId: r.id, imageId: r.probe_image_id, bytes: r.probe_bytes }));
+  }
+
+  async clearProbes(logIds: number[]): Promise<void> {
+    await this.db.query('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ANY($1::int[])', [logIds]);
+  }
+
+  async uncountLog(companyId: number, gone: LogUsage): Promise<void> {
+    await this.db.query('UPDATE log_usage SET entries = entries - $2, probe_bytes = probe_bytes - $3 WHERE company_id = $1', [
+      companyId,
+      gone.entries,
+      gone.probeBytes,
+    ]);
+  }
+
+  async dropPhotos(imageIds: string[]): Promise<void> {
+    if (imageIds.length) await this.db.query('DELETE FROM photos WHERE id = ANY($1::text[])', [imageIds]);
+  }
+}
+
 /** Announces a change to the person at commit (a rolled-back transaction announces nothing). */
 async function announce(db: Queryable, change: PersonChange): Promise<void> {
   await db.query('SELECT pg_notify($1, $2)', [PERSON_CHANNEL, JSON.stringify({ c: change.companyId, p: change.personId })]);
@@ -601,30 +623,41 @@ function parseChange(payload: string | undefined): PersonChange | null {
   }
 }
 
-/** Applies the migrations not applied yet, in order, in one transaction under an advisory lock. */
+/**
+ * Applies the migrations not applied yet, in order, each in its own transaction, under an
+ * advisory lock held meanwhile: nodes starting together wait for one another, and each
+ * migration runs once.
+ */
 async function migrate(pool: pg.Pool): Promise<void> {
-  const files = fs
-    .readdirSync(MIGRATIONS_DIR)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort();
   const client = await pool.connect();
+  let broken = false;
   try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)');
-    const applied = new Set(((await client.query('SELECT version FROM schema_migrations')).rows as Array<{ version: number }>).map((r) => r.version));
-    for (const file of files) {
-      const version = Number(file.slice(0, 3));
-      if (applied.has(version)) continue;
-      await client.query(fs.readFileSync(new URL(file, MIGRATIONS_DIR), 'utf8'));
-      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [version, file, nowSeconds()]);
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`,
+      );
+      const applied = (await client.query(`SELECT version FROM schema_migrations`)).rows as Array<{ version: number }>;
+      for (const m of pendingMigrations('postgres', applied.map((r) => r.version))) {
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query(`INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)`, [m.version, m.name, nowSeconds()]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+          throw err;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {
+        broken = true;
+      });
     }
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
   } finally {
-    client.release();
+    client.release(broken ? true : undefined);
   }
 }
 

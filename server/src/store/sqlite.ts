@@ -25,59 +25,8 @@ import {
   type Store,
   type UpsertResult,
 } from './types.js';
-
-const schema = `
-CREATE TABLE IF NOT EXISTS companies (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  key_hash BLOB NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  liveness_mode TEXT NOT NULL DEFAULT 'log',
-  liveness_threshold REAL
-);
-CREATE TABLE IF NOT EXISTS persons (
-  id INTEGER PRIMARY KEY,
-  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
-  unique_key TEXT NOT NULL,
-  group_key TEXT NOT NULL DEFAULT '',
-  extra_enc BLOB,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  UNIQUE (company_id, unique_key)
-);
-CREATE TABLE IF NOT EXISTS poses (
-  id INTEGER PRIMARY KEY,
-  person_id INTEGER NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
-  pose TEXT NOT NULL,
-  image_id TEXT NOT NULL UNIQUE,
-  embedding BLOB NOT NULL,
-  quality REAL,
-  created_at INTEGER NOT NULL,
-  model TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS poses_person ON poses(person_id);
-CREATE TABLE IF NOT EXISTS logs (
-  id INTEGER PRIMARY KEY,
-  company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
-  mode TEXT NOT NULL,
-  recognized INTEGER NOT NULL,
-  person_id INTEGER REFERENCES persons(id) ON DELETE SET NULL,
-  unique_key TEXT NOT NULL DEFAULT '',
-  group_key TEXT NOT NULL DEFAULT '',
-  name_enc BLOB,
-  similarity REAL,
-  threshold REAL,
-  liveness REAL,
-  num_faces INTEGER,
-  elapsed_ms INTEGER,
-  matched_pose TEXT,
-  matched_pose_id INTEGER REFERENCES poses(id) ON DELETE SET NULL,
-  probe_image_id TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS logs_company ON logs(company_id, id);
-CREATE INDEX IF NOT EXISTS logs_pose ON logs(matched_pose_id);
-`;
+import { pendingMigrations } from './migrations.js';
+import { addLogEntry, erasePerson, type LogUsage, type Primitives, type ProbePhoto } from './rules.js';
 
 const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold';
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
@@ -123,10 +72,8 @@ export class SqliteStore implements Store {
     this.migrate();
     // Deleted and replaced content (embeddings, names) is overwritten, not left in free pages.
     this.db.pragma('secure_delete = ON');
-    this.db.exec(schema);
     for (const f of [`${file}-wal`, `${file}-shm`]) makePrivateIfExists(f);
-    this.migrateLogs();
-    this.migrateEmbeddings();
+    this.sealPlainEmbeddings();
     this.media = new MediaStore(dataDir, cipher);
     this.vectorSource = (_companyId, poseIds) => {
       const vectors = new Map<number, Float32Array>();
@@ -150,19 +97,49 @@ export class SqliteStore implements Store {
     return store;
   }
 
-  /** Brings a database of an earlier version up to the current schema. */
+  /**
+   * Applies the migrations not applied yet, in order, each in its own immediate transaction.
+   * A database made before migrations were numbered is adopted first: see `adoptUnversioned`.
+   */
   private migrate(): void {
-    const columns = this.db.prepare("SELECT name FROM pragma_table_info('poses')").all() as Array<{ name: string }>;
-    if (columns.length > 0 && !columns.some((c) => c.name === 'model')) {
+    const unversioned = !this.hasTable('schema_migrations') && this.hasTable('companies');
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    const applied = this.db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[];
+    const record = this.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    for (const m of pendingMigrations('sqlite', applied)) {
+      this.db
+        .transaction(() => {
+          if (m.version === 1 && unversioned) this.adoptUnversioned();
+          this.db.exec(m.sql);
+          record.run(m.version, m.name, nowSeconds());
+        })
+        .immediate();
+    }
+  }
+
+  /**
+   * Adds to a database made before migrations were numbered the columns that it may lack, each
+   * as the version that introduced it added it; the first migration then creates the tables it
+   * lacks (all of its statements are IF NOT EXISTS).
+   */
+  private adoptUnversioned(): void {
+    const additions: Array<[table: string, column: string, sql: string]> = [
       // Poses stored before the model was recorded were all made by the one model there was.
-      this.db.exec(`ALTER TABLE poses ADD COLUMN model TEXT NOT NULL DEFAULT '${LEGACY_EMBEDDING_MODEL}'`);
+      ['poses', 'model', `ALTER TABLE poses ADD COLUMN model TEXT NOT NULL DEFAULT '${LEGACY_EMBEDDING_MODEL}'`],
+      ['poses', 'embedding_enc', 'ALTER TABLE poses ADD COLUMN embedding_enc BLOB'],
+      ['companies', 'liveness_mode', "ALTER TABLE companies ADD COLUMN liveness_mode TEXT NOT NULL DEFAULT 'log'"],
+      ['companies', 'liveness_threshold', 'ALTER TABLE companies ADD COLUMN liveness_threshold REAL'],
+      ['logs', 'liveness', 'ALTER TABLE logs ADD COLUMN liveness REAL'],
+      ['logs', 'probe_bytes', 'ALTER TABLE logs ADD COLUMN probe_bytes INTEGER'],
+    ];
+    for (const [table, column, sql] of additions) {
+      const columns = this.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[];
+      if (columns.length > 0 && !columns.includes(column)) this.db.exec(sql);
     }
-    const has = (table: string, column: string) =>
-      (this.db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as Array<{ name: string }>).some((c) => c.name === column);
-    if (has('companies', 'id') && !has('companies', 'liveness_mode')) {
-      this.db.exec("ALTER TABLE companies ADD COLUMN liveness_mode TEXT NOT NULL DEFAULT 'log'; ALTER TABLE companies ADD COLUMN liveness_threshold REAL");
-    }
-    if (has('logs', 'id') && !has('logs', 'liveness')) this.db.exec('ALTER TABLE logs ADD COLUMN liveness REAL');
+  }
+
+  private hasTable(name: string): boolean {
+    return this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
   }
 
   async close(): Promise<void> {
@@ -182,9 +159,9 @@ export class SqliteStore implements Store {
   async addCompany(name: string): Promise<{ company: CompanyRow; key: string }> {
     const key = newLicenseKey();
     const created = nowSeconds();
-    const info = this.db
-      .prepare('INSERT INTO companies (name, key_hash, created_at) VALUES (?, ?, ?)')
-      .run(name, hashLicenseKey(key), created);
+    const info = await this.serially(() =>
+      this.db.prepare('INSERT INTO companies (name, key_hash, created_at) VALUES (?, ?, ?)').run(name, hashLicenseKey(key), created),
+    );
     return { company: { id: Number(info.lastInsertRowid), name, created_at: created, liveness_mode: 'log', liveness_threshold: null }, key };
   }
 
@@ -204,7 +181,7 @@ export class SqliteStore implements Store {
       this.db.prepare('UPDATE companies SET key_hash = ? WHERE id = ?').run(hashLicenseKey(key), id);
       return { key, oldHash: row.key_hash };
     });
-    return run.immediate();
+    return this.serially(() => run.immediate());
   }
 
   async companyByKey(key: string): Promise<CompanyRow | null> {
@@ -217,7 +194,10 @@ export class SqliteStore implements Store {
   }
 
   async setCompanyLiveness(id: number, mode: LivenessMode, threshold: number | null): Promise<boolean> {
-    return this.db.prepare('UPDATE companies SET liveness_mode = ?, liveness_threshold = ? WHERE id = ?').run(mode, threshold, id).changes === 1;
+    const info = await this.serially(() =>
+      this.db.prepare('UPDATE companies SET liveness_mode = ?, liveness_threshold = ? WHERE id = ?').run(mode, threshold, id),
+    );
+    return info.changes === 1;
   }
 
   // ---- persons and poses
@@ -292,7 +272,11 @@ export class SqliteStore implements Store {
     return this.db.prepare('SELECT id, image_id, model FROM poses WHERE model <> ? ORDER BY id').all(model) as StalePose[];
   }
 
-  async setPoseEmbedding(id: number, embedding: Float32Array, model: string): Promise<boolean> {
+  setPoseEmbedding(id: number, embedding: Float32Array, model: string): Promise<boolean> {
+    return this.serially(() => this.setPoseEmbeddingRow(id, embedding, model));
+  }
+
+  private setPoseEmbeddingRow(id: number, embedding: Float32Array, model: string): boolean {
     const row = this.db.prepare('SELECT p.company_id, s.image_id FROM poses s JOIN persons p ON p.id = s.person_id WHERE s.id = ?').get(id) as
       | { company_id: number; image_id: string }
       | undefined;
@@ -356,9 +340,7 @@ export class SqliteStore implements Store {
   }
 
   /** Encrypts the embeddings stored in clear (by an older version, or without a cipher), in one transaction. */
-  private migrateEmbeddings(): void {
-    const columns = this.db.prepare('PRAGMA table_info(poses)').all() as Array<{ name: string }>;
-    if (!columns.some((c) => c.name === 'embedding_enc')) this.db.exec('ALTER TABLE poses ADD COLUMN embedding_enc BLOB');
+  private sealPlainEmbeddings(): void {
     if (!this.cipher) return;
     const clear = this.db
       .prepare(
@@ -384,7 +366,7 @@ export class SqliteStore implements Store {
     let result: UpsertResult & { replacedImageIds: string[] };
     try {
       for (const p of input.poses) imageIds.push(await this.media.write(p.jpeg));
-      result = this.upsertRows(input, imageIds);
+      result = await this.serially(() => this.upsertRows(input, imageIds));
     } catch (err) {
       await this.media.remove(imageIds).catch(() => undefined);
       throw err;
@@ -434,42 +416,19 @@ export class SqliteStore implements Store {
   }
 
   async setExtra(companyId: number, personId: number, extraEnc: Buffer): Promise<boolean> {
-    return (
-      this.db
-        .prepare('UPDATE persons SET extra_enc = ?, updated_at = ? WHERE company_id = ? AND id = ?')
-        .run(extraEnc, nowSeconds(), companyId, personId).changes === 1
+    const info = await this.serially(() =>
+      this.db.prepare('UPDATE persons SET extra_enc = ?, updated_at = ? WHERE company_id = ? AND id = ?').run(extraEnc, nowSeconds(), companyId, personId),
     );
+    return info.changes === 1;
   }
 
   async deletePerson(companyId: number, personId: number): Promise<boolean> {
-    const run = this.db.transaction(() => {
-      const person = this.personRow(companyId, personId);
-      if (!person) return null;
-      const images = this.poseRows(personId).map((p) => p.image_id);
-      // Logs written before log_persons existed know only their first person.
-      const logs = this.db
-        .prepare(
-          `SELECT id, probe_image_id FROM logs WHERE company_id = ? AND
-             (person_id = ? OR id IN (SELECT log_id FROM log_persons WHERE person_id = ?))`,
-        )
-        .all(companyId, personId, personId) as Array<{ id: number; probe_image_id: string | null }>;
-      const blank = this.db.prepare(
-        "UPDATE logs SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL WHERE id = ?",
-      );
-      for (const l of logs) {
-        blank.run(l.id);
-        if (l.probe_image_id) images.push(l.probe_image_id);
-      }
-      this.db.prepare('DELETE FROM log_persons WHERE person_id = ?').run(personId);
-      this.db.prepare('DELETE FROM persons WHERE company_id = ? AND id = ?').run(companyId, personId);
-      return images;
-    });
-    const images = run.immediate();
-    if (images === null) return false;
+    const { result, dropped } = await this.ruleTransaction((db) => erasePerson(db, companyId, personId));
+    if (!result) return false;
     // The WAL still holds the pages as they were (keys, names, embeddings): fold it into the
     // database file, where secure_delete has overwritten them, and empty it.
     this.db.pragma('wal_checkpoint(TRUNCATE)');
-    await this.media.remove(images);
+    await this.media.remove(dropped);
     return true;
   }
 
@@ -477,83 +436,46 @@ export class SqliteStore implements Store {
 
   async addLog(log: NewLog, limits: LogLimits): Promise<void> {
     const probeId = await this.media.write(log.probe);
-    let pushedOut: string[];
+    let dropped: string[];
     try {
-      pushedOut = this.addLogRows(log, probeId, limits);
+      ({ dropped } = await this.ruleTransaction((db) => addLogEntry(db, log, probeId, limits)));
     } catch (err) {
       await this.media.remove([probeId]).catch(() => undefined);
       throw err;
     }
-    if (pushedOut.length) await this.media.remove(pushedOut);
+    if (dropped.length) await this.media.remove(dropped);
   }
 
-  /** The rows of `addLog`; returns the probe image ids whose files are to be removed. */
-  private addLogRows(log: NewLog, probeId: string, limits: LogLimits): string[] {
-    const run = this.db.transaction(() => {
-      const info = this.db
-        .prepare(
-          `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
-             num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          log.companyId,
-          log.mode,
-          log.recognized ? 1 : 0,
-          log.personId,
-          log.uniqueKey,
-          log.groupKey,
-          log.nameEnc,
-          log.similarity,
-          log.threshold,
-          log.numFaces,
-          log.elapsedMs,
-          log.matchedPose,
-          log.matchedPoseId,
-          probeId,
-          log.probe.length,
-          nowSeconds(),
-          log.liveness,
-        );
-      const logId = Number(info.lastInsertRowid);
-      const link = this.db.prepare('INSERT OR IGNORE INTO log_persons (log_id, person_id) VALUES (?, ?)');
-      for (const personId of log.personIds) link.run(logId, personId);
-      const removed: string[] = [];
-      const cut = this.db
-        .prepare('SELECT id FROM logs WHERE company_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
-        .get(log.companyId, limits.keep) as { id: number } | undefined;
-      if (cut) {
-        const old = this.db
-          .prepare('SELECT probe_image_id FROM logs WHERE company_id = ? AND id <= ? AND probe_image_id IS NOT NULL')
-          .all(log.companyId, cut.id) as Array<{ probe_image_id: string }>;
-        this.db.prepare('DELETE FROM logs WHERE company_id = ? AND id <= ?').run(log.companyId, cut.id);
-        removed.push(...old.map((r) => r.probe_image_id));
+  /** The tail of the writes: each starts when the one before has ended. */
+  private writes: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs `work` after the writes before it have ended: a rule awaits its steps inside an open
+   * transaction, and the one connection must not run another write inside it meanwhile.
+   */
+  private serially<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.writes.then(work);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Runs a rule in one immediate transaction (rolled back on any error); returns its result and
+   * the photo files it dropped, to be removed once it has committed.
+   */
+  private ruleTransaction<T>(rule: (db: Primitives) => Promise<T>): Promise<{ result: T; dropped: string[] }> {
+    return this.serially(async () => {
+      const db = new SqlitePrimitives(this.db);
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await rule(db);
+        this.db.exec('COMMIT');
+        return { result, dropped: db.dropped };
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
       }
-      removed.push(...this.trimProbePhotos(log.companyId, limits.mediaQuotaBytes));
-      return removed;
     });
-    return run.immediate();
-  }
-
-  /** Drops the oldest probe photos of the company until the rest fit in `quotaBytes`; returns their image ids. */
-  private trimProbePhotos(companyId: number, quotaBytes: number): string[] {
-    const { total } = this.db
-      .prepare('SELECT COALESCE(SUM(probe_bytes), 0) AS total FROM logs WHERE company_id = ? AND probe_image_id IS NOT NULL')
-      .get(companyId) as { total: number };
-    if (total <= quotaBytes) return [];
-    const oldest = this.db
-      .prepare('SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = ? AND probe_image_id IS NOT NULL ORDER BY id')
-      .iterate(companyId) as IterableIterator<{ id: number; probe_image_id: string; probe_bytes: number | null }>;
-    const dropped: Array<{ id: number; image: string }> = [];
-    let left = total;
-    for (const row of oldest) {
-      if (left <= quotaBytes) break;
-      dropped.push({ id: row.id, image: row.probe_image_id });
-      left -= row.probe_bytes ?? 0;
-    }
-    const clear = this.db.prepare('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ?');
-    for (const d of dropped) clear.run(d.id);
-    return dropped.map((d) => d.image);
   }
 
   /** Records the size of every probe photo written before sizes were recorded, as `sizeOf` gives it. */
@@ -566,20 +488,6 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       for (const r of rows) set.run(sizeOf(r.probe_image_id), r.id);
     })();
-  }
-
-  /** Adds what older databases lack: the probe photo sizes and the persons of each log. */
-  private migrateLogs(): void {
-    const columns = this.db.prepare('PRAGMA table_info(logs)').all() as Array<{ name: string }>;
-    if (!columns.some((c) => c.name === 'probe_bytes')) this.db.exec('ALTER TABLE logs ADD COLUMN probe_bytes INTEGER');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS log_persons (
-        log_id INTEGER NOT NULL REFERENCES logs(id) ON DELETE CASCADE,
-        person_id INTEGER NOT NULL,
-        PRIMARY KEY (log_id, person_id)
-      );
-      CREATE INDEX IF NOT EXISTS log_persons_person ON log_persons(person_id);
-    `);
   }
 
   async logs(companyId: number, limit: number): Promise<LogRow[]> {
@@ -602,5 +510,120 @@ export class SqliteStore implements Store {
       .iterate() as IterableIterator<{ id: string }>)
       ids.add(r.id);
     return ids;
+  }
+}
+
+
+/**
+ * The steps of the privacy and retention rules on the embedded database, inside the store's
+ * immediate transaction (which already holds the whole database: nothing more to lock). The log
+ * is counted where it lies; photos are files, collected here and removed after the commit.
+ */
+class SqlitePrimitives implements Primitives {
+  /** The photo files that no row refers to any more. */
+  readonly dropped: string[] = [];
+
+  constructor(private readonly db: Database.Database) {}
+
+  async holdLog(): Promise<void> {}
+
+  async holdPerson(companyId: number, personId: number): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM persons WHERE company_id = ? AND id = ?').get(companyId, personId) !== undefined;
+  }
+
+  async poseImageIds(personId: number): Promise<string[]> {
+    return this.db.prepare('SELECT image_id FROM poses WHERE person_id = ? ORDER BY id').pluck().all(personId) as string[];
+  }
+
+  async blankLogsOf(companyId: number, personId: number): Promise<ProbePhoto[]> {
+    // Logs written before log_persons existed know only their first person.
+    const rows = this.db
+      .prepare(
+        `SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = ? AND
+           (person_id = ? OR id IN (SELECT log_id FROM log_persons WHERE person_id = ?))`,
+      )
+      .all(companyId, personId, personId) as Array<{ id: number; probe_image_id: string | null; probe_bytes: number | null }>;
+    const blank = this.db.prepare(
+      "UPDATE logs SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL WHERE id = ?",
+    );
+    for (const r of rows) blank.run(r.id);
+    return rows.map((r) => ({ imageId: r.probe_image_id, bytes: r.probe_bytes }));
+  }
+
+  async unlinkLogs(personId: number): Promise<void> {
+    this.db.prepare('DELETE FROM log_persons WHERE person_id = ?').run(personId);
+  }
+
+  async deletePersonRow(companyId: number, personId: number): Promise<void> {
+    this.db.prepare('DELETE FROM persons WHERE company_id = ? AND id = ?').run(companyId, personId);
+  }
+
+  async countLog(companyId: number, probeBytes: number): Promise<LogUsage> {
+    const counted = this.db
+      .prepare(
+        `SELECT COUNT(*) AS entries, COALESCE(SUM(probe_bytes) FILTER (WHERE probe_image_id IS NOT NULL), 0) AS bytes
+         FROM logs WHERE company_id = ?`,
+      )
+      .get(companyId) as { entries: number; bytes: number };
+    return { entries: counted.entries + 1, probeBytes: counted.bytes + probeBytes };
+  }
+
+  async insertLog(log: NewLog, probeImageId: string): Promise<void> {
+    const info = this.db
+      .prepare(
+        `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
+           num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        log.companyId,
+        log.mode,
+        log.recognized ? 1 : 0,
+        log.personId,
+        log.uniqueKey,
+        log.groupKey,
+        log.nameEnc,
+        log.similarity,
+        log.threshold,
+        log.numFaces,
+        log.elapsedMs,
+        log.matchedPose,
+        log.matchedPoseId,
+        probeImageId,
+        log.probe.length,
+        nowSeconds(),
+        log.liveness,
+      );
+    const link = this.db.prepare('INSERT OR IGNORE INTO log_persons (log_id, person_id) VALUES (?, ?)');
+    for (const personId of log.personIds) link.run(info.lastInsertRowid, personId);
+  }
+
+  async deleteOldestLogs(companyId: number, count: number): Promise<ProbePhoto[]> {
+    const rows = this.db
+      .prepare(
+        `DELETE FROM logs WHERE id IN (SELECT id FROM logs WHERE company_id = ? ORDER BY id LIMIT ?)
+         RETURNING probe_image_id, probe_bytes`,
+      )
+      .all(companyId, count) as Array<{ probe_image_id: string | null; probe_bytes: number | null }>;
+    return rows.map((r) => ({ imageId: r.probe_image_id, bytes: r.probe_bytes }));
+  }
+
+  async oldestProbes(companyId: number, count: number): Promise<Array<{ logId: number; imageId: string; bytes: number | null }>> {
+    const rows = this.db
+      .prepare('SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = ? AND probe_image_id IS NOT NULL ORDER BY id LIMIT ?')
+      .all(companyId, count) as Array<{ id: number; probe_image_id: string; probe_bytes: number | null }>;
+    return rows.map((r) => ({ logId: r.id, imageId: r.probe_image_id, bytes: r.probe_bytes }));
+  }
+
+  async clearProbes(logIds: number[]): Promise<void> {
+    const clear = this.db.prepare('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ?');
+    for (const id of logIds) clear.run(id);
+  }
+
+  /** Nothing to record: the log is counted where it lies. */
+  async uncountLog(): Promise<void> {}
+
+  async dropPhotos(imageIds: string[]): Promise<void> {
+    this.dropped.push(...imageIds);
   }
 }
