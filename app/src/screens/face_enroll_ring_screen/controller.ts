@@ -5,11 +5,12 @@ import {
   deviceCompensation,
   frameRotation,
   initialCameraState,
-  poseOrder,
   type CameraScreenState,
   type CameraSessionPlatform,
+  shotsFrom,
   type EnrollShots,
 } from '../../camera';
+import { poseTotal } from '../../lib/poses';
 import { ObservableValue } from '../../lib/observable';
 import type {
   CameraFrame,
@@ -59,8 +60,6 @@ export const sectorMagnitude = 1.15;
 /** Head angles beyond which the ring asks to turn back. */
 export const maxYaw = 50;
 export const maxPitch = 45;
-/** Poses to collect: the frontal one and the four sectors. */
-export const poseTotal = 5;
 /** How long the next pose may go ungrabbed before the photos saved so far are offered for registration. */
 export const partialOfferMs = 15_000;
 
@@ -116,20 +115,6 @@ export function largestFace(faces: readonly DetectedFace[]): DetectedFace | unde
 /** Microseconds since the Unix epoch, for unique photo names. */
 export function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
-
-/** The result in canonical pose order, for the poses that have a saved photo. */
-export function shotsFrom(photos: ReadonlyMap<string, PhotoFile>): EnrollShots {
-  const files: PhotoFile[] = [];
-  const poses: string[] = [];
-  for (const key of poseOrder) {
-    const file = photos.get(key);
-    if (file) {
-      files.push(file);
-      poses.push(key);
-    }
-  }
-  return { files, poses };
 }
 
 /**

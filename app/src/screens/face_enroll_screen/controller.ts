@@ -9,6 +9,7 @@ import {
   type CameraSessionPlatform,
 } from '../../camera';
 import type { CameraFrame, CameraHandle, DetectedFace, FaceDetector, PhotoFile } from '../../platform/types';
+import { poseTotal } from '../../lib/poses';
 import { Controller } from '../../ui/controller';
 import { coach, isCorner, matches, poseSteps, type PoseStep } from './poses';
 import { captureErrorPrefix, comeCloserText, holdStillText, noFaceText, openEyesText, takenSuffix } from './texts';
@@ -21,7 +22,6 @@ export const closedEyeFrameLimit = 3;
 /** Both eyes below this probability count as closed: for the frontal pose, and for a corner pose. */
 export const frontalEyeThreshold = 0.2;
 export const cornerEyeThreshold = 0.1;
-export const poseTotal = 5;
 /** The capture's waits: the flash after the photo, the confirmation, the pause before the stream restarts. */
 export const flashMs = 180;
 export const confirmationMs = 1100;
