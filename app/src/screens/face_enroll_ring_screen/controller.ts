@@ -1,10 +1,16 @@
 import {
   CameraSession,
+  ClosedEyeCounter,
   cameraPreparingText,
   cameraTable,
   deviceCompensation,
+  faceRatio,
+  faceRules,
   frameRotation,
   initialCameraState,
+  isFrontal,
+  largestFace,
+  turnedTooFar,
   type CameraScreenState,
   type CameraSessionPlatform,
   shotsFrom,
@@ -15,7 +21,6 @@ import { ObservableValue } from '../../lib/observable';
 import type {
   CameraFrame,
   CameraHandle,
-  DetectedFace,
   FaceDetector,
   FrameEncoder,
   FrameEncoderFactory,
@@ -44,22 +49,12 @@ import {
   tooFarText,
 } from './texts';
 
-/** Smallest face, as its smaller box side over the frame's smaller side. */
-export const minFaceRatio = 0.26;
 /** Consecutive frames inside the frontal window that take the frontal photo. */
 export const frontalHoldFrames = 5;
 /** Consecutive qualifying frames on one free sector that take its photo. */
 export const sectorHoldFrames = 4;
-/** Consecutive closed-eye frames that interrupt the guidance. */
-export const closedEyeFrameLimit = 3;
-/** Both eyes below this probability count as closed: in the frontal step, and in the ring. */
-export const frontalEyeThreshold = 0.2;
-export const ringEyeThreshold = 0.1;
 /** Cursor magnitude from which a frame counts towards a sector's hold. */
 export const sectorMagnitude = 1.15;
-/** Head angles beyond which the ring asks to turn back. */
-export const maxYaw = 50;
-export const maxPitch = 45;
 /** How long the next pose may go ungrabbed before the photos saved so far are offered for registration. */
 export const partialOfferMs = 15_000;
 
@@ -98,20 +93,6 @@ export interface FaceEnrollRingPlatform extends CameraSessionPlatform {
   haptics: Haptics;
 }
 
-/** The face with the largest box area; ties go to the earlier one. */
-export function largestFace(faces: readonly DetectedFace[]): DetectedFace | undefined {
-  let best: DetectedFace | undefined;
-  let bestArea = -1;
-  for (const face of faces) {
-    const area = face.boundingBox.width * face.boundingBox.height;
-    if (area > bestArea) {
-      best = face;
-      bestArea = area;
-    }
-  }
-  return best;
-}
-
 /** Microseconds since the Unix epoch, for unique photo names. */
 export function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
@@ -129,7 +110,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
   frontalHold = 0;
   candidateSector = -1;
   sectorHold = 0;
-  closedEyeFrames = 0;
+  readonly closedEyes = new ClosedEyeCounter();
   /** Background encodings started and not yet completed. */
   pendingEncodes = 0;
   /** Counts the changes of the poses taken; a wait for the offer of the photos so far holds only if none came since. */
@@ -203,22 +184,12 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     if (!this.mounted || this.finished) return;
     const face = largestFace(faces);
     if (!face) return this.lost(noFaceText);
-    const ratio = Math.min(face.boundingBox.width, face.boundingBox.height) / Math.min(frame.width, frame.height);
-    if (ratio < minFaceRatio) return this.lost(comeCloserText);
+    if (faceRatio(face, frame) < faceRules.enrollRatio) return this.lost(comeCloserText);
     const yaw = face.headEulerAngleY;
     const pitch = face.headEulerAngleX;
     if (yaw === null || pitch === null) return this.lost(anglesUnreadText);
-    const left = face.leftEyeOpenProbability;
-    const right = face.rightEyeOpenProbability;
-    const threshold = this.state.ringMode ? ringEyeThreshold : frontalEyeThreshold;
-    if (left === null || right === null) {
-      this.closedEyeFrames = 0;
-    } else if (left < threshold && right < threshold) {
-      this.closedEyeFrames++;
-      if (this.closedEyeFrames >= closedEyeFrameLimit) return this.lost(openEyesText);
-    } else {
-      this.closedEyeFrames = 0;
-    }
+    const threshold = this.state.ringMode ? faceRules.cornerEyeThreshold : faceRules.frontalEyeThreshold;
+    if (this.closedEyes.see(face, threshold)) return this.lost(openEyesText);
     if (this.state.ringMode) this.handleRing(frame, yaw, pitch);
     else this.handleFrontal(frame, yaw, pitch);
   }
@@ -226,7 +197,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
   /** The frontal step: five frames in a row inside ±10° yaw and ±12° pitch take the frontal photo. */
   handleFrontal(frame: CameraFrame, yaw: number, pitch: number): void {
     this.setCursor(yaw, pitch);
-    if (Math.abs(yaw) <= 10 && Math.abs(pitch) <= 12) {
+    if (isFrontal(yaw, pitch)) {
       this.frontalHold++;
       if (this.frontalHold >= frontalHoldFrames) this.grab(frame, 'frontal', frontalLabel, yaw, pitch);
       else this.setHint(true, holdStillText);
@@ -239,7 +210,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
   /** The ring step: bins for progress, and four frames in a row far enough into one free sector take its photo. */
   handleRing(frame: CameraFrame, yaw: number, pitch: number): void {
     const { angle, magnitude } = this.setCursor(yaw, pitch);
-    if (Math.abs(yaw) > maxYaw || Math.abs(pitch) > maxPitch) {
+    if (turnedTooFar(yaw, pitch)) {
       this.candidateSector = -1;
       return this.setHint(false, tooFarText);
     }

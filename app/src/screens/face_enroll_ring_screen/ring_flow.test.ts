@@ -201,7 +201,7 @@ describe('closed eyes', () => {
     await show(closed);
     await show(closed);
     await show(head(0, 0, eyes));
-    expect(screen.closedEyeFrames).toBe(0);
+    expect(screen.closedEyes.frames).toBe(0);
     await show(closed);
     await show(closed);
     expect(hint()).not.toBe('눈을 뜨고 바라봐 주세요');
@@ -212,7 +212,7 @@ describe('closed eyes', () => {
     const half = into.right_up;
     const drowsy = { ...half, leftEyeOpenProbability: 0.15, rightEyeOpenProbability: 0.15 };
     await showTimes(4, drowsy);
-    expect(screen.closedEyeFrames).toBe(0);
+    expect(screen.closedEyes.frames).toBe(0);
     expect(taken()).toContain('right_up');
     const shut = { ...into.left_up, leftEyeOpenProbability: 0.09, rightEyeOpenProbability: 0.09 };
     await showTimes(3, shut);

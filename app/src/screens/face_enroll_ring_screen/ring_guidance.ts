@@ -7,6 +7,7 @@
  * (−cos θ, −sin θ), screen y downwards: 0° is left, 90° up, 180° right,
  * 270° down. A positive yaw moves the cursor left, a positive pitch up.
  */
+import { faceRules } from '../../camera';
 import { isCorner, poses, type PoseKey } from '../../lib/poses';
 import { almostDoneText, onlyLeftSuffix, sweepPrefix, sweepSuffix } from './texts';
 
@@ -68,14 +69,16 @@ export interface Cursor {
 }
 
 /**
- * The cursor for head angles: the ring is reached at a yaw of 11° with the
- * head level or lowered (7° once it is raised by 3.5° or more) and at a
+ * The cursor for head angles: the ring lies on the least angles of the
+ * corner poses. It is reached at a yaw of 11° with the head level or lowered
+ * (7° once it is raised by 3.5° or more, in between in proportion) and at a
  * pitch of 3.5° up or 7° down.
  */
 export function cursorFor(yaw: number, pitch: number): Cursor {
-  const t = Math.min(1, Math.max(0, pitch / 3.5));
-  const x = yaw / (11 - 4 * t);
-  const y = pitch >= 0 ? pitch / 3.5 : pitch / 7;
+  const { raisedCorner: raised, loweredCorner: lowered } = faceRules;
+  const t = Math.min(1, Math.max(0, pitch / raised.pitchMin));
+  const x = yaw / (lowered.yawMin - (lowered.yawMin - raised.yawMin) * t);
+  const y = pitch >= 0 ? pitch / raised.pitchMin : pitch / lowered.pitchMin;
   const magnitude = Math.sqrt(x * x + y * y);
   const angle = magnitude < 0.001 ? null : (Math.atan2(y, x) * 180) / Math.PI;
   return { angle, magnitude };

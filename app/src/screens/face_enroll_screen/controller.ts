@@ -1,27 +1,25 @@
 import {
   CameraSession,
+  ClosedEyeCounter,
   cameraPart,
   cameraPreparingText,
   cameraTable,
   errorText,
+  faceRatio,
+  faceRules,
   initialCameraState,
+  largestFace,
   type CameraScreenState,
   type CameraSessionPlatform,
 } from '../../camera';
-import type { CameraFrame, CameraHandle, DetectedFace, FaceDetector, PhotoFile } from '../../platform/types';
+import type { CameraFrame, CameraHandle, FaceDetector, PhotoFile } from '../../platform/types';
 import { poseTotal } from '../../lib/poses';
 import { Controller } from '../../ui/controller';
 import { coach, isCorner, matches, poseSteps, type PoseStep } from './poses';
 import { captureErrorPrefix, comeCloserText, holdStillText, noFaceText, openEyesText, takenSuffix } from './texts';
 
-/** Smallest face, as its smaller box side over the frame's smaller side. */
-export const minFaceRatio = 0.26;
 /** Consecutive matching frames that take the pose's photo. */
 export const holdFrames = 5;
-export const closedEyeFrameLimit = 3;
-/** Both eyes below this probability count as closed: for the frontal pose, and for a corner pose. */
-export const frontalEyeThreshold = 0.2;
-export const cornerEyeThreshold = 0.1;
 /** The capture's waits: the flash after the photo, the confirmation, the pause before the stream restarts. */
 export const flashMs = 180;
 export const confirmationMs = 1100;
@@ -54,19 +52,6 @@ export function poseOf(step: number): PoseStep {
   return poseSteps[Math.min(poseSteps.length - 1, Math.max(0, step))];
 }
 
-function largestFace(faces: readonly DetectedFace[]): DetectedFace | undefined {
-  let best: DetectedFace | undefined;
-  let bestArea = -1;
-  for (const face of faces) {
-    const area = face.boundingBox.width * face.boundingBox.height;
-    if (area > bestArea) {
-      best = face;
-      bestArea = area;
-    }
-  }
-  return best;
-}
-
 /**
  * Five-pose enrollment: the frontal pose, then the four corners, each marked
  * by a target dot; once the head has held a pose for five frames in a row,
@@ -76,7 +61,7 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
   /** A still capture is under way: frames are dropped until the stream restarts. */
   capturing = false;
   hold = 0;
-  closedEyeFrames = 0;
+  readonly closedEyes = new ClosedEyeCounter();
   /** The photos have been handed back; nothing restarts the stream. */
   ended = false;
 
@@ -145,22 +130,12 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
     const pose = this.pose;
     const face = largestFace(faces);
     if (!face) return this.setHint(false, noFaceText);
-    const ratio = Math.min(face.boundingBox.width, face.boundingBox.height) / Math.min(frame.width, frame.height);
-    if (ratio < minFaceRatio) return this.setHint(false, comeCloserText);
+    if (faceRatio(face, frame) < faceRules.enrollRatio) return this.setHint(false, comeCloserText);
     const yaw = face.headEulerAngleY;
     const pitch = face.headEulerAngleX;
     if (yaw === null || pitch === null) return this.setHint(false, pose.instruction);
-    const left = face.leftEyeOpenProbability;
-    const right = face.rightEyeOpenProbability;
-    const threshold = isCorner(pose) ? cornerEyeThreshold : frontalEyeThreshold;
-    if (left === null || right === null) {
-      this.closedEyeFrames = 0;
-    } else if (left < threshold && right < threshold) {
-      this.closedEyeFrames++;
-      if (this.closedEyeFrames >= closedEyeFrameLimit) return this.setHint(false, openEyesText);
-    } else {
-      this.closedEyeFrames = 0;
-    }
+    const threshold = isCorner(pose) ? faceRules.cornerEyeThreshold : faceRules.frontalEyeThreshold;
+    if (this.closedEyes.see(face, threshold)) return this.setHint(false, openEyesText);
     if (matches(pose, yaw, pitch)) {
       this.hold++;
       if (this.hold < holdFrames) return this.setHint(true, holdStillText);

@@ -139,7 +139,7 @@ describe('the checks on every frame', () => {
     const drowsy = head(8, 5, [0.15, 0.15]);
     await showTimes(3, drowsy);
     expect(hint()).toBe('좋아요 · 그대로 유지하세요');
-    expect(screen.closedEyeFrames).toBe(0);
+    expect(screen.closedEyes.frames).toBe(0);
     await show(head(0, 0));
     await showTimes(3, head(8, 5, [0.09, 0.05]));
     expect(hint()).toBe('눈을 뜨고 바라봐 주세요');

@@ -4,6 +4,7 @@
  * positive when the face turns towards the image's right, pitch when it
  * looks up, in degrees.
  */
+import { cornerLimits, holdsCorner, isFrontal, turnedTooFar } from '../../camera';
 import { isCorner, poses, type Pose } from '../../lib/poses';
 import {
   aLittleHigherText,
@@ -49,28 +50,18 @@ export const poseSteps: readonly PoseStep[] = poses.map((pose) => ({
   icon: iconOf(pose),
 }));
 
-export const maxYaw = 50;
-export const maxPitch = 45;
-
-/** The least yaw and pitch (in the pose's directions) of a corner pose: a raised head needs less yaw. */
-export function cornerLimits(pose: PoseStep): { yawMin: number; pitchMin: number } {
-  return pose.pitchSign === 1 ? { yawMin: 7, pitchMin: 3.5 } : { yawMin: 11, pitchMin: 7 };
-}
-
 /** Whether the head holds the pose. */
 export function matches(pose: PoseStep, yaw: number, pitch: number): boolean {
-  if (!isCorner(pose)) return Math.abs(yaw) <= 10 && Math.abs(pitch) <= 12;
-  const { yawMin, pitchMin } = cornerLimits(pose);
-  return yaw * pose.yawSign >= yawMin && Math.abs(yaw) <= maxYaw && pitch * pose.pitchSign >= pitchMin && Math.abs(pitch) <= maxPitch;
+  return isCorner(pose) ? holdsCorner(pose.yawSign, pose.pitchSign, yaw, pitch) : isFrontal(yaw, pitch);
 }
 
 /** The coaching hint for a head that does not hold the pose. */
 export function coach(pose: PoseStep, yaw: number, pitch: number): string {
   if (!isCorner(pose)) return pose.instruction;
-  if (Math.abs(yaw) > maxYaw || Math.abs(pitch) > maxPitch) return tooFarText;
+  if (turnedTooFar(yaw, pitch)) return tooFarText;
   const side = pose.yawSign === 1 ? leftWord : rightWord;
   const vertical = pose.pitchSign === 1 ? upWord : downWord;
-  const { yawMin, pitchMin } = cornerLimits(pose);
+  const { yawMin, pitchMin } = cornerLimits(pose.pitchSign);
   const yawShort = yaw * pose.yawSign < yawMin;
   const pitchShort = pitch * pose.pitchSign < pitchMin;
   if (yawShort && pitchShort) return turnHeadPrefix + side + ' ' + vertical + towardsDotSuffix;
