@@ -20,8 +20,6 @@ import { poseTotal } from '../../lib/poses';
 import { ObservableValue } from '../../lib/observable';
 import type {
   CameraFrame,
-  CameraHandle,
-  FaceDetector,
   FrameEncoder,
   FrameEncoderFactory,
   FrameJob,
@@ -30,6 +28,7 @@ import type {
 } from '../../platform/types';
 import { Controller } from '../../ui/controller';
 import { binOf, cursorFor, sectorAt, sectors, sweepHint, type Cursor } from './ring_guidance';
+import { initialRingProgress, isComplete, ringTransitions, stageOf, type RingProgress, type RingStage } from './ring_stages';
 import {
   anglesUnreadText,
   comeCloserText,
@@ -63,6 +62,8 @@ export type FaceEnrollRingScreenState = CameraScreenState & {
   hint: string;
   /** The hint is an encouraging one: the face circle turns green. */
   ok: boolean;
+  /** Where the flow stands. */
+  stage: RingStage;
   /** False during the frontal step; true once the frontal photo has been grabbed. */
   ringMode: boolean;
   /** Pose keys grabbed, saved or still being saved. */
@@ -80,6 +81,7 @@ export function initialRingState(): FaceEnrollRingScreenState {
     ...initialCameraState(),
     hint: cameraPreparingText,
     ok: false,
+    stage: 'frontal',
     ringMode: false,
     takenKeys: new Set(),
     photos: new Map(),
@@ -102,17 +104,17 @@ export function nowMicros(): number {
  * Ring enrollment: the frontal photo first, then a slow circle with the head;
  * the frame in which the head holds one of four diagonal sectors becomes that
  * sector's photo. Frames are saved by a background encoder while the stream
- * and the guidance go on; the screen closes with all five photos.
+ * and the guidance go on; the screen closes with all five photos. The stages
+ * and their changes are those of `ring_stages`.
  */
 export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenState> {
-  /** The result is being handed back; frames are ignored. */
-  finished = false;
-  frontalHold = 0;
-  candidateSector = -1;
-  sectorHold = 0;
-  readonly closedEyes = new ClosedEyeCounter();
-  /** Background encodings started and not yet completed. */
-  pendingEncodes = 0;
+  /** The poses taken and saved, and whether the result is being handed back: changed only by `advance`. */
+  protected progress: RingProgress = initialRingProgress;
+  /** The guidance's counts: frames in a row in the frontal window; the sector being held (−1 for none) and its frames in a row. */
+  protected frontalHold = 0;
+  protected candidateSector = -1;
+  protected sectorHold = 0;
+  protected readonly closedEyeFrames = new ClosedEyeCounter();
   /** Counts the changes of the poses taken; a wait for the offer of the photos so far holds only if none came since. */
   private poseChanges = 0;
   /** 15-degree bins the cursor has visited (changed in place; `binCount` tells of changes). */
@@ -121,7 +123,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
   readonly cursorMagnitude = new ObservableValue(0);
   readonly binCount = new ObservableValue(0);
 
-  private readonly session: CameraSession<FaceEnrollRingScreenState>;
+  protected readonly session: CameraSession<FaceEnrollRingScreenState>;
   private readonly encoder: FrameEncoder;
 
   constructor(
@@ -134,32 +136,16 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     this.session = new CameraSession(cameraTable.faceEnrollRing, platform, this, {
       opened: () => ({ hint: faceInCircleText }),
       failed: ({ text }) => ({ hint: text, ok: false }),
-      admits: () => !this.finished && !this.allTaken,
+      admits: () => !this.progress.finished && !this.allTaken,
       analyse: (frame) => this.analyse(frame),
-      mayResume: () => !this.finished,
+      mayResume: () => !this.progress.finished,
       closing: () => this.encoder.close(),
     });
   }
 
   /** Five or more poses grabbed. */
   get allTaken(): boolean {
-    return this.state.takenKeys.size >= poseTotal;
-  }
-
-  get busy(): boolean {
-    return this.session.busy;
-  }
-
-  get streaming(): boolean {
-    return this.session.streaming;
-  }
-
-  get detector(): FaceDetector | null {
-    return this.session.detector;
-  }
-
-  get camera(): CameraHandle | null {
-    return this.session.camera;
+    return this.progress.takenKeys.size >= poseTotal;
   }
 
   protected override onStart(): void {
@@ -181,16 +167,17 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     const detector = this.session.detector;
     if (!input || !detector) return;
     const faces = await detector.processImage(input);
-    if (!this.mounted || this.finished) return;
+    if (!this.mounted || this.progress.finished) return;
     const face = largestFace(faces);
     if (!face) return this.lost(noFaceText);
     if (faceRatio(face, frame) < faceRules.enrollRatio) return this.lost(comeCloserText);
     const yaw = face.headEulerAngleY;
     const pitch = face.headEulerAngleX;
     if (yaw === null || pitch === null) return this.lost(anglesUnreadText);
-    const threshold = this.state.ringMode ? faceRules.cornerEyeThreshold : faceRules.frontalEyeThreshold;
-    if (this.closedEyes.see(face, threshold)) return this.lost(openEyesText);
-    if (this.state.ringMode) this.handleRing(frame, yaw, pitch);
+    const ringMode = stageOf(this.progress) !== 'frontal';
+    const threshold = ringMode ? faceRules.cornerEyeThreshold : faceRules.frontalEyeThreshold;
+    if (this.closedEyeFrames.see(face, threshold)) return this.lost(openEyesText);
+    if (ringMode) this.handleRing(frame, yaw, pitch);
     else this.handleFrontal(frame, yaw, pitch);
   }
 
@@ -225,9 +212,10 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     }
     const index = sectorAt(angle);
     const sector = index < 0 ? undefined : sectors[index];
-    if (!sector || this.state.takenKeys.has(sector.key)) {
+    const { takenKeys } = this.progress;
+    if (!sector || takenKeys.has(sector.key)) {
       this.candidateSector = -1;
-      return this.setHint(false, sweepHint(this.state.takenKeys));
+      return this.setHint(false, sweepHint(takenKeys));
     }
     if (magnitude < sectorMagnitude) {
       this.candidateSector = -1;
@@ -271,21 +259,27 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     return frameRotation(description, deviceCompensation(this.session.camera?.deviceOrientation));
   }
 
+  /** Moves the flow on: the one place its progress changes, mirrored into the screen's state with `patch`. */
+  private advance(next: RingProgress, patch: Partial<FaceEnrollRingScreenState> = {}): void {
+    this.progress = next;
+    const { takenKeys, photos, photoOrder } = next;
+    this.update({ stage: stageOf(next), ringMode: takenKeys.has('frontal'), takenKeys, photos, photoOrder, ...patch });
+  }
+
   /**
    * Keeps this frame as the pose's photo: the pose is taken at once and the
    * frame's first plane is copied into a job for the background encoder;
    * the stream and the guidance go on meanwhile.
    */
   grab(frame: CameraFrame, key: string, label: string, _yaw: number, _pitch: number): void {
-    if (this.state.takenKeys.has(key)) return;
-    const takenKeys = new Set(this.state.takenKeys).add(key);
+    const next = ringTransitions.grabbed(this.progress, key);
+    if (!next) return;
     this.platform.haptics.mediumImpact();
     this.frontalHold = 0;
     this.candidateSector = -1;
-    this.pendingEncodes++;
-    const n = takenKeys.size;
-    const hint = n === 1 ? nowDrawCircleText : n < poseTotal ? label + doneInfix + sweepHint(takenKeys) : savingText;
-    if (this.mounted) this.update({ takenKeys, ringMode: true, ok: false, hint });
+    const n = next.takenKeys.size;
+    const hint = n === 1 ? nowDrawCircleText : n < poseTotal ? label + doneInfix + sweepHint(next.takenKeys) : savingText;
+    this.advance(next, { ok: false, hint });
     this.watchPose();
     const plane = frame.planes[0];
     const job: FrameJob = {
@@ -305,29 +299,28 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
   /**
    * An encoding has completed (file null: it failed). A failed pose is free
    * again; a failed frontal photo sends the guidance back to the frontal step.
-   * The first success that leaves five poses taken and none pending finishes.
+   * The success that leaves every pose taken and saved finishes.
    */
   onEncoded(key: string, file: PhotoFile | null): void {
-    this.pendingEncodes--;
-    if (!this.mounted || this.finished) return;
+    const next = ringTransitions.encoded(this.progress, key, file);
+    if (!this.mounted || this.progress.finished) {
+      this.progress = next;
+      return;
+    }
     if (!file) {
-      const takenKeys = new Set(this.state.takenKeys);
-      takenKeys.delete(key);
-      const back = key === 'frontal' ? { ringMode: false } : {};
       if (key === 'frontal') this.resetGuidance();
-      this.update({ takenKeys, hint: saveFailedText, ...back });
+      this.advance(next, { hint: saveFailedText });
       this.watchPose();
       return;
     }
-    const photos = new Map(this.state.photos).set(key, file);
-    this.update({ photos, photoOrder: [...this.state.photoOrder, key] });
-    if (this.allTaken && this.pendingEncodes === 0) void this.finish();
+    this.advance(next);
+    if (isComplete(next)) void this.finish();
   }
 
   /** Ends the screen: stops the stream and hands back the photos. */
   async finish(): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
+    if (this.progress.finished) return;
+    this.advance(ringTransitions.finished(this.progress));
     try {
       await this.session.stopStream();
     } catch {
@@ -344,20 +337,20 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     const seen = ++this.poseChanges;
     if (this.state.offerPartial) this.update({ offerPartial: false });
     void this.platform.timers.delay(partialOfferMs).then(() => {
-      if (!this.mounted || this.finished || seen !== this.poseChanges || this.state.photos.size === 0) return;
+      if (!this.mounted || this.progress.finished || seen !== this.poseChanges || this.progress.photos.size === 0) return;
       this.update({ offerPartial: true });
     });
   }
 
   /** Ends the enrollment with the photos saved so far and their pose keys. */
   async registerSoFar(): Promise<void> {
-    if (this.finished || this.state.photos.size === 0) return;
+    if (this.progress.finished || this.progress.photos.size === 0) return;
     await this.finish();
   }
 
   /** The saved photos with their pose keys, in canonical pose order. */
   result(): EnrollShots {
-    return shotsFrom(this.state.photos);
+    return shotsFrom(this.progress.photos);
   }
 
   /** The holds start over and the cursor leaves the ring. */
