@@ -10,10 +10,10 @@ import {
   initialCameraState,
   isFrontal,
   largestFace,
+  shotsFrom,
   turnedTooFar,
   type CameraScreenState,
   type CameraSessionPlatform,
-  shotsFrom,
   type EnrollShots,
 } from '../../camera';
 import { poseTotal } from '../../lib/poses';
@@ -303,10 +303,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
    */
   onEncoded(key: string, file: PhotoFile | null): void {
     const next = ringTransitions.encoded(this.progress, key, file);
-    if (!this.mounted || this.progress.finished) {
-      this.progress = next;
-      return;
-    }
+    if (!this.mounted || this.progress.finished) return this.advance(next);
     if (!file) {
       if (key === 'frontal') this.resetGuidance();
       this.advance(next, { hint: saveFailedText });
