@@ -13,10 +13,10 @@ import {
   type CameraSessionPlatform,
 } from '../../camera';
 import type { CameraFrame, PhotoFile } from '../../platform/types';
-import { poseTotal } from '../../lib/poses';
+import { isCorner, poseTotal } from '../../lib/poses';
 import { Controller } from '../../ui/controller';
 import { enrollTransitions, initialEnrollProgress, isComplete, stageOf, type EnrollProgress, type EnrollStage } from './enroll_stages';
-import { coach, isCorner, matches, poseSteps, type PoseStep } from './poses';
+import { coach, matches, poseSteps, type PoseStep } from './poses';
 import { captureErrorPrefix, comeCloserText, holdStillText, noFaceText, openEyesText, takenSuffix } from './texts';
 
 /** Consecutive matching frames that take the pose's photo. */

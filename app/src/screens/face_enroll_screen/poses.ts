@@ -22,8 +22,6 @@ import {
   upWord,
 } from './texts';
 
-export { isCorner };
-
 export type PoseIcon = 'person' | 'upLeft' | 'upRight' | 'downLeft' | 'downRight';
 
 export interface PoseStep extends Pose {
