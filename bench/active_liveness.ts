@@ -29,9 +29,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { LivenessCheck, eyesRatio, livenessDetectorOptions } from '../app/src/camera';
+import { LivenessCheck, eyesRatio, faceRules, livenessDetectorOptions } from '../app/src/camera';
 import type { DetectedFace } from '../app/src/platform/types';
-import { captureRatio } from '../app/src/screens/live_attendance_screen/controller';
 import { launchBrowser, type BrowserSession } from '../e2e/harness/browser';
 import { smallFaceClip } from '../e2e/harness/clips';
 import { buildPlatformPage, call, serveStatic } from '../e2e/harness/platform_page';
@@ -235,7 +234,7 @@ function passAt(trace: Trace, fps: number, offset: number): { atMs: number; by: 
     const { atMs, face } = trace[i];
     if (atMs < next) continue;
     next += step;
-    const near = face !== undefined && Math.min(face.boundingBox.width, face.boundingBox.height) / 480 >= captureRatio;
+    const near = face !== undefined && Math.min(face.boundingBox.width, face.boundingBox.height) / 480 >= faceRules.liveCaptureRatio;
     if (check.observe(atMs, near ? face : undefined)) return { atMs, by: check.passedBy ?? '' };
   }
   return null;

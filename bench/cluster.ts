@@ -43,6 +43,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.js';
+import { poseOrder } from '../server/src/domain/poses.js';
 import { createFaceEngine, isEmbeddingModel, type EmbeddingModel, type FaceEngine } from '../server/src/engine/index.js';
 import { Keys, loadServerKey } from '../server/src/keys.js';
 import { SearchIndex } from '../server/src/search/index.js';
@@ -90,7 +91,6 @@ const SYNC_TIMEOUT_MS = 10_000;
 /** About the size of a probe photo as the server keeps it (the 720 px cut of server_detect.ts is 46 KB). */
 const LOG_PROBE_BYTES = 48 * 1024;
 const DIM = 1152;
-const POSES = ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'];
 /** The photo stored with each drawn pose (never looked at: the rows are of the stub's model). */
 const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 
@@ -530,7 +530,7 @@ async function syncDelay(): Promise<void> {
 function drawnPoses(rand: () => number, count: number): NewPerson['poses'] {
   const centre = new Float32Array(DIM).map(() => gauss(rand));
   return Array.from({ length: count }, (_, k) => ({
-    pose: POSES[k],
+    pose: poseOrder[k],
     jpeg: TINY_JPEG,
     embedding: unit(centre.map((c) => c + 0.5 * gauss(rand))),
     quality: 0.9,
@@ -540,7 +540,7 @@ function drawnPoses(rand: () => number, count: number): NewPerson['poses'] {
 /** Stores `embeddings` drawn embeddings, 5 per person, with `lanes` registrations at once. */
 async function fillStore(store: Store, lanes: number): Promise<number> {
   const { company } = await store.addCompany('Bench');
-  const persons = Math.ceil(embeddings / POSES.length);
+  const persons = Math.ceil(embeddings / poseOrder.length);
   const rand = rng(embeddings);
   const t0 = performance.now();
   let next = 0;
@@ -548,7 +548,7 @@ async function fillStore(store: Store, lanes: number): Promise<number> {
     Array.from({ length: lanes }, async () => {
       while (next < persons) {
         const p = next++;
-        const count = Math.min(POSES.length, embeddings - p * POSES.length);
+        const count = Math.min(poseOrder.length, embeddings - p * poseOrder.length);
         await store.upsertPerson({
           companyId: company.id,
           uniqueKey: `p${p}`,

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/src/app.js';
+import { poseOrder } from '../server/src/domain/poses.js';
 import type { FaceEngine } from '../server/src/engine/types.js';
 import { Keys, loadServerKey } from '../server/src/keys.js';
 import { SearchIndex } from '../server/src/search/index.js';
@@ -17,7 +18,6 @@ const size = Number(process.argv[2] ?? 100_000);
 const starts = Number(process.argv[3] ?? 3);
 const given = process.argv[4];
 const DIM = 1024;
-const POSES = 5;
 /** The photo stored with each pose (never looked at: the stored rows are of the stub's model). */
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 
@@ -39,9 +39,9 @@ async function fill(dataDir: string): Promise<void> {
   for (let p = 0, n = 0; n < size; p++) {
     const centre = new Float32Array(DIM).map(() => gauss(rand));
     const poses = [];
-    for (let k = 0; k < POSES && n < size; k++, n++) {
+    for (let k = 0; k < poseOrder.length && n < size; k++, n++) {
       poses.push({
-        pose: ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'][k],
+        pose: poseOrder[k],
         jpeg: PHOTO,
         embedding: unit(centre.map((c) => c + 0.5 * gauss(rand))),
         quality: 0.9,

@@ -1,3 +1,5 @@
+import { poseLabel } from './domain/poses.js';
+
 /** A failure with the HTTP status and the operator-facing (Korean) message to answer with. */
 export class HttpError extends Error {
   constructor(
@@ -8,24 +10,6 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
-}
-
-/** The Korean names of the pose keys, as the operator's screens show them. */
-export const poseLabels: Readonly<Record<string, string>> = {
-  frontal: '정면',
-  left_up: '왼쪽 위',
-  right_up: '오른쪽 위',
-  left_down: '왼쪽 아래',
-  right_down: '오른쪽 아래',
-  left: '좌측',
-  right: '우측',
-  up: '위',
-  down: '아래',
-};
-
-/** A pose as messages name it: its label, or the key itself when it has none. */
-export function poseLabel(key: string): string {
-  return Object.hasOwn(poseLabels, key) ? poseLabels[key] : key;
 }
 
 export const messages = {

@@ -1,4 +1,5 @@
 /** The records that server answers are decoded into. */
+import { labelIn, ownLabelTable } from '../lib/poses';
 import { jsonTypeName, type JsonObject } from './json';
 import {
   AnswerFormatError,
@@ -228,19 +229,10 @@ export class MatchLog {
   }
 }
 
-/** Korean labels of the pose keys, as the record screens show them. */
-export const poseLabels: Readonly<Record<string, string>> = Object.freeze({
-  frontal: '정면',
-  left_up: '왼쪽 위',
-  right_up: '오른쪽 위',
-  left_down: '왼쪽 아래',
-  right_down: '오른쪽 아래',
-  left: '좌측',
-  right: '우측',
-  up: '위',
-});
+/** Korean labels of the pose keys, as the record screens show them: the person's own side. */
+export const poseLabels: Readonly<Record<string, string>> = ownLabelTable({ left: '좌측', right: '우측', up: '위' });
 
 /** The label of a pose key, or the key itself when it has none. */
 export function poseLabel(key: string): string {
-  return Object.hasOwn(poseLabels, key) ? poseLabels[key] : key;
+  return labelIn(poseLabels, key);
 }

@@ -2,13 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { signedMediaUrl } from '../context.js';
 import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
 import { textOf } from '../domain/format.js';
+import { poseRank } from '../domain/poses.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { checkedKey } from '../plugins/uploads.js';
 import { errorResponses, idParams, imagePath, int, MAX_KEY_CHARS, nullableNum, str, success } from '../schemas.js';
-
-/** Poses in the order the operator takes them; other pose keys follow. */
-const POSE_ORDER = ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'];
 
 const faceList = {
   description: 'Registered persons, newest first',
@@ -118,12 +116,8 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
       const { id } = req.params;
       const person = await store.person(companyOf(req).id, id);
       if (!person) throw new HttpError(404, messages.faceNotFound);
-      const rank = (pose: string) => {
-        const i = POSE_ORDER.indexOf(pose);
-        return i < 0 ? POSE_ORDER.length : i;
-      };
       const list = (await store.posesOf(id))
-        .sort((a, b) => rank(a.pose) - rank(b.pose) || a.id - b.id)
+        .sort((a, b) => poseRank(a.pose) - poseRank(b.pose) || a.id - b.id)
         .map((s) => ({ pose: s.pose, image_path: signedMediaUrl(ctx, s.image_id), quality: s.quality }));
       return {
         status: 'success',

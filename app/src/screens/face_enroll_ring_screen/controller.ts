@@ -1,21 +1,25 @@
 import {
   CameraSession,
+  ClosedEyeCounter,
   cameraPreparingText,
   cameraTable,
   deviceCompensation,
+  faceRatio,
+  faceRules,
   frameRotation,
   initialCameraState,
-  poseOrder,
+  isFrontal,
+  largestFace,
+  shotsFrom,
+  turnedTooFar,
   type CameraScreenState,
   type CameraSessionPlatform,
   type EnrollShots,
 } from '../../camera';
+import { poseTotal } from '../../lib/poses';
 import { ObservableValue } from '../../lib/observable';
 import type {
   CameraFrame,
-  CameraHandle,
-  DetectedFace,
-  FaceDetector,
   FrameEncoder,
   FrameEncoderFactory,
   FrameJob,
@@ -24,6 +28,7 @@ import type {
 } from '../../platform/types';
 import { Controller } from '../../ui/controller';
 import { binOf, cursorFor, sectorAt, sectors, sweepHint, type Cursor } from './ring_guidance';
+import { initialRingProgress, isComplete, ringTransitions, stageOf, type RingProgress, type RingStage } from './ring_stages';
 import {
   anglesUnreadText,
   comeCloserText,
@@ -43,24 +48,12 @@ import {
   tooFarText,
 } from './texts';
 
-/** Smallest face, as its smaller box side over the frame's smaller side. */
-export const minFaceRatio = 0.26;
 /** Consecutive frames inside the frontal window that take the frontal photo. */
 export const frontalHoldFrames = 5;
 /** Consecutive qualifying frames on one free sector that take its photo. */
 export const sectorHoldFrames = 4;
-/** Consecutive closed-eye frames that interrupt the guidance. */
-export const closedEyeFrameLimit = 3;
-/** Both eyes below this probability count as closed: in the frontal step, and in the ring. */
-export const frontalEyeThreshold = 0.2;
-export const ringEyeThreshold = 0.1;
 /** Cursor magnitude from which a frame counts towards a sector's hold. */
 export const sectorMagnitude = 1.15;
-/** Head angles beyond which the ring asks to turn back. */
-export const maxYaw = 50;
-export const maxPitch = 45;
-/** Poses to collect: the frontal one and the four sectors. */
-export const poseTotal = 5;
 /** How long the next pose may go ungrabbed before the photos saved so far are offered for registration. */
 export const partialOfferMs = 15_000;
 
@@ -69,6 +62,8 @@ export type FaceEnrollRingScreenState = CameraScreenState & {
   hint: string;
   /** The hint is an encouraging one: the face circle turns green. */
   ok: boolean;
+  /** Where the flow stands. */
+  stage: RingStage;
   /** False during the frontal step; true once the frontal photo has been grabbed. */
   ringMode: boolean;
   /** Pose keys grabbed, saved or still being saved. */
@@ -86,6 +81,7 @@ export function initialRingState(): FaceEnrollRingScreenState {
     ...initialCameraState(),
     hint: cameraPreparingText,
     ok: false,
+    stage: 'frontal',
     ringMode: false,
     takenKeys: new Set(),
     photos: new Map(),
@@ -99,54 +95,26 @@ export interface FaceEnrollRingPlatform extends CameraSessionPlatform {
   haptics: Haptics;
 }
 
-/** The face with the largest box area; ties go to the earlier one. */
-export function largestFace(faces: readonly DetectedFace[]): DetectedFace | undefined {
-  let best: DetectedFace | undefined;
-  let bestArea = -1;
-  for (const face of faces) {
-    const area = face.boundingBox.width * face.boundingBox.height;
-    if (area > bestArea) {
-      best = face;
-      bestArea = area;
-    }
-  }
-  return best;
-}
-
 /** Microseconds since the Unix epoch, for unique photo names. */
 export function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
-
-/** The result in canonical pose order, for the poses that have a saved photo. */
-export function shotsFrom(photos: ReadonlyMap<string, PhotoFile>): EnrollShots {
-  const files: PhotoFile[] = [];
-  const poses: string[] = [];
-  for (const key of poseOrder) {
-    const file = photos.get(key);
-    if (file) {
-      files.push(file);
-      poses.push(key);
-    }
-  }
-  return { files, poses };
 }
 
 /**
  * Ring enrollment: the frontal photo first, then a slow circle with the head;
  * the frame in which the head holds one of four diagonal sectors becomes that
  * sector's photo. Frames are saved by a background encoder while the stream
- * and the guidance go on; the screen closes with all five photos.
+ * and the guidance go on; the screen closes with all five photos. The stages
+ * and their changes are those of `ring_stages`.
  */
 export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenState> {
-  /** The result is being handed back; frames are ignored. */
-  finished = false;
-  frontalHold = 0;
-  candidateSector = -1;
-  sectorHold = 0;
-  closedEyeFrames = 0;
-  /** Background encodings started and not yet completed. */
-  pendingEncodes = 0;
+  /** The poses taken and saved, and whether the result is being handed back: changed only by `advance`. */
+  protected progress: RingProgress = initialRingProgress;
+  /** The guidance's counts: frames in a row in the frontal window; the sector being held (−1 for none) and its frames in a row. */
+  protected frontalHold = 0;
+  protected candidateSector = -1;
+  protected sectorHold = 0;
+  protected readonly closedEyeFrames = new ClosedEyeCounter();
   /** Counts the changes of the poses taken; a wait for the offer of the photos so far holds only if none came since. */
   private poseChanges = 0;
   /** 15-degree bins the cursor has visited (changed in place; `binCount` tells of changes). */
@@ -155,7 +123,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
   readonly cursorMagnitude = new ObservableValue(0);
   readonly binCount = new ObservableValue(0);
 
-  private readonly session: CameraSession<FaceEnrollRingScreenState>;
+  protected readonly session: CameraSession<FaceEnrollRingScreenState>;
   private readonly encoder: FrameEncoder;
 
   constructor(
@@ -168,32 +136,16 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     this.session = new CameraSession(cameraTable.faceEnrollRing, platform, this, {
       opened: () => ({ hint: faceInCircleText }),
       failed: ({ text }) => ({ hint: text, ok: false }),
-      admits: () => !this.finished && !this.allTaken,
+      admits: () => !this.progress.finished && !this.allTaken,
       analyse: (frame) => this.analyse(frame),
-      mayResume: () => !this.finished,
+      mayResume: () => !this.progress.finished,
       closing: () => this.encoder.close(),
     });
   }
 
   /** Five or more poses grabbed. */
   get allTaken(): boolean {
-    return this.state.takenKeys.size >= poseTotal;
-  }
-
-  get busy(): boolean {
-    return this.session.busy;
-  }
-
-  get streaming(): boolean {
-    return this.session.streaming;
-  }
-
-  get detector(): FaceDetector | null {
-    return this.session.detector;
-  }
-
-  get camera(): CameraHandle | null {
-    return this.session.camera;
+    return this.progress.takenKeys.size >= poseTotal;
   }
 
   protected override onStart(): void {
@@ -215,33 +167,24 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     const detector = this.session.detector;
     if (!input || !detector) return;
     const faces = await detector.processImage(input);
-    if (!this.mounted || this.finished) return;
+    if (!this.mounted || this.progress.finished) return;
     const face = largestFace(faces);
     if (!face) return this.lost(noFaceText);
-    const ratio = Math.min(face.boundingBox.width, face.boundingBox.height) / Math.min(frame.width, frame.height);
-    if (ratio < minFaceRatio) return this.lost(comeCloserText);
+    if (faceRatio(face, frame) < faceRules.enrollRatio) return this.lost(comeCloserText);
     const yaw = face.headEulerAngleY;
     const pitch = face.headEulerAngleX;
     if (yaw === null || pitch === null) return this.lost(anglesUnreadText);
-    const left = face.leftEyeOpenProbability;
-    const right = face.rightEyeOpenProbability;
-    const threshold = this.state.ringMode ? ringEyeThreshold : frontalEyeThreshold;
-    if (left === null || right === null) {
-      this.closedEyeFrames = 0;
-    } else if (left < threshold && right < threshold) {
-      this.closedEyeFrames++;
-      if (this.closedEyeFrames >= closedEyeFrameLimit) return this.lost(openEyesText);
-    } else {
-      this.closedEyeFrames = 0;
-    }
-    if (this.state.ringMode) this.handleRing(frame, yaw, pitch);
+    const ringMode = stageOf(this.progress) !== 'frontal';
+    const threshold = ringMode ? faceRules.cornerEyeThreshold : faceRules.frontalEyeThreshold;
+    if (this.closedEyeFrames.see(face, threshold)) return this.lost(openEyesText);
+    if (ringMode) this.handleRing(frame, yaw, pitch);
     else this.handleFrontal(frame, yaw, pitch);
   }
 
   /** The frontal step: five frames in a row inside ±10° yaw and ±12° pitch take the frontal photo. */
   handleFrontal(frame: CameraFrame, yaw: number, pitch: number): void {
     this.setCursor(yaw, pitch);
-    if (Math.abs(yaw) <= 10 && Math.abs(pitch) <= 12) {
+    if (isFrontal(yaw, pitch)) {
       this.frontalHold++;
       if (this.frontalHold >= frontalHoldFrames) this.grab(frame, 'frontal', frontalLabel, yaw, pitch);
       else this.setHint(true, holdStillText);
@@ -254,7 +197,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
   /** The ring step: bins for progress, and four frames in a row far enough into one free sector take its photo. */
   handleRing(frame: CameraFrame, yaw: number, pitch: number): void {
     const { angle, magnitude } = this.setCursor(yaw, pitch);
-    if (Math.abs(yaw) > maxYaw || Math.abs(pitch) > maxPitch) {
+    if (turnedTooFar(yaw, pitch)) {
       this.candidateSector = -1;
       return this.setHint(false, tooFarText);
     }
@@ -269,9 +212,10 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     }
     const index = sectorAt(angle);
     const sector = index < 0 ? undefined : sectors[index];
-    if (!sector || this.state.takenKeys.has(sector.key)) {
+    const { takenKeys } = this.progress;
+    if (!sector || takenKeys.has(sector.key)) {
       this.candidateSector = -1;
-      return this.setHint(false, sweepHint(this.state.takenKeys));
+      return this.setHint(false, sweepHint(takenKeys));
     }
     if (magnitude < sectorMagnitude) {
       this.candidateSector = -1;
@@ -315,21 +259,27 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     return frameRotation(description, deviceCompensation(this.session.camera?.deviceOrientation));
   }
 
+  /** Moves the flow on: the one place its progress changes, mirrored into the screen's state with `patch`. */
+  private advance(next: RingProgress, patch: Partial<FaceEnrollRingScreenState> = {}): void {
+    this.progress = next;
+    const { takenKeys, photos, photoOrder } = next;
+    this.update({ stage: stageOf(next), ringMode: takenKeys.has('frontal'), takenKeys, photos, photoOrder, ...patch });
+  }
+
   /**
    * Keeps this frame as the pose's photo: the pose is taken at once and the
    * frame's first plane is copied into a job for the background encoder;
    * the stream and the guidance go on meanwhile.
    */
   grab(frame: CameraFrame, key: string, label: string, _yaw: number, _pitch: number): void {
-    if (this.state.takenKeys.has(key)) return;
-    const takenKeys = new Set(this.state.takenKeys).add(key);
+    const next = ringTransitions.grabbed(this.progress, key);
+    if (!next) return;
     this.platform.haptics.mediumImpact();
     this.frontalHold = 0;
     this.candidateSector = -1;
-    this.pendingEncodes++;
-    const n = takenKeys.size;
-    const hint = n === 1 ? nowDrawCircleText : n < poseTotal ? label + doneInfix + sweepHint(takenKeys) : savingText;
-    if (this.mounted) this.update({ takenKeys, ringMode: true, ok: false, hint });
+    const n = next.takenKeys.size;
+    const hint = n === 1 ? nowDrawCircleText : n < poseTotal ? label + doneInfix + sweepHint(next.takenKeys) : savingText;
+    this.advance(next, { ok: false, hint });
     this.watchPose();
     const plane = frame.planes[0];
     const job: FrameJob = {
@@ -349,29 +299,25 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
   /**
    * An encoding has completed (file null: it failed). A failed pose is free
    * again; a failed frontal photo sends the guidance back to the frontal step.
-   * The first success that leaves five poses taken and none pending finishes.
+   * The success that leaves every pose taken and saved finishes.
    */
   onEncoded(key: string, file: PhotoFile | null): void {
-    this.pendingEncodes--;
-    if (!this.mounted || this.finished) return;
+    const next = ringTransitions.encoded(this.progress, key, file);
+    if (!this.mounted || this.progress.finished) return this.advance(next);
     if (!file) {
-      const takenKeys = new Set(this.state.takenKeys);
-      takenKeys.delete(key);
-      const back = key === 'frontal' ? { ringMode: false } : {};
       if (key === 'frontal') this.resetGuidance();
-      this.update({ takenKeys, hint: saveFailedText, ...back });
+      this.advance(next, { hint: saveFailedText });
       this.watchPose();
       return;
     }
-    const photos = new Map(this.state.photos).set(key, file);
-    this.update({ photos, photoOrder: [...this.state.photoOrder, key] });
-    if (this.allTaken && this.pendingEncodes === 0) void this.finish();
+    this.advance(next);
+    if (isComplete(next)) void this.finish();
   }
 
   /** Ends the screen: stops the stream and hands back the photos. */
   async finish(): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
+    if (this.progress.finished) return;
+    this.advance(ringTransitions.finished(this.progress));
     try {
       await this.session.stopStream();
     } catch {
@@ -388,20 +334,20 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     const seen = ++this.poseChanges;
     if (this.state.offerPartial) this.update({ offerPartial: false });
     void this.platform.timers.delay(partialOfferMs).then(() => {
-      if (!this.mounted || this.finished || seen !== this.poseChanges || this.state.photos.size === 0) return;
+      if (!this.mounted || this.progress.finished || seen !== this.poseChanges || this.progress.photos.size === 0) return;
       this.update({ offerPartial: true });
     });
   }
 
   /** Ends the enrollment with the photos saved so far and their pose keys. */
   async registerSoFar(): Promise<void> {
-    if (this.finished || this.state.photos.size === 0) return;
+    if (this.progress.finished || this.progress.photos.size === 0) return;
     await this.finish();
   }
 
   /** The saved photos with their pose keys, in canonical pose order. */
   result(): EnrollShots {
-    return shotsFrom(this.state.photos);
+    return shotsFrom(this.progress.photos);
   }
 
   /** The holds start over and the cursor leaves the ring. */

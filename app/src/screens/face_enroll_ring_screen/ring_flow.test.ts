@@ -1,17 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EnrollShots } from '../../camera';
+import type { ClosedEyeCounter, EnrollShots } from '../../camera';
 import { advance, cam, face, frame, testPlatform, type TestWorld } from '../../platform/testing';
 import type { DetectedFace } from '../../platform/types';
 import { FaceEnrollRingController } from './controller';
+import type { RingStage } from './ring_stages';
+
+/** The controller with its guidance counters and camera session in view. */
+class RingUnderTest extends FaceEnrollRingController {
+  declare frontalHold: number;
+  declare sectorHold: number;
+  declare candidateSector: number;
+  declare readonly closedEyeFrames: ClosedEyeCounter;
+  get stage(): RingStage {
+    return this.state.stage;
+  }
+  get pendingEncodes(): number {
+    return this.progress.pendingEncodes;
+  }
+  get busy(): boolean {
+    return this.session.busy;
+  }
+  get streaming(): boolean {
+    return this.session.streaming;
+  }
+}
 
 let world: TestWorld;
-let screen: FaceEnrollRingController;
+let screen: RingUnderTest;
 let close: ReturnType<typeof vi.fn<(result?: EnrollShots) => void>>;
 
-function newScreen(w: TestWorld = testPlatform()): FaceEnrollRingController {
+function newScreen(w: TestWorld = testPlatform()): RingUnderTest {
   world = w;
   close = vi.fn();
-  screen = new FaceEnrollRingController({ ...world.platform, frameEncoder: world.frameEncoder, haptics: world.haptics }, (r) => close(r));
+  screen = new RingUnderTest({ ...world.platform, frameEncoder: world.frameEncoder, haptics: world.haptics }, (r) => close(r));
   return screen;
 }
 
@@ -201,7 +222,7 @@ describe('closed eyes', () => {
     await show(closed);
     await show(closed);
     await show(head(0, 0, eyes));
-    expect(screen.closedEyeFrames).toBe(0);
+    expect(screen.closedEyeFrames.frames).toBe(0);
     await show(closed);
     await show(closed);
     expect(hint()).not.toBe('눈을 뜨고 바라봐 주세요');
@@ -212,7 +233,7 @@ describe('closed eyes', () => {
     const half = into.right_up;
     const drowsy = { ...half, leftEyeOpenProbability: 0.15, rightEyeOpenProbability: 0.15 };
     await showTimes(4, drowsy);
-    expect(screen.closedEyeFrames).toBe(0);
+    expect(screen.closedEyeFrames.frames).toBe(0);
     expect(taken()).toContain('right_up');
     const shut = { ...into.left_up, leftEyeOpenProbability: 0.09, rightEyeOpenProbability: 0.09 };
     await showTimes(3, shut);
@@ -380,7 +401,9 @@ describe('the ring step', () => {
 describe('a whole ring run', () => {
   it('takes five poses with the sectors out of order and hands them back in canonical order', async () => {
     await openScreen();
+    expect(screen.stage).toBe('frontal');
     await takeFrontal();
+    expect(screen.stage).toBe('ring');
     await takeSector('left_down');
     expect(hint()).toBe('오른쪽 아래 완료 · 천천히 한 바퀴 돌려 주세요 (3곳 남음)');
     await takeSector('right_up');
@@ -392,6 +415,7 @@ describe('a whole ring run', () => {
     await takeSector('left_up');
     expect(screen.state.hint).toBe('저장 중…');
     expect(screen.allTaken).toBe(true);
+    expect(screen.stage).toBe('saving');
     // All five taken: frames are ignored until the result is handed back.
     const analysed = world.detector.inputs.length;
     await show(into.left_up);
@@ -400,6 +424,7 @@ describe('a whole ring run', () => {
     await advance();
     expect(world.log.slice(-1)).toEqual(['stopStream']);
     expect(close).toHaveBeenCalledTimes(1);
+    expect(screen.stage).toBe('done');
     const shots = close.mock.calls[0][0]!;
     expect(shots.poses).toEqual(['frontal', 'right_up', 'left_up', 'right_down', 'left_down']);
     expect(shots.files.map((f) => (f as File).name.replace(/_\d+\.jpg$/, ''))).toEqual([
@@ -468,6 +493,7 @@ describe('saving', () => {
     await advance();
     expect(close).not.toHaveBeenCalled();
     expect(screen.allTaken).toBe(false);
+    expect(screen.stage).toBe('ring');
     expect(hint()).toBe('저장 실패 · 다시 시도해 주세요');
     world.encoder.manual = false;
     await show(into.left_up);
@@ -483,13 +509,13 @@ describe('saving', () => {
     await openScreen();
     world.encoder.failNext();
     await takeFrontal();
-    expect(screen.state).toMatchObject({ ringMode: false, hint: '저장 실패 · 다시 시도해 주세요' });
+    expect(screen.state).toMatchObject({ stage: 'frontal', ringMode: false, hint: '저장 실패 · 다시 시도해 주세요' });
     expect(taken()).toEqual([]);
     expect(screen.cursorAngle.value).toBeNull();
     await show(head(15, 5));
     expect(hint()).toBe('정면을 바라봐 주세요');
     await takeFrontal();
-    expect(screen.state).toMatchObject({ ringMode: true, hint: '이제 고개로 천천히 원을 그려 주세요' });
+    expect(screen.state).toMatchObject({ stage: 'ring', ringMode: true, hint: '이제 고개로 천천히 원을 그려 주세요' });
     for (const key of ['right_up', 'left_up', 'left_down', 'right_down'] as const) await takeSector(key);
     expect(close).toHaveBeenCalledTimes(1);
     expect(close.mock.calls[0][0]!.poses).toEqual(['frontal', 'right_up', 'left_up', 'right_down', 'left_down']);
@@ -558,6 +584,7 @@ describe('registering the photos saved so far', () => {
     expect(screen.state.offerPartial).toBe(true);
     await screen.registerSoFar();
     expect(close).toHaveBeenCalledTimes(1);
+    expect(screen.stage).toBe('done');
     const shots = close.mock.calls[0][0]!;
     expect(shots.poses).toEqual(['frontal', 'left_down']);
     expect(shots.files).toEqual([screen.state.photos.get('frontal'), screen.state.photos.get('left_down')]);

@@ -7,24 +7,29 @@
  * (−cos θ, −sin θ), screen y downwards: 0° is left, 90° up, 180° right,
  * 270° down. A positive yaw moves the cursor left, a positive pitch up.
  */
+import { faceRules } from '../../camera';
+import { isCorner, poses, type PoseKey } from '../../lib/poses';
 import { almostDoneText, onlyLeftSuffix, sweepPrefix, sweepSuffix } from './texts';
 
 export interface Sector {
   /** Pose key sent with the photo. */
-  key: 'right_up' | 'left_up' | 'left_down' | 'right_down';
+  key: PoseKey;
   /** The screen direction of the sector's marker, as the hints name it. */
   label: string;
   /** Degrees on the ring. */
   centre: number;
 }
 
-/** In search order, the order of the painter's sector flags and of the sweep hint. */
-export const sectors: readonly Sector[] = [
-  { key: 'right_up', label: '왼쪽 위', centre: 45 },
-  { key: 'left_up', label: '오른쪽 위', centre: 135 },
-  { key: 'left_down', label: '오른쪽 아래', centre: 225 },
-  { key: 'right_down', label: '왼쪽 아래', centre: 315 },
-];
+/** The ring angle a corner pose points to: a positive yaw moves the cursor left, a positive pitch up. */
+function centreOf(yawSign: number, pitchSign: number): number {
+  return norm360(Math.round((Math.atan2(pitchSign, yawSign) * 180) / Math.PI));
+}
+
+/** The corner poses around the ring, by their centres: the search order, that of the painter's sector flags and of the sweep hint. */
+export const sectors: readonly Sector[] = poses
+  .filter(isCorner)
+  .map((p) => ({ key: p.key, label: p.screenLabel, centre: centreOf(p.yawSign, p.pitchSign) }))
+  .sort((a, b) => a.centre - b.centre);
 
 /** Half the width of a sector's window, in degrees. */
 export const sectorHalfWidth = 25;
@@ -64,14 +69,16 @@ export interface Cursor {
 }
 
 /**
- * The cursor for head angles: the ring is reached at a yaw of 11° with the
- * head level or lowered (7° once it is raised by 3.5° or more) and at a
+ * The cursor for head angles: the ring lies on the least angles of the
+ * corner poses. It is reached at a yaw of 11° with the head level or lowered
+ * (7° once it is raised by 3.5° or more, in between in proportion) and at a
  * pitch of 3.5° up or 7° down.
  */
 export function cursorFor(yaw: number, pitch: number): Cursor {
-  const t = Math.min(1, Math.max(0, pitch / 3.5));
-  const x = yaw / (11 - 4 * t);
-  const y = pitch >= 0 ? pitch / 3.5 : pitch / 7;
+  const { raisedCorner: raised, loweredCorner: lowered } = faceRules;
+  const t = Math.min(1, Math.max(0, pitch / raised.pitchMin));
+  const x = yaw / (lowered.yawMin - (lowered.yawMin - raised.yawMin) * t);
+  const y = pitch >= 0 ? pitch / raised.pitchMin : pitch / lowered.pitchMin;
   const magnitude = Math.sqrt(x * x + y * y);
   const angle = magnitude < 0.001 ? null : (Math.atan2(y, x) * 180) / Math.PI;
   return { angle, magnitude };

@@ -1,27 +1,26 @@
 import {
   CameraSession,
+  ClosedEyeCounter,
   cameraPart,
   cameraPreparingText,
   cameraTable,
   errorText,
+  faceRatio,
+  faceRules,
   initialCameraState,
+  largestFace,
   type CameraScreenState,
   type CameraSessionPlatform,
 } from '../../camera';
-import type { CameraFrame, CameraHandle, DetectedFace, FaceDetector, PhotoFile } from '../../platform/types';
+import type { CameraFrame, PhotoFile } from '../../platform/types';
+import { isCorner, poseTotal } from '../../lib/poses';
 import { Controller } from '../../ui/controller';
-import { coach, isCorner, matches, poseSteps, type PoseStep } from './poses';
+import { enrollTransitions, initialEnrollProgress, isComplete, stageOf, type EnrollProgress, type EnrollStage } from './enroll_stages';
+import { coach, matches, poseSteps, type PoseStep } from './poses';
 import { captureErrorPrefix, comeCloserText, holdStillText, noFaceText, openEyesText, takenSuffix } from './texts';
 
-/** Smallest face, as its smaller box side over the frame's smaller side. */
-export const minFaceRatio = 0.26;
 /** Consecutive matching frames that take the pose's photo. */
 export const holdFrames = 5;
-export const closedEyeFrameLimit = 3;
-/** Both eyes below this probability count as closed: for the frontal pose, and for a corner pose. */
-export const frontalEyeThreshold = 0.2;
-export const cornerEyeThreshold = 0.1;
-export const poseTotal = 5;
 /** The capture's waits: the flash after the photo, the confirmation, the pause before the stream restarts. */
 export const flashMs = 180;
 export const confirmationMs = 1100;
@@ -33,6 +32,8 @@ export const partialOfferMs = 15_000;
 export type EnrollOverlay = { overlay: 'none' } | { overlay: 'flash' } | { overlay: 'preview'; preview: PhotoFile };
 
 export type FaceEnrollScreenState = CameraScreenState & {
+  /** Where the flow stands. */
+  stage: EnrollStage;
   /** Index of the current pose. */
   step: number;
   /** The hint is an encouraging one: frame, dot and line turn green. */
@@ -46,7 +47,7 @@ export type FaceEnrollScreenState = CameraScreenState & {
 } & EnrollOverlay;
 
 export function initialEnrollState(): FaceEnrollScreenState {
-  return { ...initialCameraState(), step: 0, ok: false, hint: cameraPreparingText, photos: [], offerPartial: false, overlay: 'none' };
+  return { ...initialCameraState(), stage: 'frontal', step: 0, ok: false, hint: cameraPreparingText, photos: [], offerPartial: false, overlay: 'none' };
 }
 
 /** The pose of a step, the step held to 0..4. */
@@ -54,35 +55,19 @@ export function poseOf(step: number): PoseStep {
   return poseSteps[Math.min(poseSteps.length - 1, Math.max(0, step))];
 }
 
-function largestFace(faces: readonly DetectedFace[]): DetectedFace | undefined {
-  let best: DetectedFace | undefined;
-  let bestArea = -1;
-  for (const face of faces) {
-    const area = face.boundingBox.width * face.boundingBox.height;
-    if (area > bestArea) {
-      best = face;
-      bestArea = area;
-    }
-  }
-  return best;
-}
-
 /**
  * Five-pose enrollment: the frontal pose, then the four corners, each marked
  * by a target dot; once the head has held a pose for five frames in a row,
  * the stream stops and a still photo is taken. Closes with the five photos.
+ * The stages and their changes are those of `enroll_stages`.
  */
 export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
-  /** A still capture is under way: frames are dropped until the stream restarts. */
-  capturing = false;
-  hold = 0;
-  closedEyeFrames = 0;
-  /** The photos have been handed back; nothing restarts the stream. */
-  ended = false;
-
-  private readonly session: CameraSession<FaceEnrollScreenState>;
-  /** The photos taken, also while the screen no longer redraws. */
-  private readonly taken: PhotoFile[] = [];
+  /** The photos taken and whether a capture is under way or the photos handed back: changed only by `advance`. */
+  protected progress: EnrollProgress = initialEnrollProgress;
+  /** Matching frames in a row. */
+  protected hold = 0;
+  protected readonly closedEyeFrames = new ClosedEyeCounter();
+  protected readonly session: CameraSession<FaceEnrollScreenState>;
 
   constructor(
     private readonly platform: CameraSessionPlatform,
@@ -93,29 +78,17 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
     this.session = new CameraSession(cameraTable.faceEnroll, platform, this, {
       opened: () => ({ hint: poseOf(this.state.step).instruction }),
       failed: ({ text }) => ({ hint: text, ok: false }),
-      admits: () => !this.ended && !this.capturing && this.state.step < poseTotal,
+      admits: () => this.accepting,
       analyse: (frame) => this.analyse(frame),
-      streamStarting: () => {
-        this.capturing = false;
-      },
-      mayResume: () => !this.ended && this.state.step < poseTotal && !this.capturing,
+      streamStarting: () => this.advance(enrollTransitions.streamStarting(this.progress)),
+      mayResume: () => this.accepting,
     });
   }
 
-  get busy(): boolean {
-    return this.session.busy;
-  }
-
-  get streaming(): boolean {
-    return this.session.streaming;
-  }
-
-  get detector(): FaceDetector | null {
-    return this.session.detector;
-  }
-
-  get camera(): CameraHandle | null {
-    return this.session.camera;
+  /** Frames are analysed: a pose is being looked for. */
+  private get accepting(): boolean {
+    const stage = stageOf(this.progress);
+    return (stage === 'frontal' || stage === 'corners') && this.state.step < poseTotal;
   }
 
   get pose(): PoseStep {
@@ -141,30 +114,20 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
     const detector = this.session.detector;
     if (!input || !detector) return;
     const faces = await detector.processImage(input);
-    if (this.capturing || !this.mounted) return;
+    if (this.progress.capturing || !this.mounted) return;
     const pose = this.pose;
     const face = largestFace(faces);
     if (!face) return this.setHint(false, noFaceText);
-    const ratio = Math.min(face.boundingBox.width, face.boundingBox.height) / Math.min(frame.width, frame.height);
-    if (ratio < minFaceRatio) return this.setHint(false, comeCloserText);
+    if (faceRatio(face, frame) < faceRules.enrollRatio) return this.setHint(false, comeCloserText);
     const yaw = face.headEulerAngleY;
     const pitch = face.headEulerAngleX;
     if (yaw === null || pitch === null) return this.setHint(false, pose.instruction);
-    const left = face.leftEyeOpenProbability;
-    const right = face.rightEyeOpenProbability;
-    const threshold = isCorner(pose) ? cornerEyeThreshold : frontalEyeThreshold;
-    if (left === null || right === null) {
-      this.closedEyeFrames = 0;
-    } else if (left < threshold && right < threshold) {
-      this.closedEyeFrames++;
-      if (this.closedEyeFrames >= closedEyeFrameLimit) return this.setHint(false, openEyesText);
-    } else {
-      this.closedEyeFrames = 0;
-    }
+    const threshold = isCorner(pose) ? faceRules.cornerEyeThreshold : faceRules.frontalEyeThreshold;
+    if (this.closedEyeFrames.see(face, threshold)) return this.setHint(false, openEyesText);
     if (matches(pose, yaw, pitch)) {
       this.hold++;
       if (this.hold < holdFrames) return this.setHint(true, holdStillText);
-      this.capturing = true;
+      this.advance(enrollTransitions.captureStarted(this.progress));
       await this.capture();
       return;
     }
@@ -182,8 +145,8 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
   /** Changes what covers the body, dropping the fields of the overlay before. */
   private show(overlay: EnrollOverlay, patch: { hint?: string } = {}): void {
     if (!this.mounted) return;
-    const { step, ok, hint, photos, offerPartial } = this.state;
-    this.replace({ ...cameraPart(this.state), step, ok, hint, photos, offerPartial, ...patch, ...overlay });
+    const { stage, step, ok, hint, photos, offerPartial } = this.state;
+    this.replace({ ...cameraPart(this.state), stage, step, ok, hint, photos, offerPartial, ...patch, ...overlay });
   }
 
   /**
@@ -201,15 +164,15 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
       const camera = this.session.camera;
       if (!camera) throw new Error('camera is not open');
       const photo = await camera.takePicture();
-      this.taken.push(photo);
-      this.update({ photos: [...this.taken], offerPartial: false }, { redraw: false });
+      const next = enrollTransitions.photoTaken(this.progress, photo);
+      this.advance(next, { photos: next.taken, offerPartial: false });
       await timers.delay(flashMs);
       this.show({ overlay: 'preview', preview: photo }, { hint: label + takenSuffix });
       await timers.delay(confirmationMs);
       this.show({ overlay: 'none' });
-      if (this.taken.length >= poseTotal) {
-        this.ended = true;
-        if (this.mounted) this.close([...this.taken]);
+      if (isComplete(this.progress)) {
+        this.advance(enrollTransitions.ended(this.progress));
+        if (this.mounted) this.close([...this.progress.taken]);
         return;
       }
       this.hold = 0;
@@ -231,21 +194,27 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
 
   /** Offers the photos taken so far once the pose that has just begun goes unreached for `partialOfferMs`. */
   private watchPose(): void {
-    const taken = this.taken.length;
+    const taken = this.progress.taken.length;
     void this.platform.timers.delay(partialOfferMs).then(() => {
-      if (this.mounted && !this.ended && this.taken.length === taken) this.update({ offerPartial: true });
+      if (this.mounted && !this.progress.ended && this.progress.taken.length === taken) this.update({ offerPartial: true });
     });
   }
 
-  /** Ends the enrollment with the photos taken so far, in pose order; nothing while a capture is under way. */
+  /** Ends the enrollment with the photos taken so far, in pose order: only among the corners, with no capture under way. */
   async registerSoFar(): Promise<void> {
-    if (this.ended || this.capturing || this.taken.length === 0) return;
-    this.ended = true;
+    if (stageOf(this.progress) !== 'corners') return;
+    this.advance(enrollTransitions.ended(this.progress));
     try {
       await this.session.stopStream();
     } catch {
       // the camera is released at close either way
     }
-    if (this.mounted) this.close([...this.taken]);
+    if (this.mounted) this.close([...this.progress.taken]);
+  }
+
+  /** Moves the flow on: the one place its progress changes, mirrored into the screen's state (with `patch`) at the next redraw. */
+  private advance(next: EnrollProgress, patch: Partial<FaceEnrollScreenState> = {}): void {
+    this.progress = next;
+    this.update({ stage: stageOf(next), ...patch }, { redraw: false });
   }
 }

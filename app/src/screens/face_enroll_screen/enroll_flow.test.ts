@@ -1,16 +1,40 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, face, frame, testPlatform, type TestWorld } from '../../platform/testing';
+import type { ClosedEyeCounter } from '../../camera';
 import type { DetectedFace, PhotoFile } from '../../platform/types';
 import { FaceEnrollController } from './controller';
+import type { EnrollStage } from './enroll_stages';
+
+/** The controller with its hold count, progress and camera session in view. */
+class EnrollUnderTest extends FaceEnrollController {
+  declare hold: number;
+  declare readonly closedEyeFrames: ClosedEyeCounter;
+  get stage(): EnrollStage {
+    return this.state.stage;
+  }
+  get capturing(): boolean {
+    return this.progress.capturing;
+  }
+  /** Starts a capture as the analysis of a frame would. */
+  set capturing(value: boolean) {
+    this.progress = { ...this.progress, capturing: value };
+  }
+  get busy(): boolean {
+    return this.session.busy;
+  }
+  get streaming(): boolean {
+    return this.session.streaming;
+  }
+}
 
 let world: TestWorld;
-let screen: FaceEnrollController;
+let screen: EnrollUnderTest;
 let close: ReturnType<typeof vi.fn<(result?: PhotoFile[]) => void>>;
 
-function newScreen(w: TestWorld = testPlatform()): FaceEnrollController {
+function newScreen(w: TestWorld = testPlatform()): EnrollUnderTest {
   world = w;
   close = vi.fn();
-  screen = new FaceEnrollController(world.platform, (r) => close(r));
+  screen = new EnrollUnderTest(world.platform, (r) => close(r));
   return screen;
 }
 
@@ -139,7 +163,7 @@ describe('the checks on every frame', () => {
     const drowsy = head(8, 5, [0.15, 0.15]);
     await showTimes(3, drowsy);
     expect(hint()).toBe('좋아요 · 그대로 유지하세요');
-    expect(screen.closedEyeFrames).toBe(0);
+    expect(screen.closedEyeFrames.frames).toBe(0);
     await show(head(0, 0));
     await showTimes(3, head(8, 5, [0.09, 0.05]));
     expect(hint()).toBe('눈을 뜨고 바라봐 주세요');
@@ -252,15 +276,18 @@ describe('a whole five-pose run', () => {
       pictures.push(b);
       return b;
     };
+    expect(screen.stage).toBe('frontal');
     await showTimes(5, holding[0]);
+    expect(screen.stage).toBe('capturing');
     await throughCapture();
+    expect(screen.stage).toBe('corners');
     await showTimes(5, holding[1]);
     await throughCapture();
 
     // The third pose's still capture fails.
     world.camera.pictureError = new Error('camera busy');
     await showTimes(5, holding[2]);
-    expect(screen.state).toMatchObject({ hint: '촬영 오류: camera busy', overlay: 'none', step: 2 });
+    expect(screen.state).toMatchObject({ stage: 'corners', hint: '촬영 오류: camera busy', overlay: 'none', step: 2 });
     expect(screen.streaming).toBe(true);
     expect(screen.hold).toBe(5);
     world.camera.pictureError = null;
@@ -279,8 +306,10 @@ describe('a whole five-pose run', () => {
     expect(screen.state.photos).toHaveLength(5);
     expect(hint()).toBe('오른쪽 아래 촬영 완료');
     expect(close).not.toHaveBeenCalled();
+    expect(screen.stage).toBe('capturing');
     await advance(1100);
     expect(close).toHaveBeenCalledTimes(1);
+    expect(screen.stage).toBe('done');
     expect(close.mock.calls[0][0]).toEqual(pictures);
     // After the end nothing restarts the stream.
     const starts = count('startStream');
@@ -311,6 +340,7 @@ describe('registering the photos taken so far', () => {
     expect(screen.state).toMatchObject({ offerPartial: true, step: 1 });
     await screen.registerSoFar();
     expect(close).toHaveBeenCalledTimes(1);
+    expect(screen.stage).toBe('done');
     expect(close.mock.calls[0][0]).toEqual(screen.state.photos);
     expect(close.mock.calls[0][0]).toHaveLength(1);
     expect(screen.streaming).toBe(false);
@@ -344,11 +374,22 @@ describe('registering the photos taken so far', () => {
     expect(screen.state).toMatchObject({ offerPartial: false, step: 2 });
   });
 
+  it('does nothing while a capture is under way', async () => {
+    await frontalTaken();
+    await showTimes(5, holding[1]);
+    expect(screen.stage).toBe('capturing');
+    await screen.registerSoFar();
+    expect(close).not.toHaveBeenCalled();
+    await throughCapture();
+    expect(screen.state).toMatchObject({ stage: 'corners', step: 2 });
+  });
+
   it('is never offered before the first photo, and does nothing without one', async () => {
     await advance(20_000);
     expect(screen.state.offerPartial).toBe(false);
     await screen.registerSoFar();
     expect(close).not.toHaveBeenCalled();
+    expect(screen.stage).toBe('frontal');
     expect(screen.streaming).toBe(true);
   });
 });

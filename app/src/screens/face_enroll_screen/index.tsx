@@ -14,9 +14,10 @@ import { EnrollHintPill, useAnimationValue, useBottomInset, usePaintLoop } from 
 import { PageScaffold } from '../../ui/page_scaffold';
 import { usePlatform } from '../../ui/platform_context';
 import { useController } from '../../ui/use_controller';
-import { FaceEnrollController, poseOf, poseTotal, type FaceEnrollScreenState } from './controller';
+import { isCorner, poseTotal } from '../../lib/poses';
+import { FaceEnrollController, poseOf, type FaceEnrollScreenState } from './controller';
 import { dotSize, GuideLinePainter, guideBlue, guideGreen } from './guide_line_painter';
-import { isCorner, type PoseIcon, type PoseStep } from './poses';
+import type { PoseIcon, PoseStep } from './poses';
 import { enrollTitle } from './texts';
 
 export { FaceEnrollController } from './controller';

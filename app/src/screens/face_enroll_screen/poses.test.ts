@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { poseOrder } from '../../camera';
+import { poseOrder } from '../../lib/poses';
 import { coach, matches, poseSteps } from './poses';
 
 const pose = (key: string) => poseSteps.find((p) => p.key === key)!;

@@ -22,18 +22,6 @@ export const towardsSuffix = '으로';
 export const aLittleHigherText = '조금 더 위로';
 export const aLittleLowerText = '조금 더 아래로';
 
-export const instructions = {
-  frontal: '정면을 바라봐 주세요',
-  right_up: '왼쪽 위 파란 점을 봐주세요',
-  left_up: '오른쪽 위 파란 점을 봐주세요',
-  right_down: '왼쪽 아래 파란 점을 봐주세요',
-  left_down: '오른쪽 아래 파란 점을 봐주세요',
-} as const;
-
-export const labels = {
-  frontal: '정면',
-  right_up: '왼쪽 위',
-  left_up: '오른쪽 위',
-  right_down: '왼쪽 아래',
-  left_down: '오른쪽 아래',
-} as const;
+export const frontalInstruction = '정면을 바라봐 주세요';
+/** The screen label of a corner pose + " 파란 점을 봐주세요". */
+export const lookAtDotSuffix = ' 파란 점을 봐주세요';

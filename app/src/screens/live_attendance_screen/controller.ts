@@ -6,14 +6,17 @@ import {
   cameraPreparingText,
   cameraTable,
   errorText,
+  faceRatio,
+  faceRules,
   initialCameraState,
+  largestFace,
   LivenessCheck,
   livenessCheck,
   livenessDetectorOptions,
   type CameraScreenState,
   type CameraSessionPlatform,
 } from '../../camera';
-import type { CameraFrame, CameraHandle, DetectedFace, FaceDetector } from '../../platform/types';
+import type { CameraFrame, CameraHandle, FaceDetector } from '../../platform/types';
 import type { Notices } from '../../ui/overlays';
 import { Controller } from '../../ui/controller';
 import { candidateChoices, candidateName, type CandidateChoice } from './candidate_name';
@@ -42,8 +45,6 @@ export type Phase = (typeof Phase)[keyof typeof Phase];
 
 export { candidateName };
 
-/** Smallest face, as its smaller box side over the frame's smaller side, that starts a capture. */
-export const captureRatio = 0.22;
 export const recognisedHoldMs = 2600;
 export const otherHoldMs = 1800;
 export const candidateNoticeMs = 1800;
@@ -77,25 +78,6 @@ export interface LiveAttendancePlatform extends CameraSessionPlatform {
 /** What the view layer supplies: the candidate sheet, yielding the chosen row or nothing. */
 export interface LiveAttendancePorts {
   chooseCandidate(choices: CandidateChoice[], note: string): Promise<CandidateChoice | undefined>;
-}
-
-/** The face with the largest box area; ties go to the earlier one. */
-export function largestFace(faces: readonly DetectedFace[]): DetectedFace | undefined {
-  let best: DetectedFace | undefined;
-  let bestArea = -1;
-  for (const face of faces) {
-    const area = face.boundingBox.width * face.boundingBox.height;
-    if (area > bestArea) {
-      best = face;
-      bestArea = area;
-    }
-  }
-  return best;
-}
-
-/** Smaller side of the face box over the smaller side of the frame as delivered. */
-export function faceRatio(face: DetectedFace, frame: { width: number; height: number }): number {
-  return Math.min(face.boundingBox.width, face.boundingBox.height) / Math.min(frame.width, frame.height);
 }
 
 export function initialLiveAttendanceState(): LiveAttendanceScreenState {
@@ -176,7 +158,7 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
     const faces = await detector.processImage(input);
     if (!this.mounted || this.capturing) return;
     const face = largestFace(faces);
-    const near = face !== undefined && faceRatio(face, frame) >= captureRatio;
+    const near = face !== undefined && faceRatio(face, frame) >= faceRules.liveCaptureRatio;
     // The eyes of a face too far away are too few pixels to read: the check sees only near faces.
     const live = this.liveness ? this.liveness.observe(Date.now(), near ? face : undefined) : true;
     if (!face) return;

@@ -1,7 +1,8 @@
 import type { FaceServerPort } from '../../api/api';
 import { readRegisterAnswer } from '../../api/answers';
 import type { FaceRecord } from '../../api/records';
-import { errorText, poseOrder, type EnrollShots } from '../../camera';
+import { errorText, type EnrollShots } from '../../camera';
+import { labelIn, poseOrder } from '../../lib/poses';
 import type { GalleryPicker, LensDirection, PhotoFile } from '../../platform/types';
 import { Controller } from '../../ui/controller';
 import type { Navigator, Notices, Presentable } from '../../ui/overlays';
@@ -88,7 +89,7 @@ export function initialRegisterState(): RegisterScreenState {
 
 /** The label shown under a strip thumbnail: the table's, or the pose name itself when the table lacks it. */
 export function poseLabel(poseName: string): string {
-  return Object.hasOwn(poseLabelTable, poseName) ? poseLabelTable[poseName] : poseName;
+  return labelIn(poseLabelTable, poseName);
 }
 
 /** Two or more photos: the preview is a strip with pose labels. */

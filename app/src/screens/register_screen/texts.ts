@@ -1,4 +1,6 @@
 /** Every text the registration form shows. */
+import { ownLabelTable } from '../../lib/poses';
+
 export const registerTitle = '얼굴등록';
 export const noPhotoText = '사진 없음';
 
@@ -62,14 +64,5 @@ export function sameFaceText(faces: ReadonlyArray<{ name: string; uniqueKey: str
   return '이미 등록된 얼굴과 같습니다: ' + named.join(', ');
 }
 
-/** The label under a thumbnail of the photo strip, by pose name. */
-export const poseLabelTable: Readonly<Record<string, string>> = {
-  frontal: '정면',
-  left_up: '왼쪽 위',
-  right_up: '오른쪽 위',
-  left_down: '왼쪽 아래',
-  right_down: '오른쪽 아래',
-  left: '좌',
-  right: '우',
-  up: '위',
-};
+/** The label under a thumbnail of the photo strip, by pose name: the person's own side. */
+export const poseLabelTable: Readonly<Record<string, string>> = ownLabelTable({ left: '좌', right: '우', up: '위' });

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { DetectedFace } from '../platform/types';
+import { ClosedEyeCounter, faceRatio, holdsCorner, isFrontal, largestFace, turnedTooFar } from './face_checks';
+
+function face(width: number, height: number, eyes: [number | null, number | null] = [0.9, 0.9]): DetectedFace {
+  return {
+    boundingBox: { left: 0, top: 0, width, height },
+    headEulerAngleX: 0,
+    headEulerAngleY: 0,
+    headEulerAngleZ: 0,
+    leftEyeOpenProbability: eyes[0],
+    rightEyeOpenProbability: eyes[1],
+  };
+}
+
+describe('largestFace and faceRatio', () => {
+  it('takes the largest box area, the earlier one on a tie, nothing from no faces', () => {
+    const [a, b, c] = [face(100, 100), face(50, 300), face(150, 100)];
+    expect(largestFace([a, b, c])).toBe(b);
+    expect(largestFace([a, face(100, 100)])).toBe(a);
+    expect(largestFace([])).toBeUndefined();
+  });
+
+  it.each([
+    [100, 200, 640, 480, 100 / 480],
+    [200, 100, 480, 640, 100 / 480],
+    [480, 480, 640, 480, 1],
+  ])('a %d×%d box in a %d×%d frame measures its smaller side over the frame\'s', (w, h, fw, fh, ratio) => {
+    expect(faceRatio(face(w, h), { width: fw, height: fh })).toBeCloseTo(ratio, 12);
+  });
+});
+
+describe('ClosedEyeCounter', () => {
+  it.each<[string, Array<[number | null, number | null]>, number, boolean[]]>([
+    ['counts both eyes below the threshold, three in a row', [[0.1, 0.1], [0.1, 0.05], [0, 0], [0, 0]], 0.2, [false, false, true, true]],
+    ['starts over on one open eye', [[0.1, 0.1], [0.1, 0.1], [0.2, 0.1], [0.1, 0.1]], 0.2, [false, false, false, false]],
+    ['starts over on an eye unread', [[0.1, 0.1], [0.1, 0.1], [null, 0.1], [0.1, 0.1]], 0.2, [false, false, false, false]],
+    ['takes the threshold given: 0.15 is open for a corner', [[0.15, 0.15], [0.15, 0.15], [0.15, 0.15]], 0.1, [false, false, false]],
+  ])('%s', (_label, frames, threshold, expected) => {
+    const counter = new ClosedEyeCounter();
+    expect(frames.map((eyes) => counter.see(face(100, 100, eyes), threshold))).toEqual(expected);
+  });
+});
+
+describe('angle windows', () => {
+  it.each([
+    [0, 0, true],
+    [10, 12, true],
+    [-10, -12, true],
+    [10.1, 0, false],
+    [0, -12.1, false],
+  ])('frontal at yaw %d, pitch %d: %s', (yaw, pitch, expected) => {
+    expect(isFrontal(yaw, pitch)).toBe(expected);
+  });
+
+  it.each([
+    [50, 45, false],
+    [-50, -45, false],
+    [50.1, 0, true],
+    [0, -45.1, true],
+  ])('too far at yaw %d, pitch %d: %s', (yaw, pitch, expected) => {
+    expect(turnedTooFar(yaw, pitch)).toBe(expected);
+  });
+
+  it.each<[string, number, number, number, number, boolean]>([
+    ['raised: 7° of yaw and 3.5° up', 1, 1, 7, 3.5, true],
+    ['raised: 6.9° of yaw', 1, 1, 6.9, 3.5, false],
+    ['raised: 3.4° up', -1, 1, -7, 3.4, false],
+    ['lowered: 11° of yaw and 7° down', 1, -1, 11, -7, true],
+    ['lowered: 10.9° of yaw', -1, -1, -10.9, -7, false],
+    ['lowered: 6.9° down', 1, -1, 11, -6.9, false],
+    ['the wrong side', 1, 1, -20, 10, false],
+    ['turned too far', 1, 1, 50.1, 10, false],
+    ['at the largest angles', -1, -1, -50, -45, true],
+  ])('corner, %s', (_label, yawSign, pitchSign, yaw, pitch, expected) => {
+    expect(holdsCorner(yawSign, pitchSign, yaw, pitch)).toBe(expected);
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * The pure checks the camera screens run on a detected face: which face
+ * counts, whether it is near enough, whether its eyes stay closed, and the
+ * windows of head angles that the enrollment poses ask for. Yaw is positive
+ * when the face turns towards the image's right, pitch when it looks up, in
+ * degrees.
+ */
+import type { DetectedFace } from '../platform/types';
+
+export const faceRules = {
+  /** Smallest face for a live capture, as `faceRatio`. */
+  liveCaptureRatio: 0.22,
+  /** Smallest face for an enrollment photo, as `faceRatio`. */
+  enrollRatio: 0.26,
+  /** Consecutive closed-eye frames that interrupt an enrollment. */
+  closedEyeFrames: 3,
+  /** Both eyes below this open probability count as closed: facing the camera, and turned to a corner (lids look lower). */
+  frontalEyeThreshold: 0.2,
+  cornerEyeThreshold: 0.1,
+  /** The frontal window: |yaw| and |pitch| up to these. */
+  frontalYaw: 10,
+  frontalPitch: 12,
+  /** Beyond these the head is turned too far for a usable photo. */
+  maxYaw: 50,
+  maxPitch: 45,
+  /** The least yaw and pitch (in the pose's directions) of a corner: a raised head needs less yaw than a level or lowered one. */
+  raisedCorner: { yawMin: 7, pitchMin: 3.5 },
+  loweredCorner: { yawMin: 11, pitchMin: 7 },
+} as const;
+
+/** The face with the largest box area; ties go to the earlier one. */
+export function largestFace(faces: readonly DetectedFace[]): DetectedFace | undefined {
+  let best: DetectedFace | undefined;
+  let bestArea = -1;
+  for (const face of faces) {
+    const area = face.boundingBox.width * face.boundingBox.height;
+    if (area > bestArea) {
+      best = face;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
+/** Smaller side of the face box over the smaller side of the frame as delivered. */
+export function faceRatio(face: DetectedFace, frame: { width: number; height: number }): number {
+  return Math.min(face.boundingBox.width, face.boundingBox.height) / Math.min(frame.width, frame.height);
+}
+
+/**
+ * Counts the consecutive frames in which both eyes read below a threshold;
+ * a frame with an eye unread, or open, starts the count over.
+ */
+export class ClosedEyeCounter {
+  frames = 0;
+
+  /** Counts one face; true once the eyes have stayed closed for `faceRules.closedEyeFrames` frames. */
+  see(face: DetectedFace, threshold: number): boolean {
+    const left = face.leftEyeOpenProbability;
+    const right = face.rightEyeOpenProbability;
+    if (left === null || right === null || left >= threshold || right >= threshold) {
+      this.frames = 0;
+      return false;
+    }
+    this.frames++;
+    return this.frames >= faceRules.closedEyeFrames;
+  }
+}
+
+/** Inside the frontal window. */
+export function isFrontal(yaw: number, pitch: number): boolean {
+  return Math.abs(yaw) <= faceRules.frontalYaw && Math.abs(pitch) <= faceRules.frontalPitch;
+}
+
+/** Turned beyond the largest usable angles. */
+export function turnedTooFar(yaw: number, pitch: number): boolean {
+  return Math.abs(yaw) > faceRules.maxYaw || Math.abs(pitch) > faceRules.maxPitch;
+}
+
+/** The least yaw and pitch of a corner pose raised (pitch sign +1) or lowered. */
+export function cornerLimits(pitchSign: number): { yawMin: number; pitchMin: number } {
+  return pitchSign === 1 ? faceRules.raisedCorner : faceRules.loweredCorner;
+}
+
+/** Whether the head holds the corner in the given directions, not turned too far. */
+export function holdsCorner(yawSign: number, pitchSign: number, yaw: number, pitch: number): boolean {
+  const { yawMin, pitchMin } = cornerLimits(pitchSign);
+  return yaw * yawSign >= yawMin && pitch * pitchSign >= pitchMin && !turnedTooFar(yaw, pitch);
+}
