@@ -86,8 +86,6 @@ export default tseslint.config(
       'server/data/**',
       '.test-output/**',
       'app/android/**',
-      'server/src/engine/worker.mjs',
-      'server/src/search/scorer.mjs',
     ],
   },
   ...tseslint.configs.recommended,
