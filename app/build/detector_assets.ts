@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { MODEL_FILES, MODELS_PACKAGE_DIR } from '../src/platform/detector/model_files';
+import { MODEL_FILES, MODELS_PACKAGE_DIR } from '../src/platform/detector/model_files.ts';
 
 /** The tfjs wasm backend's binaries: plain, SIMD, and SIMD with threads. */
 export const WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'];
