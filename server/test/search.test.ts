@@ -319,7 +319,7 @@ describe('threaded scorer', () => {
   // leave the calling thread scoring alone without a word.
   it('runs a scoring thread under plain node, which stops when told', async () => {
     const control = new Int32Array(new SharedArrayBuffer(WORDS * 4));
-    const data: ScorerData = { module: kernelModule(true)!, memory: newSharedMemory(1), control: control.buffer as SharedArrayBuffer };
+    const data: ScorerData = { module: kernelModule(true)!, memory: newSharedMemory(1), control: control.buffer };
     const worker = new Worker(new URL('../src/search/scorer.ts', import.meta.url), { workerData: data, execArgv: [] });
     Atomics.store(control, STOP, 1);
     Atomics.add(control, SEQ, 1);

@@ -82,7 +82,8 @@ const workerUrl = new URL('./worker.ts', import.meta.url);
 
 function spawn(options: WorkerData): Promise<{ worker: Worker; versions: Record<string, string> }> {
   return new Promise((resolve, reject) => {
-    // Plain `node` semantics inside the worker: no loaders or --import flags inherited from tsx/vitest.
+    // Plain `node` semantics inside the worker, which strips worker.ts of its types itself: no loaders
+    // or --import flags inherited from tsx/vitest.
     const worker = new Worker(workerUrl, {
       workerData: options,
       execArgv: [],
