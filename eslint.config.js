@@ -12,6 +12,9 @@ const screens = fs
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
+/** Controllers (the .ts files of screens and camera), the server client and lib. */
+const controllers = ['screens', 'camera', 'api', 'lib'].map((layer) => `${src}/${layer}/**/*.ts`);
+
 const zones = [
   // The shell composes everything; nothing else reaches into it.
   ...layers.map((layer) => ({ target: `${src}/${layer}`, from: `${src}/app`, message: 'only the app shell imports app/src/app' })),
@@ -34,6 +37,24 @@ const zones = [
   // The app and the server share no code.
   { target: 'app', from: 'server', message: 'the app imports nothing from the server' },
   { target: 'server', from: 'app', message: 'the server imports nothing from the app' },
+  // Controllers and the layers below the views import none of the app's own React components.
+  {
+    target: controllers,
+    from: `${src}/**/*.tsx`,
+    message: 'controllers and the layers below the views import no React component: move the shared logic into a .ts module',
+  },
+  // The server's HTTP layer (routes and plugins) uses the domain rules and the store, never the other way round.
+  ...['domain', 'store'].map((layer) => ({
+    target: `server/src/${layer}`,
+    from: ['server/src/routes', 'server/src/plugins'],
+    message: `${layer} imports no routes or plugins: the HTTP layer calls it`,
+  })),
+  // Routes do not import each other: what two routes share lives beside them (context, domain, media).
+  {
+    target: 'server/src/routes/*.ts',
+    from: 'server/src/routes/*.ts',
+    message: 'routes do not import each other: shared pieces go to the domain, the context or media',
+  },
 ];
 
 /** React and the UI toolkit, which controllers and the layers below them never import. */
@@ -42,6 +63,16 @@ const noReact = {
     {
       group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
       message: 'controllers and the layers below the views build no React',
+    },
+  ],
+};
+
+/** Fastify and its plugins, which only the HTTP layer (app, routes, plugins) imports. */
+const noFastify = {
+  patterns: [
+    {
+      group: ['fastify', 'fastify/*', 'fastify-plugin', '@fastify/*'],
+      message: 'the store, the domain rules, the engine and the search index know no Fastify: the HTTP layer adapts them',
     },
   ],
 };
@@ -55,8 +86,6 @@ export default tseslint.config(
       'server/data/**',
       '.test-output/**',
       'app/android/**',
-      'server/src/engine/worker.mjs',
-      'server/src/search/scorer.mjs',
     ],
   },
   ...tseslint.configs.recommended,
@@ -82,8 +111,12 @@ export default tseslint.config(
     },
   },
   {
-    // Controllers (the .ts files of screens and camera), the server client and lib.
-    files: [`${src}/screens/**/*.ts`, `${src}/camera/**/*.ts`, `${src}/api/**/*.ts`, `${src}/lib/**/*.ts`],
+    files: controllers,
     rules: { 'no-restricted-imports': ['error', noReact] },
+  },
+  {
+    // The store and the layers beside it know nothing of HTTP.
+    files: ['server/src/store/**/*.ts', 'server/src/domain/**/*.ts', 'server/src/engine/**/*.ts', 'server/src/search/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', noFastify] },
   },
 );

@@ -18,6 +18,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import { FINDER_GRAPH, FINDER_WEIGHTS, MODELS_PACKAGE_DIR } from '../app/src/platform/detector/model_files.js';
 import { blazefaceOutputs, decodeBlazeface, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson, type OutputTensor } from '../app/src/platform/detector/short_range.js';
 import { loadAverage, median, quantile } from './machine.js';
 
@@ -25,6 +26,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 // Human's exports map hides its files: both packages by their folders.
 const humanDir = path.join(root, 'node_modules/@vladmandic/human');
+const modelsDir = path.join(root, 'node_modules', MODELS_PACKAGE_DIR);
 const wasmDir = path.join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist');
 const sideArg = process.argv.find((a) => a.startsWith('--side='));
 const SIDE = sideArg ? Number(sideArg.slice('--side='.length)) : SHORT_RANGE_SIDE;
@@ -49,7 +51,7 @@ const off = { enabled: false };
 const human = new Human({
   backend: 'wasm',
   wasmPath: wasmDir + path.sep,
-  modelBasePath: pathToFileURL(path.join(humanDir, 'models')).href + '/',
+  modelBasePath: pathToFileURL(modelsDir).href + '/',
   debug: false,
   cacheSensitivity: 0,
   filter: off,
@@ -74,9 +76,8 @@ await human.load();
 await human.tf.ready();
 const tf = human.tf;
 
-const modelsDir = path.join(humanDir, 'models');
-const json = JSON.parse(fs.readFileSync(path.join(modelsDir, 'blazeface.json'), 'utf8')) as GraphModelJson;
-const bin = fs.readFileSync(path.join(modelsDir, 'blazeface.bin'));
+const json = JSON.parse(fs.readFileSync(path.join(modelsDir, FINDER_GRAPH), 'utf8')) as GraphModelJson;
+const bin = fs.readFileSync(path.join(modelsDir, FINDER_WEIGHTS));
 const patched = patchBlazeface(json, bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.length), SIDE);
 const short = await tf.loadGraphModel(
   tf.io.fromMemory({ modelTopology: patched.json.modelTopology, weightSpecs: patched.json.weightsManifest.flatMap((g) => g.weights), weightData: patched.weights }),

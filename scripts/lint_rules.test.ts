@@ -20,6 +20,17 @@ describe('import boundaries', () => {
     ['the camera layer importing MUI', 'app/src/camera/probe.ts', "import { Box as x } from '@mui/material';", 'no-restricted-imports'],
     ['the server importing the app', 'server/src/probe.ts', "import { createApiClient as x } from '../../app/src/api/api';", 'import-x/no-restricted-paths'],
     ['the app importing the server', 'app/src/ui/probe.ts', "import { buildServer as x } from '../../../server/src/app';", 'import-x/no-restricted-paths'],
+    ['a controller importing a component of ui', 'app/src/screens/live_attendance_screen/probe.ts', "import { Tooltip as x } from '../../ui/tooltip';", 'import-x/no-restricted-paths'],
+    ['a controller importing its own view', 'app/src/screens/live_attendance_screen/probe.ts', "import { LiveAttendanceScreen as x } from '.';", 'import-x/no-restricted-paths'],
+    ['the camera layer importing a component of platform', 'app/src/camera/probe.ts', "import { CameraPreview as x } from '../platform/camera_preview';", 'import-x/no-restricted-paths'],
+    ['a controller importing a component of platform', 'app/src/screens/live_attendance_screen/probe.ts', "import { CameraPreview as x } from '../../platform/camera_preview';", 'import-x/no-restricted-paths'],
+    ['the store importing a route', 'server/src/store/probe.ts', "import x from '../routes/faces';", 'import-x/no-restricted-paths'],
+    ['a domain rule importing a plugin', 'server/src/domain/probe.ts', "import { companyOf as x } from '../plugins/company_auth';", 'import-x/no-restricted-paths'],
+    ['a route importing another route', 'server/src/routes/probe.ts', "import x from './faces';", 'import-x/no-restricted-paths'],
+    ['the store importing Fastify', 'server/src/store/probe.ts', "import x from 'fastify';", 'no-restricted-imports'],
+    ['the store importing a Fastify plugin', 'server/src/store/probe.ts', "import x from '@fastify/multipart';", 'no-restricted-imports'],
+    ['the domain rules importing fastify-plugin', 'server/src/domain/probe.ts', "import x from 'fastify-plugin';", 'no-restricted-imports'],
+    ['the engine importing Fastify', 'server/src/engine/probe.ts', "import x from 'fastify';", 'no-restricted-imports'],
   ])('refuses %s', async (_label, path, source, rule) => {
     expect(await rulesFor(path, source)).toContain(rule);
   });
@@ -29,6 +40,10 @@ describe('import boundaries', () => {
     ['a view importing React', 'app/src/screens/live_attendance_screen/probe.tsx', "import { useState as x } from 'react';"],
     ['a screen importing the camera layer', 'app/src/screens/live_attendance_screen/probe.ts', "import { cameraTable as x } from '../../camera';"],
     ['a screen importing a module of its own', 'app/src/screens/live_attendance_screen/probe.ts', "import { Phase as x } from './controller';"],
+    ['a controller importing a plain module of ui', 'app/src/screens/live_attendance_screen/probe.ts', "import { Controller as x } from '../../ui/controller';"],
+    ['a view importing a component', 'app/src/screens/live_attendance_screen/probe.tsx', "import { Tooltip as x } from '../../ui/tooltip';"],
+    ['a route importing the domain rules and the store', 'server/src/routes/probe.ts', "import { round4 as x } from '../domain/format';\nimport { openStore } from '../store/open';\nvoid openStore;"],
+    ['a plugin importing Fastify', 'server/src/plugins/probe.ts', "import x from 'fastify-plugin';"],
   ])('allows %s', async (_label, path, source) => {
     expect(await rulesFor(path, source)).toEqual([]);
   });

@@ -2,9 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-
-/** Human's models the detector loads (the face description model is not used). */
-export const MODEL_FILES = ['blazeface.json', 'blazeface.bin', 'facemesh.json', 'facemesh.bin'];
+import { MODEL_FILES, MODELS_PACKAGE_DIR } from '../src/platform/detector/model_files.ts';
 
 /** The tfjs wasm backend's binaries: plain, SIMD, and SIMD with threads. */
 export const WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'];
@@ -30,7 +28,7 @@ export interface DetectorAssetFile {
 
 /** The files to serve, each with its place on disk. */
 export function detectorAssetFiles(root: string): DetectorAssetFile[] {
-  const models = findInNodeModules(root, '@vladmandic/human/models');
+  const models = findInNodeModules(root, MODELS_PACKAGE_DIR);
   const wasm = findInNodeModules(root, '@tensorflow/tfjs-backend-wasm/dist');
   return [
     ...MODEL_FILES.map((name) => ({

@@ -9,7 +9,7 @@ import {
   warpAffine,
   type Point,
   type Similarity,
-} from '../src/engine/align.mjs';
+} from '../src/engine/align.js';
 
 const apply = ({ a, b, tx, ty }: Similarity, [x, y]: Point): Point => [a * x - b * y + tx, b * x + a * y + ty];
 

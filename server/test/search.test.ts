@@ -1,7 +1,10 @@
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { RERANK_MIN, RERANK_PER_HIT, SearchIndex, type EmbeddingBlock, type VectorSource } from '../src/search/index.js';
 import { bindKernel, bindQuantiser, kernelModule, newMemory, newSharedMemory } from '../src/search/kernel.js';
 import { ThreadedScorer } from '../src/search/threads.js';
+import { SEQ, STOP, WORDS, type ScorerData } from '../src/search/control.js';
 import { rng, unit } from './vectors.js';
 
 const DIM = 1024;
@@ -312,6 +315,18 @@ describe('SearchIndex', () => {
 });
 
 describe('threaded scorer', () => {
+  // The scorers are started as the pool starts them, by plain node: a module it cannot load would
+  // leave the calling thread scoring alone without a word.
+  it('runs a scoring thread under plain node, which stops when told', async () => {
+    const control = new Int32Array(new SharedArrayBuffer(WORDS * 4));
+    const data: ScorerData = { module: kernelModule(true)!, memory: newSharedMemory(1), control: control.buffer };
+    const worker = new Worker(new URL('../src/search/scorer.ts', import.meta.url), { workerData: data, execArgv: [] });
+    Atomics.store(control, STOP, 1);
+    Atomics.add(control, SEQ, 1);
+    Atomics.notify(control, SEQ);
+    expect(await once(worker, 'exit')).toEqual([0]);
+  });
+
   it('gives the same scores as the calling thread alone, job after job, for any number of rows', async () => {
     const stride = 64;
     const most = 3000;

@@ -9,12 +9,12 @@ import {
   isEmbeddingModel,
   type Analysis,
   type AnalyzeOptions,
-  type AnalyzedFace,
   type ArcfaceModel,
   type EmbeddingModel,
   type FaceEngine,
 } from './types.js';
 import { qualityScore } from './quality.js';
+import type { FromWorker, ToWorker, WorkerData } from './worker_messages.js';
 
 export * from './types.js';
 
@@ -78,40 +78,17 @@ interface Slot {
   timer?: NodeJS.Timeout;
 }
 
-interface WorkerFace {
-  box: [number, number, number, number];
-  detScore: number;
-  fgScore: number;
-  quality: AnalyzedFace['quality'];
-  liveness: number | null;
-  embeddings: Partial<Record<EmbeddingModel, Float32Array | null>>;
-}
+const workerUrl = new URL('./worker.ts', import.meta.url);
 
-type WorkerMessage =
-  | { type: 'ready'; models: Record<string, string> }
-  | { type: 'init-error'; message: string }
-  | { type: 'result'; id: number; result: { width: number; height: number; faces: WorkerFace[]; jpeg: Uint8Array } }
-  | { type: 'error'; id: number; name: string; message: string };
-
-const workerUrl = new URL('./worker.mjs', import.meta.url);
-
-interface SpawnOptions {
-  modelsDir: string | undefined;
-  /** Decoding a photo stops after this many seconds (whole seconds: the decoder counts so). */
-  decodeTimeoutS: number;
-  /** The engine's model first. */
-  models: EmbeddingModel[];
-  arcface: ArcfaceModel;
-}
-
-function spawn(options: SpawnOptions): Promise<{ worker: Worker; versions: Record<string, string> }> {
+function spawn(options: WorkerData): Promise<{ worker: Worker; versions: Record<string, string> }> {
   return new Promise((resolve, reject) => {
-    // Plain `node` semantics inside the worker: no loaders or --import flags inherited from tsx/vitest.
+    // Plain `node` semantics inside the worker, which strips worker.ts of its types itself: no loaders
+    // or --import flags inherited from tsx/vitest.
     const worker = new Worker(workerUrl, {
-      workerData: { modelsDir: options.modelsDir, models: options.models, arcface: options.arcface, decodeTimeoutS: options.decodeTimeoutS },
+      workerData: options,
       execArgv: [],
     });
-    const onMessage = (msg: WorkerMessage) => {
+    const onMessage = (msg: FromWorker) => {
       if (msg.type === 'ready') {
         cleanup();
         resolve({ worker, versions: msg.models });
@@ -164,7 +141,7 @@ class WorkerPoolEngine implements FaceEngine {
   constructor(
     workers: Worker[],
     private readonly maxQueue: number,
-    private readonly spawnOptions: SpawnOptions,
+    private readonly spawnOptions: WorkerData,
     private readonly jobTimeoutMs: number,
     versions: Record<string, string>,
   ) {
@@ -256,14 +233,14 @@ class WorkerPoolEngine implements FaceEngine {
       this.tidy(job.tenant);
     } else if (!this.retrying.delete(job)) {
       // On a worker: it stops at its next step and answers, which frees the worker.
-      this.slots.find((s) => s.job === job)?.worker.postMessage({ type: 'cancel', id: job.id });
+      this.slots.find((s) => s.job === job)?.worker.postMessage({ type: 'cancel', id: job.id } satisfies ToWorker);
     }
     job.reject(reason);
   }
 
   private attach(slot: Slot): void {
     this.slots.push(slot);
-    slot.worker.on('message', (msg: WorkerMessage) => this.onMessage(slot, msg));
+    slot.worker.on('message', (msg: FromWorker) => this.onMessage(slot, msg));
     slot.worker.on('error', (err) => this.onCrash(slot, err, true));
     slot.worker.on('exit', (code) => {
       if (!this.closed) this.onCrash(slot, new Error(`face engine worker exited (code ${code})`), true);
@@ -284,7 +261,8 @@ class WorkerPoolEngine implements FaceEngine {
     bytes.set(job.image);
     const models = job.options.models ?? [this.spawnOptions.models[0]];
     const { embeddings, photo, liveness } = job.options;
-    slot.worker.postMessage({ type: 'analyze', id: job.id, image: bytes.buffer, embeddings, models, photo, liveness: liveness === true }, [bytes.buffer]);
+    const message: ToWorker = { type: 'analyze', id: job.id, image: bytes.buffer, embeddings, models, photo, liveness: liveness === true };
+    slot.worker.postMessage(message, [bytes.buffer]);
   }
 
   /** The slot's job is over (answered, failed or its worker gone). */
@@ -314,7 +292,7 @@ class WorkerPoolEngine implements FaceEngine {
     this.run(slot, job);
   }
 
-  private onMessage(slot: Slot, msg: WorkerMessage): void {
+  private onMessage(slot: Slot, msg: FromWorker): void {
     if (msg.type !== 'result' && msg.type !== 'error') return;
     if (!slot.job || slot.job.id !== msg.id) return;
     const job = this.release(slot)!;
@@ -402,7 +380,7 @@ export async function createFaceEngine(options: FaceEngineOptions = {}): Promise
   const models = [...new Set([model, ...(options.extraModels ?? [])])];
   for (const m of models) if (!isEmbeddingModel(m)) throw new Error(`unknown embedding model ${String(m)}`);
   const jobTimeoutMs = Math.max(1, options.jobTimeoutMs ?? 60_000);
-  const spawnOptions: SpawnOptions = {
+  const spawnOptions: WorkerData = {
     modelsDir: options.modelsDir,
     models,
     arcface: options.arcface ?? DEFAULT_ARCFACE_MODEL,

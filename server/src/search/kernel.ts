@@ -287,13 +287,15 @@ export function bindQuantiser(memory: WasmMemory): QuantiserFns | null {
   return { memory, stats: exports.stats as QuantiserFns['stats'], codes: exports.codes as QuantiserFns['codes'] };
 }
 
+/** The compiled kernel's score function over a memory (also in the scoring threads, which receive the module). */
+export function bindScore(mod: WasmModule, memory: WasmMemory): ScoreFn {
+  return new wasm.Instance(mod, { env: { mem: memory } }).exports.score as ScoreFn;
+}
+
 /** Bind the kernel to a memory; falls back to plain JavaScript without SIMD. */
 export function bindKernel(memory: WasmMemory, forceJs = false): ScoreFn {
   const mod = forceJs ? null : kernelModule(memory.buffer instanceof SharedArrayBuffer);
-  if (mod) {
-    const inst = new wasm.Instance(mod, { env: { mem: memory } });
-    return inst.exports.score as ScoreFn;
-  }
+  if (mod) return bindScore(mod, memory);
   return (q, rows, n, stride, out, scales, qs) => {
     const buf = memory.buffer;
     const q16 = new Int16Array(buf, q, stride);

@@ -1,9 +1,7 @@
 import { Worker } from 'node:worker_threads';
+import { CHUNK, CHUNKS, FINISHED, N, NEXT, OUT, Q, QS, ROWS, SCALES, SEQ, STOP, STRIDE, WORDS, claimChunk, type ScorerData } from './control.js';
 import { kernelModule, type ScoreFn, type WasmMemory } from './kernel.js';
 
-// Control words shared with scorer.mjs.
-const SEQ = 0, FINISHED = 1, STOP = 2, Q = 3, ROWS = 4, STRIDE = 5, OUT = 6, N = 7, CHUNK = 8, CHUNKS = 9, NEXT = 10, SCALES = 11, QS = 12;
-const WORDS = 13;
 /** Chunk claims carry the job's generation in their upper bits, so that a late thread cannot claim a chunk of a later job. */
 const GEN_SHIFT = 16;
 const GEN_MASK = 0x7fff;
@@ -13,21 +11,7 @@ const WAIT_MS = 5000;
 const CHUNKS_PER_THREAD = 8;
 const MIN_CHUNK_ROWS = 16;
 
-const scorerUrl = new URL('./scorer.mjs', import.meta.url);
-
-/**
- * Claims the next chunk of the job tagged `tag`: its index, or -1 when every
- * chunk is taken or another job has begun. A compare-and-swap, so that a
- * thread still holding an earlier job's tag never takes a later job's chunk.
- * (The same function is written out in scorer.mjs.)
- */
-function claimChunk(c: Int32Array, tag: number): number {
-  for (;;) {
-    const v = Atomics.load(c, NEXT);
-    if ((v & ~0xffff) !== tag || (v & 0xffff) >= c[CHUNKS]) return -1;
-    if (Atomics.compareExchange(c, NEXT, v, v + 1) === v) return v & 0xffff;
-  }
-}
+const scorerUrl = new URL('./scorer.ts', import.meta.url);
 
 /**
  * Scores the rows of one shared memory on several threads. The rows are cut
@@ -55,7 +39,7 @@ export class ThreadedScorer {
     const module = kernelModule(true);
     if (!module) throw new Error('shared WebAssembly SIMD kernel unavailable');
     for (let part = 1; part <= helpers; part++) {
-      const w = new Worker(scorerUrl, { workerData: { module, memory, control: this.control.buffer }, execArgv: [] });
+      const w = new Worker(scorerUrl, { workerData: { module, memory, control: this.control.buffer } satisfies ScorerData, execArgv: [] });
       // Idle scorers must not keep the process alive.
       w.unref();
       w.on('error', () => {

@@ -3,6 +3,7 @@
 import { Human } from '@vladmandic/human';
 import { toDetectedFaces, type RawFace } from './face_math';
 import { MESH_INPUT, MESH_MIN_CONFIDENCE, meshFace } from './face_mesh';
+import { FINDER_GRAPH, MESH_GRAPH } from './model_files';
 import { rotatedSize, toUprightRgb, uprightCrop, type RawImage, type SquareBox } from './pixels';
 import { modelPlan, SEARCH_EVERY, type FrameStages, type FromWorker, type InitMessage, type ToWorker } from './protocol';
 import { blazefaceOutputs, decodeBlazeface, nearThenFar, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson } from './short_range';
@@ -85,7 +86,7 @@ async function load(init: InitMessage): Promise<void> {
     face: {
       enabled: true,
       detector: {
-        modelPath: 'blazeface.json',
+        modelPath: FINDER_GRAPH,
         rotation: false,
         maxDetected: MAX_FACES,
         skipFrames: 0,
@@ -120,7 +121,7 @@ async function load(init: InitMessage): Promise<void> {
   if (!models.blazeface?.executor) throw new Error(`model not loaded: blazeface from ${init.modelBasePath}`);
   if (plan.mesh) {
     try {
-      meshModel = (await h.tf.loadGraphModel(new URL('facemesh.json', init.modelBasePath).href)) as LoadedGraph;
+      meshModel = (await h.tf.loadGraphModel(new URL(MESH_GRAPH, init.modelBasePath).href)) as LoadedGraph;
     } catch (error) {
       throw new Error(`model not loaded: facemesh from ${init.modelBasePath} (${errorText(error)})`);
     }
@@ -149,7 +150,7 @@ async function loadShortRange(h: InstanceType<typeof Human>, base: string): Prom
     if (!res.ok) throw new Error(`${name}: HTTP ${res.status}`);
     return res;
   };
-  const json = (await (await fetchOk('blazeface.json')).json()) as GraphModelJson;
+  const json = (await (await fetchOk(FINDER_GRAPH)).json()) as GraphModelJson;
   const paths = json.weightsManifest.flatMap((g) => g.paths);
   const parts = await Promise.all(paths.map(async (p) => new Uint8Array(await (await fetchOk(p)).arrayBuffer())));
   // The weight files in the manifest's order, as one buffer.

@@ -1,6 +1,20 @@
 // Face alignment for ArcFace-class embeddings: five points of Human's face mesh, the
 // least-squares similarity transform that puts them on the standard 112 × 112 template, and the
-// crop resampled through it. Plain JavaScript, so that the engine worker runs it under plain node.
+// crop resampled through it. Erasable TypeScript, so that the engine worker runs it under plain
+// node (which strips the types).
+
+export type Point = [number, number];
+/** dst = [a −b; b a] · src + [tx, ty]. */
+export interface Similarity {
+  a: number;
+  b: number;
+  tx: number;
+  ty: number;
+}
+/** [m00 m01 m02; m10 m11 m12], row by row. */
+export type Affine = [number, number, number, number, number, number];
+/** A face mesh: [x, y, ...] per point. */
+export type Mesh = ArrayLike<ArrayLike<number>>;
 
 /** Side of the aligned crop the embedding models take. */
 export const ARCFACE_SIDE = 112;
@@ -9,7 +23,7 @@ export const ARCFACE_SIDE = 112;
  * Where the five points sit in a 112 × 112 ArcFace crop: the image-left eye centre, the
  * image-right eye centre, the nose tip, the image-left and image-right mouth corners.
  */
-export const ARCFACE_TEMPLATE = [
+export const ARCFACE_TEMPLATE: Point[] = [
   [38.2946, 51.6963],
   [73.5318, 51.5014],
   [56.0252, 71.7366],
@@ -27,7 +41,7 @@ const MOUTH_IMAGE_LEFT = 61;
 const MOUTH_IMAGE_RIGHT = 291;
 const MESH_POINTS = 468;
 
-function mean(mesh, indices) {
+function mean(mesh: Mesh, indices: number[]): Point {
   let x = 0, y = 0;
   for (const i of indices) {
     x += mesh[i][0];
@@ -36,10 +50,12 @@ function mean(mesh, indices) {
   return [x / indices.length, y / indices.length];
 }
 
+const xy = (p: ArrayLike<number>): Point => [p[0], p[1]];
+
 /** The template's five points in a face mesh ([x, y] per point), or null without a full mesh. */
-export function fivePoints(mesh) {
+export function fivePoints(mesh: Mesh | null | undefined): Point[] | null {
   if (!mesh || mesh.length < MESH_POINTS) return null;
-  return [mean(mesh, EYE_IMAGE_LEFT), mean(mesh, EYE_IMAGE_RIGHT), [...mesh[NOSE_TIP]].slice(0, 2), [...mesh[MOUTH_IMAGE_LEFT]].slice(0, 2), [...mesh[MOUTH_IMAGE_RIGHT]].slice(0, 2)];
+  return [mean(mesh, EYE_IMAGE_LEFT), mean(mesh, EYE_IMAGE_RIGHT), xy(mesh[NOSE_TIP]), xy(mesh[MOUTH_IMAGE_LEFT]), xy(mesh[MOUTH_IMAGE_RIGHT])];
 }
 
 /**
@@ -47,7 +63,7 @@ export function fivePoints(mesh) {
  * points `src` onto `dst` with the least squared error (Umeyama's solution, which for a rotation
  * in the plane has this closed form): dst ≈ [a −b; b a] · src + [tx, ty].
  */
-export function similarityTransform(src, dst) {
+export function similarityTransform(src: Point[], dst: Point[]): Similarity | null {
   const n = src.length;
   let sx = 0, sy = 0, dx = 0, dy = 0;
   for (let i = 0; i < n; i++) {
@@ -78,7 +94,7 @@ export function similarityTransform(src, dst) {
  * The affine map [m00 m01 m02; m10 m11 m12] from crop pixels back to photo pixels that inverts a
  * similarity transform, so that each crop pixel is sampled where it came from.
  */
-export function inverseOf({ a, b, tx, ty }) {
+export function inverseOf({ a, b, tx, ty }: Similarity): Affine {
   const det = a * a + b * b;
   const ia = a / det, ib = b / det;
   // The inverse of [a −b; b a] is [a b; −b a] / det.
@@ -91,7 +107,7 @@ export function inverseOf({ a, b, tx, ty }) {
  * packed RGB of `width` × `height`. Sampling is bilinear only, so a photo much larger than the
  * crop must be scaled down first (see the engine), or fine detail aliases.
  */
-export function warpAffine(rgb, width, height, inverse, side) {
+export function warpAffine(rgb: ArrayLike<number>, width: number, height: number, inverse: Affine, side: number): Uint8Array {
   const [m00, m01, m02, m10, m11, m12] = inverse;
   const out = new Uint8Array(side * side * 3);
   for (let v = 0; v < side; v++) {

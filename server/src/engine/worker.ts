@@ -1,11 +1,8 @@
 // Face engine worker: one Human instance on the tfjs wasm backend per thread, and face-api's
 // recognition nets on the same tfjs engine when an embedding model needs them.
-// Plain JavaScript so that it runs unchanged under node, tsx and vitest.
-//
-// Protocol (parent -> worker):  {type: 'analyze', id, image: ArrayBuffer, embeddings, models, photo?: {maxSide, quality}, liveness?: boolean}
-//                               {type: 'cancel', id}: stop that job at its next step (it answers with an error)
-// Protocol (worker -> parent):  {type: 'ready', models} | {type: 'init-error', message}
-//                               {type: 'result', id, result} | {type: 'error', id, name, message}
+// Started as it is by plain node (under npm start, the tests and the benchmarks alike), which
+// strips the types: erasable syntax only, `import type` for types, and relative imports name
+// their .ts file (tsconfig.threads.json checks this). The messages are in worker_messages.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
@@ -13,10 +10,18 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
-import { ARCFACE_SIDE, ARCFACE_TEMPLATE, fivePoints, inverseOf, similarityTransform, warpAffine } from './align.mjs';
+import sharp, { type OutputInfo, type SharpOptions } from 'sharp';
+import type { Config, FaceResult, Human as HumanEngine } from '@vladmandic/human';
+import type * as FaceApi from '@vladmandic/face-api';
+import type * as Ort from 'onnxruntime-node';
+import { ARCFACE_SIDE, ARCFACE_TEMPLATE, fivePoints, inverseOf, similarityTransform, warpAffine, type Affine, type Point } from './align.ts';
+import type { BoxPx, EmbeddingModel, FaceQuality, StoredPhoto } from './types.ts';
+import type { AnalyzeMessage, FromWorker, ToWorker, WorkerData, WorkerFace, WorkerResult } from './worker_messages.ts';
 
 const require = createRequire(import.meta.url);
+/** Set by the pool; a worker started without it (by hand) runs Human's faceres alone. */
+const setup = workerData as Partial<WorkerData> | null;
+const port = parentPort!;
 
 /** Faces whose mesh confidence is below this are dropped (false positives sit near 0.2). */
 const MIN_FACE_SCORE = 0.5;
@@ -43,7 +48,7 @@ const MAX_INPUT_PIXELS = 100_000_000;
 const MAX_SIDE = 16_384;
 const MAX_RATIO = 8;
 /** Seconds a decode may take before the decoder gives up (set by the pool from its job time limit). */
-const DECODE_TIMEOUT_S = workerData?.decodeTimeoutS ?? 10;
+const DECODE_TIMEOUT_S = setup?.decodeTimeoutS ?? 10;
 /**
  * Most pixels of the copy a photo is analysed on: larger photos are scaled down while they are
  * decoded (JPEG and WebP shrink on load, PNG and GIF stream through the resize), so that a small
@@ -78,7 +83,7 @@ sharp.concurrency(1);
 sharp.cache(false);
 
 /** Directory of an installed package, found by walking up the node_modules folders (Human's exports map hides its files). */
-function packageDir(name) {
+function packageDir(name: string): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
     const candidate = path.join(dir, 'node_modules', name);
@@ -91,11 +96,11 @@ function packageDir(name) {
 
 const humanDir = packageDir('@vladmandic/human');
 const wasmDir = path.join(packageDir('@tensorflow/tfjs-backend-wasm'), 'dist');
-const modelsDir = workerData?.modelsDir ?? path.join(humanDir, 'models');
+const modelsDir = setup?.modelsDir ?? path.join(humanDir, 'models');
 
 // Human fetches its models; node's fetch cannot read file:// URLs, so answer those from disk.
 const netFetch = globalThis.fetch;
-globalThis.fetch = async (input, init) => {
+globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   if (url.startsWith('file://')) {
     const body = await readFile(fileURLToPath(url));
@@ -105,10 +110,13 @@ globalThis.fetch = async (input, init) => {
   return netFetch(input, init);
 };
 
-const { Human } = require(path.join(humanDir, 'dist', 'human.node-wasm.js'));
-const versionOf = (dir) => JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')).version;
+const { Human } = require(path.join(humanDir, 'dist', 'human.node-wasm.js')) as { Human: typeof HumanEngine };
+const versionOf = (dir: string): string => (JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string }).version;
 
-const baseConfig = {
+/** Human's settings as its calls take them: each part given overrides that part of the current ones. */
+type HumanConfig = { [K in keyof Config]?: Config[K] extends object ? { [L in keyof Config[K]]?: Partial<Config[K][L]> } : Config[K] };
+
+const baseConfig: HumanConfig = {
   backend: 'wasm',
   wasmPath: wasmDir + path.sep,
   modelBasePath: pathToFileURL(modelsDir).href + '/',
@@ -138,7 +146,27 @@ const baseConfig = {
   },
 };
 
-const human = new Human(baseConfig);
+const human = new Human(baseConfig as Partial<Config>);
+/**
+ * The part of tfjs used here. Human's typings leave its tfjs untyped; face-api's bundle shares
+ * the same engine, and its functions take tensors of its own typings.
+ */
+type Tensor = FaceApi.tf.Tensor;
+type Tensor3D = FaceApi.tf.Tensor3D;
+interface Tf {
+  tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): Tensor3D;
+  tensor4d(values: Float32Array, shape: [number, number, number, number], dtype: 'float32'): FaceApi.tf.Tensor4D;
+  dispose(tensors: Tensor | Tensor[]): void;
+  ready(): Promise<void>;
+  getBackend(): string;
+  setBackend(name: string): Promise<boolean>;
+  setWasmPaths(prefix: string): void;
+}
+/** Human's description model (a tfjs graph model). */
+interface FaceresModel {
+  execute(input: Tensor): Tensor | Tensor[];
+}
+const tf = human.tf as Tf;
 /**
  * One pass of Human over the (downscaled) photo: boxes and mesh, with roll correction so that
  * tilted heads are found; the embedding models then run on crops of the full-resolution photo.
@@ -146,20 +174,20 @@ const human = new Human(baseConfig);
  * `antispoof` Human's presentation-attack model on that same crop (`real`, 0..1). Human keeps
  * what a pass sets, so every pass sets both.
  */
-const passConfig = (describe, antispoof) => ({
+const passConfig = (describe: boolean, antispoof: boolean): HumanConfig => ({
   face: { detector: { rotation: true }, mesh: { enabled: true }, description: { enabled: describe }, antispoof: { enabled: antispoof } },
 });
 const detectOnly = passConfig(false, false);
 
 class DecodeError extends Error {
-  constructor(message) {
+  constructor(message: string) {
     super(message);
     this.name = 'ImageDecodeError';
   }
 }
 
 class TimeoutError extends Error {
-  constructor(message) {
+  constructor(message: string) {
     super(message);
     this.name = 'EngineTimeoutError';
   }
@@ -173,7 +201,7 @@ class CancelledError extends Error {
 }
 
 /** The job being analysed (one at a time), and whether the pool has cancelled it; it checks between its steps. */
-let current = null;
+let current: number | null = null;
 let cancelled = false;
 
 /**
@@ -181,14 +209,14 @@ let cancelled = false;
  * scaled down to at most MAX_WORKING_PIXELS; `scale` is their size over the upright photo's.
  * Plus the copy to store: scaled to fit `photo.maxSide` when given, as JPEG of `photo.quality`.
  */
-async function decode(bytes, photo) {
-  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' };
-  let upright;
-  let uprightWidth;
-  let uprightHeight;
+async function decode(bytes: Buffer, photo: StoredPhoto | undefined): Promise<Decoded> {
+  const options: SharpOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' };
+  let upright: { data: Buffer; info: OutputInfo };
+  let uprightWidth: number;
+  let uprightHeight: number;
   try {
     const meta = await sharp(bytes, options).metadata();
-    if (!PHOTO_FORMATS.has(meta.format)) throw new Error(`${meta.format} is not a photo format`);
+    if (!meta.format || !PHOTO_FORMATS.has(meta.format)) throw new Error(`${meta.format} is not a photo format`);
     const long = Math.max(meta.width, meta.height);
     if (long > MAX_SIDE || long > Math.min(meta.width, meta.height) * MAX_RATIO) throw new Error(`${meta.width} × ${meta.height} is not the size of a photo`);
     const turned = (meta.orientation ?? 1) >= 5;
@@ -213,8 +241,24 @@ async function decode(bytes, photo) {
   return { data: upright.data, width, height, jpeg, uprightWidth, uprightHeight, scale: width / uprightWidth };
 }
 
+/** Packed RGB pixels. */
+interface Pixels {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** A decoded photo: its working pixels, the upright photo's size, their ratio and the copy to store. */
+interface Decoded extends Pixels {
+  jpeg: Buffer;
+  uprightWidth: number;
+  uprightHeight: number;
+  /** Working pixels over upright pixels, at most 1. */
+  scale: number;
+}
+
 /** Pixels the first pass sees: the upright image, scaled down when it is large. */
-async function detectionImage(img) {
+async function detectionImage(img: Pixels): Promise<Pixels & { scale: number }> {
   const longest = Math.max(img.width, img.height);
   if (longest <= DETECT_SIDE) return { data: img.data, width: img.width, height: img.height, scale: 1 };
   const scale = DETECT_SIDE / longest;
@@ -227,18 +271,19 @@ async function detectionImage(img) {
   return { data, width, height, scale: width / img.width };
 }
 
-async function runHuman(px, config) {
-  const tensor = human.tf.tensor3d(new Uint8Array(px.data.buffer, px.data.byteOffset, px.data.length), [px.height, px.width, 3], 'int32');
+async function runHuman(px: Pixels, config: HumanConfig): Promise<FaceResult[]> {
+  const tensor = imageTensor(px);
   try {
-    const res = await human.detect(tensor, config);
+    const res = await human.detect(tensor, config as Partial<Config>);
     if (res.error) throw new Error(`face detection failed: ${res.error}`);
     return res.face.filter((f) => (f.faceScore ?? 0) >= MIN_FACE_SCORE);
   } finally {
-    human.tf.dispose(tensor);
+    tf.dispose(tensor);
   }
 }
 
-function clampBox(box, width, height) {
+/** Human's [x, y, width, height] as [x1, y1, x2, y2] inside the photo. */
+function clampBox(box: readonly number[], width: number, height: number): BoxPx {
   const x1 = Math.max(0, Math.min(width, box[0]));
   const y1 = Math.max(0, Math.min(height, box[1]));
   const x2 = Math.max(x1, Math.min(width, box[0] + box[2]));
@@ -251,7 +296,7 @@ function clampBox(box, width, height) {
  * removes the finest detail first, so the ratio falls with blur, while it does not change with
  * exposure or contrast (a plain Laplacian variance mixes blur up with darkness and skin tone).
  */
-function sharpnessOf(grey, n) {
+function sharpnessOf(grey: Uint8Array, n: number): number {
   let lapSq = 0;
   let gradSq = 0;
   for (let y = 1; y < n - 1; y++) {
@@ -273,7 +318,7 @@ function sharpnessOf(grey, n) {
  * - brightness: mean luma; highlights: the 95th percentile of luma, which tells a dim photo
  *   from a dark-skinned face in good light; both on a QUALITY_SIDE square.
  */
-async function measure(px, box) {
+async function measure(px: Pixels, box: BoxPx): Promise<Omit<FaceQuality, 'score'>> {
   const left = Math.floor(box[0]);
   const top = Math.floor(box[1]);
   const width = Math.max(1, Math.min(px.width - left, Math.ceil(box[2] - box[0])));
@@ -311,7 +356,7 @@ async function measure(px, box) {
  * Extent of the face mesh [x1, y1, x2, y2]: forehead to chin, cheek to cheek. Human's own box is
  * the detector's box grown by 1.4, so about twice the face's area; without a mesh, that box.
  */
-function meshBox(mesh, box) {
+function meshBox(mesh: readonly Point[], box: BoxPx): BoxPx {
   let x1 = Infinity, y1 = Infinity, x2 = -Infinity, y2 = -Infinity;
   for (const p of mesh) {
     if (p[0] < x1) x1 = p[0];
@@ -322,7 +367,7 @@ function meshBox(mesh, box) {
   return x2 > x1 && y2 > y1 ? [x1, y1, x2, y2] : box;
 }
 
-function normalise(embedding) {
+function normalise(embedding: ArrayLike<number>): Float32Array {
   const v = Float32Array.from(embedding);
   let sq = 0;
   for (let i = 0; i < v.length; i++) sq += v[i] * v[i];
@@ -335,22 +380,21 @@ function normalise(embedding) {
  * Human's description model (`faceres`, 1024-D) on a square crop around the face mesh (the
  * mesh's extent times DESCRIBE_MARGIN), cut from the full-resolution upright photo.
  */
-async function faceresOnMesh(px, face) {
+async function faceresOnMesh(px: Pixels, face: Face): Promise<Float32Array | null> {
   const [x1, y1, x2, y2] = face.meshBox;
   const size = Math.max(2, Math.round(Math.max(x2 - x1, y2 - y1) * DESCRIBE_MARGIN));
   const left = Math.round((x1 + x2) / 2 - size / 2);
   const top = Math.round((y1 + y2) / 2 - size / 2);
   const data = await squareCrop(px, left, top, size, DESCRIBE_SIDE);
   if (!data) return null;
-  const tf = human.tf;
   // The model takes RGB values 0..255 as float32.
   const input = tf.tensor4d(Float32Array.from(data), [1, DESCRIBE_SIDE, DESCRIBE_SIDE, 3], 'float32');
-  let outputs = [];
+  let outputs: Tensor[] = [];
   try {
     const out = faceresModel().execute(input);
     outputs = Array.isArray(out) ? out : [out];
     const descriptor = outputs.find((t) => t.shape[1] === EMBEDDING_SIZE);
-    return descriptor ? normalise(await descriptor.data()) : null;
+    return descriptor ? normalise((await descriptor.data()) as Float32Array) : null;
   } finally {
     tf.dispose([input, ...outputs]);
   }
@@ -360,7 +404,7 @@ async function faceresOnMesh(px, face) {
  * The square [left, top, size] of the photo (parts outside it black), scaled to side × side RGB,
  * or null when less than 2 px of it lie inside the photo.
  */
-async function squareCrop(px, left, top, size, side) {
+async function squareCrop(px: Pixels, left: number, top: number, size: number, side: number): Promise<Buffer | null> {
   const ix1 = Math.max(0, left), iy1 = Math.max(0, top);
   const ix2 = Math.min(px.width, left + size), iy2 = Math.min(px.height, top + size);
   if (ix2 - ix1 < 2 || iy2 - iy1 < 2) return null;
@@ -376,77 +420,128 @@ async function squareCrop(px, left, top, size, side) {
     .toBuffer();
 }
 
-function faceresModel() {
+function faceresModel(): FaceresModel {
   const model = human.models.models.faceres;
   if (!model) throw new Error('face description model is not loaded');
-  return model;
+  return model as unknown as FaceresModel;
 }
 
 // ---- face-api (dlib's face recognition ResNet, 128-D), loaded only when a model needs it
 
-let faceapi = null;
+let faceapi: typeof FaceApi | null = null;
 const faceapiDir = () => packageDir('@vladmandic/face-api');
 
-async function loadFaceapi(nets) {
+type FaceApiNet = 'ssdMobilenetv1' | 'faceLandmark68Net' | 'faceRecognitionNet';
+
+async function loadFaceapi(nets: FaceApiNet[]): Promise<void> {
   if (!faceapi) {
     // face-api's bundle requires @tensorflow/tfjs. It and Human's bundle keep the tfjs engine in
     // the same global, so both run on one engine and its wasm backend.
-    faceapi = require(path.join(faceapiDir(), 'dist', 'face-api.node-wasm.js'));
-    if (faceapi.tf.getBackend() !== 'wasm') {
-      faceapi.tf.setWasmPaths(wasmDir + path.sep);
-      await faceapi.tf.setBackend('wasm');
+    const api = require(path.join(faceapiDir(), 'dist', 'face-api.node-wasm.js')) as typeof FaceApi;
+    const ftf = api.tf as unknown as Tf;
+    if (ftf.getBackend() !== 'wasm') {
+      ftf.setWasmPaths(wasmDir + path.sep);
+      await ftf.setBackend('wasm');
     }
-    await faceapi.tf.ready();
+    await ftf.ready();
+    faceapi = api;
   }
   const dir = path.join(faceapiDir(), 'model');
   for (const net of nets) if (!faceapi.nets[net].isLoaded) await faceapi.nets[net].loadFromDisk(dir);
 }
 
+/** face-api, once a model has loaded it. */
+function faceapiLoaded(): typeof FaceApi {
+  if (!faceapi) throw new Error('face-api is not loaded');
+  return faceapi;
+}
+
 /** Upright photo as an int32 tensor [h, w, 3]; the caller disposes it. */
-function imageTensor(px) {
-  return human.tf.tensor3d(new Uint8Array(px.data.buffer, px.data.byteOffset, px.data.length), [px.height, px.width, 3], 'int32');
+function imageTensor(px: Pixels): Tensor3D {
+  return tf.tensor3d(new Uint8Array(px.data.buffer, px.data.byteOffset, px.data.length), [px.height, px.width, 3], 'int32');
 }
 
 /** face-api's 68 landmarks of the face inside `box` ({x, y, width, height} in photo pixels), in photo coordinates. */
-async function landmarks68(image, box) {
+async function landmarks68(image: Tensor3D, box: FaceApi.IRect): Promise<FaceApi.FaceLandmarks68 | null> {
+  const faceapi = faceapiLoaded();
   const rect = new faceapi.Rect(box.x, box.y, box.width, box.height).clipAtImageBorders(image.shape[1], image.shape[0]);
   if (rect.width < 2 || rect.height < 2) return null;
   const [crop] = await faceapi.extractFaceTensors(image, [rect]);
   try {
-    const marks = await faceapi.nets.faceLandmark68Net.detectLandmarks(crop);
-    return marks.shiftBy(rect.x, rect.y);
+    const marks = (await faceapi.nets.faceLandmark68Net.detectLandmarks(crop)) as FaceApi.FaceLandmarks68;
+    return marks.shiftBy<FaceApi.FaceLandmarks68>(rect.x, rect.y);
   } finally {
-    human.tf.dispose(crop);
+    tf.dispose(crop);
   }
 }
 
 /** face-api's descriptor on the face chip its dlib alignment cuts around the landmarks' eyes and mouth. */
-async function recogniseAligned(image, marks) {
+async function recogniseAligned(image: Tensor3D, marks: FaceApi.FaceLandmarks68): Promise<Float32Array | null> {
+  const faceapi = faceapiLoaded();
   const aligned = marks.align(null, { useDlibAlignment: true }).clipAtImageBorders(image.shape[1], image.shape[0]);
   if (aligned.width < 2 || aligned.height < 2) return null;
   const [chip] = await faceapi.extractFaceTensors(image, [aligned]);
   try {
-    return normalise(await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(chip));
+    return normalise((await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(chip)) as Float32Array);
   } finally {
-    human.tf.dispose(chip);
+    tf.dispose(chip);
   }
 }
 
-function iou(a, b) {
+function iou(a: BoxPx, b: BoxPx): number {
   const w = Math.max(0, Math.min(a[2], b[2]) - Math.max(a[0], b[0]));
   const h = Math.max(0, Math.min(a[3], b[3]) - Math.max(a[1], b[1]));
   const union = (a[2] - a[0]) * (a[3] - a[1]) + (b[2] - b[0]) * (b[3] - b[1]) - w * h;
   return union > 0 ? (w * h) / union : 0;
 }
 
+/** A face Human found, in the coordinates of the working pixels. */
+interface Face {
+  box: BoxPx;
+  mesh: Point[];
+  /** The mesh's extent (see meshBox). */
+  meshBox: BoxPx;
+  detScore: number;
+  fgScore: number;
+  /** Human's own description, when the pass asked for it. */
+  humanEmbedding: number[] | undefined;
+  liveness: number | null;
+}
+
+/** What the embedders of one photo share: its pixels and, made once when first asked for, its tensor. */
+interface PhotoContext {
+  img: Decoded;
+  tensor(): Tensor3D;
+}
+
+/** A face-api detection: its box, and the same as corners. */
+interface Detection {
+  box: FaceApi.Box;
+  corners: BoxPx;
+}
+
+type Embedding = Float32Array | null;
+
+interface Embedder {
+  version(): string;
+  load(): Promise<void>;
+  /** Made of Human's faceres, which is then loaded. */
+  faceres?: boolean;
+  /** Needs Human's own description of each face in the detection pass. */
+  humanDescribes?: boolean;
+  prepare?(ctx: PhotoContext): Promise<Detection[]>;
+  /** `get` is another model's embedding of the same face (each made at most once). */
+  embed(ctx: PhotoContext, face: Face, prepared: Detection[] | undefined, get: (id: EmbeddingModel) => Promise<Embedding>): Promise<Embedding>;
+}
+
 /**
  * The embedding models by name. `prepare` runs once per photo (for a pipeline with a detector of
  * its own), `embed` once per face Human found; both see the full-resolution upright photo.
  */
-const EMBEDDERS = {
+const EMBEDDERS: Record<EmbeddingModel, Embedder> = {
   // An ArcFace-class ONNX model on the face aligned to the five-point template from the mesh.
   arcface: {
-    version: () => arcface.version,
+    version: () => arcfaceLoaded().version,
     load: loadArcface,
     embed: (ctx, face) => arcfaceOnMesh(ctx.img, face),
   },
@@ -470,13 +565,14 @@ const EMBEDDERS = {
     version: () => `face-api-${versionOf(faceapiDir())}`,
     load: () => loadFaceapi(['ssdMobilenetv1', 'faceLandmark68Net', 'faceRecognitionNet']),
     prepare: async (ctx) => {
+      const faceapi = faceapiLoaded();
       const options = new faceapi.SsdMobilenetv1Options({ minConfidence: SSD_MIN_CONFIDENCE });
       const found = await faceapi.nets.ssdMobilenetv1.locateFaces(ctx.tensor(), options);
       return found.map((d) => ({ box: d.box, corners: [d.box.x, d.box.y, d.box.x + d.box.width, d.box.y + d.box.height] }));
     },
     embed: async (ctx, face, detections) => {
-      let best = null;
-      for (const d of detections) {
+      let best: { overlap: number; d: Detection } | null = null;
+      for (const d of detections ?? []) {
         const overlap = iou(face.meshBox, d.corners);
         if (overlap >= SAME_FACE_IOU && (!best || overlap > best.overlap)) best = { overlap, d };
       }
@@ -521,13 +617,26 @@ const EMBEDDERS = {
 // the five-point template in, one embedding out), loaded only when a model needs it
 
 /** The model file and the channel order its input wants ('rgb' or 'bgr'), from the engine's options. */
-const arcfaceConfig = workerData?.arcface ?? null;
-let arcface = null;
+const arcfaceConfig = setup?.arcface ?? null;
 
-async function loadArcface() {
+interface LoadedArcface {
+  ort: typeof Ort;
+  session: Ort.InferenceSession;
+  layout: 'nchw' | 'nhwc';
+  bgr: boolean;
+  version: string;
+}
+let arcface: LoadedArcface | null = null;
+
+function arcfaceLoaded(): LoadedArcface {
+  if (!arcface) throw new Error('the ArcFace model is not loaded');
+  return arcface;
+}
+
+async function loadArcface(): Promise<void> {
   if (arcface) return;
   if (!arcfaceConfig?.file) throw new Error('no ArcFace model file is set');
-  let bytes;
+  let bytes: Buffer;
   try {
     bytes = await readFile(arcfaceConfig.file);
   } catch (err) {
@@ -537,10 +646,10 @@ async function loadArcface() {
   if (arcfaceConfig.sha256 && sha !== arcfaceConfig.sha256) {
     throw new Error(`ArcFace model ${arcfaceConfig.file} is not the expected file (SHA-256 ${sha}, expected ${arcfaceConfig.sha256})`);
   }
-  const ort = require('onnxruntime-node');
+  const ort = require('onnxruntime-node') as typeof Ort;
   // One thread per session: the engine scales with its workers, and threads inside a worker
   // would only fight each other for the same cores.
-  let session;
+  let session: Ort.InferenceSession;
   try {
     session = await ort.InferenceSession.create(bytes, {
       executionProviders: ['cpu'],
@@ -554,7 +663,7 @@ async function loadArcface() {
   const input = session.inputMetadata?.[0];
   const shape = input?.isTensor ? input.shape : undefined;
   // [n, 3, 112, 112] or [n, 112, 112, 3]; symbolic sizes are taken as they must be.
-  const fits = (dims) => shape?.length === 4 && dims.every((d, i) => typeof shape[i] !== 'number' || shape[i] === d);
+  const fits = (dims: number[]) => shape?.length === 4 && dims.every((d, i) => typeof shape[i] !== 'number' || shape[i] === d);
   const layout = fits([1, 3, ARCFACE_SIDE, ARCFACE_SIDE]) ? 'nchw' : fits([1, ARCFACE_SIDE, ARCFACE_SIDE, 3]) ? 'nhwc' : null;
   if (!layout || session.inputNames.length !== 1 || session.outputNames.length < 1) {
     throw new Error(
@@ -575,16 +684,16 @@ async function loadArcface() {
  * onto it, and the crop sampled through that transform from the full-resolution photo. A face
  * larger than the crop is first scaled down, region only, with sharp's Lanczos filter.
  */
-async function arcfaceCrop(px, face) {
+async function arcfaceCrop(px: Pixels, face: Face): Promise<Uint8Array | null> {
   const points = fivePoints(face.mesh);
   const t = points && similarityTransform(points, ARCFACE_TEMPLATE);
   if (!t) return null;
   const scale = Math.hypot(t.a, t.b);
   if (!(scale > 0) || !Number.isFinite(scale)) return null;
-  let inv = inverseOf(t);
+  let inv: Affine = inverseOf(t);
   if (scale >= ARCFACE_PRESCALE_BELOW) return warpAffine(px.data, px.width, px.height, inv, ARCFACE_SIDE);
   // The photo region the crop comes from: its corners mapped back, a pixel more on every side.
-  const xs = [], ys = [];
+  const xs: number[] = [], ys: number[] = [];
   for (const [u, v] of [[0, 0], [ARCFACE_SIDE, 0], [0, ARCFACE_SIDE], [ARCFACE_SIDE, ARCFACE_SIDE]]) {
     xs.push(inv[0] * u + inv[1] * v + inv[2]);
     ys.push(inv[3] * u + inv[4] * v + inv[5]);
@@ -608,10 +717,10 @@ async function arcfaceCrop(px, face) {
 }
 
 /** The ArcFace model's embedding of the aligned face: its pixels as (v − 127.5) / 127.5, in the model's layout and channel order. */
-async function arcfaceOnMesh(px, face) {
+async function arcfaceOnMesh(px: Pixels, face: Face): Promise<Float32Array | null> {
   const crop = await arcfaceCrop(px, face);
   if (!crop) return null;
-  const { ort, session, layout, bgr } = arcface;
+  const { ort, session, layout, bgr } = arcfaceLoaded();
   const n = ARCFACE_SIDE * ARCFACE_SIDE;
   const input = new Float32Array(3 * n);
   for (let i = 0; i < n; i++) {
@@ -629,15 +738,22 @@ async function arcfaceOnMesh(px, face) {
     if (!(values instanceof Float32Array) || values.length < 2 || !values.every(Number.isFinite)) return null;
     return normalise(values);
   } finally {
-    for (const t of Object.values(outputs)) t.dispose?.();
-    tensor.dispose?.();
+    for (const t of Object.values(outputs)) t.dispose();
+    tensor.dispose();
   }
 }
 
-const humanDescribes = (models) => models.some((id) => EMBEDDERS[id].humanDescribes);
+const humanDescribes = (models: EmbeddingModel[]) => models.some((id) => EMBEDDERS[id].humanDescribes);
 
 /** `check` throws when the job is to stop; it is called between the steps of the analysis. */
-async function analyze(bytes, embeddings, models, photo, liveness, check = () => {}) {
+async function analyze(
+  bytes: Buffer,
+  embeddings: AnalyzeMessage['embeddings'],
+  models: EmbeddingModel[],
+  photo: StoredPhoto | undefined,
+  liveness: boolean,
+  check = () => {},
+): Promise<Omit<WorkerResult, 'jpeg'> & { jpeg: Buffer }> {
   const img = await decode(bytes, photo);
   check();
   const small = await detectionImage(img);
@@ -646,10 +762,10 @@ async function analyze(bytes, embeddings, models, photo, liveness, check = () =>
   const found = await runHuman(small, passConfig(embeddings !== 'none' && humanDescribes(models), liveness));
   check();
   // Boxes and mesh back in the coordinates of the upright photo.
-  const faces = found
+  const faces: Face[] = found
     .map((f) => ({
       box: clampBox(f.box.map((v) => v * inv), img.width, img.height),
-      mesh: (f.mesh ?? []).map((p) => [p[0] * inv, p[1] * inv]),
+      mesh: (f.mesh ?? []).map((p): Point => [p[0] * inv, p[1] * inv]),
       detScore: f.boxScore ?? f.score ?? 0,
       fgScore: f.faceScore ?? 0,
       humanEmbedding: f.embedding,
@@ -660,33 +776,33 @@ async function analyze(bytes, embeddings, models, photo, liveness, check = () =>
     .filter(({ box }) => box[2] - box[0] >= 1 && box[3] - box[1] >= 1)
     .sort((a, b) => (b.box[2] - b.box[0]) * (b.box[3] - b.box[1]) - (a.box[2] - a.box[0]) * (a.box[3] - a.box[1]));
 
-  let tensor = null;
-  const ctx = { img, tensor: () => (tensor ??= imageTensor(img)) };
+  let tensor: Tensor3D | null = null;
+  const ctx: PhotoContext = { img, tensor: () => (tensor ??= imageTensor(img)) };
   try {
-    const prepared = new Map();
-    const out = [];
+    const prepared = new Map<EmbeddingModel, Detection[]>();
+    const out: WorkerFace[] = [];
     for (let i = 0; i < faces.length; i++) {
       check();
       const f = faces[i];
       const q = await measure(img, f.box);
       const described = embeddings === 'all' || (embeddings === 'largest' && i === 0);
-      const vectors = {};
+      const vectors: WorkerFace['embeddings'] = {};
       if (described) {
         // Each model at most once per face, also when another model is made of it.
-        const made = new Map();
-        const get = async (id) => {
+        const made = new Map<EmbeddingModel, Embedding>();
+        const get = async (id: EmbeddingModel): Promise<Embedding> => {
           if (!made.has(id)) {
             const e = EMBEDDERS[id];
             if (e.prepare && !prepared.has(id)) prepared.set(id, await e.prepare(ctx));
             made.set(id, await e.embed(ctx, f, prepared.get(id), get));
           }
-          return made.get(id);
+          return made.get(id) ?? null;
         };
         for (const id of models) vectors[id] = await get(id);
       }
       out.push({
         // Boxes and sizes in pixels of the upright photo, also when it was analysed scaled down.
-        box: f.box.map((v) => Math.round(v / img.scale)),
+        box: f.box.map((v) => Math.round(v / img.scale)) as BoxPx,
         detScore: round4(f.detScore),
         fgScore: round4(f.fgScore),
         quality: { ...q, sizePx: Math.round(q.sizePx / img.scale), score: 0 },
@@ -696,25 +812,25 @@ async function analyze(bytes, embeddings, models, photo, liveness, check = () =>
     }
     return { width: img.uprightWidth, height: img.uprightHeight, faces: out, jpeg: img.jpeg };
   } finally {
-    if (tensor) human.tf.dispose(tensor);
+    if (tensor) tf.dispose(tensor);
   }
 }
 
-function round4(v) {
+function round4(v: number): number {
   return Math.round(v * 10000) / 10000;
 }
 
 /** The models this worker serves; the first is the one asked for when a request names none. */
-const models = workerData?.models ?? ['faceres-mesh'];
+const models: EmbeddingModel[] = setup?.models ?? ['faceres-mesh'];
 
-async function init() {
+async function init(): Promise<Record<string, string>> {
   for (const id of models) if (!Object.hasOwn(EMBEDDERS, id)) throw new Error(`unknown embedding model ${id}`);
   // Human's faceres (7 MB, about 100 MB loaded) only for the models made of it.
   const faceres = models.some((id) => EMBEDDERS[id].faceres);
-  if (!faceres) human.config.face.description.enabled = false;
+  if (!faceres) human.config.face.description!.enabled = false;
   await human.load();
-  await human.tf.ready();
-  if (human.tf.getBackend() !== 'wasm') throw new Error(`tfjs backend is ${human.tf.getBackend()}, expected wasm`);
+  await tf.ready();
+  if (tf.getBackend() !== 'wasm') throw new Error(`tfjs backend is ${tf.getBackend()}, expected wasm`);
   for (const id of models) await EMBEDDERS[id].load();
   // Run every model once before the first request: the first run of each compiles its kernels.
   // Human's own sample photo has faces, so the embedding models run too.
@@ -729,12 +845,15 @@ async function init() {
   return Object.fromEntries(models.map((id) => [id, `${id}@${EMBEDDERS[id].version()}`]));
 }
 
+/** Posts a message to the pool, with the buffers to transfer. */
+const post = (msg: FromWorker, transfer: ArrayBuffer[] = []) => port.postMessage(msg, transfer);
+
 init().then(
-  (versions) => parentPort.postMessage({ type: 'ready', models: versions }),
-  (err) => parentPort.postMessage({ type: 'init-error', message: err instanceof Error ? err.message : String(err) }),
+  (versions) => post({ type: 'ready', models: versions }),
+  (err: unknown) => post({ type: 'init-error', message: err instanceof Error ? err.message : String(err) }),
 );
 
-parentPort.on('message', async (msg) => {
+port.on('message', async (msg: ToWorker) => {
   if (msg?.type === 'cancel') {
     if (msg.id === current) cancelled = true;
     return;
@@ -749,13 +868,12 @@ parentPort.on('message', async (msg) => {
     const asked = msg.models ?? [models[0]];
     for (const id of asked) if (!models.includes(id)) throw new Error(`embedding model ${id} is not loaded in this engine`);
     const result = await analyze(Buffer.from(msg.image), msg.embeddings, asked, msg.photo, msg.liveness === true, check);
-    const transfer = [];
     const jpeg = new Uint8Array(result.jpeg.buffer, result.jpeg.byteOffset, result.jpeg.length).slice();
-    transfer.push(jpeg.buffer);
-    for (const f of result.faces) for (const v of Object.values(f.embeddings)) if (v) transfer.push(v.buffer);
-    parentPort.postMessage({ type: 'result', id: msg.id, result: { ...result, jpeg } }, transfer);
+    const transfer: ArrayBuffer[] = [jpeg.buffer];
+    for (const f of result.faces) for (const v of Object.values(f.embeddings)) if (v) transfer.push(v.buffer as ArrayBuffer);
+    post({ type: 'result', id: msg.id, result: { ...result, jpeg } }, transfer);
   } catch (err) {
-    parentPort.postMessage({
+    post({
       type: 'error',
       id: msg.id,
       name: err instanceof Error ? err.name : 'Error',
