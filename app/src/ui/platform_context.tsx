@@ -10,8 +10,8 @@ import type { Navigator, Notices, Presentable, Sheets } from './overlays';
  * that no screen imports another: push one with `navigator.push(pages.x())`.
  */
 export interface AppPages {
-  /** The five-pose enrollment; gives back its photo files in canonical pose order. */
-  faceEnroll(): Presentable<PhotoFile[]>;
+  /** The five-pose enrollment; gives back its photos with their pose keys. */
+  faceEnroll(): Presentable<EnrollShots>;
   /** The ring enrollment; gives back its photos with their pose keys. */
   faceEnrollRing(): Presentable<EnrollShots>;
   /** The single-shot camera page; gives back one photo file. */

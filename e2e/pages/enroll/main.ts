@@ -8,6 +8,8 @@ import { createRoot } from 'react-dom/client';
 import { VeyraApp } from '../../../app/src/app/veyra_app';
 import { createWebPlatform } from '../../../app/src/app/web_platform';
 import { FaceEnrollRingController } from '../../../app/src/screens/face_enroll_ring_screen';
+import type { EnrollShots } from '../../../app/src/camera';
+import { poseOrder } from '../../../app/src/lib/poses';
 import { canvasJpegEncoder, uprightRgba } from '../../../app/src/platform/frame_encoding';
 import { rgbxToNv21 } from '../../../app/src/platform/nv21';
 import type { CameraFrame, FrameEncoder, FrameJob, PhotoFile } from '../../../app/src/platform/types';
@@ -101,12 +103,17 @@ const api = {
     result = { kind: 'pending' };
     const shown = page === 'faceEnroll' ? stack.push(platform.pages.faceEnroll()) : stack.push(platform.pages.faceEnrollRing());
     void (shown as Promise<unknown>).then(async (value) => {
-      if (value === undefined) result = { kind: 'none' };
-      else if (Array.isArray(value)) result = { kind: 'files', files: await Promise.all(value.map(summary)) };
-      else {
-        const shots = value as { files: PhotoFile[]; poses: string[] };
-        result = { kind: 'shots', poses: shots.poses, files: await Promise.all(shots.files.map(summary)) };
+      if (value === undefined) {
+        result = { kind: 'none' };
+        return;
       }
+      const shots = value as EnrollShots;
+      const files = await Promise.all(shots.files.map(summary));
+      // The five-pose page takes its poses in their one order: it answers with files alone.
+      if (page === 'faceEnroll') {
+        if (shots.poses.join() !== poseOrder.slice(0, shots.files.length).join()) throw new Error(`poses out of order: ${shots.poses.join()}`);
+        result = { kind: 'files', files };
+      } else result = { kind: 'shots', poses: shots.poses, files };
     });
   },
   result: (): PageResult => result,

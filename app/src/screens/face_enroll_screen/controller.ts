@@ -9,7 +9,9 @@ import {
   faceRules,
   initialCameraState,
   largestFace,
+  shotsFrom,
   type CameraScreenState,
+  type EnrollShots,
   type CameraSessionPlatform,
 } from '../../camera';
 import type { CameraFrame, PhotoFile } from '../../platform/types';
@@ -72,7 +74,7 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
   constructor(
     private readonly platform: CameraSessionPlatform,
     /** Closes the page, with the five photos when the enrollment is complete. */
-    private readonly close: (result?: PhotoFile[]) => void,
+    private readonly close: (result?: EnrollShots) => void,
   ) {
     super(initialEnrollState());
     this.session = new CameraSession(cameraTable.faceEnroll, platform, this, {
@@ -172,7 +174,7 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
       this.show({ overlay: 'none' });
       if (isComplete(this.progress)) {
         this.advance(enrollTransitions.ended(this.progress));
-        if (this.mounted) this.close([...this.progress.taken]);
+        if (this.mounted) this.close(this.result());
         return;
       }
       this.hold = 0;
@@ -209,7 +211,12 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
     } catch {
       // the camera is released at close either way
     }
-    if (this.mounted) this.close([...this.progress.taken]);
+    if (this.mounted) this.close(this.result());
+  }
+
+  /** The photos taken, each with the key of the pose it was taken for. */
+  result(): EnrollShots {
+    return shotsFrom(new Map(this.progress.taken.map((photo, i) => [poseSteps[i].key, photo])));
   }
 
   /** Moves the flow on: the one place its progress changes, mirrored into the screen's state (with `patch`) at the next redraw. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, face, frame, testPlatform, type TestWorld } from '../../platform/testing';
-import type { ClosedEyeCounter } from '../../camera';
-import type { DetectedFace, PhotoFile } from '../../platform/types';
+import type { ClosedEyeCounter, EnrollShots } from '../../camera';
+import type { DetectedFace } from '../../platform/types';
 import { FaceEnrollController } from './controller';
 import type { EnrollStage } from './enroll_stages';
 
@@ -29,7 +29,7 @@ class EnrollUnderTest extends FaceEnrollController {
 
 let world: TestWorld;
 let screen: EnrollUnderTest;
-let close: ReturnType<typeof vi.fn<(result?: PhotoFile[]) => void>>;
+let close: ReturnType<typeof vi.fn<(result?: EnrollShots) => void>>;
 
 function newScreen(w: TestWorld = testPlatform()): EnrollUnderTest {
   world = w;
@@ -310,7 +310,7 @@ describe('a whole five-pose run', () => {
     await advance(1100);
     expect(close).toHaveBeenCalledTimes(1);
     expect(screen.stage).toBe('done');
-    expect(close.mock.calls[0][0]).toEqual(pictures);
+    expect(close.mock.calls[0][0]).toEqual({ files: pictures, poses: ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'] });
     // After the end nothing restarts the stream.
     const starts = count('startStream');
     await advance(1000);
@@ -341,8 +341,8 @@ describe('registering the photos taken so far', () => {
     await screen.registerSoFar();
     expect(close).toHaveBeenCalledTimes(1);
     expect(screen.stage).toBe('done');
-    expect(close.mock.calls[0][0]).toEqual(screen.state.photos);
-    expect(close.mock.calls[0][0]).toHaveLength(1);
+    expect(close.mock.calls[0][0]).toEqual({ files: screen.state.photos, poses: ['frontal'] });
+    expect(screen.state.photos).toHaveLength(1);
     expect(screen.streaming).toBe(false);
     // Nothing restarts the stream afterwards.
     world.lifecycle('paused');

@@ -7,6 +7,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import SouthEastIcon from '@mui/icons-material/SouthEast';
 import SouthWestIcon from '@mui/icons-material/SouthWest';
 import { useEffect, useRef, useState } from 'react';
+import type { EnrollShots } from '../../camera';
 import { backAndForth, easeInOut, startingOver } from '../../lib/easing';
 import { CameraPreview } from '../../platform/camera_preview';
 import type { PhotoFile } from '../../platform/types';
@@ -257,7 +258,7 @@ export function FaceEnrollView({
 }
 
 /** Five-pose enrollment: the frontal pose and the four corners, one still photo each; gives back the five files. */
-export function FaceEnrollScreen({ close }: { close: (result?: PhotoFile[]) => void }) {
+export function FaceEnrollScreen({ close }: { close: (result?: EnrollShots) => void }) {
   const platform = usePlatform();
   const [controller, state] = useController<FaceEnrollScreenState, FaceEnrollController>(() => new FaceEnrollController(platform, close));
   return <FaceEnrollView state={state} onBack={() => close()} onRegisterSoFar={() => void controller.registerSoFar()} />;

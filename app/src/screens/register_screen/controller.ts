@@ -2,7 +2,7 @@ import type { FaceServerPort } from '../../api/api';
 import { readRegisterAnswer } from '../../api/answers';
 import type { FaceRecord } from '../../api/records';
 import { errorText, type EnrollShots } from '../../camera';
-import { labelIn, poseOrder } from '../../lib/poses';
+import { labelIn } from '../../lib/poses';
 import type { GalleryPicker, LensDirection, PhotoFile } from '../../platform/types';
 import { Controller } from '../../ui/controller';
 import type { Navigator, Notices, Presentable } from '../../ui/overlays';
@@ -55,8 +55,8 @@ export interface RegisterPorts {
 
 /** The pages this form opens, from the app shell. */
 export interface RegisterPages {
-  /** The five-pose enrollment; its photos in canonical pose order. */
-  faceEnroll(): Presentable<PhotoFile[]>;
+  /** The five-pose enrollment; its photos with their pose keys. */
+  faceEnroll(): Presentable<EnrollShots>;
   /** The ring enrollment; its photos with their pose keys. */
   faceEnrollRing(): Presentable<EnrollShots>;
   /** The single-shot camera page; one photo. */
@@ -158,22 +158,22 @@ export class RegisterController extends Controller<RegisterScreenState> {
     this.setSingle(file);
   }
 
-  /** The ring enrollment: its photos with their own pose keys. */
-  async enrollRing(): Promise<void> {
-    if (this.state.busy) return;
-    const { navigator, pages } = this.platform;
-    const shots: EnrollShots | undefined = await navigator.push(pages.faceEnrollRing());
-    if (!this.mounted || !shots || shots.files.length === 0) return;
-    this.setPhotos(shots.files, shots.poses);
+  /** The ring enrollment. */
+  enrollRing(): Promise<void> {
+    return this.enrollWith(() => this.platform.pages.faceEnrollRing());
   }
 
-  /** The five-pose enrollment: its photos come in the canonical pose order. */
-  async enroll4(): Promise<void> {
+  /** The five-pose enrollment. */
+  enroll4(): Promise<void> {
+    return this.enrollWith(() => this.platform.pages.faceEnroll());
+  }
+
+  /** Opens an enrollment page and takes its photos with the pose key each was taken for. */
+  private async enrollWith(page: () => Presentable<EnrollShots>): Promise<void> {
     if (this.state.busy) return;
-    const { navigator, pages } = this.platform;
-    const files = await navigator.push(pages.faceEnroll());
-    if (!this.mounted || !files || files.length === 0) return;
-    this.setPhotos(files, poseOrder.slice(0, Math.min(files.length, poseOrder.length)));
+    const shots: EnrollShots | undefined = await this.platform.navigator.push(page());
+    if (!this.mounted || !shots || shots.files.length === 0) return;
+    this.setPhotos(shots.files, shots.poses);
   }
 
   /**

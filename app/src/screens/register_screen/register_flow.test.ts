@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../api/json';
 import { FaceRecord } from '../../api/records';
 import type { EnrollShots } from '../../camera';
+import { poseOrder } from '../../lib/poses';
 import { advance, deferred, testPlatform, type PageMarker, type TestWorld } from '../../platform/testing';
 import { NotAnImageError, type PhotoFile } from '../../platform/types';
 import { isMulti, poseLabel, RegisterController, type RegisterScreenState } from './controller';
@@ -24,7 +25,7 @@ async function readyForm(uniqueKey = 'emp-1', photos: PhotoFile[] = [photo('a')]
   world.pickImage.mockResolvedValueOnce(photos[0]);
   await screen.pickGallery();
   if (photos.length > 1) {
-    world.push.mockResolvedValueOnce(photos);
+    world.push.mockResolvedValueOnce({ files: photos, poses: poseOrder.slice(0, photos.length) });
     await screen.enroll4();
   }
   screen.setText('uniqueKeyInput', uniqueKey);
@@ -336,9 +337,8 @@ describe('the photo sources', () => {
   it.each<[string, () => Promise<void>, unknown, string[], number]>([
     ['the gallery image', () => screen.pickGallery(), 'gallery', ['frontal'], 1],
     ['the camera shot', () => screen.capture(), photo('shot'), ['frontal'], 1],
-    ['the five-pose photos, named in the canonical order', () => screen.enroll4(), Array.from({ length: 5 }, (_, i) => photo('p' + i)), ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'], 5],
-    ['fewer five-pose photos, the first names', () => screen.enroll4(), [photo('p0'), photo('p1')], ['frontal', 'right_up'], 2],
-    ['more than five photos: at most five names', () => screen.enroll4(), Array.from({ length: 6 }, (_, i) => photo('p' + i)), ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'], 6],
+    ['the five-pose photos with their pose keys', () => screen.enroll4(), shots(5, ['frontal', 'right_up', 'left_up', 'right_down', 'left_down']), ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'], 5],
+    ['fewer five-pose photos', () => screen.enroll4(), shots(2, ['frontal', 'right_up']), ['frontal', 'right_up'], 2],
     ['the ring photos with their own pose keys', () => screen.enrollRing(), shots(3, ['frontal', 'left_up', 'up']), ['frontal', 'left_up', 'up'], 3],
     ['a single ring photo keeps its pose key', () => screen.enrollRing(), shots(1, ['left']), ['left'], 1],
   ])('%s replaces the photo set and removes the result card', async (_label, source, result, poseNames, count) => {
@@ -357,7 +357,7 @@ describe('the photo sources', () => {
   it.each<[string, () => Promise<void>, keyof TestWorld['pages'] | 'gallery', unknown]>([
     ['going back from the camera page', () => screen.capture(), 'cameraCapture', undefined],
     ['going back from the five-pose page', () => screen.enroll4(), 'faceEnroll', undefined],
-    ['an empty five-pose result', () => screen.enroll4(), 'faceEnroll', []],
+    ['an empty five-pose result', () => screen.enroll4(), 'faceEnroll', { files: [], poses: [] }],
     ['going back from the ring page', () => screen.enrollRing(), 'faceEnrollRing', undefined],
     ['an empty ring result', () => screen.enrollRing(), 'faceEnrollRing', { files: [], poses: [] }],
     ['cancelling the gallery', () => screen.pickGallery(), 'gallery', undefined],
