@@ -93,8 +93,8 @@ describe.skipIf(!b.available)('nodes sharing one PostgreSQL database', () => {
     const live = a.app.veyra.index as unknown as { current: unknown };
     const before = live.current;
     const photo = await solidJpeg(30);
-    // Stop every connection that listens: A's and B's feeds both go; their pools stay.
-    const { rows } = await admin.query("SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE query LIKE 'LISTEN%'");
+    // Stop every connection that listens on this database (other runs may share the server): A's and B's feeds both go; their pools stay.
+    const { rows } = await admin.query("SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()");
     expect(rows.length).toBe(2);
     expect((await post(nodeB, '/api/register', registerParts('missed', [photo]))).json().status).toBe('success');
     await eventually(async () => live.current !== before && (await recognised(a, photo)) === 'missed');
@@ -157,7 +157,7 @@ describe.skipIf(!b.available)('nodes sharing one PostgreSQL database', () => {
         // (Watched from another connection: within a transaction the activity view is a snapshot.)
         const watch = (sql: string) => (nodeB.app.veyra.store as PostgresStore).pool.query(sql);
         await eventually(async () => {
-          const { rows } = await watch("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%FROM poses%'");
+          const { rows } = await watch("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%FROM poses%' AND datname = current_database()");
           return rows.length === 1;
         });
         child.process.kill('SIGKILL');
@@ -165,7 +165,7 @@ describe.skipIf(!b.available)('nodes sharing one PostgreSQL database', () => {
         await lock.query('ROLLBACK');
         // The killed node's transaction is rolled back once its connection is seen gone.
         await eventually(async () => {
-          const { rows } = await watch("SELECT 1 FROM pg_stat_activity WHERE query LIKE '%FROM poses%' AND pid <> pg_backend_pid()");
+          const { rows } = await watch("SELECT 1 FROM pg_stat_activity WHERE query LIKE '%FROM poses%' AND pid <> pg_backend_pid() AND datname = current_database()");
           return rows.length === 0;
         });
       } finally {
