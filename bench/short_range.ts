@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { FINDER_GRAPH, FINDER_WEIGHTS, MODELS_PACKAGE_DIR } from '../app/src/platform/detector/model_files.js';
+import { faceRules } from '../app/src/camera/face_checks.js';
 import { blazefaceOutputs, decodeBlazeface, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson, type OutputTensor } from '../app/src/platform/detector/short_range.js';
 import { loadAverage, median, quantile } from './machine.js';
 
@@ -36,7 +37,8 @@ const folders = folderArgs.length
   : [path.join(root, 'fixtures/faces/people'), path.resolve(root, '../shared/faces_east_asian/people')].filter((f) => fs.existsSync(f));
 const FRAME = { width: 640, height: 480 };
 const ZOOMS = [1.6, 1.3, 1.1, 0.9, 0.75, 0.62, 0.52, 0.44, 0.37, 0.31, 0.26, 0.22];
-const RULES = [0.22, 0.26];
+/** The live screen's and the enrollment's smallest faces. */
+const RULES = [faceRules.liveCaptureRatio, faceRules.enrollRatio];
 const BUCKETS = [0, 0.1, 0.16, 0.22, 0.26, 0.35, Infinity];
 
 // Human fetches its models; Node's fetch cannot read file:// URLs.

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { FINDER_GRAPH, FINDER_WEIGHTS, MODELS_PACKAGE_DIR } from './model_files';
 import { blazefaceAnchors, blazefaceOutputs, decodeBlazeface, nearThenFar, patchBlazeface, type GraphModelJson } from './short_range';
 
 describe('blazeface anchors', () => {
@@ -78,9 +79,9 @@ describe('decodeBlazeface', () => {
 
 describe('patchBlazeface', () => {
   // Human's own model files, as the app serves them.
-  const models = new URL('../../../../node_modules/@vladmandic/human/models/', import.meta.url);
-  const json = JSON.parse(readFileSync(new URL('blazeface.json', models), 'utf8')) as GraphModelJson;
-  const bin = readFileSync(new URL('blazeface.bin', models));
+  const models = new URL(`../../../../node_modules/${MODELS_PACKAGE_DIR}/`, import.meta.url);
+  const json = JSON.parse(readFileSync(new URL(FINDER_GRAPH, models), 'utf8')) as GraphModelJson;
+  const bin = readFileSync(new URL(FINDER_WEIGHTS, models));
   const weights = bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.length);
 
   it("sizes Human's graph to the side and leaves the anchor counts of its outputs to the reshapes", () => {
