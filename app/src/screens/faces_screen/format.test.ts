@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FaceRecord } from '../../api';
 import { countHeader, displayName, fmtDate, infoLine, sheetSubtitle, uniqueKeyLine } from './format';
-import { encryptedNote, encryptedNoteOf } from './texts';
+import { encryptedNoteOf } from './texts';
 
 const originalZone = process.env.TZ;
 afterEach(() => {
@@ -83,9 +83,5 @@ describe('encrypted note', () => {
     [['연락처', 'email'], '연락처·email는 부가정보로 암호화되어 저장됩니다.'],
   ])('names %j with the particle the last label takes', (labels, note) => {
     expect(encryptedNoteOf(labels)).toBe(note);
-  });
-
-  it('names the edit sheet\'s fields', () => {
-    expect(encryptedNote).toBe('이름·연락처는 부가정보로 암호화되어 저장됩니다.');
   });
 });
