@@ -332,7 +332,7 @@ describe('time limits', () => {
   it.each([
     ['listFaces', () => client().listFaces()],
     ['faceDetail', () => client().faceDetail({ id: 1 })],
-    ['updateFace', () => client().updateFace({ id: 1, name: 'a', mobile: 'b' })],
+    ['updateFace', () => client().updateFace({ id: 1, fields: { name: 'a', mobile: 'b' } })],
     ['deleteFace', () => client().deleteFace({ id: 1 })],
     ['listLogs', () => client().listLogs()],
   ])('%s times out when the body stalls after the headers', async (_name, call) => {
@@ -541,7 +541,7 @@ describe('management calls', () => {
 
   it('updateFace posts a form with "name" then "mobile"', async () => {
     server.handle(answer('{"status":"success"}'));
-    await expect(client().updateFace({ id: 12, name: '김 철수', mobile: '010+1234&5' })).resolves.toBe(true);
+    await expect(client().updateFace({ id: 12, fields: { mobile: '010+1234&5', name: '김 철수' } })).resolves.toBe(true);
     const request = lastRequest();
     expect([request.method, request.url]).toEqual(['POST', '/api/faces/12']);
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
@@ -563,13 +563,13 @@ describe('management calls', () => {
     ['a non-string status', '{"status":true}', 200, false],
   ])('updateFace and deleteFace read status %s under HTTP %i', async (_case, body, status, expected) => {
     server.handle(answer(body, status));
-    await expect(client().updateFace({ id: 3, name: '', mobile: '' })).resolves.toBe(expected);
+    await expect(client().updateFace({ id: 3, fields: { name: '', mobile: '' } })).resolves.toBe(expected);
     await expect(client().deleteFace({ id: 3 })).resolves.toBe(expected);
   });
 
   it('updateFace fails for an answer that is not an object', async () => {
     server.handle(answer('["success"]'));
-    await expect(client().updateFace({ id: 3, name: '', mobile: '' })).rejects.toThrow('JSON 객체가 아닙니다');
+    await expect(client().updateFace({ id: 3, fields: { name: '', mobile: '' } })).rejects.toThrow('JSON 객체가 아닙니다');
   });
 
   it('listLogs asks for the last 100 and keeps the order', async () => {

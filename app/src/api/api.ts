@@ -4,6 +4,7 @@
  * them for its life; each endpoint takes one request object, and the photo
  * endpoints take the group they are scoped to from their caller.
  */
+import { personFieldTexts, type PersonFieldTexts } from '../lib/person_fields';
 import { sendRequest, timeouts, type Limit } from './http';
 import type { JsonObject } from './json';
 import { encodeMultipart, type FormPart } from './multipart';
@@ -119,7 +120,7 @@ export interface PhotoRequest {
 export interface RegisterRequest {
   uniqueKey: string;
   groupKey: string;
-  /** Additional information (name, mobile, …): sent as one JSON object, in the order given, without empty values. */
+  /** Additional information (the person's text fields, …): sent as one JSON object, in the order given, without empty values. */
   extra: Readonly<Record<string, string>>;
   /** The pose key of the photo at the same index. */
   poses: readonly string[];
@@ -131,10 +132,9 @@ export interface FaceRef {
   id: number;
 }
 
-/** The name and mobile number to store for a face, sent as they are (the caller trims them). */
+/** The person's text fields to store for a face, sent as they are (the caller trims them). */
 export interface FaceUpdate extends FaceRef {
-  name: string;
-  mobile: string;
+  fields: PersonFieldTexts;
 }
 
 /** What the screens call on the server. */
@@ -308,8 +308,9 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     async faceDetail({ id }) {
       return FaceDetail.fromJson(await manage('GET', `/api/faces/${idText(id)}/poses`));
     },
-    async updateFace({ id, name, mobile }) {
-      return (await manage('POST', `/api/faces/${idText(id)}`, { name, mobile })).status === 'success';
+    async updateFace({ id, fields }) {
+      // The form's fields go in table order, whatever the order of the object's keys.
+      return (await manage('POST', `/api/faces/${idText(id)}`, personFieldTexts((key) => fields[key]))).status === 'success';
     },
     async deleteFace({ id }) {
       return (await manage('DELETE', `/api/faces/${idText(id)}`)).status === 'success';

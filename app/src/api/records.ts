@@ -1,4 +1,5 @@
 /** The records that server answers are decoded into. */
+import { personFieldTexts, type PersonFieldTexts } from '../lib/person_fields';
 import { labelIn, ownLabelTable } from '../lib/poses';
 import { jsonTypeName, type JsonObject } from './json';
 import {
@@ -79,37 +80,40 @@ export class FaceBox {
 /** One registered person, as the faces list gives it. */
 export class FaceRecord {
   readonly id: number;
-  readonly name: string;
-  readonly mobile: string;
+  /** The person's text fields ("" for one the server does not have). */
+  readonly fields: PersonFieldTexts;
   readonly uniqueKey: string;
   readonly groupKey: string;
   readonly imagePath: string | null;
   /** Registration time, seconds since the Unix epoch. */
   readonly createdAt: number | null;
 
-  constructor(init: {
-    id: number;
-    name?: string;
-    mobile?: string;
-    uniqueKey?: string;
-    groupKey?: string;
-    imagePath?: string | null;
-    createdAt?: number | null;
-  }) {
+  constructor(
+    init: {
+      id: number;
+      uniqueKey?: string;
+      groupKey?: string;
+      imagePath?: string | null;
+      createdAt?: number | null;
+    } & Partial<PersonFieldTexts>,
+  ) {
     this.id = init.id;
-    this.name = init.name ?? '';
-    this.mobile = init.mobile ?? '';
+    this.fields = personFieldTexts((key) => init[key] ?? '');
     this.uniqueKey = init.uniqueKey ?? '';
     this.groupKey = init.groupKey ?? '';
     this.imagePath = init.imagePath ?? null;
     this.createdAt = init.createdAt ?? null;
   }
 
+  /** The person's name: a row's title, the avatar's initial, the one the dialogs ask about. */
+  get name(): string {
+    return this.fields.name;
+  }
+
   static fromJson(obj: JsonObject, at?: string): FaceRecord {
     return new FaceRecord({
       id: requiredInteger(obj, 'id', at),
-      name: textOfAny(obj, 'name'),
-      mobile: textOfAny(obj, 'mobile'),
+      ...personFieldTexts((key) => textOfAny(obj, key)),
       uniqueKey: textOfAny(obj, 'unique_key'),
       groupKey: textOfAny(obj, 'group_key'),
       imagePath: optionalString(obj, 'image_path', at),

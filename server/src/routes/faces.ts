@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signedMediaUrl } from '../context.js';
 import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
 import { textOf } from '../domain/format.js';
+import { perPersonField, personFieldKeys, personFields, spokenList, type PersonFieldKey } from '../domain/person_fields.js';
 import { poseRank } from '../domain/poses.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
@@ -18,11 +19,10 @@ const faceList = {
       type: 'array',
       items: {
         type: 'object',
-        required: ['id', 'name', 'mobile', 'unique_key', 'group_key', 'image_path', 'pose_count', 'created_at'],
+        required: ['id', ...personFieldKeys, 'unique_key', 'group_key', 'image_path', 'pose_count', 'created_at'],
         properties: {
           id: int,
-          name: str,
-          mobile: str,
+          ...perPersonField(() => str),
           unique_key: str,
           group_key: str,
           image_path: { ...imagePath, description: 'the frontal pose, or the first one' },
@@ -48,7 +48,7 @@ const poseList = {
         properties: { pose: str, image_path: imagePath, quality: nullableNum },
       },
     },
-    extra: { type: 'object', additionalProperties: true, description: 'the JSON object given at registration, with name and mobile as updated' },
+    extra: { type: 'object', additionalProperties: true, description: `the JSON object given at registration, with ${spokenList(personFieldKeys)} as updated` },
     unique_key: str,
     group_key: str,
   },
@@ -62,7 +62,7 @@ const done = {
 
 const noSuchPerson = [404, 'No such person in this company'] as const;
 
-/** The company's persons: list, poses, name and mobile update, delete. */
+/** The company's persons: list, poses, update of their text fields, delete. */
 export default async function facesRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.veyra;
   const { store, keys, sync } = ctx;
@@ -90,8 +90,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
         const cover = poses.find((s) => s.pose === 'frontal') ?? poses[0];
         return {
           id: p.id,
-          name: textOf(extra.name),
-          mobile: textOf(extra.mobile),
+          ...perPersonField((key) => textOf(extra[key])),
           unique_key: p.unique_key,
           group_key: p.group_key,
           image_path: signedMediaUrl(ctx, cover?.image_id),
@@ -129,16 +128,16 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { name?: string; mobile?: string } | undefined }>(
+  app.post<{ Params: { id: number }; Body: Partial<Record<PersonFieldKey, string>> | undefined }>(
     '/faces/:id',
     {
       schema: {
-        summary: 'Set the name and mobile number (an empty value removes it)',
+        summary: `Set the ${spokenList(personFields.map((f) => f.title))} (an empty value removes it)`,
         params: idParams,
         consumes: ['application/x-www-form-urlencoded', 'application/json'],
         body: {
           type: 'object',
-          properties: { name: { type: 'string', maxLength: 200 }, mobile: { type: 'string', maxLength: 100 } },
+          properties: perPersonField((_key, f) => ({ type: 'string', maxLength: f.maxLength })),
         },
         response: { 200: { ...done, description: 'Updated' }, ...errorResponses(400, 401, noSuchPerson, 413, 415, 500, 503) },
       },
@@ -150,7 +149,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
       const person = await store.person(companyId, id);
       if (!person) throw new HttpError(404, messages.faceNotFound);
       const extra = decryptExtra(keys, person);
-      for (const key of ['name', 'mobile'] as const) {
+      for (const key of personFieldKeys) {
         const value = body[key];
         if (value === undefined) continue;
         const trimmed = value.trim();

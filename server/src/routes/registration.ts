@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RegistrationGate } from '../context.js';
 import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
 import { jsonDepth, round4, textOf } from '../domain/format.js';
+import { perPersonField } from '../domain/person_fields.js';
 import { refusedPhotoReason } from '../domain/photo_format.js';
 import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
@@ -61,7 +62,7 @@ const registerForm = {
   required: ['unique_key', 'files'],
   properties: {
     unique_key: { type: 'string', maxLength: MAX_KEY_CHARS },
-    extra: { type: 'string', description: 'JSON object text, e.g. {"name":"...","mobile":"..."}, nested at most 8 deep' },
+    extra: { type: 'string', description: `JSON object text, e.g. ${JSON.stringify(perPersonField(() => '...'))}, nested at most 8 deep` },
     group_key: { type: 'string', maxLength: MAX_KEY_CHARS },
     poses: { type: 'string', description: 'pose keys joined by ",", one per file; "frontal" when left out with one file' },
     files: { type: 'array', items: { type: 'string', format: 'binary' }, description: 'the photos (parts named "files" or "file")' },

@@ -1,4 +1,5 @@
 import type { FaceDetail, FaceRecord, FaceServerPort } from '../../api';
+import { personFieldTexts, type PersonFieldTexts } from '../../lib/person_fields';
 import { Controller } from '../../ui/controller';
 import type { Notices } from '../../ui/overlays';
 import { LatestRequest, settle, waiting, type Pending } from '../../ui/pending';
@@ -52,14 +53,9 @@ export class FaceEditSheet extends Controller<FaceEditSheetState> {
     super({ detail: waiting });
   }
 
-  /** The name field's content when the sheet opens. */
-  get initialName(): string {
-    return this.record.name;
-  }
-
-  /** The mobile field's content when the sheet opens. */
-  get initialMobile(): string {
-    return this.record.mobile;
+  /** The text fields' contents when the sheet opens. */
+  get initialFields(): PersonFieldTexts {
+    return this.record.fields;
   }
 
   /** The view hands over the function that closes the sheet. */
@@ -75,8 +71,8 @@ export class FaceEditSheet extends Controller<FaceEditSheetState> {
   }
 
   /** "저장" with the fields' texts. */
-  save(name: string, mobile: string): Promise<void> {
-    return this.screen.save(this, name, mobile);
+  save(fields: PersonFieldTexts): Promise<void> {
+    return this.screen.save(this, fields);
   }
 
   /** "삭제": closes the sheet and asks for confirmation. */
@@ -130,10 +126,10 @@ export class FacesScreenController extends Controller<FacesScreenState> {
   }
 
   /** Saves the trimmed texts; closes the sheet and reports unless the request itself failed. */
-  async save(sheet: FaceEditSheet, name: string, mobile: string): Promise<void> {
+  async save(sheet: FaceEditSheet, fields: PersonFieldTexts): Promise<void> {
     let saved: boolean;
     try {
-      saved = await this.platform.api.updateFace({ id: sheet.record.id, name: name.trim(), mobile: mobile.trim() });
+      saved = await this.platform.api.updateFace({ id: sheet.record.id, fields: personFieldTexts((key) => fields[key].trim()) });
     } catch {
       // The sheet stays open as it is, so that "저장" can be pressed again.
       return;

@@ -104,7 +104,7 @@ describe('fields and buttons', () => {
     fireEvent.change(name, { target: { value: '  김영희 ' } });
     fireEvent.change(mobile, { target: { value: '' } });
     fireEvent.click(screen.getByRole('button', { name: '저장' }));
-    expect(owner.save).toHaveBeenCalledWith(expect.anything(), '  김영희 ', '');
+    expect(owner.save).toHaveBeenCalledWith(expect.anything(), { name: '  김영희 ', mobile: '' });
   });
 
   it('"삭제" closes the sheet and asks for confirmation', () => {

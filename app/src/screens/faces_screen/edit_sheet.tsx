@@ -1,8 +1,9 @@
 import { Box, Button, CircularProgress, TextField } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import ImageNotSupportedOutlinedIcon from '@mui/icons-material/ImageNotSupportedOutlined';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { poseLabel, textForm, type FaceDetail, type PoseImage } from '../../api';
+import { personFields } from '../../lib/person_fields';
 import { Avatar } from '../../ui/avatar';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import { GreySquare, NetworkImage } from '../../ui/network_image';
@@ -19,8 +20,6 @@ import {
   detailFailedText,
   encryptedNote,
   extraHeading,
-  mobileLabel,
-  nameLabel,
   posesHeading,
   saveText,
   sheetTitle,
@@ -28,13 +27,12 @@ import {
 
 /**
  * The edit sheet: who the face is, its pose photos and decrypted extra
- * information, the name and mobile fields, "삭제" and "저장". The fields
- * belong to the sheet and go with it.
+ * information, the person's text fields, "삭제" and "저장". The fields'
+ * texts belong to the sheet and go with it.
  */
 export function FaceEditSheetView({ sheet, imageUrl }: { sheet: FaceEditSheet; imageUrl: (path: string | null) => string }) {
   const [, state] = useController<FaceEditSheetState, FaceEditSheet>(() => sheet);
-  const [name, setName] = useState(sheet.initialName);
-  const [mobile, setMobile] = useState(sheet.initialMobile);
+  const [texts, setTexts] = useState(sheet.initialFields);
   const keyboard = useKeyboardInset();
   const { record } = sheet;
   const subtitle = sheetSubtitle(record);
@@ -61,15 +59,21 @@ export function FaceEditSheetView({ sheet, imageUrl }: { sheet: FaceEditSheet; i
       <DetailArea detail={state.detail} imageUrl={imageUrl} />
       <Box sx={{ fontSize: 12.5, color: palette.muted }}>{encryptedNote}</Box>
       <Box sx={{ height: 12 }} />
-      <TextField label={nameLabel} value={name} onChange={(e) => setName(e.target.value)} slotProps={{ htmlInput: { inputMode: 'text', autoComplete: 'off' } }} />
-      <Box sx={{ height: 12 }} />
-      <TextField
-        label={mobileLabel}
-        type="tel"
-        value={mobile}
-        onChange={(e) => setMobile(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'off' } }}
-      />
+      {personFields.map((field, i) => (
+        <Fragment key={field.key}>
+          {i > 0 ? <Box sx={{ height: 12 }} /> : null}
+          <TextField
+            label={field.sheetLabel}
+            type={field.keyboard}
+            value={texts[field.key]}
+            onChange={(e) => {
+              const text = e.target.value;
+              setTexts((now) => ({ ...now, [field.key]: text }));
+            }}
+            slotProps={{ htmlInput: { inputMode: field.keyboard, autoComplete: 'off' } }}
+          />
+        </Fragment>
+      ))}
       <Box sx={{ height: 18 }} />
       <Box sx={{ display: 'flex', gap: '10px' }}>
         <Button
@@ -80,7 +84,7 @@ export function FaceEditSheetView({ sheet, imageUrl }: { sheet: FaceEditSheet; i
         >
           {deleteText}
         </Button>
-        <Button variant="contained" onClick={() => void sheet.save(name, mobile)} sx={{ flex: '1 1 0' }}>
+        <Button variant="contained" onClick={() => void sheet.save(texts)} sx={{ flex: '1 1 0' }}>
           {saveText}
         </Button>
       </Box>

@@ -133,7 +133,7 @@ describe('openEdit', () => {
 
   it('fills the fields with the name and mobile number', async () => {
     const sheet = await openSheet(kim);
-    expect([sheet.initialName, sheet.initialMobile]).toEqual(['김철수', '010-1111-2222']);
+    expect(sheet.initialFields).toEqual({ name: '김철수', mobile: '010-1111-2222' });
   });
 
   it.each([
@@ -174,8 +174,8 @@ describe('saving', () => {
   ])('a %s change closes the sheet, reports, and reloads only on success', async (_case, saved, notice, reloads) => {
     const sheet = await openSheet();
     world.api.updateFace.mockResolvedValue(saved);
-    await sheet.save('  김영희 ', ' 010-9999-0000  ');
-    expect(world.api.updateFace).toHaveBeenCalledWith({ id: 7, name: '김영희', mobile: '010-9999-0000' });
+    await sheet.save({ name: '  김영희 ', mobile: ' 010-9999-0000  ' });
+    expect(world.api.updateFace).toHaveBeenCalledWith({ id: 7, fields: { name: '김영희', mobile: '010-9999-0000' } });
     expect(sheets[0].closeCalls).toBe(1);
     expect(sheet.mounted).toBe(false);
     expect(lastNotice()).toEqual([notice, { mode: 'replace' }]);
@@ -185,21 +185,21 @@ describe('saving', () => {
   it('a failed request leaves the sheet open without a notice, and "저장" works again', async () => {
     const sheet = await openSheet();
     world.api.updateFace.mockRejectedValueOnce(new Error('Failed to fetch'));
-    await sheet.save('김영희', '');
+    await sheet.save({ name: '김영희', mobile: '' });
     expect(sheet.mounted).toBe(true);
     expect(sheets[0].closeCalls).toBe(0);
     expect(world.notices).not.toHaveBeenCalled();
     expect(world.api.listFaces).not.toHaveBeenCalled();
     world.api.updateFace.mockResolvedValueOnce(true);
-    await sheet.save('김영희', '');
+    await sheet.save({ name: '김영희', mobile: '' });
     expect(sheet.mounted).toBe(false);
     expect(world.notices).toHaveBeenCalledWith('저장되었습니다', { mode: 'replace' });
   });
 
   it('sends an empty name for a name field of blanks', async () => {
     const sheet = await openSheet();
-    await sheet.save('   ', '');
-    expect(world.api.updateFace).toHaveBeenCalledWith({ id: 7, name: '', mobile: '' });
+    await sheet.save({ name: '   ', mobile: '' });
+    expect(world.api.updateFace).toHaveBeenCalledWith({ id: 7, fields: { name: '', mobile: '' } });
   });
 
   it('sends two updates for two presses, each with its own notice replacing the one before', async () => {
@@ -207,12 +207,12 @@ describe('saving', () => {
     const first = deferred<boolean>();
     const second = deferred<boolean>();
     world.api.updateFace.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    const a = sheet.save('A', '');
-    const b = sheet.save('B', '');
+    const a = sheet.save({ name: 'A', mobile: '' });
+    const b = sheet.save({ name: 'B', mobile: '' });
     first.resolve(true);
     second.resolve(false);
     await Promise.all([a, b]);
-    expect(world.api.updateFace.mock.calls.map(([request]) => request.name)).toEqual(['A', 'B']);
+    expect(world.api.updateFace.mock.calls.map(([request]) => request.fields.name)).toEqual(['A', 'B']);
     expect(world.notices.mock.calls).toEqual([
       ['저장되었습니다', { mode: 'replace' }],
       ['저장 실패', { mode: 'replace' }],
@@ -224,7 +224,7 @@ describe('saving', () => {
     const sheet = await openSheet();
     const answer = deferred<boolean>();
     world.api.updateFace.mockReturnValue(answer.promise);
-    const saving = sheet.save('A', '');
+    const saving = sheet.save({ name: 'A', mobile: '' });
     sheets[0].closed.resolve();
     await settle();
     answer.resolve(true);
@@ -237,7 +237,7 @@ describe('saving', () => {
     const sheet = await openSheet();
     const answer = deferred<boolean>();
     world.api.updateFace.mockReturnValue(answer.promise);
-    const saving = sheet.save('A', '');
+    const saving = sheet.save({ name: 'A', mobile: '' });
     screen.dispose();
     answer.resolve(true);
     await saving;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FaceRecord } from '../../api';
 import { countHeader, displayName, fmtDate, infoLine, sheetSubtitle, uniqueKeyLine } from './format';
+import { encryptedNoteOf } from './texts';
 
 const originalZone = process.env.TZ;
 afterEach(() => {
@@ -45,6 +46,7 @@ describe('face row lines', () => {
     expect(uniqueKeyLine({ uniqueKey: '' })).toBeNull();
   });
 
+  // The name is the row's title, never a part of its info line.
   it.each([
     ['neither part', { mobile: '', createdAt: null }, ''],
     ['the mobile number only', { mobile: '010-1234-5678', createdAt: null }, '010-1234-5678'],
@@ -52,7 +54,7 @@ describe('face row lines', () => {
     ['both', { mobile: '010-1234-5678', createdAt: Date.UTC(2024, 2, 5, 9) / 1000 }, '010-1234-5678  ·  등록 2024.03.05'],
   ])('joins the info line from %s', (_case, record, line) => {
     process.env.TZ = 'UTC';
-    expect(infoLine(record)).toBe(line);
+    expect(infoLine(new FaceRecord({ id: 1, name: '김철수', ...record }))).toBe(line);
   });
 
   it('decoded records give the same lines', () => {
@@ -70,5 +72,16 @@ describe('sheet subtitle', () => {
     ['both', { uniqueKey: 'emp-7', groupKey: 'HQ' }, '고유키 emp-7  ·  그룹 HQ'],
   ])('with %s', (_case, record, line) => {
     expect(sheetSubtitle(record)).toBe(line);
+  });
+});
+
+describe('encrypted note', () => {
+  it.each([
+    [['이름', '연락처'], '이름·연락처는 부가정보로 암호화되어 저장됩니다.'],
+    [['이름', '연락처', '부서'], '이름·연락처·부서는 부가정보로 암호화되어 저장됩니다.'],
+    [['이름', '직급'], '이름·직급은 부가정보로 암호화되어 저장됩니다.'],
+    [['연락처', 'email'], '연락처·email는 부가정보로 암호화되어 저장됩니다.'],
+  ])('names %j with the particle the last label takes', (labels, note) => {
+    expect(encryptedNoteOf(labels)).toBe(note);
   });
 });

@@ -1,4 +1,5 @@
 import type { FaceRecord } from '../../api';
+import { personFields } from '../../lib/person_fields';
 import { countPrefix, countSuffix, groupPrefix, infoSeparator, registeredPrefix, uniqueKeyPrefix, unnamedText } from './texts';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -29,10 +30,12 @@ export function uniqueKeyLine(record: Pick<FaceRecord, 'uniqueKey'>): string | n
   return record.uniqueKey === '' ? null : uniqueKeyPrefix + record.uniqueKey;
 }
 
-/** The grey info line: the mobile number and "등록 " + date, those present, joined by "  ·  "; may be "". */
-export function infoLine(record: Pick<FaceRecord, 'mobile' | 'createdAt'>): string {
-  const parts: string[] = [];
-  if (record.mobile !== '') parts.push(record.mobile);
+/**
+ * The grey info line: the texts of the fields shown there, then "등록 " +
+ * date, those present, joined by "  ·  "; may be "".
+ */
+export function infoLine(record: Pick<FaceRecord, 'fields' | 'createdAt'>): string {
+  const parts = personFields.filter((field) => field.inInfoLine).map((field) => record.fields[field.key]).filter((text) => text !== '');
   if (record.createdAt !== null) parts.push(registeredPrefix + fmtDate(record.createdAt));
   return parts.join(infoSeparator);
 }

@@ -2,6 +2,7 @@ import type { FaceServerPort } from '../../api/api';
 import { readRegisterAnswer } from '../../api/answers';
 import type { FaceRecord } from '../../api/records';
 import { errorText, type EnrollShots } from '../../camera';
+import { personFields, personFieldTexts, type PersonFieldKey } from '../../lib/person_fields';
 import { labelIn } from '../../lib/poses';
 import type { GalleryPicker, LensDirection, PhotoFile } from '../../platform/types';
 import { Controller } from '../../ui/controller';
@@ -22,11 +23,16 @@ import {
 /** The gallery image is scaled down to at most this many pixels wide. */
 export const galleryMaxWidth = 1280;
 
-export interface RegisterScreenState {
+/** The form's input of one of the person's text fields: `nameInput`, `mobileInput`. */
+export type PersonFieldInput = `${PersonFieldKey}Input`;
+
+export function inputOf(key: PersonFieldKey): PersonFieldInput {
+  return `${key}Input`;
+}
+
+export interface RegisterScreenState extends Record<PersonFieldInput, string> {
   uniqueKeyInput: string;
   groupKeyInput: string;
-  nameInput: string;
-  mobileInput: string;
   /** The photo set, in the order of capture; replaced whole by every source. */
   photos: PhotoFile[];
   /** The pose name of the photo at the same index. */
@@ -42,7 +48,7 @@ export interface RegisterScreenState {
   resultCount: number;
 }
 
-export type RegisterTextField = 'uniqueKeyInput' | 'groupKeyInput' | 'nameInput' | 'mobileInput';
+export type RegisterTextField = 'uniqueKeyInput' | 'groupKeyInput' | PersonFieldInput;
 
 /** The part of the server client this screen calls: registration, and the faces list to tell whether a unique key is taken. */
 export type RegisterApi = Pick<FaceServerPort, 'registerMulti' | 'listFaces'>;
@@ -75,8 +81,7 @@ export function initialRegisterState(): RegisterScreenState {
   return {
     uniqueKeyInput: '',
     groupKeyInput: '',
-    nameInput: '',
-    mobileInput: '',
+    ...(Object.fromEntries(personFields.map((field) => [inputOf(field.key), ''])) as Record<PersonFieldInput, string>),
     photos: [],
     poseNames: [],
     busy: false,
@@ -203,8 +208,7 @@ export class RegisterController extends Controller<RegisterScreenState> {
       return;
     }
     // The texts as they are now; edits made during the request do not change it.
-    const name = state.nameInput.trim();
-    const mobile = state.mobileInput.trim();
+    const extra = personFieldTexts((key) => state[inputOf(key)].trim());
     const group = state.groupKeyInput.trim();
     const { photos, poseNames } = state;
     this.update({ busy: true });
@@ -222,7 +226,7 @@ export class RegisterController extends Controller<RegisterScreenState> {
     let resultText: string;
     let sameFaces: string | null = null;
     try {
-      const answer = await this.platform.api.registerMulti({ uniqueKey, groupKey: group, extra: { name, mobile }, poses: poseNames, photos });
+      const answer = await this.platform.api.registerMulti({ uniqueKey, groupKey: group, extra, poses: poseNames, photos });
       const read = readRegisterAnswer(answer, photos.length);
       resultOk = read.success;
       resultText = read.success ? registeredText(read) : (read.message ?? registerFailedText);

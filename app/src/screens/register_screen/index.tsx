@@ -6,7 +6,8 @@ import FaceRetouchingNaturalIcon from '@mui/icons-material/FaceRetouchingNatural
 import PhotoOutlinedIcon from '@mui/icons-material/PhotoOutlined';
 import ThreeSixtyIcon from '@mui/icons-material/ThreeSixty';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { personFields } from '../../lib/person_fields';
 import type { PhotoFile } from '../../platform/types';
 import { noticeAvoid } from '../../ui/notice_lift';
 import { PageScaffold } from '../../ui/page_scaffold';
@@ -15,6 +16,7 @@ import { usePlatform, type AppPlatform } from '../../ui/platform_context';
 import { MonoCard, palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import {
+  inputOf,
   isMulti,
   poseLabel,
   RegisterController,
@@ -34,8 +36,6 @@ import {
   galleryLabel,
   groupKeyHelp,
   groupKeyLabel,
-  mobileLabel,
-  nameLabel,
   noPhotoText,
   registerTitle,
   submitLabel,
@@ -238,9 +238,12 @@ export function RegisterView({ state, actions, close }: { state: RegisterScreenS
         <Box sx={{ height: 18 }} />
         <Box sx={{ fontSize: 12, lineHeight: 1.45, color: palette.muted }}>{extraNote}</Box>
         <Box sx={{ height: 10 }} />
-        <TextField label={nameLabel} autoComplete="off" {...field('nameInput')} />
-        <Box sx={{ height: 14 }} />
-        <TextField label={mobileLabel} type="tel" autoComplete="off" slotProps={{ htmlInput: { inputMode: 'tel' } }} {...field('mobileInput')} />
+        {personFields.map((personField, i) => (
+          <Fragment key={personField.key}>
+            {i > 0 ? <Box sx={{ height: 14 }} /> : null}
+            <TextField label={personField.formLabel} type={personField.keyboard} autoComplete="off" slotProps={{ htmlInput: { inputMode: personField.keyboard } }} {...field(inputOf(personField.key))} />
+          </Fragment>
+        ))}
         <Box sx={{ height: 20 }} />
         <Button
           fullWidth

@@ -16,8 +16,6 @@ export const uniqueKeyHelp = '회원을 식별하는 파트너 고유값. 매칭
 export const groupKeyLabel = '그룹키 group_key (선택)';
 export const groupKeyHelp = '지점·반 등 그룹 구분값 (예: A, B). 인식 시 그룹만 골라 매칭할 수 있습니다.';
 export const extraNote = '부가정보 (선택) — 암호화되어 저장되고 매칭 시 그대로 반환됩니다.';
-export const nameLabel = '이름 (부가정보)';
-export const mobileLabel = '연락처 (부가정보)';
 export const submitLabel = '등록하기';
 
 export const photoMissingText = '사진을 등록하세요.';
