@@ -1,7 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FaceEnrollView } from '.';
+import type { Sign } from '../../lib/poses';
+import { FaceEnrollView, PoseGlyph } from '.';
 import { initialEnrollState, type FaceEnrollScreenState } from './controller';
+import { iconOf } from './poses';
 
 afterEach(cleanup);
 beforeAll(() => {
@@ -81,5 +83,14 @@ describe('five-pose enrollment view', () => {
     expect(button !== null).toBe(shown);
     if (button) fireEvent.click(button);
     expect(registerSoFar).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+
+  it('draws an icon for every pair of signs, each its own', () => {
+    const signs: Sign[] = [1, 0, -1];
+    const icons = signs.flatMap((pitchSign) => signs.map((yawSign) => iconOf({ yawSign, pitchSign })));
+    const { container } = render(<>{icons.map((icon) => <PoseGlyph key={icon} icon={icon} size={24} color="#FFFFFF" />)}</>);
+    const drawn = [...container.querySelectorAll('svg[data-icon]')];
+    expect(drawn.map((svg) => svg.getAttribute('data-icon'))).toEqual(icons);
+    expect(new Set(drawn.map((svg) => svg.getAttribute('data-testid'))).size).toBe(icons.length);
   });
 });
