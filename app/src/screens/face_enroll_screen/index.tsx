@@ -163,7 +163,7 @@ function ProgressPills({ step, taken }: { step: number; taken: number }) {
   );
 }
 
-/** The five-pose enrollment's view; the page component below wires the platform in. */
+/** The pose-by-pose enrollment's view; the page component below wires the platform in. */
 export function FaceEnrollView({
   state,
   onBack,
@@ -264,7 +264,7 @@ export function FaceEnrollView({
   );
 }
 
-/** Five-pose enrollment: the frontal pose and the four corners, one still photo each; gives back the five files. */
+/** Pose-by-pose enrollment: the frontal pose, then each turned one, one still photo each; gives back the photos with their pose keys. */
 export function FaceEnrollScreen({ close }: { close: (result?: EnrollShots) => void }) {
   const platform = usePlatform();
   const [controller, state] = useController<FaceEnrollScreenState, FaceEnrollController>(() => new FaceEnrollController(platform, close));
