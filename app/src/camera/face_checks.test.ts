@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DetectedFace } from '../platform/types';
-import { ClosedEyeCounter, faceRatio, holdsCorner, isFrontal, largestFace, turnedTooFar } from './face_checks';
+import { axesHeld, ClosedEyeCounter, faceRatio, holdsCorner, isFrontal, largestFace, turnedTooFar } from './face_checks';
 
 function face(width: number, height: number, eyes: [number | null, number | null] = [0.9, 0.9]): DetectedFace {
   return {
@@ -74,5 +74,32 @@ describe('angle windows', () => {
     ['at the largest angles', -1, -1, -50, -45, true],
   ])('corner, %s', (_label, yawSign, pitchSign, yaw, pitch, expected) => {
     expect(holdsCorner(yawSign, pitchSign, yaw, pitch)).toBe(expected);
+  });
+
+  // Every pair of signs: the angles that hold it, and those that miss it on one axis. A 0 sign keeps its axis in the
+  // frontal window; a pose straight up or down needs the pitch of its direction, one straight to a side 11° of yaw.
+  it.each<[string, number, number, Array<[number, number]>, Array<[number, number]>]>([
+    ['raised to the image\'s right', 1, 1, [[7, 3.5], [50, 45]], [[6.9, 3.5], [7, 3.4]]],
+    ['raised to the image\'s left', -1, 1, [[-7, 3.5]], [[-6.9, 3.5], [-7, 3.4]]],
+    ['lowered to the right', 1, -1, [[11, -7]], [[10.9, -7], [11, -6.9]]],
+    ['lowered to the left', -1, -1, [[-11, -7], [-50, -45]], [[-10.9, -7], [-11, -6.9]]],
+    ['straight up', 0, 1, [[0, 3.5], [10, 3.5], [-10, 45]], [[10.1, 3.5], [-10.1, 20], [0, 3.4], [0, 45.1]]],
+    ['straight down', 0, -1, [[0, -7], [-10, -7]], [[10.1, -7], [0, -6.9], [0, 7]]],
+    ['level to the right', 1, 0, [[11, 0], [11, 12], [50, -12]], [[10.9, 0], [11, 12.1], [11, -12.1], [50.1, 0]]],
+    ['level to the left', -1, 0, [[-11, 0], [-11, -12]], [[-10.9, 0], [-11, -12.1], [11, 0]]],
+    ['frontal', 0, 0, [[0, 0], [10, 12], [-10, -12]], [[10.1, 0], [0, -12.1]]],
+  ])('signs (%s: %i, %i) hold at %j, not at %j', (_label, yawSign, pitchSign, holding, missing) => {
+    expect(holding.map(([yaw, pitch]) => holdsCorner(yawSign, pitchSign, yaw, pitch))).toEqual(holding.map(() => true));
+    expect(missing.map(([yaw, pitch]) => holdsCorner(yawSign, pitchSign, yaw, pitch))).toEqual(missing.map(() => false));
+  });
+
+  it.each<[number, number, number, number, { yaw: boolean; pitch: boolean }]>([
+    [1, 1, 6.9, 3.5, { yaw: false, pitch: true }],
+    [1, -1, 11, -6.9, { yaw: true, pitch: false }],
+    [0, 1, 10.1, 0, { yaw: false, pitch: false }],
+    [-1, 0, -20, 12.1, { yaw: true, pitch: false }],
+    [0, -1, 0, -60, { yaw: true, pitch: true }],
+  ])('signs %i, %i at yaw %d, pitch %d: axes held %j, too far left out', (yawSign, pitchSign, yaw, pitch, held) => {
+    expect(axesHeld(yawSign, pitchSign, yaw, pitch)).toEqual(held);
   });
 });

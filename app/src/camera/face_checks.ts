@@ -23,7 +23,11 @@ export const faceRules = {
   /** Beyond these the head is turned too far for a usable photo. */
   maxYaw: 50,
   maxPitch: 45,
-  /** The least yaw and pitch (in the pose's directions) of a corner: a raised head needs less yaw than a level or lowered one. */
+  /**
+   * The least yaw and pitch (in the pose's directions) of a turned pose: a raised head needs less yaw than a level or
+   * lowered one. A pose straight up or down needs the pitch of its direction; one straight to a side, the level
+   * head's yaw (that of `loweredCorner`). An axis whose sign is 0 stays inside the frontal window instead.
+   */
   raisedCorner: { yawMin: 7, pitchMin: 3.5 },
   loweredCorner: { yawMin: 11, pitchMin: 7 },
 } as const;
@@ -77,13 +81,21 @@ export function turnedTooFar(yaw: number, pitch: number): boolean {
   return Math.abs(yaw) > faceRules.maxYaw || Math.abs(pitch) > faceRules.maxPitch;
 }
 
-/** The least yaw and pitch of a corner pose raised (pitch sign +1) or lowered. */
-export function cornerLimits(pitchSign: number): { yawMin: number; pitchMin: number } {
-  return pitchSign === 1 ? faceRules.raisedCorner : faceRules.loweredCorner;
+/**
+ * Which of the two axes hold a pose's directions: an axis with a sign reaches
+ * at least its least angle that way; an axis with sign 0 stays inside the
+ * frontal window. Turning too far is not judged here.
+ */
+export function axesHeld(yawSign: number, pitchSign: number, yaw: number, pitch: number): { yaw: boolean; pitch: boolean } {
+  const { yawMin, pitchMin } = pitchSign === 1 ? faceRules.raisedCorner : faceRules.loweredCorner;
+  return {
+    yaw: yawSign === 0 ? Math.abs(yaw) <= faceRules.frontalYaw : yaw * yawSign >= yawMin,
+    pitch: pitchSign === 0 ? Math.abs(pitch) <= faceRules.frontalPitch : pitch * pitchSign >= pitchMin,
+  };
 }
 
-/** Whether the head holds the corner in the given directions, not turned too far. */
+/** Whether the head holds the pose of the given directions (both 0: the frontal window), not turned too far. */
 export function holdsCorner(yawSign: number, pitchSign: number, yaw: number, pitch: number): boolean {
-  const { yawMin, pitchMin } = cornerLimits(pitchSign);
-  return yaw * yawSign >= yawMin && pitch * pitchSign >= pitchMin && !turnedTooFar(yaw, pitch);
+  const held = axesHeld(yawSign, pitchSign, yaw, pitch);
+  return held.yaw && held.pitch && !turnedTooFar(yaw, pitch);
 }

@@ -1,7 +1,7 @@
 /**
  * The head poses of a guided enrollment, each defined once: its key (sent
  * to the server with the photo), its two labels, the direction of the head
- * and where the five-pose screen puts its target dot. The table's order is
+ * and where the pose-by-pose screen puts its target dot. The table's order is
  * the canonical pose order.
  *
  * The camera preview is mirrored, so a person who turns to their own right

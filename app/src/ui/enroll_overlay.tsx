@@ -11,7 +11,7 @@ import { contextCanvas, type PaintCanvas, type Size } from './paint_canvas';
 export const registerSoFarLabel = '지금까지 찍은 사진으로 등록';
 
 /**
- * The pill at the bottom of the body: "n/5" in the counter colour, then the
+ * The pill at the bottom of the body: the pose counter ("n/total") in its colour, then the
  * hint; with `onRegisterSoFar`, the button that ends the enrollment with the
  * photos taken so far sits just above it.
  */

@@ -10,7 +10,7 @@ import type { Navigator, Notices, Presentable, Sheets } from './overlays';
  * that no screen imports another: push one with `navigator.push(pages.x())`.
  */
 export interface AppPages {
-  /** The five-pose enrollment; gives back its photos with their pose keys. */
+  /** The pose-by-pose enrollment; gives back its photos with their pose keys. */
   faceEnroll(): Presentable<EnrollShots>;
   /** The ring enrollment; gives back its photos with their pose keys. */
   faceEnrollRing(): Presentable<EnrollShots>;

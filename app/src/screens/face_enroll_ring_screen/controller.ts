@@ -102,10 +102,10 @@ export function nowMicros(): number {
 
 /**
  * Ring enrollment: the frontal photo first, then a slow circle with the head;
- * the frame in which the head holds one of four diagonal sectors becomes that
- * sector's photo. Frames are saved by a background encoder while the stream
- * and the guidance go on; the screen closes with all five photos. The stages
- * and their changes are those of `ring_stages`.
+ * the frame in which the head holds one of the sectors (one per turned pose)
+ * becomes that sector's photo. Frames are saved by a background encoder while
+ * the stream and the guidance go on; the screen closes with a photo of every
+ * pose. The stages and their changes are those of `ring_stages`.
  */
 export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenState> {
   /** The poses taken and saved, and whether the result is being handed back: changed only by `advance`. */
@@ -143,7 +143,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     });
   }
 
-  /** Five or more poses grabbed. */
+  /** Every pose of the table grabbed. */
   get allTaken(): boolean {
     return this.progress.takenKeys.size >= poseTotal;
   }
@@ -181,7 +181,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     else this.handleFrontal(frame, yaw, pitch);
   }
 
-  /** The frontal step: five frames in a row inside ±10° yaw and ±12° pitch take the frontal photo. */
+  /** The frontal step: `frontalHoldFrames` frames in a row inside ±10° yaw and ±12° pitch take the frontal photo. */
   handleFrontal(frame: CameraFrame, yaw: number, pitch: number): void {
     this.setCursor(yaw, pitch);
     if (isFrontal(yaw, pitch)) {
@@ -194,7 +194,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
     }
   }
 
-  /** The ring step: bins for progress, and four frames in a row far enough into one free sector take its photo. */
+  /** The ring step: bins for progress, and `sectorHoldFrames` frames in a row far enough into one free sector take its photo. */
   handleRing(frame: CameraFrame, yaw: number, pitch: number): void {
     const { angle, magnitude } = this.setCursor(yaw, pitch);
     if (turnedTooFar(yaw, pitch)) {

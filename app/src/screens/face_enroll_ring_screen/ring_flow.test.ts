@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClosedEyeCounter, EnrollShots } from '../../camera';
 import { advance, cam, face, frame, testPlatform, type TestWorld } from '../../platform/testing';
 import type { DetectedFace } from '../../platform/types';
-import { FaceEnrollRingController } from './controller';
+import { poseOf, poseOrder, poseTotal } from '../../lib/poses';
+import { FaceEnrollRingController, sectorHoldFrames } from './controller';
+import { sectors } from './ring_guidance';
 import type { RingStage } from './ring_stages';
 
 /** The controller with its guidance counters and camera session in view. */
@@ -80,6 +82,23 @@ async function takeFrontal(): Promise<void> {
 
 async function takeSector(key: keyof typeof into): Promise<void> {
   await showTimes(4, into[key]);
+}
+
+/** Head angles well into the sector of any turned pose, from its signs. */
+function intoPose(key: string): DetectedFace {
+  const { yawSign, pitchSign } = poseOf(key)!;
+  return head(14 * yawSign, pitchSign * (pitchSign === 1 ? 7 : 10));
+}
+
+/** The sectors not taken yet, in the ring's order. */
+const untaken = () => sectors.map((s) => s.key).filter((k) => !screen.state.takenKeys.has(k));
+
+/** The part of a saved photo's name that only its pose's encoding job has. */
+const jobOf = (key: string) => `enroll_${key}_`;
+
+/** Takes every sector not taken yet. */
+async function takeRest(): Promise<void> {
+  for (const key of untaken()) await showTimes(sectorHoldFrames, intoPose(key));
 }
 
 const hint = () => screen.state.hint;
@@ -399,7 +418,7 @@ describe('the ring step', () => {
 });
 
 describe('a whole ring run', () => {
-  it('takes five poses with the sectors out of order and hands them back in canonical order', async () => {
+  it('takes every pose with the sectors out of order and hands them back in canonical order', async () => {
     await openScreen();
     expect(screen.stage).toBe('frontal');
     await takeFrontal();
@@ -412,29 +431,24 @@ describe('a whole ring run', () => {
     expect(hint()).toBe('왼쪽 아래 완료 · 오른쪽 위만 남았어요');
     expect(close).not.toHaveBeenCalled();
     world.encoder.manual = true;
-    await takeSector('left_up');
+    const rest = untaken();
+    await takeRest();
     expect(screen.state.hint).toBe('저장 중…');
     expect(screen.allTaken).toBe(true);
     expect(screen.stage).toBe('saving');
-    // All five taken: frames are ignored until the result is handed back.
+    // All taken: frames are ignored until the result is handed back.
     const analysed = world.detector.inputs.length;
     await show(into.left_up);
     expect(world.detector.inputs).toHaveLength(analysed);
-    world.encoder.complete('left_up');
+    for (const key of rest) world.encoder.complete(jobOf(key));
     await advance();
     expect(world.log.slice(-1)).toEqual(['stopStream']);
     expect(close).toHaveBeenCalledTimes(1);
     expect(screen.stage).toBe('done');
     const shots = close.mock.calls[0][0]!;
-    expect(shots.poses).toEqual(['frontal', 'right_up', 'left_up', 'right_down', 'left_down']);
-    expect(shots.files.map((f) => (f as File).name.replace(/_\d+\.jpg$/, ''))).toEqual([
-      'enroll_frontal',
-      'enroll_right_up',
-      'enroll_left_up',
-      'enroll_right_down',
-      'enroll_left_down',
-    ]);
-    expect(screen.state.photoOrder).toEqual(['frontal', 'left_down', 'right_up', 'right_down', 'left_up']);
+    expect(shots.poses).toEqual([...poseOrder]);
+    expect(shots.files.map((f) => (f as File).name.replace(/_\d+\.jpg$/, ''))).toEqual(poseOrder.map((k) => 'enroll_' + k));
+    expect(screen.state.photoOrder).toEqual(['frontal', 'left_down', 'right_up', 'right_down', ...rest]);
     expect(screen.result()).toEqual(shots);
     // Back in the foreground after the end: the stream stays stopped.
     world.lifecycle('paused');
@@ -462,33 +476,25 @@ describe('saving', () => {
     expect(world.encoder.jobs).toHaveLength(3);
   });
 
-  it('waits for an earlier encoding before it finishes after the fifth grab', async () => {
+  it('waits for an earlier encoding before it finishes after the last grab', async () => {
     world.encoder.manual = true;
     await takeSector('right_up');
-    await takeSector('left_up');
-    await takeSector('left_down');
-    await takeSector('right_down');
-    world.encoder.complete('left_up');
-    world.encoder.complete('left_down');
-    world.encoder.complete('right_down');
+    await takeRest();
+    for (const s of sectors) if (s.key !== 'right_up') world.encoder.complete(jobOf(s.key));
     await advance();
     expect(screen.pendingEncodes).toBe(1);
     expect(close).not.toHaveBeenCalled();
     world.encoder.complete('right_up');
     await advance();
     expect(close).toHaveBeenCalledTimes(1);
-    expect(close.mock.calls[0][0]!.poses).toEqual(['frontal', 'right_up', 'left_up', 'right_down', 'left_down']);
+    expect(close.mock.calls[0][0]!.poses).toEqual([...poseOrder]);
   });
 
-  it('waits for a new grab when the earlier encoding fails after the fifth grab', async () => {
+  it('waits for a new grab when the earlier encoding fails after the last grab', async () => {
     world.encoder.manual = true;
     await takeSector('right_up');
-    await takeSector('left_up');
-    await takeSector('left_down');
-    await takeSector('right_down');
-    world.encoder.complete('right_down');
-    world.encoder.complete('left_up');
-    world.encoder.complete('left_down');
+    await takeRest();
+    for (const s of sectors) if (s.key !== 'right_up') world.encoder.complete(jobOf(s.key));
     world.encoder.complete('right_up', false);
     await advance();
     expect(close).not.toHaveBeenCalled();
@@ -500,7 +506,7 @@ describe('saving', () => {
     expect(hint()).toBe('왼쪽 위만 남았어요');
     await takeSector('right_up');
     expect(close).toHaveBeenCalledTimes(1);
-    expect(close.mock.calls[0][0]!.poses).toHaveLength(5);
+    expect(close.mock.calls[0][0]!.poses).toHaveLength(poseTotal);
   });
 
   it('asks for the frontal pose again when the frontal photo fails to save', async () => {
@@ -516,9 +522,9 @@ describe('saving', () => {
     expect(hint()).toBe('정면을 바라봐 주세요');
     await takeFrontal();
     expect(screen.state).toMatchObject({ stage: 'ring', ringMode: true, hint: '이제 고개로 천천히 원을 그려 주세요' });
-    for (const key of ['right_up', 'left_up', 'left_down', 'right_down'] as const) await takeSector(key);
+    await takeRest();
     expect(close).toHaveBeenCalledTimes(1);
-    expect(close.mock.calls[0][0]!.poses).toEqual(['frontal', 'right_up', 'left_up', 'right_down', 'left_down']);
+    expect(close.mock.calls[0][0]!.poses).toEqual([...poseOrder]);
   });
 
   it('ignores a second grab of a taken key', () => {

@@ -77,6 +77,21 @@ describe('sectorAt', () => {
     expect(sectorAt(angle)).toBe(index);
   });
 
+  // Overlapping windows, as a sector straight up (90°) would make beside 45° and 135°: the nearest centre wins,
+  // the earlier one on a tie, whichever side the angle comes from.
+  it.each([
+    [66, 0],
+    [67.5, 0],
+    [68, 1],
+    [90, 1],
+    [112, 1],
+    [112.5, 1],
+    [113, 2],
+    [-60, -1],
+  ])('%f degrees among sectors at 45°, 90° and 135°: sector %i', (angle, index) => {
+    expect(sectorAt(angle, [{ centre: 45 }, { centre: 90 }, { centre: 135 }])).toBe(index);
+  });
+
   it('keeps the table order: right_up, left_up, left_down, right_down, labelled by screen direction', () => {
     expect(sectors.map((s) => [s.key, s.label, s.centre])).toEqual([
       ['right_up', '왼쪽 위', 45],

@@ -1,6 +1,6 @@
 /**
  * The ring's geometry and the guidance that depends on nothing but numbers:
- * the four target sectors, the mapping of head angles to a cursor on the
+ * the target sectors (one per turned pose), the mapping of head angles to a cursor on the
  * ring, the 24 progress bins and the sweep hint.
  *
  * Ring angles point from the ring's centre in the screen direction
@@ -46,14 +46,28 @@ export function norm360(angle: number): number {
   return floorMod(angle, 360);
 }
 
-/** The sector whose window (centre ± 25°, edges included) holds the angle, in table order; −1 for none. */
-export function sectorAt(angle: number): number {
-  for (let i = 0; i < sectors.length; i++) {
-    let d = floorMod(angle - sectors[i].centre, 360);
-    if (d > 180) d -= 360;
-    if (Math.abs(d) <= sectorHalfWidth) return i;
-  }
-  return -1;
+/** Degrees from one ring angle to another, either way round: 0..180. */
+function separation(a: number, b: number): number {
+  const d = floorMod(a - b, 360);
+  return d > 180 ? 360 - d : d;
+}
+
+/**
+ * The sector whose window (centre ± 25°, edges included) holds the angle; −1
+ * for none. Where windows overlap, the nearest centre wins, and of two
+ * centres equally near, the earlier in the list.
+ */
+export function sectorAt(angle: number, among: readonly Pick<Sector, 'centre'>[] = sectors): number {
+  let best = -1;
+  let bestDistance = Infinity;
+  among.forEach((sector, i) => {
+    const d = separation(angle, sector.centre);
+    if (d <= sectorHalfWidth && d < bestDistance) {
+      best = i;
+      bestDistance = d;
+    }
+  });
+  return best;
 }
 
 /** The 15-degree bin 0..23 of a ring angle. */

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { backAndForth, easeInOut } from '../../lib/easing';
 import { recordingCanvas, type PaintCommand } from '../../ui/paint_canvas';
+import { sectors } from './ring_guidance';
 import { dir, onRing, RingPainter, ringRadii, type RingPainterInput } from './ring_painter';
+
+/** Two circles per sector marker, halo and disc. */
+const markerCircles = 2 * sectors.length;
 
 function input(over: Partial<RingPainterInput> = {}): RingPainterInput {
   return {
@@ -121,7 +125,7 @@ describe('sector markers and cursor', () => {
     ['on the ring: green', 1, 1, '#22C55E'],
     ['inside the ring: white', 0.9, 0.9, '#FFFFFF'],
   ])('draws a cursor %s', (_label, magnitude, k, color) => {
-    const c = circles(paint({ cursorAngle: 180, cursorMagnitude: magnitude })).slice(8);
+    const c = circles(paint({ cursorAngle: 180, cursorMagnitude: magnitude })).slice(markerCircles);
     const q = { x: 200 + 152 * k, y: 450 };
     expect(c).toHaveLength(2);
     expect(c[0].centre.x).toBeCloseTo(q.x, 9);
@@ -131,7 +135,7 @@ describe('sector markers and cursor', () => {
   });
 
   it('draws no cursor without an angle', () => {
-    expect(circles(paint({ cursorAngle: null, cursorMagnitude: 0 }))).toHaveLength(8);
+    expect(circles(paint({ cursorAngle: null, cursorMagnitude: 0 }))).toHaveLength(markerCircles);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
- * The ring drawing: 24 progress ticks on an ellipse around the face, the four
- * sector markers (pulsing blue until taken, then green with a check mark) and
- * the head cursor.
+ * The ring drawing: 24 progress ticks on an ellipse around the face, a marker
+ * per sector (pulsing blue until taken, then green with a check mark) and the
+ * head cursor.
  */
 import type { PaintCanvas, Point, Size } from '../../ui/paint_canvas';
 import { binTotal, sectors } from './ring_guidance';

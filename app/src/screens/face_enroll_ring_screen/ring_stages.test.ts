@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { poseOrder } from '../../lib/poses';
 import { initialRingProgress, isComplete, ringTransitions, stageOf, type RingProgress, type RingStage } from './ring_stages';
 
 const photo = (key: string) => new File([key], key + '.jpg', { type: 'image/jpeg' });
@@ -17,18 +18,18 @@ function run(steps: Step[]): RingProgress {
   return progress;
 }
 
-const corners = ['right_up', 'left_up', 'left_down', 'right_down'];
-const grabAll: Step[] = [['grab', 'frontal'], ...corners.map((k): Step => ['grab', k])];
-const saveAll: Step[] = [['saved', 'frontal'], ...corners.map((k): Step => ['saved', k])];
+const grabAll: Step[] = poseOrder.map((k): Step => ['grab', k]);
+const saveAll: Step[] = poseOrder.map((k): Step => ['saved', k]);
+const lastKey = poseOrder[poseOrder.length - 1];
 
 describe('ring stages', () => {
   it.each<[string, Step[], RingStage, number, boolean]>([
     ['at the start', [], 'frontal', 0, false],
     ['the frontal pose grabbed, still encoding', [['grab', 'frontal']], 'ring', 1, false],
     ['a corner grabbed', [['grab', 'frontal'], ['saved', 'frontal'], ['grab', 'left_up']], 'ring', 1, false],
-    ['every pose grabbed, some still encoding', [...grabAll, ['saved', 'frontal']], 'saving', 4, false],
+    ['every pose grabbed, some still encoding', [...grabAll, ['saved', 'frontal']], 'saving', poseOrder.length - 1, false],
     ['every pose grabbed and saved', [...grabAll, ...saveAll], 'saving', 0, true],
-    ['a corner fails after the last grab', [...grabAll, ...saveAll.slice(0, 4), ['failed', 'right_down']], 'ring', 0, false],
+    ['a corner fails after the last grab', [...grabAll, ...saveAll.slice(0, -1), ['failed', lastKey]], 'ring', 0, false],
     ['the frontal photo fails', [...grabAll.slice(0, 3), ['failed', 'frontal']], 'frontal', 2, false],
     ['handed back', [...grabAll, ...saveAll, ['finish']], 'done', 0, false],
     ['handed back early', [['grab', 'frontal'], ['saved', 'frontal'], ['finish']], 'done', 0, false],

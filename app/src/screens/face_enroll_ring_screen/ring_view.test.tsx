@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../../lib/observable';
+import { poseTotal } from '../../lib/poses';
 import { FaceEnrollRingView, type RingSource } from '.';
 import { initialRingState, type FaceEnrollRingScreenState } from './controller';
 
@@ -24,11 +25,11 @@ function show(patch: Partial<FaceEnrollRingScreenState> = {}, onRegisterSoFar = 
 const jpeg = (name: string) => new File(['x'], name, { type: 'image/jpeg' });
 
 describe('ring enrollment view', () => {
-  it('starts with the title, no thumbnails, the counter at 0/5 and "카메라 준비 중…"', () => {
+  it('starts with the title, no thumbnails, the counter at 0 of all poses and "카메라 준비 중…"', () => {
     show();
     expect(screen.getByRole('heading', { name: '원형 등록 (베타)' })).toBeTruthy();
     expect(screen.queryAllByTestId('thumbnail')).toHaveLength(0);
-    expect(screen.getByTestId('pose-counter').textContent).toBe('0/5');
+    expect(screen.getByTestId('pose-counter').textContent).toBe(`0/${poseTotal}`);
     expect(screen.getByTestId('hint').textContent).toBe('카메라 준비 중…');
     expect(screen.queryByTestId('camera-preview')).toBeNull();
   });
@@ -44,7 +45,7 @@ describe('ring enrollment view', () => {
       ringMode: true,
       hint: '왼쪽 위 완료 · 천천히 한 바퀴 돌려 주세요 (2곳 남음)',
     });
-    expect(screen.getByTestId('pose-counter').textContent).toBe('3/5');
+    expect(screen.getByTestId('pose-counter').textContent).toBe(`3/${poseTotal}`);
     expect(screen.getAllByTestId('thumbnail').map((t) => t.getAttribute('data-pose'))).toEqual(['frontal', 'left_down']);
     expect(screen.getByTestId('hint').textContent).toBe('왼쪽 위 완료 · 천천히 한 바퀴 돌려 주세요 (2곳 남음)');
     expect(screen.getByTestId('ring-layer').getAttribute('data-ring-mode')).toBe('true');

@@ -52,15 +52,16 @@ export function initialEnrollState(): FaceEnrollScreenState {
   return { ...initialCameraState(), stage: 'frontal', step: 0, ok: false, hint: cameraPreparingText, photos: [], offerPartial: false, overlay: 'none' };
 }
 
-/** The pose of a step, the step held to 0..4. */
+/** The pose of a step, the step held to the table's steps. */
 export function poseOf(step: number): PoseStep {
   return poseSteps[Math.min(poseSteps.length - 1, Math.max(0, step))];
 }
 
 /**
- * Five-pose enrollment: the frontal pose, then the four corners, each marked
- * by a target dot; once the head has held a pose for five frames in a row,
- * the stream stops and a still photo is taken. Closes with the five photos.
+ * Pose-by-pose enrollment: the frontal pose, then each turned pose of the
+ * table, marked by a target dot; once the head has held a pose for
+ * `holdFrames` frames in a row, the stream stops and a still photo is taken.
+ * Closes with a photo of every pose.
  * The stages and their changes are those of `enroll_stages`.
  */
 export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
@@ -73,7 +74,7 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
 
   constructor(
     private readonly platform: CameraSessionPlatform,
-    /** Closes the page, with the five photos when the enrollment is complete. */
+    /** Closes the page, with the photos when the enrollment is complete. */
     private readonly close: (result?: EnrollShots) => void,
   ) {
     super(initialEnrollState());
@@ -110,7 +111,7 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
     return this.session.onFrame(frame);
   }
 
-  /** One admitted frame: the checks on the face, then the pose test; the fifth matching frame captures. */
+  /** One admitted frame: the checks on the face, then the pose test; the `holdFrames`-th matching frame in a row captures. */
   private async analyse(frame: CameraFrame): Promise<void> {
     const input = this.session.toInputImage(frame);
     const detector = this.session.detector;

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, face, frame, testPlatform, type TestWorld } from '../../platform/testing';
 import type { ClosedEyeCounter, EnrollShots } from '../../camera';
 import type { DetectedFace } from '../../platform/types';
-import { FaceEnrollController } from './controller';
+import { poseOrder, poseTotal } from '../../lib/poses';
+import { FaceEnrollController, holdFrames } from './controller';
 import type { EnrollStage } from './enroll_stages';
+import { poseSteps } from './poses';
 
 /** The controller with its hold count, progress and camera session in view. */
 class EnrollUnderTest extends FaceEnrollController {
@@ -55,8 +57,8 @@ function head(yaw: number | null, pitch: number | null, eyes: [number | null, nu
   });
 }
 
-/** A head that holds each pose. */
-const holding = [head(0, 0), head(8, 5), head(-8, 5), head(12, -8), head(-12, -8)];
+/** A head that holds each pose, by step: well past its least angles in its directions. */
+const holding = poseSteps.map((p) => head(12 * p.yawSign, 8 * p.pitchSign));
 
 async function show(...faces: DetectedFace[]): Promise<boolean> {
   world.detector.feed(faces);
@@ -215,7 +217,7 @@ describe('the capture', () => {
     await advance(1099);
     expect(screen.state.overlay).toBe('preview');
     await advance(1);
-    expect(screen.state).toMatchObject({ overlay: 'none', step: 1, ok: false, hint: '왼쪽 위 파란 점을 봐주세요' });
+    expect(screen.state).toMatchObject({ overlay: 'none', step: 1, ok: false, hint: poseSteps[1].instruction });
     expect('preview' in screen.state).toBe(false);
     expect(count('startStream')).toBe(1);
     await advance(250);
@@ -267,8 +269,8 @@ describe('the capture', () => {
   });
 });
 
-describe('a whole five-pose run', () => {
-  it('takes the five photos, retries a failed still capture without a new hold, and hands them back in order', async () => {
+describe('a whole run', () => {
+  it('takes a photo of every pose, retries a failed still capture without a new hold, and hands them back in order', async () => {
     await openScreen();
     const pictures: Blob[] = [];
     world.camera.picture = () => {
@@ -297,20 +299,23 @@ describe('a whole five-pose run', () => {
     expect(world.log.filter((e) => e === 'takePicture')).toHaveLength(4);
     await throughCapture();
 
-    await showTimes(5, holding[3]);
-    await throughCapture();
-    expect(screen.state.step).toBe(4);
-    expect(hint()).toBe('오른쪽 아래 파란 점을 봐주세요');
-    await showTimes(5, holding[4]);
+    const last = poseSteps[poseTotal - 1];
+    for (const h of holding.slice(3, -1)) {
+      await showTimes(holdFrames, h);
+      await throughCapture();
+    }
+    expect(screen.state.step).toBe(poseTotal - 1);
+    expect(hint()).toBe(last.instruction);
+    await showTimes(holdFrames, holding[poseTotal - 1]);
     await advance(180);
-    expect(screen.state.photos).toHaveLength(5);
-    expect(hint()).toBe('오른쪽 아래 촬영 완료');
+    expect(screen.state.photos).toHaveLength(poseTotal);
+    expect(hint()).toBe(last.label + ' 촬영 완료');
     expect(close).not.toHaveBeenCalled();
     expect(screen.stage).toBe('capturing');
     await advance(1100);
     expect(close).toHaveBeenCalledTimes(1);
     expect(screen.stage).toBe('done');
-    expect(close.mock.calls[0][0]).toEqual({ files: pictures, poses: ['frontal', 'right_up', 'left_up', 'right_down', 'left_down'] });
+    expect(close.mock.calls[0][0]).toEqual({ files: pictures, poses: [...poseOrder] });
     // After the end nothing restarts the stream.
     const starts = count('startStream');
     await advance(1000);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { poseTotal } from '../../lib/poses';
 import { enrollTransitions, initialEnrollProgress, isComplete, stageOf, type EnrollProgress, type EnrollStage } from './enroll_stages';
 
 const photo = new Blob(['photo'], { type: 'image/jpeg' });
@@ -16,17 +17,19 @@ function run(steps: Step[]): EnrollProgress {
 }
 
 const onePose: Step[] = ['capture', 'photo', 'stream'];
+/** Every pose but the last taken, the stream back each time. */
+const allButLast: Step[] = Array.from({ length: poseTotal - 1 }, () => onePose).flat();
 
-describe('five-pose stages', () => {
+describe('pose-by-pose stages', () => {
   it.each<[string, Step[], EnrollStage, number, boolean]>([
     ['at the start', [], 'frontal', 0, false],
     ['the frontal pose held', ['capture'], 'capturing', 0, false],
     ['the frontal photo taken, before the stream is back', ['capture', 'photo'], 'capturing', 1, false],
     ['the stream back after the frontal photo', onePose, 'corners', 1, false],
     ['a failed capture of the frontal pose', ['capture', 'stream'], 'frontal', 0, false],
-    ['four photos', [...onePose, ...onePose, ...onePose, ...onePose], 'corners', 4, false],
-    ['the fifth photo taken', [...onePose, ...onePose, ...onePose, ...onePose, 'capture', 'photo'], 'capturing', 5, true],
-    ['handed back', [...onePose, ...onePose, ...onePose, ...onePose, 'capture', 'photo', 'end'], 'done', 5, true],
+    ['every photo but the last', allButLast, 'corners', poseTotal - 1, false],
+    ['the last photo taken', [...allButLast, 'capture', 'photo'], 'capturing', poseTotal, true],
+    ['handed back', [...allButLast, 'capture', 'photo', 'end'], 'done', poseTotal, true],
     ['handed back early', [...onePose, 'end'], 'done', 1, false],
   ])('%s', (_label, steps, stage, photos, complete) => {
     const progress = run(steps);

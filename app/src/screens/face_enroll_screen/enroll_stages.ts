@@ -1,7 +1,7 @@
 /**
- * The stages of a five-pose enrollment and every change between them, pure.
+ * The stages of a pose-by-pose enrollment and every change between them, pure.
  *
- *   frontal ─capture→ capturing ─photo taken, stream back→ corners ─capture→ capturing … ─fifth photo→ done
+ *   frontal ─capture→ capturing ─photo taken, stream back→ corners ─capture→ capturing … ─last pose's photo→ done
  *
  * A capture that fails takes no photo, and the stream's restart returns to
  * the stage it began in. Handing back the photos taken so far ends any stage

@@ -1,7 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FaceEnrollView } from '.';
+import { poseOrder, poseTotal, type Sign } from '../../lib/poses';
+import { FaceEnrollView, PoseGlyph } from '.';
 import { initialEnrollState, type FaceEnrollScreenState } from './controller';
+import { iconOf } from './poses';
 
 afterEach(cleanup);
 beforeAll(() => {
@@ -17,26 +19,31 @@ function show(patch: Partial<FaceEnrollScreenState> = {}, onRegisterSoFar = () =
 }
 
 const pills = () => screen.getAllByTestId('progress-pill').map((p) => p.getAttribute('data-state'));
+/** The pills' states: `done` of them taken, then the current one, then the rest to do. */
+const pillStates = (done: number, current: boolean) =>
+  Array.from({ length: poseTotal }, (_, i) => (i < done ? 'done' : i === done && current ? 'current' : 'todo'));
+const photos = (n: number) => Array.from({ length: n }, jpeg);
 
-describe('five-pose enrollment view', () => {
-  it('starts with the title, the frontal frame and no dot, the counter at 1/5', () => {
+describe('pose-by-pose enrollment view', () => {
+  it('starts with the title, the frontal frame and no dot, the counter at 1', () => {
     show();
-    expect(screen.getByRole('heading', { name: '5방향 정밀 등록' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: `${poseTotal}방향 정밀 등록` })).toBeTruthy();
     expect(screen.getByTestId('face-frame').querySelector('[data-icon="person"]')).toBeTruthy();
     expect(screen.queryByTestId('target-dot')).toBeNull();
     expect(screen.queryByTestId('guide-line')).toBeNull();
-    expect(screen.getByTestId('pose-counter').textContent).toBe('1/5');
-    expect(pills()).toEqual(['current', 'todo', 'todo', 'todo', 'todo']);
+    expect(screen.getByTestId('pose-counter').textContent).toBe(`1/${poseTotal}`);
+    expect(pills()).toEqual(pillStates(0, true));
     expect(screen.getByTestId('hint').textContent).toBe('카메라 준비 중…');
   });
 
   it('shows the dot and the guide line with the arrow icon for a corner pose', () => {
-    show({ step: 2, photos: [jpeg(), jpeg()], hint: '오른쪽 위 파란 점을 봐주세요' });
+    const step = poseOrder.indexOf('left_up');
+    show({ step, photos: photos(step), hint: '오른쪽 위 파란 점을 봐주세요' });
     expect(screen.getByTestId('face-frame').querySelector('[data-icon="upRight"]')).toBeTruthy();
     expect(screen.getByTestId('target-dot').querySelector('[data-icon="upRight"]')).toBeTruthy();
     expect(screen.getByTestId('guide-line')).toBeTruthy();
-    expect(screen.getByTestId('pose-counter').textContent).toBe('3/5');
-    expect(pills()).toEqual(['done', 'done', 'current', 'todo', 'todo']);
+    expect(screen.getByTestId('pose-counter').textContent).toBe(`${step + 1}/${poseTotal}`);
+    expect(pills()).toEqual(pillStates(step, true));
   });
 
   it('puts a check mark in the dot while the pose is held', () => {
@@ -58,16 +65,16 @@ describe('five-pose enrollment view', () => {
     expect(screen.getByTestId('taken-photo')).toBeTruthy();
     expect(screen.queryByTestId('face-frame')).toBeNull();
     expect(screen.queryByTestId('target-dot')).toBeNull();
-    expect(screen.getByTestId('pose-counter').textContent).toBe('2/5');
-    expect(pills()).toEqual(['done', 'todo', 'todo', 'todo', 'todo']);
+    expect(screen.getByTestId('pose-counter').textContent).toBe(`2/${poseTotal}`);
+    expect(pills()).toEqual(pillStates(1, false));
     // Pill 0 is green and still the wide one.
     expect(screen.getAllByTestId('progress-pill')[0].getAttribute('data-current')).toBe('true');
   });
 
-  it('reads 5/5 after the fifth photo', () => {
-    show({ step: 4, photos: [jpeg(), jpeg(), jpeg(), jpeg(), jpeg()], overlay: 'preview', preview: jpeg() } as Partial<FaceEnrollScreenState>);
-    expect(screen.getByTestId('pose-counter').textContent).toBe('5/5');
-    expect(pills()).toEqual(['done', 'done', 'done', 'done', 'done']);
+  it('reads the total over the total after the last photo', () => {
+    show({ step: poseTotal - 1, photos: photos(poseTotal), overlay: 'preview', preview: jpeg() } as Partial<FaceEnrollScreenState>);
+    expect(screen.getByTestId('pose-counter').textContent).toBe(`${poseTotal}/${poseTotal}`);
+    expect(pills()).toEqual(pillStates(poseTotal, false));
   });
 
   it.each<[string, Partial<FaceEnrollScreenState>, boolean]>([
@@ -81,5 +88,14 @@ describe('five-pose enrollment view', () => {
     expect(button !== null).toBe(shown);
     if (button) fireEvent.click(button);
     expect(registerSoFar).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+
+  it('draws an icon for every pair of signs, each its own', () => {
+    const signs: Sign[] = [1, 0, -1];
+    const icons = signs.flatMap((pitchSign) => signs.map((yawSign) => iconOf({ yawSign, pitchSign })));
+    const { container } = render(<>{icons.map((icon) => <PoseGlyph key={icon} icon={icon} size={24} color="#FFFFFF" />)}</>);
+    const drawn = [...container.querySelectorAll('svg[data-icon]')];
+    expect(drawn.map((svg) => svg.getAttribute('data-icon'))).toEqual(icons);
+    expect(new Set(drawn.map((svg) => svg.getAttribute('data-testid'))).size).toBe(icons.length);
   });
 });

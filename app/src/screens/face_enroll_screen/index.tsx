@@ -1,11 +1,15 @@
 import { Box } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import EastIcon from '@mui/icons-material/East';
+import NorthIcon from '@mui/icons-material/North';
 import NorthEastIcon from '@mui/icons-material/NorthEast';
 import NorthWestIcon from '@mui/icons-material/NorthWest';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import SouthIcon from '@mui/icons-material/South';
 import SouthEastIcon from '@mui/icons-material/SouthEast';
 import SouthWestIcon from '@mui/icons-material/SouthWest';
+import WestIcon from '@mui/icons-material/West';
 import { useEffect, useRef, useState } from 'react';
 import type { EnrollShots } from '../../camera';
 import { backAndForth, easeInOut, startingOver } from '../../lib/easing';
@@ -35,20 +39,23 @@ function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${Math.round(opacity * 1000) / 1000})`;
 }
 
-function PoseGlyph({ icon, size, color }: { icon: PoseIcon; size: number; color: string }) {
-  const sx = { fontSize: size, color, transition: 'color 150ms' };
-  switch (icon) {
-    case 'person':
-      return <PersonOutlineIcon data-icon="person" sx={sx} />;
-    case 'upLeft':
-      return <NorthWestIcon data-icon="upLeft" sx={sx} />;
-    case 'upRight':
-      return <NorthEastIcon data-icon="upRight" sx={sx} />;
-    case 'downLeft':
-      return <SouthWestIcon data-icon="downLeft" sx={sx} />;
-    case 'downRight':
-      return <SouthEastIcon data-icon="downRight" sx={sx} />;
-  }
+/** The drawing of every pose icon. */
+const glyphs: Readonly<Record<PoseIcon, typeof PersonOutlineIcon>> = {
+  person: PersonOutlineIcon,
+  up: NorthIcon,
+  upRight: NorthEastIcon,
+  right: EastIcon,
+  downRight: SouthEastIcon,
+  down: SouthIcon,
+  downLeft: SouthWestIcon,
+  left: WestIcon,
+  upLeft: NorthWestIcon,
+};
+
+/** A pose's icon, drawn in the colour given. */
+export function PoseGlyph({ icon, size, color }: { icon: PoseIcon; size: number; color: string }) {
+  const Glyph = glyphs[icon];
+  return <Glyph data-icon={icon} sx={{ fontSize: size, color, transition: 'color 150ms' }} />;
 }
 
 /** The pulsing dot at the pose's target; only it re-renders on the pulse. */
@@ -156,7 +163,7 @@ function ProgressPills({ step, taken }: { step: number; taken: number }) {
   );
 }
 
-/** The five-pose enrollment's view; the page component below wires the platform in. */
+/** The pose-by-pose enrollment's view; the page component below wires the platform in. */
 export function FaceEnrollView({
   state,
   onBack,
@@ -257,7 +264,7 @@ export function FaceEnrollView({
   );
 }
 
-/** Five-pose enrollment: the frontal pose and the four corners, one still photo each; gives back the five files. */
+/** Pose-by-pose enrollment: the frontal pose, then each turned one, one still photo each; gives back the photos with their pose keys. */
 export function FaceEnrollScreen({ close }: { close: (result?: EnrollShots) => void }) {
   const platform = usePlatform();
   const [controller, state] = useController<FaceEnrollScreenState, FaceEnrollController>(() => new FaceEnrollController(platform, close));

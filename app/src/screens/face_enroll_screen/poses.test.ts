@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { poseOrder } from '../../lib/poses';
-import { coach, matches, poseSteps } from './poses';
+import { poseOrder, type Sign } from '../../lib/poses';
+import { coach, iconOf, matches, poseSteps, stepOf } from './poses';
 
-const pose = (key: string) => poseSteps.find((p) => p.key === key)!;
+/** Poses outside the table, to show that any pair of signs is guided: straight up, straight to a side, straight down. */
+const hypothetical = [
+  stepOf({ key: 'up', screenLabel: '위', ownLabel: '위', yawSign: 0, pitchSign: 1, target: { x: 0, y: -0.62 } }),
+  stepOf({ key: 'right', screenLabel: '왼쪽', ownLabel: '오른쪽', yawSign: 1, pitchSign: 0, target: { x: -0.85, y: 0 } }),
+  stepOf({ key: 'down', screenLabel: '아래', ownLabel: '아래', yawSign: 0, pitchSign: -1, target: { x: 0, y: 0.42 } }),
+];
+
+const pose = (key: string) => [...poseSteps, ...hypothetical].find((p) => p.key === key)!;
 
 describe('the pose table', () => {
   it('takes the poses in canonical order with their instructions, labels, icons, signs and targets', () => {
@@ -13,6 +20,24 @@ describe('the pose table', () => {
       ['오른쪽 위 파란 점을 봐주세요', '오른쪽 위', 'upRight', -1, 1, 0.85, -0.62],
       ['왼쪽 아래 파란 점을 봐주세요', '왼쪽 아래', 'downLeft', 1, -1, -0.85, 0.42],
       ['오른쪽 아래 파란 점을 봐주세요', '오른쪽 아래', 'downRight', -1, -1, 0.85, 0.42],
+    ]);
+  });
+
+  it('points every pair of signs its own way, mirrored: a head turned to the image\'s right looks to the screen\'s left', () => {
+    const signs: Sign[] = [1, 0, -1];
+    const grid = signs.map((pitchSign) => signs.map((yawSign) => iconOf({ yawSign, pitchSign })));
+    expect(grid).toEqual([
+      ['upLeft', 'up', 'upRight'],
+      ['left', 'person', 'right'],
+      ['downLeft', 'down', 'downRight'],
+    ]);
+  });
+
+  it('asks a pose outside the table to look at its dot', () => {
+    expect(hypothetical.map((p) => [p.instruction, p.icon])).toEqual([
+      ['위 파란 점을 봐주세요', 'up'],
+      ['왼쪽 파란 점을 봐주세요', 'left'],
+      ['아래 파란 점을 봐주세요', 'down'],
     ]);
   });
 });
@@ -40,6 +65,15 @@ describe('matches', () => {
     ['left_down', -11, -7, true],
     ['left_down', -50, -45, true],
     ['left_down', -51, -10, false],
+    ['up', 0, 3.5, true],
+    ['up', -10, 45, true],
+    ['up', 10.1, 3.5, false],
+    ['up', 0, 3.4, false],
+    ['right', 11, 12, true],
+    ['right', 11, -12.1, false],
+    ['right', 10.9, 0, false],
+    ['down', 10, -7, true],
+    ['down', 0, -6.9, false],
   ])('%s at yaw %f, pitch %f: %s', (key, yaw, pitch, expected) => {
     expect(matches(pose(key), yaw, pitch)).toBe(expected);
   });
@@ -63,6 +97,15 @@ describe('coach', () => {
     ['right_down', -5, 5, '고개를 왼쪽 아래 파란 점 쪽으로'],
     ['left_down', -12, 0, '조금 더 아래로'],
     ['left_down', 0, -10, '조금 더 오른쪽으로'],
+    ['up', 0, 46, '너무 많이 돌렸어요'],
+    ['up', 0, 0, '조금 더 위로'],
+    ['up', 15, 5, '고개를 위 파란 점 쪽으로'],
+    ['up', -15, 0, '고개를 위 파란 점 쪽으로'],
+    ['right', 5, 0, '조금 더 왼쪽으로'],
+    ['right', 12, 20, '고개를 왼쪽 파란 점 쪽으로'],
+    ['right', 0, -20, '고개를 왼쪽 파란 점 쪽으로'],
+    ['down', 0, 0, '조금 더 아래로'],
+    ['down', 11, -8, '고개를 아래 파란 점 쪽으로'],
   ])('%s at yaw %f, pitch %f: "%s"', (key, yaw, pitch, hint) => {
     expect(coach(pose(key), yaw, pitch)).toBe(hint);
   });

@@ -1,5 +1,8 @@
-/** Every text the five-pose enrollment screen shows. */
-export const enrollTitle = '5방향 정밀 등록';
+/** Every text the pose-by-pose enrollment screen shows. */
+import { poseTotal } from '../../lib/poses';
+
+/** "N방향 정밀 등록", N the number of poses. */
+export const enrollTitle = `${poseTotal}방향 정밀 등록`;
 export const noFaceText = '얼굴이 보이지 않아요';
 export const comeCloserText = '얼굴을 더 가까이 해주세요';
 export const openEyesText = '눈을 뜨고 바라봐 주세요';

@@ -1,10 +1,10 @@
 /** Every text the registration form shows. */
-import { ownLabelTable } from '../../lib/poses';
+import { ownLabelTable, poseTotal } from '../../lib/poses';
 
 export const registerTitle = '얼굴등록';
 export const noPhotoText = '사진 없음';
 
-export const enroll4Label = '5방향 정밀 등록 (권장)';
+export const enroll4Label = `${poseTotal}방향 정밀 등록 (권장)`;
 export const enroll4Note = '정면과 네 모서리 방향, 총 5장을 자동 촬영해 인식 정확도를 높입니다.';
 export const enrollRingLabel = '원형 등록 (베타)';
 export const enrollRingNote = '아이폰처럼 고개로 원을 그리면 같은 5장이 자동 촬영됩니다.';
