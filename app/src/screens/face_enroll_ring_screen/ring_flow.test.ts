@@ -393,7 +393,7 @@ describe('the ring step', () => {
   it('restarts the hold at 1 for another free sector', async () => {
     await showTimes(3, into.right_up);
     await show(into.left_up);
-    expect(screen.candidateSector).toBe(1);
+    expect(sectors[screen.candidateSector].key).toBe('left_up');
     expect(screen.sectorHold).toBe(1);
     await showTimes(3, into.left_up);
     expect(taken()).toEqual(['frontal', 'left_up']);

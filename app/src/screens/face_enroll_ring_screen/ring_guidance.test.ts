@@ -53,28 +53,29 @@ describe('bins and angles', () => {
 
 describe('sectorAt', () => {
   it.each([
-    [45, 0],
-    [70, 0],
-    [70.5, -1],
-    [20, 0],
-    [19.9, -1],
-    [110, 1],
-    [160, 1],
-    [160.1, -1],
-    [200, 2],
-    [-135, 2],
-    [250, 2],
-    [290, 3],
-    [-20, 3],
-    [340, 3],
-    [340.5, -1],
-    [0, -1],
-    [90, -1],
-    [180, -1],
-    [-90, -1],
-    [405, 0],
-  ])('%f degrees: sector %i', (angle, index) => {
-    expect(sectorAt(angle)).toBe(index);
+    [45, 'right_up'],
+    [70, 'right_up'],
+    [70.5, null],
+    [20, 'right_up'],
+    [19.9, null],
+    [110, 'left_up'],
+    [160, 'left_up'],
+    [160.1, null],
+    [200, 'left_down'],
+    [-135, 'left_down'],
+    [250, 'left_down'],
+    [290, 'right_down'],
+    [-20, 'right_down'],
+    [340, 'right_down'],
+    [340.5, null],
+    [0, null],
+    [90, null],
+    [180, null],
+    [-90, null],
+    [405, 'right_up'],
+  ])('%f degrees: sector %s', (angle, key) => {
+    // By pose key, so that a sector added between others leaves these cases as they are.
+    expect(sectors[sectorAt(angle)]?.key ?? null).toBe(key);
   });
 
   // Overlapping windows, as a sector straight up (90°) would make beside 45° and 135°: the nearest centre wins,

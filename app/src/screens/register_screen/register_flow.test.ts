@@ -90,7 +90,7 @@ describe('sending', () => {
       uniqueKey: 'emp-7',
       groupKey: 'A',
       extra: { name: '김민수', mobile: '010-1234-5678' },
-      poses: ['frontal', 'right_up', 'left_up'],
+      poses: poseOrder.slice(0, 3),
       photos,
     });
   });
