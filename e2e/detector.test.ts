@@ -1,6 +1,7 @@
 // The face detector (Human on wasm in a worker) on real photos in headless Chromium.
 import { fastDetectorOptions } from '../app/src/camera/camera_table';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Worker } from 'playwright-core';
 import type { DetectedFace, FaceDetectorOptions } from '../app/src/platform/types';
 import { launchBrowser, type BrowserSession } from './harness/browser';
 import { PERSON_A } from './harness/clips';
@@ -131,19 +132,21 @@ describe('face detector in Chromium', () => {
   });
 
   it('ends the worker on close and refuses frames afterwards', async () => {
-    const workers = () => session.page.workers().filter((w) => w.url().includes('face_worker')).length;
-    // The worker of an earlier detector (the broken one above) may still be ending: count once the number holds still.
-    let before = workers();
-    for (let still = 0; still < 3; ) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const now = workers();
-      still = now === before ? still + 1 : 0;
-      before = now;
-    }
+    // This detector's own worker, told apart from those of earlier detectors (the broken one above
+    // may still be ending): the page reports a worker before it runs, so it is known once the
+    // detector is ready.
+    const started: Worker[] = [];
+    const onWorker = (w: Worker) => {
+      if (w.url().includes('face_worker')) started.push(w);
+    };
+    session.page.on('worker', onWorker);
     const id = (await openDetector(BOXES)).id;
-    expect(workers()).toBe(before + 1);
+    session.page.off('worker', onWorker);
+    expect(started).toHaveLength(1);
+    let ended = false;
+    started[0].once('close', () => (ended = true));
     await call(session.page, (api, i: number) => api.closeDetector(i), id);
-    await expect.poll(workers, { timeout: 15_000 }).toBe(before);
+    await expect.poll(() => ended, { timeout: 15_000 }).toBe(true);
     expect(await call(session.page, (api, i: number) => api.detectAfterClose(i), id)).toMatch(/닫혔습니다/);
   });
 });

@@ -1,7 +1,7 @@
 // The registered faces, their edit sheet and delete dialog, and the match log, in Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type BrowserSession } from './harness/browser';
+import { launchBrowser, transitionsEnded, type BrowserSession } from './harness/browser';
 import { detectFace, getJson, multiDetect, registerFace } from './harness/records';
 import { startReferenceServer, type ReferenceServer } from './harness/reference_server';
 import { shot } from './harness/shots';
@@ -45,16 +45,16 @@ async function openFromHome(card: RegExp): Promise<void> {
   await page.getByRole('button', { name: card }).click();
 }
 
+/** The faces page with its list loaded, slid in all the way. */
 async function openFaces(): Promise<void> {
   await openFromHome(/등록 얼굴 관리/);
   await page.getByTestId('faces-count').waitFor();
+  await transitionsEnded(page);
 }
 
 /** A screenshot once the page and sheet transitions have ended (spinners may keep turning). */
 async function screenshot(name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await transitionsEnded(page);
   await page.screenshot({ path: shot(`records-${name}`) });
 }
 
@@ -158,7 +158,8 @@ describe('registered faces', () => {
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let dy = 20; dy <= 240; dy += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
-    expect(await page.getByTestId('pull-indicator').getAttribute('data-armed')).toBe('true');
+    // The list draws the pull on its next frame, not within the move's dispatch.
+    await expect.poll(() => page.locator('[data-testid="pull-indicator"]').evaluateAll((n) => n.map((e) => e.getAttribute('data-armed')))).toEqual(['true']);
     await screenshot('pull');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(facesAnswers).toBe(before + 1);

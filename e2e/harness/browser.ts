@@ -86,3 +86,14 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     },
   };
 }
+
+/**
+ * Resolves once no finite animation or transition of the page is running: a page that is still
+ * sliding in, or a sheet still rising, has its elements elsewhere than where they come to rest, so
+ * a box measured or a gesture sent before then lands beside them. Endless ones (spinners) may go on.
+ */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}

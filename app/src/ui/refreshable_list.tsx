@@ -175,7 +175,8 @@ function PullIndicator({ pull }: { pull: number }) {
 function usePullToRefresh(scroller: RefObject<HTMLDivElement | null>, onRefresh: () => void, setPull: (px: number) => void) {
   const latest = useRef(onRefresh);
   latest.current = onRefresh;
-  useEffect(() => {
+  // Attached in the commit that builds the list, so a finger on it as soon as it shows is heard.
+  useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     const gesture = new PullGesture(PULL_TRIGGER, PULL_MAX);
