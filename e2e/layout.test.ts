@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './harness/browser';
+import { launchBrowser, transitionsEnded, type BrowserSession } from './harness/browser';
 import { largeFaceClip } from './harness/clips';
 import { CACHE } from './harness/platform_page';
 import { startStubServer, type StubServer } from './harness/stub_server';
@@ -107,12 +107,14 @@ const screens: Array<[name: string, open: (page: Page) => Promise<void>]> = [
   ['ring', async (page) => {
     await page.getByRole('button', { name: /얼굴등록/ }).click();
     await page.getByRole('button', { name: '원형 등록 (베타)' }).click();
-    await page.waitForTimeout(1500);
+    await page.getByTestId('camera-preview').waitFor({ timeout: 30_000 });
+    await page.getByTestId('pose-counter').waitFor();
   }],
   ['five-pose', async (page) => {
     await page.getByRole('button', { name: /얼굴등록/ }).click();
     await page.getByRole('button', { name: '5방향 정밀 등록 (권장)' }).click();
-    await page.waitForTimeout(1500);
+    await page.getByTestId('camera-preview').waitFor({ timeout: 30_000 });
+    await page.getByTestId('pose-counter').waitFor();
   }],
   ['single-shot', async (page) => {
     await page.getByRole('button', { name: /얼굴등록/ }).click();
@@ -132,7 +134,8 @@ describe.each([
     await page.setViewportSize({ width, height });
     await page.goto(stub.url);
     await open(page);
-    await page.waitForTimeout(300);
+    // Mid-slide, a page reaches past the window's right edge.
+    await transitionsEnded(page);
     await page.screenshot({ path: join(shots, `${name}-${width}x${height}.png`) });
     expect(await overflowing(page)).toEqual([]);
   });

@@ -103,20 +103,21 @@ describe('multi-face detection against a scripted server', () => {
     await openMulti();
     await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 1 · 인식 1');
     await page.getByRole('button', { name: '일시정지' }).click();
+    const paused = requests();
     expect(await pill()).toBe('일시정지· 40ms');
     await page.getByRole('button', { name: '재개' }).hover();
     await page.getByRole('tooltip', { name: '재개' }).waitFor();
     await page.screenshot({ path: shot('multi-paused') });
-    // A cycle in flight at the pause may still finish; after it no photo is sent.
-    await page.waitForTimeout(1500);
-    const paused = requests();
-    await page.waitForTimeout(2500);
-    expect(requests()).toBe(paused);
+    // Only a cycle already under way at the pause may still send its photo, however slowly; no
+    // cycle starts after it. Running on, the loop would send several in this time.
+    await page.waitForTimeout(4000);
+    expect(requests()).toBeLessThanOrEqual(paused + 1);
     expect(await page.getByTestId('name-chip').allTextContents()).toEqual(['이서연']);
 
+    const resumed = requests();
     await page.getByRole('button', { name: '재개' }).click();
     expect(await pill()).toBe('실시간 탐지 중· 40ms');
-    await expect.poll(requests, { timeout: 10_000 }).toBeGreaterThan(paused);
+    await expect.poll(requests, { timeout: 10_000 }).toBeGreaterThan(resumed);
   });
 
   it('shows zero and "인식된 등록자가 없습니다." for an answer without faces, and the pill loses its time', async () => {

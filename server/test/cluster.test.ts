@@ -18,8 +18,11 @@ const recognised = async (s: TestServer, photo: Buffer): Promise<string | null> 
   return body.recognized ? body.person.unique_key : null;
 };
 
-/** Waits (at most `ms`) until `check` holds; returns how long that took. */
-async function eventually(check: () => Promise<boolean>, ms = 5000): Promise<number> {
+/**
+ * Waits until `check` holds; returns how long that took. `ms` only bounds a failure: how soon a
+ * change reaches the other node is the cluster benchmark's figure, not a test's.
+ */
+async function eventually(check: () => Promise<boolean>, ms = 15_000): Promise<number> {
   const started = Date.now();
   for (;;) {
     if (await check()) return Date.now() - started;
@@ -47,7 +50,7 @@ describe.skipIf(!b.available)('nodes sharing one PostgreSQL database', () => {
     const photo = await solidJpeg(1);
     const created = (await post(a, '/api/register', registerParts('emp-1', [photo], { extra: { name: '김공유' } }))).json();
     expect(created).toMatchObject({ status: 'success', action: 'created' });
-    await eventually(async () => (await recognised(nodeB, photo)) === 'emp-1', 1000);
+    await eventually(async () => (await recognised(nodeB, photo)) === 'emp-1');
     // Both nodes list the person, with the name that only the shared key decrypts.
     const list = (await nodeB.app.inject({ url: '/api/faces', headers: { 'x-license-key': nodeB.key } })).json().list;
     expect(list).toMatchObject([{ unique_key: 'emp-1', name: '김공유', pose_count: 1 }]);
@@ -58,11 +61,11 @@ describe.skipIf(!b.available)('nodes sharing one PostgreSQL database', () => {
     // Re-registered on B with another photo: A matches the new photo, not the old.
     const other = await solidJpeg(2);
     expect((await post(nodeB, '/api/register', registerParts('emp-1', [other]))).json().action).toBe('updated');
-    await eventually(async () => (await recognised(a, other)) === 'emp-1' && (await recognised(a, photo)) === null, 1000);
+    await eventually(async () => (await recognised(a, other)) === 'emp-1' && (await recognised(a, photo)) === null);
 
     const del = await nodeB.app.inject({ method: 'DELETE', url: `/api/faces/${created.face_id}`, headers: { 'x-license-key': nodeB.key } });
     expect(del.json().status).toBe('success');
-    await eventually(async () => (await recognised(a, other)) === null, 1000);
+    await eventually(async () => (await recognised(a, other)) === null);
     expect(a.app.veyra.index.size).toBe(0);
     expect((await a.app.inject({ url: photoUrl })).statusCode).toBe(404);
   });
@@ -101,7 +104,7 @@ describe.skipIf(!b.available)('nodes sharing one PostgreSQL database', () => {
     // And it listens again: the next change arrives as before.
     const next = await solidJpeg(31);
     await post(nodeB, '/api/register', registerParts('after', [next]));
-    await eventually(async () => (await recognised(a, next)) === 'after', 2000);
+    await eventually(async () => (await recognised(a, next)) === 'after');
   });
 
   it('runs a transaction aborted as a deadlock again', async () => {

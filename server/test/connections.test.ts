@@ -29,8 +29,8 @@ interface Conversation {
   closed(since?: number): Promise<number | null>;
 }
 
-async function connect(): Promise<Conversation> {
-  const socket = net.connect({ port, host: '127.0.0.1' });
+async function connect(at = port): Promise<Conversation> {
+  const socket = net.connect({ port: at, host: '127.0.0.1' });
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   const received: Buffer[] = [];
   let closedAt: number | null = null;
@@ -57,6 +57,19 @@ async function connect(): Promise<Conversation> {
       return closedAt - since;
     },
   };
+}
+
+/**
+ * The connections a server holds open, counted from its side. Its listeners run after the
+ * server's own, so once this count moves, the connection caps have seen the same change.
+ */
+function openConnections(server: net.Server): () => number {
+  let open = 0;
+  server.on('connection', (socket: net.Socket) => {
+    open++;
+    socket.once('close', () => open--);
+  });
+  return () => open;
 }
 
 const status = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
@@ -92,7 +105,7 @@ describe('time limits', () => {
   it('closes an idle kept-alive connection after its answer', async () => {
     const c = await connect();
     c.socket.write(`GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${s.key}\r\n\r\n`);
-    for (let i = 0; i < 100 && !c.received.includes('"status"'); i++) await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => c.received, { timeout: BOUND_MS }).toContain('"status"');
     expect(status(c.received)).toBe(200);
     expect(c.received).toMatch(/keep-alive/i);
     const after = await c.closed();
@@ -119,37 +132,58 @@ async function ask(request: string | Buffer, at = port): Promise<{ status: numbe
   return { status: status(text), text, reset };
 }
 
-const faces = () => `GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${s.key}\r\nConnection: close\r\n\r\n`;
+/**
+ * For the caps' nodes: enough time for headers that connections held open outlast a test's steps
+ * however busy the machine, so that only a connection past a cap is closed on the way.
+ */
+const heldLimits = { ...limits, headersTimeoutMs: 1500, requestTimeoutMs: 3000 };
+
+const faces = (key = s.key) => `GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${key}\r\nConnection: close\r\n\r\n`;
 
 describe('connections per address', () => {
+  let c: TestServer;
+  let capPort: number;
+  let open: () => number;
+  beforeAll(async () => {
+    c = await fakeServer({ settings: heldLimits });
+    open = openConnections(c.app.server);
+    capPort = Number(new URL(await c.app.listen({ port: 0, host: '127.0.0.1' })).port);
+  });
+  afterAll(async () => {
+    await c.app.close();
+    fs.rmSync(c.dataDir, { recursive: true, force: true });
+  });
+
   it('answers a connection past the cap with a JSON 503 and closes it, and takes one again when another closes', async () => {
-    const held = await Promise.all(Array.from({ length: limits.maxConnectionsPerAddress }, connect));
-    // Keep them from idling out meanwhile: each sends a request slowly, well within the limits.
-    for (const c of held) c.socket.write('GET /api/faces HTTP/1.1\r\n');
-    const extra = await ask(faces());
+    const held = await Promise.all(Array.from({ length: limits.maxConnectionsPerAddress }, () => connect(capPort)));
+    // A request begun on each, well within its time.
+    for (const h of held) h.socket.write('GET /api/faces HTTP/1.1\r\n');
+    await expect.poll(open, { timeout: BOUND_MS }).toBe(held.length);
+    const extra = await ask(faces(c.key), capPort);
     expect(extra.reset).toBe(false);
     expect(extra.status).toBe(503);
     expect(extra.text).toMatch(/connection: close/i);
     expect(extra.text).toContain('{"status":"error","message":"연결이 너무 많습니다. 잠시 후 다시 시도해 주세요."}');
-    for (const c of held) expect(c.socket.destroyed).toBe(false);
+    for (const h of held) expect(h.socket.destroyed).toBe(false);
     // A connection past the cap that sends nothing is closed once its headers' time is up.
-    const silent = await connect();
+    const silent = await connect(capPort);
     expect(await silent.closed()).not.toBeNull();
     expect(silent.received).toBe('');
 
     held[0].socket.destroy();
-    await held[0].closed();
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await ask(faces())).status).toBe(200);
-    for (const c of held.slice(1)) c.socket.destroy();
+    await expect.poll(open, { timeout: BOUND_MS }).toBe(held.length - 1);
+    expect((await ask(faces(c.key), capPort)).status).toBe(200);
+    for (const h of held.slice(1)) h.socket.destroy();
   });
 });
 
 describe('behind a trusted proxy', () => {
   let p: TestServer;
   let proxyPort: number;
+  let open: () => number;
   beforeAll(async () => {
-    p = await fakeServer({ settings: { ...limits, maxConnections: 8, trustedProxies: ['127.0.0.0/8'] } });
+    p = await fakeServer({ settings: { ...heldLimits, maxConnections: 8, trustedProxies: ['127.0.0.0/8'] } });
+    open = openConnections(p.app.server);
     const address = await p.app.listen({ port: 0, host: '127.0.0.1' });
     proxyPort = Number(new URL(address).port);
   });
@@ -174,12 +208,13 @@ describe('behind a trusted proxy', () => {
     for (const c of idle) c.on('error', () => undefined).write('GET /api/faces HTTP/1.1\r\n');
     expect((await list('203.0.113.7')).status).toBe(200);
     for (const c of idle) c.destroy();
+    // Closed on the node's side too before the next step counts towards its cap.
+    await expect.poll(open, { timeout: BOUND_MS }).toBe(0);
 
     // One client behind the proxy holds its cap of detects in flight: its next is refused, another client's is not.
     p.engine.hold();
     const running = Array.from({ length: limits.maxConnectionsPerAddress }, () => detect('203.0.113.8'));
-    for (let i = 0; i < 200 && p.engine.waiting < running.length; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(p.engine.waiting).toBe(running.length);
+    await expect.poll(() => p.engine.waiting, { timeout: BOUND_MS }).toBe(running.length);
     const [refused, other] = await Promise.all([detect('203.0.113.8'), list('198.51.100.1')]);
     expect([refused.status, refused.reset]).toEqual([503, false]);
     expect(refused.text).toContain('연결이 너무 많습니다.');
@@ -188,9 +223,10 @@ describe('behind a trusted proxy', () => {
     expect((await Promise.all(running)).map((r) => r.status)).toEqual(running.map(() => 200));
 
     // The node's cap holds for everyone: past it, a JSON 503 rather than a reset.
+    await expect.poll(open, { timeout: BOUND_MS }).toBe(0);
     const full = await Promise.all(Array.from({ length: 8 }, () => net.connect({ port: proxyPort, host: '127.0.0.1' })));
     for (const c of full) c.on('error', () => undefined).write('GET /api/faces HTTP/1.1\r\n');
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(open, { timeout: BOUND_MS }).toBe(full.length);
     const past = await list('192.0.2.1');
     expect([past.status, past.reset]).toEqual([503, false]);
     for (const c of full) c.destroy();

@@ -83,8 +83,10 @@ async function halfSentDetect(url: string, key: string) {
     port: u.port,
     path: '/api/detect',
     method: 'POST',
-    headers: { ...headers, 'content-length': payload.length, 'x-license-key': key },
+    // The server's "100 Continue" tells that it has the request's headers and is taking its body.
+    headers: { ...headers, 'content-length': payload.length, 'x-license-key': key, expect: '100-continue' },
   });
+  const held = new Promise<void>((resolve) => req.once('continue', resolve));
   const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
     req.on('response', (res) => {
       let body = '';
@@ -97,9 +99,8 @@ async function halfSentDetect(url: string, key: string) {
   answer.catch(() => undefined);
   const closed = new Promise<void>((resolve) => req.on('close', resolve));
   req.flushHeaders();
+  await held;
   req.write(payload.subarray(0, payload.length >> 1));
-  // Wait until the server holds the request.
-  await new Promise((resolve) => setTimeout(resolve, 300));
   return {
     finish: () => {
       req.end(payload.subarray(payload.length >> 1));
