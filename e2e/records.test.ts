@@ -114,7 +114,8 @@ describe('registered faces', () => {
     await expect.poll(facesAnswers).toBe(before + 1);
     await expect.poll(names).toEqual(['알렉스', '로즈 레슬리', '이름없음', '조셉 바이든', '버락 오바마']);
     expect(await page.getByTestId('face-row').filter({ hasText: '조셉 바이든' }).getByTestId('face-info').textContent()).toMatch(/^010-4646-0046 {2}·/);
-    expect(await sheet.count()).toBe(0);
+    // Closed by the save: gone once it has slid away.
+    await sheet.waitFor({ state: 'detached' });
     const stored = await getJson(server, '/api/faces');
     expect((stored.list as { unique_key: string; name: string }[]).find((f) => f.unique_key === 'biden-46')?.name).toBe('조셉 바이든');
     await screenshot('after-save');
@@ -130,7 +131,7 @@ describe('registered faces', () => {
     expect(await dialog.getByTestId('delete-question').textContent()).toBe("'알렉스' 등록을 삭제할까요?\n삭제하면 해당 얼굴은 더 이상 인식되지 않습니다.");
     await dialog.getByRole('button', { name: '취소' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.getByTestId('face-edit-sheet').count()).toBe(0);
+    await page.getByTestId('face-edit-sheet').waitFor({ state: 'detached' });
     expect(apiCalls.slice(mark).filter((c) => !c.endsWith('/poses'))).toEqual([]);
 
     await alex.click();

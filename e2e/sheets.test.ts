@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './harness/browser';
+import { launchBrowser, transitionsEnded, type BrowserSession } from './harness/browser';
 import { startStubServer, type StubServer } from './harness/stub_server';
 
 // Bottom sheets close with a downward drag, as well as with a tap outside and the back action.
@@ -39,9 +39,11 @@ describe('bottom sheets', () => {
     await page.getByTestId('group-filter-chip').click();
     const title = page.getByText('인식할 그룹 선택');
     await title.waitFor();
+    // The finger goes where the sheet comes to rest, not where it is while still rising.
+    await transitionsEnded(page);
     const box = (await title.boundingBox())!;
     await dragDown(box.x + box.width / 2, box.y, box.y + 600);
-    await title.waitFor({ state: 'detached', timeout: 5000 });
+    await title.waitFor({ state: 'detached' });
     // Nothing was chosen: the chip still reads "전체", and the live page is still there.
     expect(await page.getByTestId('group-filter-chip').textContent()).toBe('전체');
   });
