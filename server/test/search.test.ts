@@ -5,6 +5,7 @@ import { RERANK_MIN, RERANK_PER_HIT, SearchIndex, type EmbeddingBlock, type Vect
 import { bindKernel, bindQuantiser, kernelModule, newMemory, newSharedMemory } from '../src/search/kernel.js';
 import { ThreadedScorer } from '../src/search/threads.js';
 import { SEQ, STOP, WORDS, type ScorerData } from '../src/search/control.js';
+import { centroidOf, personScore } from '../src/domain/match.js';
 import { rng, unit } from './vectors.js';
 
 const DIM = 1024;
@@ -29,16 +30,26 @@ interface Row {
   embedding: Float32Array;
 }
 
-/** Brute-force reference: best pose per person, best person first. */
-function exact(rows: Row[], companyId: number, q: Float32Array, limit: number, groupKey?: string) {
-  const best = new Map<number, { personId: number; poseId: number; similarity: number }>();
+/**
+ * Brute-force reference: each person scored by the person rule over its poses (the centroid,
+ * with the best pose as a floor), reported with its best pose; best person first. `scored` leaves
+ * out poses whose vectors the store no longer has: they neither score nor count in the centroid.
+ */
+function exact(rows: Row[], companyId: number, q: Float32Array, limit: number, groupKey?: string, scored = rows) {
+  const byPerson = new Map<number, Row[]>();
   for (const r of rows) {
     if (r.companyId !== companyId || (groupKey && r.groupKey !== groupKey)) continue;
-    const s = cosine(r.embedding, q);
-    const prev = best.get(r.personId);
-    if (!prev || s > prev.similarity) best.set(r.personId, { personId: r.personId, poseId: r.poseId, similarity: s });
+    byPerson.set(r.personId, [...(byPerson.get(r.personId) ?? []), r]);
   }
-  return [...best.values()].sort((a, b) => b.similarity - a.similarity).slice(0, limit);
+  const hits: { personId: number; poseId: number; similarity: number }[] = [];
+  for (const [personId, own] of byPerson) {
+    const live = own.filter((r) => scored.includes(r));
+    const sims = live.map((r) => cosine(r.embedding, q));
+    const centroid = own.length > 1 && live.length ? cosine(centroidOf(live.map((r) => unit(r.embedding)))!, q) : null;
+    const best = sims.indexOf(Math.max(...sims));
+    hits.push({ personId, poseId: (live[best] ?? own[0]).poseId, similarity: personScore(sims, centroid) });
+  }
+  return hits.sort((a, b) => b.similarity - a.similarity || a.personId - b.personId).slice(0, limit);
 }
 
 /** Persons made of a centre plus noisy poses, so that near-duplicates compete as in real use. */
@@ -244,7 +255,7 @@ describe('SearchIndex', () => {
     const got = index.search(1, query, { limit: 5 });
     expect(got.map((h) => h.poseId)).not.toContain(rows[0].poseId);
     expect(got.map((h) => [h.personId, h.poseId])).toEqual(
-      exact(rows.slice(1), 1, query, 5).map((h) => [h.personId, h.poseId]),
+      exact(rows, 1, query, 5, undefined, rows.slice(1)).map((h) => [h.personId, h.poseId]),
     );
   });
 

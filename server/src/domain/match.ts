@@ -1,7 +1,7 @@
 /**
  * The match decision: from the index hits of one face to recognised, ambiguous
  * or not recognised, with each embedding model's default threshold and margin
- * and the rule that scores a person by the best of their poses. Pure: no I/O
+ * and the rule that scores a person from their poses. Pure: no I/O
  * beyond the `find` callback, which looks a person up; the accuracy benchmark
  * runs the same rule.
  */
@@ -29,8 +29,11 @@ export interface MatchRules {
  * already score about 0.82, Human's faceres about 0.40.
  */
 export const DEFAULT_RULES: Record<EmbeddingModel, MatchRules> = {
-  // At most 0.1 % false matches between different East Asian people (faces_east_asian, 12,325 pairs).
-  arcface: { threshold: 0.58, margin: 0.05 },
+  // On the calibrated scale (the shipped mean embedding taken out): on photos of East Asian people
+  // (faces_east_asian) under 0.1 % false matches between photos of different people, at most 1 %
+  // of strangers named against registrations from one photo or four, no two faces of one group
+  // photo at it, and 0.01 more (bench/calibration.ts).
+  arcface: { threshold: 0.51, margin: 0.05 },
   fused: { threshold: 0.8, margin: 0.03 },
   'faceapi-lm': { threshold: 0.92, margin: 0.015 },
   'faceapi-ssd': { threshold: 0.92, margin: 0.015 },
@@ -99,15 +102,29 @@ export function decideMatch<P extends object>(
 }
 
 /**
- * A probe's score against one person from the cosines against that person's poses: the best pose.
- * A registration's poses are different views (frontal, turned up, down, left, right), and a probe
- * resembles the one taken from its own angle. On the fixture photos (every other photo of a
- * person as poses, bench/accuracy.ts) the best pose named every probe; the mean of the poses
- * lowered the true scores by 0.02, and the centroid of the poses raised the scores of other
- * persons as much as those of the right one (and named one probe wrongly with faceres).
+ * A probe's score against one person: the cosine with the centroid of their poses (the mean of
+ * the unit pose embeddings, made unit again), with the cosine of the best single pose as a floor;
+ * a person of one pose has no centroid but that pose. The poses of a registration are views from
+ * several angles: the centroid holds what they share, the person, and less of any one photo's
+ * angle and light, while the floor keeps a probe taken from exactly one pose's angle from scoring
+ * below that pose. On photos of East Asian people (bench/accuracy.ts, four photos registered and
+ * the fifth probed) it named more probes than the best pose or the centroid alone, and named no
+ * stranger more at the default threshold. The index scores persons by it.
  */
-export function personScore(poseSimilarities: readonly number[]): number {
-  let best = -Infinity;
+export function personScore(poseSimilarities: readonly number[], centroidSimilarity: number | null = null): number {
+  let best = centroidSimilarity ?? -Infinity;
   for (const s of poseSimilarities) if (s > best) best = s;
   return best;
+}
+
+/** The centroid of unit pose embeddings: their mean, made unit again (as the index keeps it). */
+export function centroidOf(poses: readonly Float32Array[]): Float32Array | null {
+  if (poses.length === 0) return null;
+  const sum = new Float32Array(poses[0].length);
+  for (const p of poses) for (let i = 0; i < sum.length; i++) sum[i] += p[i];
+  let sq = 0;
+  for (const x of sum) sq += x * x;
+  if (!(sq > 0)) return null;
+  const inv = 1 / Math.sqrt(sq);
+  return sum.map((x) => x * inv);
 }

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { bindKernel, bindQuantiser, kernelModule, newMemory, newSharedMemory, type QuantiserFns, type ScoreFn, type WasmMemory } from './kernel.js';
 import { ThreadedScorer } from './threads.js';
+import { personScore } from '../domain/match.js';
 
 export interface SearchEntry {
   companyId: number;
@@ -68,6 +69,8 @@ const BOUND_EPS = 1e-5;
  */
 export const RERANK_PER_HIT = 8;
 export const RERANK_MIN = 32;
+/** The pose id of a person's centroid row (stored poses have positive ids). */
+const CENTROID = -1;
 /** Largest query code; see the overflow note in `search`. */
 const MAX_QUERY_LEVELS = 16383;
 
@@ -227,8 +230,10 @@ class CompanyShard {
   private personOf = new Int32Array(0);
   private poseOf = new Int32Array(0);
   private groupOf = new Int32Array(0);
-  /** Rows of each person. */
+  /** Rows of each person, its centroid row among them. */
   private readonly rowsOf = new Map<number, number[]>();
+  /** Centroid rows among the rows: one for each person of two or more poses. */
+  private centroids = 0;
   private readonly groupIds = new Map<string, number>();
   /** Views of the memory, renewed when it grows: the codes, and the float scratch the quantiser reads. */
   private codes: Int8Array<ArrayBuffer | SharedArrayBuffer> = new Int8Array(0);
@@ -255,8 +260,9 @@ class CompanyShard {
     this.grow(INITIAL_ROWS);
   }
 
+  /** Stored poses held (centroid rows are not counted). */
   get size(): number {
-    return this.count;
+    return this.count - this.centroids;
   }
 
   close(): Promise<void> {
@@ -335,8 +341,60 @@ class CompanyShard {
     return id;
   }
 
-  /** Adds the vector v[offset .. offset + dim) as a row. */
-  add(personId: number, poseId: number, groupKey: string, v: Float32Array, offset: number): void {
+  /**
+   * Adds the pose vector v[offset .. offset + dim) as a row, and the person's centroid row anew
+   * (at once, or with `refreshCentroid` once a batch is in when `later`).
+   */
+  add(personId: number, poseId: number, groupKey: string, v: Float32Array, offset: number, later = false): void {
+    this.addRow(personId, poseId, groupKey, v, offset);
+    if (!later) this.refreshCentroid(personId);
+  }
+
+  /**
+   * Replaces the person's centroid row by one of its current poses; a person of one pose has none
+   * (its pose is its centroid). The centroid's direction comes from the poses' codes, which hold
+   * each unit pose vector within its error bound e: the sum s̃ of the decoded poses lies within
+   * E = Σe of the exact sum s, so its direction within 2E / (|s̃| − E) of the exact centroid's, and
+   * that, with the centroid's own rounding, is its row's error bound. The exact re-rank computes
+   * the centroid from the full pose vectors.
+   */
+  refreshCentroid(personId: number): void {
+    const rows = this.rowsOf.get(personId);
+    if (!rows) return;
+    const old = rows.findIndex((r) => this.poseOf[r] === CENTROID);
+    if (old >= 0) {
+      const [row] = rows.splice(old, 1);
+      this.removeRow(row);
+      this.centroids--;
+    }
+    if (rows.length < 2) return;
+    if (this.codes.buffer !== this.memory.buffer) this.renewViews();
+    const { dim, stride } = this;
+    const sum = new Float32Array(dim);
+    let spread = 0;
+    for (const r of rows) {
+      const at = this.rowsOffset + r * stride;
+      const scale = this.scales[r];
+      for (let i = 0; i < dim; i++) sum[i] += this.codes[at + i] * scale;
+      spread += this.errors[r];
+    }
+    const len = lengthOf(sum, 0, dim);
+    // Poses that cancel out leave no direction to find the person by: the poses stand alone.
+    if (!(len > 2 * spread)) return;
+    const row = this.addRow(personId, CENTROID, this.groupKeyOf(rows[0]), sum, 0);
+    this.errors[row] = Math.fround((this.errors[row] + (2 * spread) / (len - spread)) * (1 + 1e-6));
+    if (this.errors[row] > this.maxError) this.maxError = this.errors[row];
+    this.centroids++;
+  }
+
+  private groupKeyOf(row: number): string {
+    const id = this.groupOf[row];
+    for (const [key, value] of this.groupIds) if (value === id) return key;
+    return '';
+  }
+
+  /** Adds the vector v[offset .. offset + dim) as a row; returns the row. */
+  private addRow(personId: number, poseId: number, groupKey: string, v: Float32Array, offset: number): number {
     if (this.count === this.capacity) this.grow(this.capacity * 2);
     if (this.codes.buffer !== this.memory.buffer) this.renewViews();
     const row = this.count++;
@@ -357,6 +415,7 @@ class CompanyShard {
       this.rowsOf.set(personId, rows);
     }
     rows.push(row);
+    return row;
   }
 
   /**
@@ -391,6 +450,7 @@ class CompanyShard {
     const rows = this.rowsOf.get(personId);
     if (!rows) return;
     this.rowsOf.delete(personId);
+    for (const row of rows) if (this.poseOf[row] === CENTROID) this.centroids--;
     // Highest first, so that a row moved down is never one still to be removed.
     for (const row of [...rows].sort((a, b) => b - a)) this.removeRow(row);
   }
@@ -416,7 +476,9 @@ class CompanyShard {
 
   /** Bytes this shard holds per row (codes, scores, per-row fields, float copy), for the benchmark. */
   bytesPerRow(): number {
-    return this.stride + 4 + 4 * 5 + (this.floats ? 4 * this.dim : 0);
+    const perRow = this.stride + 4 + 4 * 5 + (this.floats ? 4 * this.dim : 0);
+    // The centroid rows, spread over the poses.
+    return this.size === 0 ? perRow : (perRow * this.count) / this.size;
   }
 
   /** The best `limit` persons; a promise when the vectors of the re-rank come from an asynchronous source. */
@@ -479,39 +541,105 @@ class CompanyShard {
     const poses = rows.map((r) => this.poseOf[r]);
     const persons = rows.map((r) => personOf[r]);
     const { dim } = this;
+    // A candidate centroid's exact score comes from all of its person's poses, read with the rest.
+    const rowsOfCentroid = new Map<number, number[]>();
+    const posesOf = new Map<number, number[]>();
+    for (let i = 0; i < rows.length; i++) {
+      if (poses[i] !== CENTROID) continue;
+      const own = this.rowsOf.get(persons[i])!.filter((r) => this.poseOf[r] !== CENTROID);
+      rowsOfCentroid.set(i, own);
+      posesOf.set(i, own.map((r) => this.poseOf[r]));
+    }
+    // A person whose centroid alone reached the answer is reported with its first pose.
+    const firstPose = new Map<number, number>();
+    for (const [i, own] of posesOf) if (own.length) firstPose.set(persons[i], own[0]);
+    const centroidScore = (own: readonly number[], unitOf: (key: number) => Float32Array | null): number | null => {
+      const sum = new Float32Array(dim);
+      let found = 0;
+      for (const key of own) {
+        const v = unitOf(key);
+        if (!v) continue;
+        for (let k = 0; k < dim; k++) sum[k] += v[k];
+        found++;
+      }
+      return found ? dot(normalised(sum), 0, unit, dim) : null;
+    };
     if (this.floats) {
       const floats = this.floats;
-      return bestPersons(poses, persons, (i) => dot(floats, rows[i] * dim, unit, dim), limit);
+      // The float copies are read at once: the rows cannot move meanwhile.
+      const unitOf = (r: number) => floats.subarray(r * dim, (r + 1) * dim);
+      return bestPersons(
+        poses,
+        persons,
+        (i) => (poses[i] === CENTROID ? centroidScore(rowsOfCentroid.get(i)!, unitOf) : dot(floats, rows[i] * dim, unit, dim)),
+        firstPose,
+        limit,
+      );
     }
-    const rank = (vectors: Map<number, Float32Array>) =>
-      bestPersons(
+    const rank = (vectors: Map<number, Float32Array>) => {
+      const unitOf = (pose: number) => {
+        const v = vectors.get(pose);
+        return v && v.length === dim ? normalised(v) : null;
+      };
+      return bestPersons(
         poses,
         persons,
         (i) => {
-          const v = vectors.get(poses[i]);
-          return v && v.length === dim ? dot(normalised(v), 0, unit, dim) : null;
+          if (poses[i] === CENTROID) return centroidScore(posesOf.get(i)!, unitOf);
+          const v = unitOf(poses[i]);
+          return v ? dot(v, 0, unit, dim) : null;
         },
+        firstPose,
         limit,
       );
-    const vectors = this.source!(this.companyId, poses);
+    };
+    const wanted = new Set(poses.filter((id) => id !== CENTROID));
+    for (const own of posesOf.values()) for (const pose of own) wanted.add(pose);
+    const vectors = this.source!(this.companyId, [...wanted]);
     return vectors instanceof Promise ? vectors.then(rank) : rank(vectors);
   }
 }
 
-/** Each person's best pose among the candidates by their exact score (null: vector gone), best persons first. */
-function bestPersons(poses: number[], persons: number[], score: (i: number) => number | null, limit: number): SearchHit[] {
-  const best = new Map<number, SearchHit>();
+/**
+ * Each person's score among the candidate rows by their exact scores (null: vector gone), by the
+ * person rule (`personScore`: the centroid, with the best pose as a floor), reported with the best
+ * of its poses (or `firstPose` when only the centroid row was a candidate); best persons first.
+ */
+function bestPersons(
+  poses: number[],
+  persons: number[],
+  score: (i: number) => number | null,
+  firstPose: ReadonlyMap<number, number>,
+  limit: number,
+): SearchHit[] {
+  const of = new Map<number, { poses: number[]; best: number; bestPose: number; centroid: number | null }>();
   for (let i = 0; i < poses.length; i++) {
     const s = score(i);
     if (s === null) continue;
     const p = persons[i];
+    let entry = of.get(p);
+    if (!entry) {
+      entry = { poses: [], best: -Infinity, bestPose: 0, centroid: null };
+      of.set(p, entry);
+    }
     const pose = poses[i];
-    const prev = best.get(p);
-    if (!prev || s > prev.similarity || (s === prev.similarity && pose < prev.poseId)) {
-      best.set(p, { personId: p, poseId: pose, similarity: Math.max(-1, Math.min(1, s)) });
+    if (pose === CENTROID) {
+      entry.centroid = s;
+      continue;
+    }
+    entry.poses.push(s);
+    if (s > entry.best || (s === entry.best && pose < entry.bestPose)) {
+      entry.best = s;
+      entry.bestPose = pose;
     }
   }
-  return [...best.values()].sort((a, b) => b.similarity - a.similarity || a.personId - b.personId).slice(0, limit);
+  const hits: SearchHit[] = [];
+  for (const [personId, e] of of) {
+    const poseId = e.poses.length ? e.bestPose : firstPose.get(personId);
+    if (poseId === undefined) continue;
+    hits.push({ personId, poseId, similarity: Math.max(-1, Math.min(1, personScore(e.poses, e.centroid))) });
+  }
+  return hits.sort((a, b) => b.similarity - a.similarity || a.personId - b.personId).slice(0, limit);
 }
 
 /**
@@ -587,11 +715,18 @@ export class SearchIndex {
       shard.reserve(shard.size + rows);
     }
     let shard: CompanyShard | null = null;
+    const touched = new Map<CompanyShard, Set<number>>();
     for (let i = 0; i < count; i++) {
       const companyId = block.companyIds[i];
-      if (shard?.companyId !== companyId) shard = this.shardFor(companyId, dim);
-      shard.add(block.personIds[i], block.poseIds[i], block.groupKeys[i], block.vectors, i * dim);
+      if (shard?.companyId !== companyId) {
+        shard = this.shardFor(companyId, dim);
+        if (!touched.has(shard)) touched.set(shard, new Set());
+      }
+      shard.add(block.personIds[i], block.poseIds[i], block.groupKeys[i], block.vectors, i * dim, true);
+      touched.get(shard)!.add(block.personIds[i]);
     }
+    // Each person's centroid once, with all of its poses of the block in.
+    for (const [s, persons] of touched) for (const p of persons) s.refreshCentroid(p);
   }
 
   removePerson(companyId: number, personId: number): void {
