@@ -210,6 +210,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (arcfaceFile === null && text(env, 'VEYRA_ARCFACE_CHANNELS') !== null) {
     throw new SettingsError('VEYRA_ARCFACE_CHANNELS: set it with VEYRA_ARCFACE_MODEL (the shipped model takes BGR)');
   }
+  // Its calibration is its own: the shipped model's mean embedding is never applied to another.
+  const centreFile = text(env, 'VEYRA_ARCFACE_CENTRE');
+  if (arcfaceFile === null && centreFile !== null) {
+    throw new SettingsError('VEYRA_ARCFACE_CENTRE: set it with VEYRA_ARCFACE_MODEL (the shipped model brings its own)');
+  }
   // The threshold and margin default to the calibration of the chosen model.
   const rule = DEFAULT_RULES[model];
   return {
@@ -219,7 +224,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl,
     databasePoolSize: num(env, 'VEYRA_DATABASE_POOL', d.databasePoolSize, 1, 1000, true),
     embeddingModel: model,
-    arcfaceModel: arcfaceFile === null ? null : { file: path.resolve(arcfaceFile), channels },
+    arcfaceModel: arcfaceFile === null ? null : { file: path.resolve(arcfaceFile), channels, ...(centreFile === null ? {} : { centre: path.resolve(centreFile) }) },
     matchThreshold: num(env, 'VEYRA_MATCH_THRESHOLD', rule.threshold, 0, 1, false),
     ambiguityMargin: num(env, 'VEYRA_AMBIGUITY_MARGIN', rule.margin, 0, 1, false),
     workers: num(env, 'VEYRA_WORKERS', d.workers, 1, 64, true),

@@ -1,5 +1,5 @@
 // Face engine with the real models on real photos. One shared engine for the file.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import {
   type FaceEngine,
 } from '../src/engine/index.js';
 import { defaultSettings } from '../src/settings.js';
+import { tempDir } from './temp.js';
 import {
   checkRegistrationPhoto,
   REASON_BLURRED,
@@ -402,9 +403,9 @@ describe('face engine queue', () => {
 });
 
 describe('ArcFace model files', () => {
-  it('names the file, its content and its channel order in the model, so that a change re-embeds the stores', async () => {
-    expect(engine.model).toBe('arcface@mobilefacenet-arcface-87aacdfe5751,bgr');
-    // An operator's own model (here the same file, unpinned, read as RGB) is another model.
+  it('names the file, its content, its channel order and its calibration in the model, so that a change re-embeds the stores', async () => {
+    expect(engine.model).toBe('arcface@mobilefacenet-arcface-87aacdfe5751,bgr,centre-858e43d04893');
+    // An operator's own model (here the same file, unpinned, read as RGB) is another model, with no calibration but its own.
     const own = await createFaceEngine({ workers: 1, arcface: { file: DEFAULT_ARCFACE_MODEL.file, channels: 'rgb' } });
     try {
       expect(own.model).toBe('arcface@mobilefacenet-arcface-87aacdfe5751,rgb');
@@ -413,11 +414,36 @@ describe('ArcFace model files', () => {
     }
   });
 
+  it("takes the calibration's mean embedding out of every embedding", async () => {
+    const plain = await createFaceEngine({ workers: 1, arcface: { ...DEFAULT_ARCFACE_MODEL, centre: undefined } });
+    try {
+      const photo = readFileSync(path.join(fixtureFaces, 'obama', '1.jpg'));
+      const [centred, raw] = await Promise.all([engine, plain].map(async (e) => (await e.analyze(photo, { embeddings: 'largest' })).faces[0].embedding!));
+      const { mean } = JSON.parse(readFileSync(DEFAULT_ARCFACE_MODEL.centre!, 'utf8')) as { mean: number[] };
+      const moved = raw.map((x, i) => x - mean[i]);
+      const length = Math.hypot(...moved);
+      for (let i = 0; i < raw.length; i += 37) expect(centred[i]).toBeCloseTo(moved[i] / length, 5);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  const centreFile = (content: object) => {
+    const file = path.join(tempDir(), 'centre.json');
+    writeFileSync(file, JSON.stringify(content));
+    return file;
+  };
+  const shipped = JSON.parse(readFileSync(DEFAULT_ARCFACE_MODEL.centre!, 'utf8')) as { mean: number[]; model_sha256: string };
+
   it.each([
-    ['a file that is not the pinned one', { ...DEFAULT_ARCFACE_MODEL, sha256: '0'.repeat(64) }, /is not the expected file/],
-    ['a file that cannot be read', { file: '/nonexistent/model.onnx', channels: 'rgb' as const }, /model\.onnx cannot be read/],
-    ['a file that is no ONNX model', { file: path.join(fixtureFaces, 'obama', '1.jpg'), channels: 'rgb' as const }, /is not an ONNX model/],
+    ['a file that is not the pinned one', () => ({ ...DEFAULT_ARCFACE_MODEL, sha256: '0'.repeat(64) }), /is not the expected file/],
+    ['a file that cannot be read', () => ({ file: '/nonexistent/model.onnx', channels: 'rgb' as const }), /model\.onnx cannot be read/],
+    ['a file that is no ONNX model', () => ({ file: path.join(fixtureFaces, 'obama', '1.jpg'), channels: 'rgb' as const }), /is not an ONNX model/],
+    ['a mean embedding made for another model', () => ({ ...DEFAULT_ARCFACE_MODEL, centre: centreFile({ ...shipped, model_sha256: 'f'.repeat(64) }) }), /was made for another model/],
+    ['a mean embedding that is no list of numbers', () => ({ ...DEFAULT_ARCFACE_MODEL, centre: centreFile({ ...shipped, mean: ['a'] }) }), /must be a list of numbers/],
+    ['a mean embedding that cannot be read', () => ({ ...DEFAULT_ARCFACE_MODEL, centre: '/nonexistent/centre.json' }), /centre\.json cannot be read/],
+    ['a mean embedding of another length than the model gives', () => ({ ...DEFAULT_ARCFACE_MODEL, centre: centreFile({ ...shipped, mean: shipped.mean.slice(0, 128) }) }), /its mean embedding has 128/],
   ])('refuses to start with %s', async (_label, arcface, message) => {
-    await expect(createFaceEngine({ workers: 1, arcface })).rejects.toThrow(message);
+    await expect(createFaceEngine({ workers: 1, arcface: arcface() })).rejects.toThrow(message);
   });
 });

@@ -18,6 +18,16 @@ export { tempDir };
  * `hold()` makes jobs wait until `release()`, with at most `maxQueue` waiting;
  * a held job whose signal aborts is dropped, as the real engine drops it.
  */
+/** The embedding FakeEngine gives a photo's face: a unit vector drawn from the photo's bytes. */
+export function fakeEmbedding(image: Buffer): Float32Array {
+  const seed = createHash('sha256').update(image).digest();
+  const v = new Float32Array(32);
+  for (let i = 0; i < v.length; i++) v[i] = seed[i] - 127.5;
+  const norm = Math.hypot(...v);
+  for (let i = 0; i < v.length; i++) v[i] /= norm;
+  return v;
+}
+
 export class FakeEngine implements FaceEngine {
   readonly size = 1;
   readonly model = 'fake-sha256@1';
@@ -67,11 +77,7 @@ export class FakeEngine implements FaceEngine {
     const mean = raw.data.reduce((s, v) => s + v, 0) / raw.data.length;
     const jpeg = await sharp(image).rotate().jpeg().toBuffer();
     if (mean < 8) return { width, height, faces: [], jpeg };
-    const seed = createHash('sha256').update(image).digest();
-    const v = new Float32Array(32);
-    for (let i = 0; i < v.length; i++) v[i] = seed[i] - 127.5;
-    const norm = Math.hypot(...v);
-    for (let i = 0; i < v.length; i++) v[i] /= norm;
+    const v = fakeEmbedding(image);
     const side = Math.min(width, height) / 2;
     return {
       width,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blackJpeg, fakeServer, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
+import { blackJpeg, fakeEmbedding, fakeServer, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
 import type { SqliteStore } from '../src/store/sqlite.js';
 
 let s: TestServer;
@@ -111,6 +111,17 @@ describe('faces and logs', () => {
     for (const url of [logs[1].probe_image, logs[1].matched_image]) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(200);
     }
+  });
+
+  it('answers and logs the similarity of a face unlike every registered one as 0, never below', async () => {
+    const cosine = (a: Float32Array, b: Float32Array) => a.reduce((sum, x, i) => sum + x * b[i], 0);
+    let unlike: Buffer | null = null;
+    for (let seed = 100; !unlike; seed++) {
+      const photo = await solidJpeg(seed);
+      if (cosine(fakeEmbedding(photo), fakeEmbedding(photoA)) < -0.1) unlike = photo;
+    }
+    expect((await post('/api/detect', probeParts(unlike))).json()).toMatchObject({ recognized: false, similarity: 0 });
+    expect((await get('/api/logs?limit=1')).json().list[0].similarity).toBe(0);
   });
 
   it('caps the log limit', async () => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { classifyHits, decideMatch, DEFAULT_RULES, personScore, type IndexHit } from '../src/domain/match.js';
+import { centroidOf, classifyHits, decideMatch, DEFAULT_RULES, personScore, type IndexHit } from '../src/domain/match.js';
 import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS } from '../src/engine/types.js';
 import { SearchIndex } from '../src/search/index.js';
 import { defaultSettings, settingsFromEnv, SettingsError } from '../src/settings.js';
@@ -84,11 +84,39 @@ describe('classifying the hits', () => {
   });
 
   it.each([
-    { name: 'one pose', poses: [0.93], want: 0.93 },
-    { name: 'the best of several poses, not their mean', poses: [0.88, 0.95, 0.9], want: 0.95 },
-    { name: 'a turned-away pose does not pull a good one down', poses: [0.96, 0.7], want: 0.96 },
-  ])("a person's score is its best pose: $name", ({ poses, want }) => {
-    expect(personScore(poses)).toBe(want);
+    { name: 'one pose', poses: [0.93], centroid: null, want: 0.93 },
+    { name: 'the centroid above every pose', poses: [0.61, 0.64, 0.58], centroid: 0.72, want: 0.72 },
+    { name: 'the best pose as the floor under a lower centroid', poses: [0.88, 0.95, 0.9], centroid: 0.91, want: 0.95 },
+    { name: 'a turned-away pose does not pull a good one down', poses: [0.96, 0.7], centroid: 0.9, want: 0.96 },
+  ])("a person's score is its centroid with the best pose as a floor: $name", ({ poses, centroid, want }) => {
+    expect(personScore(poses, centroid)).toBe(want);
+  });
+
+  it('the index scores a person by its centroid when a probe lies between its poses, and reports its best pose', () => {
+    const index = new SearchIndex({ threads: 0 });
+    const v = (...xs: number[]) => Float32Array.from(xs);
+    // Person 1: two poses 90° apart; person 2: one pose nearer the probe than either of them.
+    index.add({ companyId: 1, personId: 1, poseId: 12, groupKey: '', embedding: v(0, 1, 0) });
+    index.add({ companyId: 1, personId: 1, poseId: 11, groupKey: '', embedding: v(1, 0, 0) });
+    index.add({ companyId: 1, personId: 2, poseId: 21, groupKey: '', embedding: v(1, 0.6, 0.2) });
+    expect(index.size).toBe(3);
+    const probe = v(1, 1, 0.05);
+    const found = index.search(1, probe, { limit: 5 });
+    expect(found.map((h) => [h.personId, h.poseId])).toEqual([
+      [1, 11],
+      [2, 21],
+    ]);
+    const cos = (a: Float32Array, b: Float32Array) => a.reduce((s, x, i) => s + x * b[i], 0) / Math.hypot(...a) / Math.hypot(...b);
+    expect(found[0].similarity).toBeCloseTo(cos(centroidOf([v(1, 0, 0), v(0, 1, 0)])!, probe), 6);
+    expect(found[0].similarity).toBeGreaterThan(cos(v(1, 0.6, 0.2), probe));
+    // Registered again with one pose: no centroid is left behind.
+    index.removePerson(1, 1);
+    index.add({ companyId: 1, personId: 1, poseId: 13, groupKey: '', embedding: v(0, 0, 1) });
+    expect(index.size).toBe(2);
+    expect(index.search(1, probe, { limit: 5 }).map((h) => [h.personId, h.poseId])).toEqual([
+      [2, 21],
+      [1, 13],
+    ]);
   });
 
   it('the index scores a person by its best pose and reports that pose', () => {
@@ -103,7 +131,7 @@ describe('classifying the hits', () => {
       [1, 11],
       [2, 21],
     ]);
-    expect(found[0].similarity).toBeCloseTo(personScore([1 / Math.hypot(1, 0.1), 0]), 6);
+    expect(found[0].similarity).toBeCloseTo(1 / Math.hypot(1, 0.1), 6);
   });
 });
 
@@ -126,11 +154,18 @@ describe('threshold and margin settings', () => {
     expect(() => settingsFromEnv({ VEYRA_FACE_MODEL: 'dlib' })).toThrow(SettingsError);
   });
 
-  it("take an operator's own ArcFace model, RGB unless told otherwise", () => {
+  it("take an operator's own ArcFace model, RGB unless told otherwise, with no calibration but its own", () => {
     expect(settingsFromEnv({ VEYRA_ARCFACE_MODEL: 'models/w600k.onnx' }).arcfaceModel).toEqual({ file: path.resolve('models/w600k.onnx'), channels: 'rgb' });
     expect(settingsFromEnv({ VEYRA_ARCFACE_MODEL: '/m.onnx', VEYRA_ARCFACE_CHANNELS: 'BGR' }).arcfaceModel).toEqual({ file: '/m.onnx', channels: 'bgr' });
     expect(() => settingsFromEnv({ VEYRA_ARCFACE_MODEL: '/m.onnx', VEYRA_ARCFACE_CHANNELS: 'rgba' })).toThrow(SettingsError);
     // The channel order belongs to a model file; the shipped model's is fixed.
     expect(() => settingsFromEnv({ VEYRA_ARCFACE_CHANNELS: 'rgb' })).toThrow(SettingsError);
+    expect(settingsFromEnv({ VEYRA_ARCFACE_MODEL: '/m.onnx', VEYRA_ARCFACE_CENTRE: '/m.centre.json' }).arcfaceModel).toEqual({
+      file: '/m.onnx',
+      channels: 'rgb',
+      centre: '/m.centre.json',
+    });
+    // The shipped model's mean embedding is its own, and another model's never replaces it.
+    expect(() => settingsFromEnv({ VEYRA_ARCFACE_CENTRE: '/m.centre.json' })).toThrow(SettingsError);
   });
 });

@@ -58,6 +58,8 @@ describe('recognition on different photos of the same people', () => {
     ['obama/5_240p.jpg', 'obama'],
     ['biden/2.jpg', 'biden'],
     ['alex_lacamoire/2.jpg', 'alex_lacamoire'],
+    // The raw cosine left it below the threshold (0.56 against 0.58); calibrated, it is named.
+    ['alex_lacamoire/3.png', 'alex_lacamoire'],
     ['kit_harington/2.jpg', 'kit_harington'],
     ['kit_harington/3.jpg', 'kit_harington'],
   ])('recognises %s as %s', async (file, who) => {
@@ -76,12 +78,6 @@ describe('recognition on different photos of the same people', () => {
     const recognised = res.faces.filter((f: { recognized: boolean }) => f.recognized).map((f: { person: { unique_key: string } }) => f.person.unique_key);
     expect(recognised.sort()).toEqual(named);
     expect(res.recognized_count).toBe(named.length);
-  });
-
-  it('names nobody else for a photo too unlike the one registered photo (alex_lacamoire/3.png scores 0.56 against 1.jpg)', async () => {
-    const res = (await post('/api/detect', probeParts(photo('alex_lacamoire/3.png')))).json();
-    expect(res).toMatchObject({ status: 'success', recognized: false });
-    expect(res.similarity).toBeLessThan(res.threshold);
   });
 
   it.each(['rose_leslie/1.jpg', 'rose_leslie/2.jpg'])('does not recognise %s, who is not registered', async (file) => {

@@ -9,7 +9,7 @@ import type { Keys } from '../keys.js';
 import type { Settings } from '../settings.js';
 import type { PersonRow, Store } from '../store/types.js';
 import { encryptLoggedNames } from './extra_crypto.js';
-import { round4 } from './format.js';
+import { round4, shownSimilarity } from './format.js';
 
 /** The probe photo kept with an attempt: as large as the log screens show it. */
 export const PROBE_PHOTO: StoredPhoto = { maxSide: 720, quality: 80 };
@@ -64,7 +64,7 @@ export async function logAttempt(ctx: AttemptLogContext, attempt: Attempt): Prom
       uniqueKey: attempt.matches.map((m) => m.person.unique_key).join(', '),
       groupKey: first ? first.person.group_key : attempt.groupKey,
       nameEnc: names.length ? encryptLoggedNames(keys, attempt.companyId, names.join(', ')) : null,
-      similarity: attempt.similarity === null ? null : round4(attempt.similarity),
+      similarity: attempt.similarity === null ? null : shownSimilarity(attempt.similarity),
       threshold: settings.matchThreshold,
       liveness: attempt.liveness === null ? null : round4(attempt.liveness),
       numFaces: attempt.numFaces,

@@ -1,6 +1,12 @@
 /** Scores and similarities are answered and stored with four decimals. */
 export const round4 = (x: number): number => Math.round(x * 10_000) / 10_000;
 
+/**
+ * A similarity as it is answered and logged: four decimals within [0, 1]. A cosine can be below
+ * 0, and on the calibrated scale a face unlike the registered ones often is: the operator sees 0.
+ */
+export const shownSimilarity = (x: number): number => round4(Math.min(1, Math.max(0, x)));
+
 /** A value of a person's extra as text: '' for none, JSON for anything that is not a string. */
 export function textOf(v: unknown): string {
   if (v === undefined || v === null) return '';

@@ -41,12 +41,14 @@ export interface FaceEngineOptions {
 
 /**
  * The ArcFace-class model shipped with the server: a 512-D MobileFaceNet, which takes its input
- * in BGR order (see server/models/README.md for where it comes from).
+ * in BGR order, with its calibration, the mean embedding of photos of East Asian people (see
+ * server/models/README.md for where both come from).
  */
 export const DEFAULT_ARCFACE_MODEL: ArcfaceModel = {
   file: fileURLToPath(new URL('../../models/mobilefacenet-arcface.onnx', import.meta.url)),
   channels: 'bgr',
   sha256: '87aacdfe57510db2af90c0251df680e8eec88f122ee94712121d09bcaaaf3581',
+  centre: fileURLToPath(new URL('../../models/mobilefacenet-arcface.centre.json', import.meta.url)),
 };
 
 

@@ -76,6 +76,16 @@ export interface ArcfaceModel {
   channels: 'rgb' | 'bgr';
   /** The file's SHA-256 (hex), checked when it loads; the shipped model has one, an operator's own need not. */
   sha256?: string;
+  /**
+   * The calibration: a JSON file whose `mean` (the mean unit embedding of many faces, made by
+   * bench/arcface_centre.ts) is subtracted from every unit embedding of this model, which is then
+   * made unit length again. It takes out the direction every face of the model shares, so that
+   * the cosine of two faces says more of the persons and less of faces in general. Made for one
+   * model only: its `model_sha256` must be the model file's. None: the embedding as it is.
+   */
+  centre?: string;
+  /** Averages each embedding with that of the aligned crop mirrored (a second run of the model per face). */
+  mirror?: boolean;
 }
 
 export function isEmbeddingModel(id: string): id is EmbeddingModel {

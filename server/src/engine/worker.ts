@@ -624,6 +624,9 @@ interface LoadedArcface {
   session: Ort.InferenceSession;
   layout: 'nchw' | 'nhwc';
   bgr: boolean;
+  /** The calibration's mean embedding, checked against the model's output size on first use. */
+  centre: Float32Array | null;
+  mirror: boolean;
   version: string;
 }
 let arcface: LoadedArcface | null = null;
@@ -631,6 +634,24 @@ let arcface: LoadedArcface | null = null;
 function arcfaceLoaded(): LoadedArcface {
   if (!arcface) throw new Error('the ArcFace model is not loaded');
   return arcface;
+}
+
+/** The calibration's mean embedding from its file, made for the model of SHA-256 `modelSha`. */
+async function readCentre(file: string, modelSha: string): Promise<Float32Array> {
+  let parsed: { mean?: unknown; model_sha256?: unknown };
+  try {
+    parsed = JSON.parse(await readFile(file, 'utf8')) as typeof parsed;
+  } catch (err) {
+    throw new Error(`ArcFace mean embedding ${file} cannot be read: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const { mean } = parsed;
+  if (!Array.isArray(mean) || mean.length < 2 || !mean.every((x) => typeof x === 'number' && Number.isFinite(x))) {
+    throw new Error(`ArcFace mean embedding ${file}: "mean" must be a list of numbers`);
+  }
+  if (parsed.model_sha256 !== modelSha) {
+    throw new Error(`ArcFace mean embedding ${file} was made for another model (SHA-256 ${String(parsed.model_sha256)}, the model's ${modelSha})`);
+  }
+  return Float32Array.from(mean as number[]);
 }
 
 async function loadArcface(): Promise<void> {
@@ -670,12 +691,20 @@ async function loadArcface(): Promise<void> {
       `ArcFace model ${arcfaceConfig.file}: expected one input of 1 × 3 × ${ARCFACE_SIDE} × ${ARCFACE_SIDE} or 1 × ${ARCFACE_SIDE} × ${ARCFACE_SIDE} × 3, found ${JSON.stringify(shape ?? null)}`,
     );
   }
+  const centre = arcfaceConfig.centre ? await readCentre(arcfaceConfig.centre, sha) : null;
+  // The calibration is part of the version: embeddings made with another one are not comparable.
+  const calibration = [
+    ...(centre ? [`centre-${createHash('sha256').update(Buffer.from(centre.buffer)).digest('hex').slice(0, 12)}`] : []),
+    ...(arcfaceConfig.mirror ? ['mirror'] : []),
+  ];
   arcface = {
     ort,
     session,
     layout,
     bgr: arcfaceConfig.channels === 'bgr',
-    version: `${path.basename(arcfaceConfig.file, '.onnx')}-${sha.slice(0, 12)},${arcfaceConfig.channels === 'bgr' ? 'bgr' : 'rgb'}`,
+    centre,
+    mirror: arcfaceConfig.mirror === true,
+    version: [`${path.basename(arcfaceConfig.file, '.onnx')}-${sha.slice(0, 12)}`, arcfaceConfig.channels === 'bgr' ? 'bgr' : 'rgb', ...calibration].join(','),
   };
 }
 
@@ -716,20 +745,21 @@ async function arcfaceCrop(px: Pixels, face: Face): Promise<Uint8Array | null> {
   return warpAffine(region, width, height, inv, ARCFACE_SIDE);
 }
 
-/** The ArcFace model's embedding of the aligned face: its pixels as (v − 127.5) / 127.5, in the model's layout and channel order. */
-async function arcfaceOnMesh(px: Pixels, face: Face): Promise<Float32Array | null> {
-  const crop = await arcfaceCrop(px, face);
-  if (!crop) return null;
+/** The ArcFace model's unit embedding of a 112 × 112 RGB crop: its pixels as (v − 127.5) / 127.5, in the model's layout and channel order. */
+async function arcfaceRun(crop: Uint8Array, mirrored: boolean): Promise<Float32Array | null> {
   const { ort, session, layout, bgr } = arcfaceLoaded();
-  const n = ARCFACE_SIDE * ARCFACE_SIDE;
+  const side = ARCFACE_SIDE;
+  const n = side * side;
   const input = new Float32Array(3 * n);
   for (let i = 0; i < n; i++) {
+    const y = Math.floor(i / side);
+    const from = mirrored ? y * side + (side - 1 - (i - y * side)) : i;
     for (let c = 0; c < 3; c++) {
-      const value = (crop[i * 3 + (bgr ? 2 - c : c)] - 127.5) / 127.5;
+      const value = (crop[from * 3 + (bgr ? 2 - c : c)] - 127.5) / 127.5;
       input[layout === 'nchw' ? c * n + i : i * 3 + c] = value;
     }
   }
-  const dims = layout === 'nchw' ? [1, 3, ARCFACE_SIDE, ARCFACE_SIDE] : [1, ARCFACE_SIDE, ARCFACE_SIDE, 3];
+  const dims = layout === 'nchw' ? [1, 3, side, side] : [1, side, side, 3];
   const tensor = new ort.Tensor('float32', input, dims);
   const outputs = await session.run({ [session.inputNames[0]]: tensor });
   const out = outputs[session.outputNames[0]];
@@ -741,6 +771,30 @@ async function arcfaceOnMesh(px: Pixels, face: Face): Promise<Float32Array | nul
     for (const t of Object.values(outputs)) t.dispose();
     tensor.dispose();
   }
+}
+
+/**
+ * The ArcFace model's embedding of the aligned face, calibrated as its configuration says: with
+ * the mirrored crop's embedding averaged in, and the mean embedding taken out.
+ */
+async function arcfaceOnMesh(px: Pixels, face: Face): Promise<Float32Array | null> {
+  const crop = await arcfaceCrop(px, face);
+  if (!crop) return null;
+  const { centre, mirror } = arcfaceLoaded();
+  let v = await arcfaceRun(crop, false);
+  if (!v) return null;
+  if (mirror) {
+    const m = await arcfaceRun(crop, true);
+    if (!m) return null;
+    for (let i = 0; i < v.length; i++) v[i] += m[i];
+    v = normalise(v);
+  }
+  if (centre) {
+    if (centre.length !== v.length) throw new Error(`the ArcFace model gives ${v.length} values, its mean embedding has ${centre.length}`);
+    for (let i = 0; i < v.length; i++) v[i] -= centre[i];
+    v = normalise(v);
+  }
+  return v;
 }
 
 const humanDescribes = (models: EmbeddingModel[]) => models.some((id) => EMBEDDERS[id].humanDescribes);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { signedMediaUrl } from '../context.js';
 import { decryptLoggedNames } from '../domain/extra_crypto.js';
+import { shownSimilarity } from '../domain/format.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { bool, errorResponses, imagePath, int, nullableInt, nullableNum, nullableStr, str, success } from '../schemas.js';
@@ -86,7 +87,8 @@ export default async function logsRoutes(app: FastifyInstance): Promise<void> {
         name: decryptLoggedNames(keys, companyId, l.name_enc),
         unique_key: l.unique_key,
         group_key: l.group_key,
-        similarity: l.similarity,
+        // Attempts logged before similarities were kept within [0, 1] may hold a negative one.
+        similarity: l.similarity === null ? null : shownSimilarity(l.similarity),
         threshold: l.threshold,
         liveness: l.liveness,
         num_faces: l.num_faces,

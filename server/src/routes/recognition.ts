@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { logAttempt, PROBE_PHOTO, type LoggedMatch } from '../domain/attempt_log.js';
 import { decryptExtra } from '../domain/extra_crypto.js';
-import { round4, textOf } from '../domain/format.js';
+import { round4, shownSimilarity, textOf } from '../domain/format.js';
 import { decideMatch, type MatchDecision, type Matched } from '../domain/match.js';
 import { livenessPolicy, refusedAsNotLive } from '../domain/liveness.js';
 import { refusedPhotoReason } from '../domain/photo_format.js';
@@ -210,7 +210,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
           status: 'success',
           recognized: true,
           person: personJson(result.match),
-          similarity: round4(result.match.similarity),
+          similarity: shownSimilarity(result.match.similarity),
           matched_pose: pose?.pose ?? null,
           ...common,
         };
@@ -227,16 +227,16 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
             name: nameOf(c),
             group_key: c.person.group_key,
             extra: { name: nameOf(c) },
-            similarity: round4(c.similarity),
+            similarity: shownSimilarity(c.similarity),
           })),
-          similarity: result.best ? round4(result.best.similarity) : null,
+          similarity: result.best ? shownSimilarity(result.best.similarity) : null,
           ...common,
         };
       }
       return {
         status: 'success',
         recognized: false,
-        similarity: result.best ? round4(result.best.similarity) : null,
+        similarity: result.best ? shownSimilarity(result.best.similarity) : null,
         ...common,
       };
     },
@@ -280,7 +280,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
           liveness: round4(face.liveness ?? 0),
           recognized: result?.recognized ?? false,
           ambiguous: result?.ambiguous ?? false,
-          similarity: result?.best ? round4(result.best.similarity) : null,
+          similarity: result?.best ? shownSimilarity(result.best.similarity) : null,
           person: result?.match ? personJson(result.match) : null,
         };
       });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RegistrationGate } from '../context.js';
 import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
-import { jsonDepth, round4, textOf } from '../domain/format.js';
+import { jsonDepth, round4, shownSimilarity, textOf } from '../domain/format.js';
 import { perPersonField } from '../domain/person_fields.js';
 import { refusedPhotoReason } from '../domain/photo_format.js';
 import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../engine/types.js';
@@ -149,7 +149,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
           unique_key: person.unique_key,
           name: textOf(decryptExtra(keys, person).name),
           group_key: person.group_key,
-          similarity: round4(similarity),
+          similarity: shownSimilarity(similarity),
         }];
       })
       .sort((a, b) => b.similarity - a.similarity || a.face_id - b.face_id);
