@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS, isEmbeddingModel, type ArcfaceModel, type EmbeddingModel } from './engine/types.js';
-import { DEFAULT_RULES } from './domain/match.js';
+import { DEFAULT_RULES, SAME_FACE_THRESHOLDS } from './domain/match.js';
 
 /** Runtime settings of the server, all from environment variables. */
 export interface Settings {
@@ -22,6 +22,8 @@ export interface Settings {
   matchThreshold: number;
   /** Two different persons both above the threshold and closer than this are ambiguous. */
   ambiguityMargin: number;
+  /** A registration's photo this similar to a person under another unique key is the same face; above the threshold and below this, a resemblance. */
+  sameFaceThreshold: number;
   workers: number;
   /** Bounded engine queue: requests waiting for a worker past this number get 503. */
   maxQueue: number;
@@ -89,6 +91,7 @@ export const defaultSettings: Settings = {
   // Calibrated per model on different photos of the same people (see DEFAULT_RULES and server/README.md).
   matchThreshold: DEFAULT_RULES[DEFAULT_EMBEDDING_MODEL].threshold,
   ambiguityMargin: DEFAULT_RULES[DEFAULT_EMBEDDING_MODEL].margin,
+  sameFaceThreshold: SAME_FACE_THRESHOLDS[DEFAULT_EMBEDDING_MODEL] ?? DEFAULT_RULES[DEFAULT_EMBEDDING_MODEL].threshold,
   workers: Math.max(1, Math.min(4, os.availableParallelism())),
   maxQueue: 64,
   serverKey: null,
@@ -217,6 +220,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   // The threshold and margin default to the calibration of the chosen model.
   const rule = DEFAULT_RULES[model];
+  const matchThreshold = num(env, 'VEYRA_MATCH_THRESHOLD', rule.threshold, 0, 1, false);
   return {
     port: num(env, 'PORT', d.port, 0, 65535, true),
     host: text(env, 'HOST') ?? d.host,
@@ -225,8 +229,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databasePoolSize: num(env, 'VEYRA_DATABASE_POOL', d.databasePoolSize, 1, 1000, true),
     embeddingModel: model,
     arcfaceModel: arcfaceFile === null ? null : { file: path.resolve(arcfaceFile), channels, ...(centreFile === null ? {} : { centre: path.resolve(centreFile) }) },
-    matchThreshold: num(env, 'VEYRA_MATCH_THRESHOLD', rule.threshold, 0, 1, false),
+    matchThreshold,
     ambiguityMargin: num(env, 'VEYRA_AMBIGUITY_MARGIN', rule.margin, 0, 1, false),
+    // Never below the threshold: a face that is not even recognised is no same face.
+    sameFaceThreshold: Math.max(matchThreshold, num(env, 'VEYRA_SAME_FACE_THRESHOLD', SAME_FACE_THRESHOLDS[model] ?? matchThreshold, 0, 1, false)),
     workers: num(env, 'VEYRA_WORKERS', d.workers, 1, 64, true),
     maxQueue: num(env, 'VEYRA_MAX_QUEUE', d.maxQueue, 1, 100_000, true),
     serverKey: text(env, 'VEYRA_SERVER_KEY'),

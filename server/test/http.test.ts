@@ -15,6 +15,11 @@ const post = (url: string, parts: Part[], key: string | null = s.key) => {
   const { payload, headers } = multipart(parts);
   return s.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...(key ? { 'x-license-key': key } : {}) } });
 };
+/** A multipart request's payload and headers, with the company code. */
+const withParts = (parts: Part[], key: string) => {
+  const { payload, headers } = multipart(parts);
+  return { payload, headers: { ...headers, 'x-license-key': key } };
+};
 const get = (url: string, key: string | null = s.key) =>
   s.app.inject({ method: 'GET', url, headers: key ? { 'x-license-key': key } : {} });
 
@@ -261,8 +266,32 @@ describe('the same face under another unique key', () => {
 
   it('is empty for a face nobody has', async () => {
     const res = await register('dup-3', [await solidJpeg(41)]);
-    expect(res).toMatchObject({ status: 'success', same_faces: [] });
+    expect(res).toMatchObject({ status: 'success', same_faces: [], similar_faces: [] });
     await remove(res.face_id);
+  });
+
+  it('calls a face above the threshold but below the same-face threshold a resemblance, not the same face', async () => {
+    const t = await fakeServer({ settings: { matchThreshold: 0.1, sameFaceThreshold: 0.9 } });
+    try {
+      const cosine = (a: Float32Array, b: Float32Array) => a.reduce((sum, x, i) => sum + x * b[i], 0);
+      let alike: Buffer | null = null;
+      for (let seed = 100; !alike; seed++) {
+        const photo = await solidJpeg(seed);
+        const c = cosine(fakeEmbedding(photo), fakeEmbedding(photoA));
+        if (c >= 0.2 && c < 0.8) alike = photo;
+      }
+      const reg = (uniqueKey: string, photo: Buffer) =>
+        t.app.inject({ method: 'POST', url: '/api/register', ...withParts(registerParts(uniqueKey, [photo]), t.key) }).then((r) => r.json());
+      const first = await reg('first', photoA);
+      const answer = await reg('second', alike);
+      expect(answer).toMatchObject({ status: 'success', same_faces: [], similar_faces: [{ face_id: first.face_id, unique_key: 'first' }] });
+      expect(answer.similar_faces[0].similarity).toBeGreaterThanOrEqual(0.1);
+      expect(answer.similar_faces[0].similarity).toBeLessThan(0.9);
+      expect((await reg('third', photoA)).same_faces).toMatchObject([{ unique_key: 'first', similarity: 1 }]);
+    } finally {
+      await t.app.close();
+      fs.rmSync(t.dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -154,6 +154,15 @@ describe('threshold and margin settings', () => {
     expect(() => settingsFromEnv({ VEYRA_FACE_MODEL: 'dlib' })).toThrow(SettingsError);
   });
 
+  it.each([
+    { name: "arcface's own, above its threshold", env: {}, want: 0.65 },
+    { name: 'the threshold for a model without figures for it', env: { VEYRA_FACE_MODEL: 'faceres-mesh' }, want: DEFAULT_RULES['faceres-mesh'].threshold },
+    { name: 'the value given', env: { VEYRA_SAME_FACE_THRESHOLD: '0.8' }, want: 0.8 },
+    { name: 'never below the threshold', env: { VEYRA_MATCH_THRESHOLD: '0.7', VEYRA_SAME_FACE_THRESHOLD: '0.6' }, want: 0.7 },
+  ])('take the same-face threshold: $name', ({ env, want }) => {
+    expect(settingsFromEnv(env).sameFaceThreshold).toBe(want);
+  });
+
   it("take an operator's own ArcFace model, RGB unless told otherwise, with no calibration but its own", () => {
     expect(settingsFromEnv({ VEYRA_ARCFACE_MODEL: 'models/w600k.onnx' }).arcfaceModel).toEqual({ file: path.resolve('models/w600k.onnx'), channels: 'rgb' });
     expect(settingsFromEnv({ VEYRA_ARCFACE_MODEL: '/m.onnx', VEYRA_ARCFACE_CHANNELS: 'BGR' }).arcfaceModel).toEqual({ file: '/m.onnx', channels: 'bgr' });

@@ -127,14 +127,18 @@ describe('readRegisterAnswer', () => {
       faceId: '31',
       message: null,
       sameFaces: [],
+      similarFaces: [],
     });
   });
 
-  it('reads "same_faces" leniently: only objects, texts of any, a similarity only when a number', () => {
+  it.each([
+    ['same_faces', 'sameFaces'],
+    ['similar_faces', 'similarFaces'],
+  ] as const)('reads "%s" leniently: only objects, texts of any, a similarity only when a number', (key, field) => {
     const json =
-      '{"status":"success","same_faces":[{"face_id":3,"unique_key":"EMP-01","name":"홍길동","similarity":0.93},7,' +
+      `{"status":"success","${key}":[{"face_id":3,"unique_key":"EMP-01","name":"홍길동","similarity":0.93},7,` +
       '{"unique_key":12,"name":null,"similarity":"high"}]}';
-    expect(readRegisterAnswer(obj(json), 1).sameFaces).toEqual([
+    expect(readRegisterAnswer(obj(json), 1)[field]).toEqual([
       { name: '홍길동', uniqueKey: 'EMP-01', similarity: 0.93 },
       { name: '', uniqueKey: '12', similarity: null },
     ]);
@@ -158,6 +162,7 @@ describe('readRegisterAnswer', () => {
       faceId: 'null',
       message: null,
       sameFaces: [],
+      similarFaces: [],
     });
   });
 

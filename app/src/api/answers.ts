@@ -100,6 +100,8 @@ export interface RegisterAnswer {
   message: string | null;
   /** On success: registered persons under other unique keys with the same face ("same_faces"). */
   sameFaces: SameFace[];
+  /** On success: registered persons under other unique keys whose face only resembles it ("similar_faces"; none from older servers). */
+  similarFaces: SameFace[];
 }
 
 /** A registered person whose face matches a newly registered photo. */
@@ -111,8 +113,9 @@ export interface SameFace {
 }
 
 /**
- * "same_faces", read leniently: the registration has already been stored when
- * this is read, so a malformed list is dropped rather than failing the answer.
+ * "same_faces" or "similar_faces", read leniently: the registration has already
+ * been stored when this is read, so a malformed list is dropped rather than
+ * failing the answer.
  */
 function sameFacesOf(value: unknown): SameFace[] {
   if (!Array.isArray(value)) return [];
@@ -141,5 +144,6 @@ export function readRegisterAnswer(obj: JsonObject, photoCount: number): Registe
     faceId: shown(obj, 'face_id', 'null'),
     message: success || obj.message === undefined || obj.message === null ? null : textForm(obj.message),
     sameFaces: success ? sameFacesOf(obj.same_faces) : [],
+    similarFaces: success ? sameFacesOf(obj.similar_faces) : [],
   };
 }

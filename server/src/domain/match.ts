@@ -41,6 +41,23 @@ export const DEFAULT_RULES: Record<EmbeddingModel, MatchRules> = {
   'faceres-box': { threshold: 0.61, margin: 0.08 },
 };
 
+/**
+ * Similarity at or above which a registration's photo is called the same face as a person already
+ * registered under another unique key; between the threshold and it, the person only resembles
+ * it. For `arcface` on the calibrated scale: 0.065 above the most alike photos of two different
+ * East Asian people (0.584 of 12,325 pairs, bench/calibration.ts), where about a quarter of the
+ * pairs of two photos of one person still reach it, and a copy of a registered photo scores about
+ * 1. The other models have no figures for it: the threshold.
+ */
+export const SAME_FACE_THRESHOLDS: Record<EmbeddingModel, number | null> = {
+  arcface: 0.65,
+  fused: null,
+  'faceapi-lm': null,
+  'faceapi-ssd': null,
+  'faceres-mesh': null,
+  'faceres-box': null,
+};
+
 /** The decision on hits alone, before any person is looked up. */
 export type HitClass<H extends IndexHit = IndexHit> =
   | { kind: 'recognized'; best: H }

@@ -21,7 +21,7 @@ const POSE_KEY = /^[a-z][a-z_]{0,31}$/;
 /** Index hits asked for per new photo when looking for the same face under other unique keys. */
 const SAME_FACE_HITS = 6;
 
-const sameFace = {
+const sameFaceItem = {
   type: 'object',
   required: ['face_id', 'unique_key', 'name', 'group_key', 'similarity'],
   properties: { face_id: int, unique_key: str, name: str, group_key: str, similarity: num },
@@ -72,7 +72,7 @@ const registerForm = {
 const registerAnswer = {
   description: 'Stored; photos that failed the quality gate are listed in "rejected"',
   type: 'object',
-  required: ['status', 'action', 'unique_key', 'group_key', 'accepted', 'received', 'face_id', 'poses', 'rejected', 'same_faces'],
+  required: ['status', 'action', 'unique_key', 'group_key', 'accepted', 'received', 'face_id', 'poses', 'rejected', 'same_faces', 'similar_faces'],
   properties: {
     status: success,
     action: { type: 'string', enum: ['created', 'updated'] },
@@ -85,8 +85,13 @@ const registerAnswer = {
     rejected: { type: 'array', items: rejectedPhoto },
     same_faces: {
       type: 'array',
-      items: sameFace,
-      description: 'persons under other unique keys whose faces match a new photo at or above the threshold, most similar first',
+      items: sameFaceItem,
+      description: 'persons under other unique keys with the same face as a new photo (at or above the same-face threshold), most similar first',
+    },
+    similar_faces: {
+      type: 'array',
+      items: sameFaceItem,
+      description: 'persons under other unique keys whose faces resemble a new photo (at or above the threshold, below the same-face threshold), most similar first',
     },
   },
 };
@@ -129,7 +134,11 @@ function posesOf(upload: Upload, fileCount: number): string[] {
 export default async function registrationRoutes(app: FastifyInstance, { engine, gate }: RegistrationOptions): Promise<void> {
   const { store, keys, sync, index, settings } = app.veyra;
 
-  /** The persons of the company, other than `uniqueKey`, that a new photo matches at or above the threshold. */
+  /**
+   * The persons of the company, other than `uniqueKey`, that a new photo matches at or above the
+   * threshold, most similar first: the same face at or above the same-face threshold, a
+   * resemblance below it.
+   */
   const sameFaces = async (companyId: number, uniqueKey: string, embeddings: Float32Array[]) => {
     const best = new Map<number, number>();
     for (const embedding of embeddings) {
@@ -154,6 +163,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
       })
       .sort((a, b) => b.similarity - a.similarity || a.face_id - b.face_id);
   };
+  const sameFace = (hit: { similarity: number }) => hit.similarity >= shownSimilarity(settings.sameFaceThreshold);
 
   app.post(
     '/register',
@@ -200,7 +210,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
       }
       const faces = accepted.map((a) => (a.verdict as { face: AnalyzedFace }).face);
       // Looked for before the store changes: the index holds only what was registered before.
-      const same = await sameFaces(companyId, uniqueKey, faces.map((f) => f.embedding!));
+      const matching = await sameFaces(companyId, uniqueKey, faces.map((f) => f.embedding!));
 
       // Photos and rows in one go; then the index takes what was committed.
       const result = await store.upsertPerson({
@@ -227,7 +237,8 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         face_id: result.personId,
         poses: accepted.map((a) => a.pose),
         rejected,
-        same_faces: same,
+        same_faces: matching.filter(sameFace),
+        similar_faces: matching.filter((m) => !sameFace(m)),
       };
     },
   );

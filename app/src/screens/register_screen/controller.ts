@@ -230,7 +230,7 @@ export class RegisterController extends Controller<RegisterScreenState> {
       const read = readRegisterAnswer(answer, photos.length);
       resultOk = read.success;
       resultText = read.success ? registeredText(read) : (read.message ?? registerFailedText);
-      if (read.sameFaces.length > 0) sameFaces = sameFaceText(read.sameFaces);
+      sameFaces = sameFaceText(read.sameFaces, read.similarFaces);
     } catch (error) {
       resultText = requestErrorPrefix + errorText(error);
     }

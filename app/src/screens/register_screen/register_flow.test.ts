@@ -294,6 +294,20 @@ describe('the same face under another unique key', () => {
       },
       '이미 등록된 얼굴과 같습니다: 홍길동 (EMP-01) · 유사도 0.93, EMP-02 · 유사도 0.70',
     ],
+    [
+      'a resemblance only',
+      { ...success, same_faces: [], similar_faces: [{ face_id: 5, unique_key: 'EMP-03', name: '김철수', similarity: 0.5512 }] },
+      '이미 등록된 얼굴과 닮았습니다: 김철수 (EMP-03) · 유사도 0.55',
+    ],
+    [
+      'the same face and a resemblance, each on its line',
+      {
+        ...success,
+        same_faces: [{ face_id: 3, unique_key: 'EMP-01', name: '홍길동', similarity: 0.93 }],
+        similar_faces: [{ face_id: 5, unique_key: 'EMP-03', name: '', similarity: 0.55 }],
+      },
+      '이미 등록된 얼굴과 같습니다: 홍길동 (EMP-01) · 유사도 0.93\n이미 등록된 얼굴과 닮았습니다: EMP-03 · 유사도 0.55',
+    ],
   ])('%s', async (_label, answer, text) => {
     await readyForm('emp-9');
     world.api.registerMulti.mockResolvedValueOnce(answer);

@@ -53,13 +53,25 @@ export function replaceQuestion(uniqueKey: string, name: string): string {
 export const cancelText = '취소';
 export const continueText = '계속';
 
-/** After a success: the persons under other unique keys with the same face. */
-export function sameFaceText(faces: ReadonlyArray<{ name: string; uniqueKey: string; similarity: number | null }>): string {
-  const named = faces.map((face) => {
-    const who = face.name === '' ? face.uniqueKey : face.name + ' (' + face.uniqueKey + ')';
-    return face.similarity === null ? who : who + ' · 유사도 ' + face.similarity.toFixed(2);
-  });
-  return '이미 등록된 얼굴과 같습니다: ' + named.join(', ');
+type Named = ReadonlyArray<{ name: string; uniqueKey: string; similarity: number | null }>;
+
+const namedList = (faces: Named) =>
+  faces
+    .map((face) => {
+      const who = face.name === '' ? face.uniqueKey : face.name + ' (' + face.uniqueKey + ')';
+      return face.similarity === null ? who : who + ' · 유사도 ' + face.similarity.toFixed(2);
+    })
+    .join(', ');
+
+/**
+ * After a success: the persons under other unique keys with the same face, then on a line of
+ * its own those whose face only resembles it; null when there are none of either.
+ */
+export function sameFaceText(same: Named, similar: Named = []): string | null {
+  const lines: string[] = [];
+  if (same.length > 0) lines.push('이미 등록된 얼굴과 같습니다: ' + namedList(same));
+  if (similar.length > 0) lines.push('이미 등록된 얼굴과 닮았습니다: ' + namedList(similar));
+  return lines.length ? lines.join('\n') : null;
 }
 
 /** The label under a thumbnail of the photo strip, by pose name: the person's own side. */
