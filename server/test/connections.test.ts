@@ -134,9 +134,10 @@ async function ask(request: string | Buffer, at = port): Promise<{ status: numbe
 
 /**
  * For the caps' nodes: enough time for headers that connections held open outlast a test's steps
- * however busy the machine, so that only a connection past a cap is closed on the way.
+ * however busy the machine, and far more for a whole request, so that a connection held in the
+ * middle of its body outlasts one closed for sending no headers.
  */
-const heldLimits = { ...limits, headersTimeoutMs: 1500, requestTimeoutMs: 3000 };
+const heldLimits = { ...limits, headersTimeoutMs: 1500, requestTimeoutMs: 30_000 };
 
 const faces = (key = s.key) => `GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${key}\r\nConnection: close\r\n\r\n`;
 
@@ -156,8 +157,13 @@ describe('connections per address', () => {
 
   it('answers a connection past the cap with a JSON 503 and closes it, and takes one again when another closes', async () => {
     const held = await Promise.all(Array.from({ length: limits.maxConnectionsPerAddress }, () => connect(capPort)));
-    // A request begun on each, well within its time.
-    for (const h of held) h.socket.write('GET /api/faces HTTP/1.1\r\n');
+    // On each a request in the middle of its body, well within its time.
+    for (const h of held) {
+      h.socket.write(
+        `POST /api/detect HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${c.key}\r\n` +
+          'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n',
+      );
+    }
     await expect.poll(open, { timeout: BOUND_MS }).toBe(held.length);
     const extra = await ask(faces(c.key), capPort);
     expect(extra.reset).toBe(false);
@@ -165,10 +171,11 @@ describe('connections per address', () => {
     expect(extra.text).toMatch(/connection: close/i);
     expect(extra.text).toContain('{"status":"error","message":"연결이 너무 많습니다. 잠시 후 다시 시도해 주세요."}');
     for (const h of held) expect(h.socket.destroyed).toBe(false);
-    // A connection past the cap that sends nothing is closed once its headers' time is up.
+    // A connection past the cap that sends nothing is closed once its headers' time is up; the held ones stay.
     const silent = await connect(capPort);
     expect(await silent.closed()).not.toBeNull();
     expect(silent.received).toBe('');
+    for (const h of held) expect(h.socket.destroyed).toBe(false);
 
     held[0].socket.destroy();
     await expect.poll(open, { timeout: BOUND_MS }).toBe(held.length - 1);
