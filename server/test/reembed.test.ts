@@ -6,12 +6,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { createFaceEngine } from '../src/engine/index.js';
+import { createFaceEngine, DEFAULT_ARCFACE_MODEL } from '../src/engine/index.js';
 import { checkRegistrationPhoto } from '../src/engine/quality.js';
 import type { FaceEngine } from '../src/engine/types.js';
 import { SearchIndex } from '../src/search/index.js';
+import type { Settings } from '../src/settings.js';
 import { LEGACY_EMBEDDING_MODEL } from '../src/store/types.js';
-import { multipart, probeParts, registerParts, tempDir } from './helpers.js';
+import { multipart, probeParts, registerParts, SHARED_SERVER_KEY, tempDir } from './helpers.js';
+import { freshDatabase, testDatabaseUrl } from './pg.js';
 
 const people = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/faces/people');
 const photo = (name: string) => fs.readFileSync(path.join(people, name));
@@ -30,8 +32,9 @@ afterAll(async () => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function start(dataDir: string, engine: FaceEngine) {
-  const app = await buildServer({ dataDir, engine, index: new SearchIndex(), gate: checkRegistrationPhoto, settings: { appDir: null } });
+async function start(dataDir: string, engine: FaceEngine, settings: Partial<Settings> = {}, logged?: string[]) {
+  const logger = logged ? { stream: { write: (line: string) => void logged.push((JSON.parse(line) as { msg: string }).msg) } } : undefined;
+  const app = await buildServer({ dataDir, engine, index: new SearchIndex(), gate: checkRegistrationPhoto, settings: { appDir: null, ...settings }, logger });
   return app;
 }
 
@@ -132,6 +135,51 @@ describe('re-embedding on a model change', () => {
       expect((await send(after, '/api/detect', probeParts(photo('obama/3.jpg')))).json()).toMatchObject({ recognized: true, person: { unique_key: 'obama' } });
     } finally {
       await after.close();
+    }
+  });
+});
+
+describe.each([
+  { store: 'sqlite', available: true },
+  { store: 'postgres', available: testDatabaseUrl() !== null },
+])('the calibration of the shipped model on $store', ({ store, available }) => {
+  it.skipIf(!available)('embeds every stored pose again at start, with its progress in the log, and recognises by the centroids', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const db = store === 'postgres' ? await freshDatabase() : null;
+    const settings: Partial<Settings> = db ? { databaseUrl: db.url, serverKey: SHARED_SERVER_KEY } : {};
+    const uncalibrated = await createFaceEngine({ workers: 1, arcface: { ...DEFAULT_ARCFACE_MODEL, centre: undefined } });
+    try {
+      const before = await start(dataDir, uncalibrated, settings);
+      const { key } = await before.veyra.store.addCompany('Before');
+      const post = (app: typeof before, url: string, parts: Parameters<typeof multipart>[0]) => {
+        const { payload, headers } = multipart(parts);
+        return app.inject({ method: 'POST', url, payload, headers: { ...headers, 'x-license-key': key } });
+      };
+      await post(before, '/api/register', registerParts('obama', [photo('obama/1.jpg'), photo('obama/2.jpg')], { poses: ['frontal', 'left'] }));
+      await post(before, '/api/register', registerParts('kit', [photo('kit_harington/1.jpg')]));
+      await before.close();
+
+      const logged: string[] = [];
+      const after = await start(dataDir, newEngine, { ...settings, logLevel: 'info' }, logged);
+      try {
+        expect(logged).toContain(`embedding model is ${newEngine.model}; re-embedding 3 registration photo(s) made by ${uncalibrated.model}`);
+        expect(logged).toContain(`re-embedded 3 pose(s) with ${newEngine.model}`);
+        expect(logged.some((m) => /^re-embedding: 3\/3 \(/.test(m))).toBe(true);
+        expect(after.veyra.index.size).toBe(3);
+        for (const [file, who] of [
+          ['obama/4.jpg', 'obama'],
+          ['kit_harington/2.jpg', 'kit'],
+        ]) {
+          expect((await post(after, '/api/detect', probeParts(photo(file)))).json()).toMatchObject({ recognized: true, person: { unique_key: who } });
+        }
+        expect((await post(after, '/api/detect', probeParts(photo('rose_leslie/1.jpg')))).json()).toMatchObject({ recognized: false });
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await uncalibrated.close();
+      await db?.drop();
     }
   });
 });
