@@ -3,7 +3,7 @@
  * side in one run.
  *
  *   npx tsx bench/accuracy.ts [FOLDER...] [--also FOLDER]... [--groups-of README] [--groups DIR]
- *       [--models a,b,...] [--workers N] [--threshold T] [--margin M] [--no-timing]
+ *       [--models a,b,...] [--workers N] [--threshold T] [--margin M] [--no-timing] [--no-calibrations]
  *
  * Each FOLDER (a data set) holds one sub-folder per person with that person's photos (default:
  * the repository's fixtures/faces/people); --also adds one more after them, so that
@@ -33,20 +33,24 @@
  *   then odd, then both summed); the other half's photos probed as strangers (named, offered a
  *   candidate sheet, unknown), the registered half's other photos as genuine probes;
  * - five photos: persons with at least 6 photos registered with photos 1–5 as five poses, photo
- *   6 probed, under each multi-photo rule (best pose, mean, centroid) and against photo 1 alone;
+ *   6 probed, under the server's rule and each other multi-photo rule (best pose, mean, centroid) and against photo 1 alone;
  *   each photo 6 also probed as a stranger against the others' registrations.
  * The protocols run at the server's default threshold and margin for each model (DEFAULT_RULES),
  * or at --threshold / --margin.
  *
- * DIR holds group photos whose faces are all different people (default: face-api's demo photos,
+ * DIR holds group photos whose faces are all different people (default: a data set's own scenes/
+ * folder beside its people/ folder, such as ../shared/faces_east_asian/scenes, whose faces one
+ * camera saw in one light and so score higher against each other; else face-api's demo photos,
  * 22 faces of young women with heavy make-up, several of whom appear East or South-East Asian):
  * two faces in one photo are certainly different people, faces of different photos presumed so.
  * For them it prints the score distributions, the most alike pairs and the true-match rate with
  * them as impostors too.
  *
  * Then the registration gate's refusals, the multi-photo rules with every other photo as poses,
- * the time per photo of each model alone (on the first data set), and last a summary table: one
- * row per model, data set and group. `fused` is the fused score of two models.
+ * the time per photo of each model alone (on the first data set), a summary table (one row per
+ * model, data set and group), and last, with `arcface` among the models, its calibrations side by
+ * side (bench/calibration.ts; --no-calibrations leaves them out). `fused` is the fused score of
+ * two models.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -70,6 +74,7 @@ import {
   type IndexHit,
   type MatchRules as MatchRule,
 } from '../server/src/domain/match.js';
+import { calibrationReport } from './calibration.js';
 import { loadPeople, readCategories, type Person, type Photo } from './faces.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,7 +86,7 @@ const option = (name: string): string | undefined => {
 };
 /** Every value of an option that may be given more than once. */
 const options = (name: string): string[] => argv.flatMap((a, i) => (a === `--${name}` && i + 1 < argv.length ? [argv[i + 1]] : []));
-const switches = ['--no-timing'];
+const switches = ['--no-timing', '--no-calibrations'];
 const positional = argv.filter((a, i) => !a.startsWith('--') && !(i > 0 && argv[i - 1].startsWith('--') && !switches.includes(argv[i - 1])));
 const folders = [...(positional.length ? positional : [path.join(root, 'fixtures/faces/people')]), ...options('also')].map((f) => path.resolve(f));
 const models = (option('models') ?? EMBEDDING_MODELS.join(',')).split(',').map((m) => m.trim());
@@ -292,22 +297,28 @@ async function main() {
   const engine = await createFaceEngine({ workers, model: candidates[0], extraModels: candidates, maxQueue: 10_000 });
 
   // face-api's demo folder holds screenshots too; only its sample photos there.
-  const groupPattern = option('groups') ? /\.(jpe?g|png|webp)$/i : /^sample\d+\.jpg$/;
-  const groupFiles = fs.existsSync(groupsDir) ? fs.readdirSync(groupsDir).filter((f) => groupPattern.test(f)).sort() : [];
-  const groupFaces: GroupFace[] = (
-    await Promise.all(
-      groupFiles.map(async (f) => {
-        const a = await engine.analyze(fs.readFileSync(path.join(groupsDir, f)), { embeddings: 'all', models: candidates });
-        return a.faces.map((face, i) => ({ photo: f, id: `${f}#${i}`, vectors: face.embeddings ?? {} }));
-      }),
-    )
-  ).flat();
-  if (groupFaces.length) console.log(`group photos ${groupsDir}: ${groupFiles.length} photos, ${groupFaces.length} faces, each taken as a different person`);
+  const groupFacesOf = async (dir: string, pattern: RegExp): Promise<GroupFace[]> => {
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => pattern.test(f)).sort() : [];
+    const found = (
+      await Promise.all(
+        files.map(async (f) => {
+          const a = await engine.analyze(fs.readFileSync(path.join(dir, f)), { embeddings: 'all', models: candidates });
+          return a.faces.map((face, i) => ({ photo: f, id: `${f}#${i}`, vectors: face.embeddings ?? {} }));
+        }),
+      )
+    ).flat();
+    if (found.length) console.log(`group photos ${dir}: ${files.length} photos, ${found.length} faces, each taken as a different person`);
+    return found;
+  };
+  const groupFaces = await groupFacesOf(groupsDir, option('groups') ? /\.(jpe?g|png|webp)$/i : /^sample\d+\.jpg$/);
 
   const figures: Array<{ model: string; line: string }> = [];
   const rows: Row[] = [];
   for (const set of sets) {
-    const result = await measure(engine, set, groupFaces);
+    // A data set's own group photos (scenes/ beside its people/): faces one camera saw in one light.
+    const scenes = path.join(path.dirname(set.folder), 'scenes');
+    const own = path.basename(set.folder) === 'people' && !option('groups') ? await groupFacesOf(scenes, /\.(jpe?g|png|webp)$/i) : [];
+    const result = await measure(engine, set, own.length ? own : groupFaces);
     // The data set's name only tells lines apart when there are several.
     for (const f of result.figures) figures.push({ model: sets.length > 1 ? `${f.model} ${set.name}` : f.model, line: f.line });
     rows.push(...result.rows);
@@ -322,6 +333,12 @@ async function main() {
   await engine.close();
 
   printSummary(rows);
+
+  // ---- the calibrations of the default model, where its data sets have the people/ layout
+  if (candidates.includes('arcface') && !flag('no-calibrations')) {
+    const withLayout = sets.filter((s) => path.basename(s.folder) === 'people').map((s) => path.dirname(s.folder));
+    if (withLayout.length) await calibrationReport(withLayout, workers);
+  }
 }
 
 /** Everything measured on one data set, model by model. */
@@ -651,8 +668,8 @@ type Matcher = (probe: Float32Array, without?: string) => Verdict;
 type Gallery = Map<string, Float32Array[]>;
 
 /**
- * The server's path: every pose a row of a SearchIndex (a person scores by the best pose), the
- * first HITS hits decided by classifyHits.
+ * The server's path: every pose a row of a SearchIndex (a person scores by the centroid of its
+ * poses, with the best pose as a floor), the first HITS hits decided by classifyHits.
  */
 function indexMatcher(gallery: Gallery, rule: MatchRule): Matcher {
   const names = [...gallery.keys()];
@@ -807,8 +824,8 @@ function halfRegistered(people: Person[], described: Described[], model: Embeddi
 
 /**
  * Registrations from five photos: each person with at least 6 photos registered with photos 1–5
- * (those through the gate) as poses, photo 6 probed, under the server's rule (best pose, through
- * SearchIndex), the mean and the centroid of the poses, and against photo 1 alone (the first
+ * (those through the gate) as poses, photo 6 probed, under the server's rule (through
+ * SearchIndex), the best pose, the mean and the centroid of the poses, and against photo 1 alone (the first
  * through the gate) for comparison. Each photo 6 is probed once more as a stranger, its person
  * left out of the gallery.
  */
@@ -827,7 +844,8 @@ function fivePhotos(people: Person[], described: Described[], model: EmbeddingMo
   }
   const matchers: Array<[string, Matcher]> = [
     ['photo 1 only', indexMatcher(one, rule)],
-    ['best pose', indexMatcher(five, rule)],
+    ["server's rule", indexMatcher(five, rule)],
+    ['best pose', scoreMatcher(five, rule, POSE_SCORES['best pose'])],
     ['mean of poses', scoreMatcher(five, rule, POSE_SCORES['mean of poses'])],
     ['centroid', scoreMatcher(five, rule, POSE_SCORES.centroid)],
   ];
@@ -855,7 +873,7 @@ function fivePhotoReport(people: Person[], described: Described[], model: Embedd
   for (const g of groups) {
     for (const [i, { name, tallies }] of r.results.entries()) {
       const t = sumOver(tallies, g);
-      lines.push(`  ${(i ? '' : g.name).padEnd(width)}  ${name.padEnd(14)}${genuineLine(t)}; ${strangerLine(t)}`);
+      lines.push(`  ${(i ? '' : g.name).padEnd(width)}  ${name.padEnd(15)}${genuineLine(t)}; ${strangerLine(t)}`);
     }
   }
   return lines.join('\n  ');
@@ -863,7 +881,7 @@ function fivePhotoReport(people: Person[], described: Described[], model: Embedd
 
 type PoseScore = (poses: Float32Array[], q: Float32Array) => number;
 
-/** Ways to score a person from the cosines against their poses (the server takes the best). */
+/** Ways to score a person from the cosines against their poses (the server's is personScore, through its index). */
 const POSE_SCORES: Record<'best pose' | 'mean of poses' | 'centroid', PoseScore> = {
   'best pose': (poses, q) => Math.max(...poses.map((p) => cosine(p, q))),
   'mean of poses': (poses, q) => poses.reduce((s, p) => s + cosine(p, q), 0) / poses.length,

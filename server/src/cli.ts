@@ -2,6 +2,7 @@ import path from 'node:path';
 import { BackupError, backupStore, restoreStore } from './backup.js';
 import { codeQr } from './connect_help.js';
 import { updateDevKeyAfterRotation } from './devcompany.js';
+import { LEARNING } from './domain/learning.js';
 import { DEFAULT_LIVENESS_THRESHOLD, livenessPolicy } from './domain/liveness.js';
 import type { Settings } from './settings.js';
 import { openStore } from './store/open.js';
@@ -15,6 +16,9 @@ const usage = `Usage:
   npm run server -- company liveness ID log|refuse [THRESHOLD|default]
                                           what a photo below the liveness threshold does: only logged,
                                           or refused (default threshold ${DEFAULT_LIVENESS_THRESHOLD})
+  npm run server -- company learning ID on|off
+                                          whether clear recognitions add their photo to the person
+                                          as a learned sample (at most ${LEARNING.cap}; off by default)
   npm run server -- backup DIR            copy the embedded store and its photos into DIR (new or empty), also while serving
   npm run server -- restore DIR           check the backup in DIR and restore it into VEYRA_DATA_DIR (new or empty)`;
 
@@ -78,7 +82,9 @@ export async function runCli(
         const rows = await store.listCompanies();
         if (rows.length === 0) out('no companies');
         for (const r of rows) {
-          out(`${r.id}\t${printableName(r.name)}\t${r.persons} persons\t${livenessText(r)}\tcreated ${new Date(r.created_at * 1000).toISOString()}`);
+          out(
+            `${r.id}\t${printableName(r.name)}\t${r.persons} persons\t${livenessText(r)}\tlearning ${r.learning ? 'on' : 'off'}\tcreated ${new Date(r.created_at * 1000).toISOString()}`,
+          );
         }
         return 0;
       }
@@ -117,6 +123,20 @@ export async function runCli(
           return 1;
         }
         out(`company ${id}: ${livenessText({ liveness_mode: mode, liveness_threshold: threshold })}`);
+        return 0;
+      }
+      case 'learning': {
+        const id = COMPANY_ID.test(arg ?? '') ? Number(arg) : NaN;
+        const on = argv[3];
+        if (!Number.isSafeInteger(id) || (on !== 'on' && on !== 'off') || argv.length > 4) {
+          out('company learning needs a company id and on or off, e.g. company learning 1 on');
+          return 2;
+        }
+        if (!(await store.setCompanyLearning(id, on === 'on'))) {
+          out(`no company with id ${id}`);
+          return 1;
+        }
+        out(`company ${id}: learning ${on}`);
         return 0;
       }
       default:

@@ -190,6 +190,7 @@ describe('pose labels', () => {
     ['left', '좌측'],
     ['right', '우측'],
     ['up', '위'],
+    ['learned', '자동 학습'],
     ['down', 'down'],
     ['', ''],
     ['toString', 'toString'],
@@ -197,7 +198,7 @@ describe('pose labels', () => {
     expect(poseLabel(key)).toBe(label);
   });
 
-  it('has exactly the eight labelled keys', () => {
-    expect(Object.keys(poseLabels)).toHaveLength(8);
+  it('has exactly the nine labelled keys: the poses and the learned samples', () => {
+    expect(Object.keys(poseLabels)).toHaveLength(9);
   });
 });

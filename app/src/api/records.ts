@@ -233,8 +233,11 @@ export class MatchLog {
   }
 }
 
-/** Korean labels of the pose keys, as the record screens show them: the person's own side. */
-export const poseLabels: Readonly<Record<string, string>> = ownLabelTable({ left: '좌측', right: '우측', up: '위' });
+/**
+ * Korean labels of the pose keys, as the record screens show them: the person's own side, and
+ * the samples a company that learns adds from clear recognitions.
+ */
+export const poseLabels: Readonly<Record<string, string>> = { ...ownLabelTable({ left: '좌측', right: '우측', up: '위' }), learned: '자동 학습' };
 
 /** The label of a pose key, or the key itself when it has none. */
 export function poseLabel(key: string): string {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { logAttempt, PROBE_PHOTO, type LoggedMatch } from '../domain/attempt_log.js';
 import { decryptExtra } from '../domain/extra_crypto.js';
 import { round4, shownSimilarity, textOf } from '../domain/format.js';
-import { decideMatch, type MatchDecision, type Matched } from '../domain/match.js';
+import { LEARNED_POSE, LEARNING, learnsFrom } from '../domain/learning.js';
+import { centroidOf, decideMatch, personScore, type MatchDecision, type Matched } from '../domain/match.js';
 import { livenessPolicy, refusedAsNotLive } from '../domain/liveness.js';
 import { refusedPhotoReason } from '../domain/photo_format.js';
 import type { FaceEngine } from '../engine/types.js';
@@ -135,14 +136,19 @@ function probeFile(upload: Upload): Buffer {
 /** POST /detect (the largest face) and POST /multi-detect (every face) against the company's persons. */
 export default async function recognitionRoutes(app: FastifyInstance, { engine }: RecognitionOptions): Promise<void> {
   const ctx = app.veyra;
-  const { settings, store, keys, index } = ctx;
+  const { settings, store, keys, index, sync } = ctx;
   const rules = { threshold: settings.matchThreshold, margin: settings.ambiguityMargin };
 
   // The persons of the hits are read in one query; a hit whose person is gone meanwhile is no match.
-  const recognize = async (companyId: number, embedding: Float32Array, groupKey: string | undefined): Promise<MatchDecision<Known>> => {
+  // `runnerUp` is the second person's score, null with fewer than two.
+  const recognize = async (
+    companyId: number,
+    embedding: Float32Array,
+    groupKey: string | undefined,
+  ): Promise<MatchDecision<Known> & { runnerUp: number | null }> => {
     const hits = await index.searchAsync(companyId, embedding, { groupKey, limit: HITS_PER_FACE });
     const persons = await store.personsById(companyId, [...new Set(hits.map((h) => h.personId))]);
-    return decideMatch(
+    const decision = decideMatch(
       hits,
       (personId) => {
         const row = persons.get(personId);
@@ -150,6 +156,42 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       },
       rules,
     );
+    return { ...decision, runnerUp: hits[1]?.similarity ?? null };
+  };
+
+  /**
+   * For a company that learns: the recognised photo as a learned sample of its person, when the
+   * learning rule lets it (domain/learning.ts). A failure here never fails the recognition.
+   */
+  const learn = async (companyId: number, personId: number, seen: { embedding: Float32Array; best: number; runnerUp: number | null; live: boolean; jpeg: Buffer; quality: number }) => {
+    try {
+      const poses = await store.posesOf(personId);
+      const learnedIds = new Set(poses.filter((p) => p.pose === LEARNED_POSE).map((p) => p.id));
+      if (learnedIds.size >= LEARNING.cap) return;
+      const person = await store.indexedPerson(companyId, personId, engine.model);
+      const enrolled = (person?.poses ?? []).filter((p) => !learnedIds.has(p.poseId)).map((p) => p.embedding);
+      if (enrolled.length === 0) return;
+      const cosine = (a: Float32Array) => {
+        let s = 0;
+        for (let i = 0; i < a.length; i++) s += a[i] * seen.embedding[i];
+        return s;
+      };
+      const centroid = enrolled.length > 1 ? centroidOf(enrolled) : null;
+      const enrolledScore = personScore(enrolled.map(cosine), centroid ? cosine(centroid) : null);
+      if (!learnsFrom({ enrolledScore, best: seen.best, runnerUp: seen.runnerUp, live: seen.live, learned: learnedIds.size }, settings.matchThreshold)) return;
+      const poseId = await store.addLearnedPose({
+        companyId,
+        personId,
+        model: engine.model,
+        cap: LEARNING.cap,
+        jpeg: seen.jpeg,
+        embedding: seen.embedding,
+        quality: round4(seen.quality),
+      });
+      if (poseId !== null) await sync.personChanged(companyId, personId);
+    } catch (err) {
+      app.log.warn(`learning from a recognition of person ${personId} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   };
 
   app.post(
@@ -206,6 +248,16 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
         elapsedMs,
       });
       if (result.match) {
+        if (company.learning) {
+          await learn(companyId, result.match.person.id, {
+            embedding: face.embedding,
+            best: result.match.similarity,
+            runnerUp: result.runnerUp,
+            live: liveness >= livenessPolicy(company).threshold,
+            jpeg: analysis.jpeg,
+            quality: face.quality.score,
+          });
+        }
         return {
           status: 'success',
           recognized: true,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RegistrationGate } from '../context.js';
 import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
 import { jsonDepth, round4, shownSimilarity, textOf } from '../domain/format.js';
+import { LEARNED_POSE } from '../domain/learning.js';
 import { perPersonField } from '../domain/person_fields.js';
 import { refusedPhotoReason } from '../domain/photo_format.js';
 import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../engine/types.js';
@@ -123,7 +124,8 @@ function posesOf(upload: Upload, fileCount: number): string[] {
   if (poses.length !== fileCount) throw new HttpError(400, messages.badPoses(poses.length, fileCount));
   const seen = new Set<string>();
   for (const p of poses) {
-    if (!POSE_KEY.test(p)) throw new HttpError(400, messages.badPoseKey(p.slice(0, 40)));
+    // The name of learned samples is the server's own.
+    if (!POSE_KEY.test(p) || p === LEARNED_POSE) throw new HttpError(400, messages.badPoseKey(p.slice(0, 40)));
     if (seen.has(p)) throw new HttpError(400, messages.duplicatePose(p));
     seen.add(p);
   }

@@ -7,6 +7,7 @@ import {
   companyOf,
   EmbeddingColumns,
   embeddingOf,
+  LEARNED_POSE,
   nowSeconds,
   type ChangeFeed,
   type CompanyRow,
@@ -34,7 +35,7 @@ const MIGRATION_LOCK = 0x56455952; // "VEYR"
 /** SQLSTATE of a transaction aborted to end a deadlock. */
 const DEADLOCK = '40P01';
 
-const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold';
+const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold, learning';
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
 const POSE_COLUMNS = 'id, person_id, pose, image_id, quality';
 
@@ -164,12 +165,12 @@ export class PostgresStore implements Store {
       `INSERT INTO companies (name, key_hash, created_at) VALUES ($1, $2, $3) RETURNING ${COMPANY_COLUMNS}`,
       [name, hashLicenseKey(key), nowSeconds()],
     );
-    return { company: company!, key };
+    return { company: companyOf(company!), key };
   }
 
   listCompanies(): Promise<Array<CompanyRow & { persons: number }>> {
     return this.rows(
-      'SELECT c.id, c.name, c.created_at, c.liveness_mode, c.liveness_threshold, (SELECT COUNT(*)::int FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
+      'SELECT c.id, c.name, c.created_at, c.liveness_mode, c.liveness_threshold, c.learning, (SELECT COUNT(*)::int FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
     );
   }
 
@@ -192,6 +193,11 @@ export class PostgresStore implements Store {
 
   async setCompanyLiveness(id: number, mode: LivenessMode, threshold: number | null): Promise<boolean> {
     const res = await this.pool.query('UPDATE companies SET liveness_mode = $2, liveness_threshold = $3 WHERE id = $1', [id, mode, threshold]);
+    return res.rowCount === 1;
+  }
+
+  async setCompanyLearning(id: number, on: boolean): Promise<boolean> {
+    const res = await this.pool.query('UPDATE companies SET learning = $2 WHERE id = $1', [id, on]);
     return res.rowCount === 1;
   }
 
@@ -371,6 +377,28 @@ export class PostgresStore implements Store {
       }
       await announce(db, { companyId: input.companyId, personId });
       return { personId, action: person!.created ? 'created' : 'updated', poseIds };
+    });
+  }
+
+  async addLearnedPose(input: Parameters<Store['addLearnedPose']>[0]): Promise<number | null> {
+    return this.transaction(async (db) => {
+      // The person's row locked: learned samples of one person are counted one at a time.
+      const person = await this.row<{ id: number }>('SELECT id FROM persons WHERE company_id = $1 AND id = $2 FOR UPDATE', [input.companyId, input.personId], db);
+      if (!person) return null;
+      const { n } = (await this.row<{ n: number }>('SELECT COUNT(*)::int AS n FROM poses WHERE person_id = $1 AND pose = $2', [input.personId, LEARNED_POSE], db))!;
+      if (n >= input.cap) return null;
+      const now = nowSeconds();
+      const imageId = newImageId();
+      await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [imageId, sealPhoto(this.cipher, imageId, input.jpeg), now]);
+      const { plain, enc } = this.embeddings.seal(input.companyId, imageId, input.embedding);
+      const pose = await this.row<{ id: number }>(
+        `INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [input.personId, LEARNED_POSE, imageId, plain, enc, input.quality, now, input.model],
+        db,
+      );
+      await announce(db, { companyId: input.companyId, personId: input.personId });
+      return pose!.id;
     });
   }
 

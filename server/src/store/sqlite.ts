@@ -9,6 +9,7 @@ import {
   companyOf,
   EmbeddingColumns,
   embeddingOf,
+  LEARNED_POSE,
   LEGACY_EMBEDDING_MODEL,
   nowSeconds,
   type CompanyRow,
@@ -28,7 +29,7 @@ import {
 import { pendingMigrations } from './migrations.js';
 import { addLogEntry, erasePerson, type LogUsage, type Primitives, type ProbePhoto } from './rules.js';
 
-const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold';
+const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold, learning';
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
 const POSE_COLUMNS = 'id, person_id, pose, image_id, quality';
 
@@ -162,15 +163,16 @@ export class SqliteStore implements Store {
     const info = await this.serially(() =>
       this.db.prepare('INSERT INTO companies (name, key_hash, created_at) VALUES (?, ?, ?)').run(name, hashLicenseKey(key), created),
     );
-    return { company: { id: Number(info.lastInsertRowid), name, created_at: created, liveness_mode: 'log', liveness_threshold: null }, key };
+    return { company: { id: Number(info.lastInsertRowid), name, created_at: created, liveness_mode: 'log', liveness_threshold: null, learning: false }, key };
   }
 
   async listCompanies(): Promise<Array<CompanyRow & { persons: number }>> {
-    return this.db
+    const rows = this.db
       .prepare(
-        'SELECT c.id, c.name, c.created_at, c.liveness_mode, c.liveness_threshold, (SELECT COUNT(*) FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
+        'SELECT c.id, c.name, c.created_at, c.liveness_mode, c.liveness_threshold, c.learning, (SELECT COUNT(*) FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
       )
-      .all() as Array<CompanyRow & { persons: number }>;
+      .all() as Array<Omit<CompanyRow, 'learning'> & { learning: number; persons: number }>;
+    return rows.map((r) => ({ ...companyOf(r), persons: r.persons }));
   }
 
   async rotateCompany(id: number): Promise<{ key: string; oldHash: Buffer } | null> {
@@ -187,7 +189,7 @@ export class SqliteStore implements Store {
   async companyByKey(key: string): Promise<CompanyRow | null> {
     const hash = hashLicenseKey(key);
     const row = this.db.prepare(`SELECT ${COMPANY_COLUMNS}, key_hash FROM companies WHERE key_hash = ?`).get(hash) as
-      | (CompanyRow & { key_hash: Buffer })
+      | (Omit<CompanyRow, 'learning'> & { learning: number; key_hash: Buffer })
       | undefined;
     if (!row || !sameBytes(row.key_hash, hash)) return null;
     return companyOf(row);
@@ -197,6 +199,11 @@ export class SqliteStore implements Store {
     const info = await this.serially(() =>
       this.db.prepare('UPDATE companies SET liveness_mode = ?, liveness_threshold = ? WHERE id = ?').run(mode, threshold, id),
     );
+    return info.changes === 1;
+  }
+
+  async setCompanyLearning(id: number, on: boolean): Promise<boolean> {
+    const info = await this.serially(() => this.db.prepare('UPDATE companies SET learning = ? WHERE id = ?').run(on ? 1 : 0, id));
     return info.changes === 1;
   }
 
@@ -413,6 +420,30 @@ export class SqliteStore implements Store {
       return { personId, action: existing ? ('updated' as const) : ('created' as const), poseIds, replacedImageIds };
     });
     return run.immediate();
+  }
+
+  async addLearnedPose(input: Parameters<Store['addLearnedPose']>[0]): Promise<number | null> {
+    const imageId = await this.media.write(input.jpeg);
+    let poseId: number | null = null;
+    try {
+      poseId = await this.serially(() =>
+        this.db
+          .transaction(() => {
+            if (!this.personRow(input.companyId, input.personId)) return null;
+            const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM poses WHERE person_id = ? AND pose = ?').get(input.personId, LEARNED_POSE) as { n: number };
+            if (n >= input.cap) return null;
+            const { plain, enc } = this.embeddings.seal(input.companyId, imageId, input.embedding);
+            const info = this.db
+              .prepare('INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+              .run(input.personId, LEARNED_POSE, imageId, plain, enc, input.quality, nowSeconds(), input.model);
+            return Number(info.lastInsertRowid);
+          })
+          .immediate(),
+      );
+    } finally {
+      if (poseId === null) await this.media.remove([imageId]).catch(() => undefined);
+    }
+    return poseId;
   }
 
   async setExtra(companyId: number, personId: number, extraEnc: Buffer): Promise<boolean> {

@@ -14,15 +14,18 @@ export interface CompanyRow {
   liveness_mode: LivenessMode;
   /** The company's own liveness threshold; null: the server's default. */
   liveness_threshold: number | null;
+  /** Whether clear recognitions add their photo to the person as a learned sample (see domain/learning.ts). */
+  learning: boolean;
 }
 
-/** The company's columns of a row that holds more. */
-export const companyOf = (row: CompanyRow): CompanyRow => ({
+/** The company's columns of a row that holds more (a stored flag may come as 0 or 1). */
+export const companyOf = (row: Omit<CompanyRow, 'learning'> & { learning: boolean | number }): CompanyRow => ({
   id: row.id,
   name: row.name,
   created_at: row.created_at,
   liveness_mode: row.liveness_mode,
   liveness_threshold: row.liveness_threshold,
+  learning: row.learning === true || row.learning === 1,
 });
 
 export interface PersonRow {
@@ -167,6 +170,8 @@ export interface Store {
   companyByKey(key: string): Promise<CompanyRow | null>;
   /** Sets the company's liveness mode and threshold (null: the server's default); false for an unknown id. */
   setCompanyLiveness(id: number, mode: LivenessMode, threshold: number | null): Promise<boolean>;
+  /** Turns the company's learning from recognitions on or off; false for an unknown id. */
+  setCompanyLearning(id: number, on: boolean): Promise<boolean>;
 
   person(companyId: number, id: number): Promise<PersonRow | null>;
   /** The persons of the company among `ids`, by id. */
@@ -186,6 +191,12 @@ export interface Store {
    */
   upsertPerson(input: NewPerson): Promise<UpsertResult>;
   setExtra(companyId: number, personId: number, extraEnc: Buffer): Promise<boolean>;
+  /**
+   * Adds a learned sample to the person as a pose named `LEARNED_POSE`, in one transaction, if
+   * the person is still there with fewer than `cap` of them; its id, or null when not added.
+   * The enrolled poses stay as they are; a registration replaces the learned ones with them.
+   */
+  addLearnedPose(input: { companyId: number; personId: number; model: string; cap: number; jpeg: Buffer; embedding: Float32Array; quality: number }): Promise<number | null>;
   /**
    * Deletes the person with poses and photos, and their biometric traces in the match log:
    * the entries of attempts they were recognised in or a candidate of lose their probe photo,
@@ -233,6 +244,9 @@ export function storeUnreachable(err: unknown): boolean {
   if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || UNAVAILABLE_SQLSTATES.has(code) || code.startsWith('08'))) return true;
   return UNREACHABLE_MESSAGE.test(err.message);
 }
+
+/** The pose name of a learned sample (domain/learning.ts); a registration may not give it. */
+export const LEARNED_POSE = 'learned';
 
 /** The model that made every embedding stored before poses recorded their model. */
 export const LEGACY_EMBEDDING_MODEL = 'faceres-mesh@human-3.3.6';

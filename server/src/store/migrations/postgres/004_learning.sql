@@ -1,0 +1,2 @@
+-- Whether the company's registrations learn from clear recognitions (off until it says so).
+ALTER TABLE companies ADD COLUMN learning boolean NOT NULL DEFAULT false;
