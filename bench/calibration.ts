@@ -12,7 +12,8 @@
  * threshold: one photo registered (named correctly, wrongly, offered a sheet, missed); four
  * photos registered and the fifth probed, over all five choices; half the people registered from
  * one photo or from four and the other half probed as strangers (named, offered a sheet); the
- * pairs of faces of one group photo at or over the threshold. The threshold of each calibration
+ * pairs of faces of one group photo at or over the threshold; and registrations that learn, in
+ * sequence (see `sequentialLearning`), learning off and on. The threshold of each calibration
  * is the lowest (on a 0.01 grid) at which, on the data set that sets it (the last given), at most
  * 0.1 % of the different-person pairs and at most 1 % of the strangers reach it and no two faces
  * of one group photo do, plus 0.01; the server's default calibration is also shown at its
@@ -22,7 +23,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { centroidOf, classifyHits, DEFAULT_RULES, type MatchRules } from '../server/src/domain/match.js';
+import { learnsFrom } from '../server/src/domain/learning.js';
+import { centroidOf, classifyHits, DEFAULT_RULES, personScore, type MatchRules } from '../server/src/domain/match.js';
 import { createFaceEngine, DEFAULT_ARCFACE_MODEL } from '../server/src/engine/index.js';
 import type { ArcfaceModel } from '../server/src/engine/types.js';
 import { checkRegistrationPhoto } from '../server/src/engine/quality.js';
@@ -214,6 +216,67 @@ function halfStrangers(set: DataSet, rule: MatchRules, company: boolean, n: numb
   return o;
 }
 
+/**
+ * Registrations that learn, measured in sequence: half the persons registered from photo 1 (even,
+ * then odd places), each one's other photos probed in order, turn by turn across the persons, and
+ * a stranger of the other half probed after every one of them; with `learning`, a recognition the
+ * server's learning rule accepts becomes a pose of its person at once, as at the server.
+ */
+function sequentialLearning(set: DataSet, rule: MatchRules, learning: boolean) {
+  const people = [...byPerson(set.faces)].sort(([a], [b]) => a.localeCompare(b));
+  const genuineOutcomes = outcomes();
+  const strangerOutcomes = outcomes();
+  let learned = 0;
+  let learnedWrongly = 0;
+  for (const parity of [0, 1]) {
+    const names: string[] = [];
+    const enrolled = new Map<string, Float32Array[]>();
+    const samples = new Map<string, number>();
+    const index = new SearchIndex({ threads: 0 });
+    let poseId = 0;
+    people.forEach(([p, fs], i) => {
+      const poses = i % 2 === parity ? registration(fs, 1) : [];
+      if (!poses.length) return;
+      names.push(p);
+      enrolled.set(p, poses);
+      samples.set(p, 0);
+      index.add({ companyId: 1, personId: names.length, poseId: ++poseId, groupKey: '', embedding: poses[0] });
+    });
+    const queue: Array<[string, Float32Array]> = [];
+    const rest = people.filter(([p]) => enrolled.has(p)).map(([p, fs]) => fs.filter((f) => f.v && f.v !== enrolled.get(p)![0]).map((f) => [p, f.v!] as [string, Float32Array]));
+    for (let k = 0; rest.some((r) => k < r.length); k++) for (const r of rest) if (k < r.length) queue.push(r[k]);
+    const strangers = people.filter(([p], i) => i % 2 !== parity && !enrolled.has(p)).flatMap(([, fs]) => fs.filter((f) => f.v).map((f) => f.v!));
+    const decide = (q: Float32Array) => {
+      const hits = index.search(1, q, { limit: HITS });
+      const decided = classifyHits(hits, rule);
+      return { decided, runnerUp: hits[1]?.similarity ?? null };
+    };
+    queue.forEach(([person, q], k) => {
+      const { decided, runnerUp } = decide(q);
+      const named = decided.kind === 'recognized' ? names[decided.best.personId - 1] : null;
+      probe(genuineOutcomes, { kind: decided.kind, person: named }, person);
+      if (learning && named && decided.kind === 'recognized') {
+        const own = enrolled.get(named)!;
+        const enrolledScore = personScore(
+          own.map((e) => dot(e, q)),
+          own.length > 1 ? dot(centroidOf(own)!, q) : null,
+        );
+        if (learnsFrom({ enrolledScore, best: decided.best.similarity, runnerUp, live: true, learned: samples.get(named)! }, rule.threshold)) {
+          index.add({ companyId: 1, personId: decided.best.personId, poseId: ++poseId, groupKey: '', embedding: q });
+          samples.set(named, samples.get(named)! + 1);
+          learned++;
+          if (named !== person) learnedWrongly++;
+        }
+      }
+      if (k < strangers.length) {
+        const s = decide(strangers[k]).decided;
+        probe(strangerOutcomes, { kind: s.kind, person: null }, null);
+      }
+    });
+  }
+  return { genuine: genuineOutcomes, strangers: strangerOutcomes, learned, learnedWrongly };
+}
+
 /** Scores of every pair of photos (same person, different people) and of every two faces of one group photo. */
 function pairScores(set: DataSet, company: boolean) {
   const faces = set.faces.filter((f) => f.v);
@@ -349,6 +412,13 @@ export async function calibrationReport(folders: string[], workers: number): Pro
           console.log(
             `      ${' '.repeat(label.length + 3)} margin ${other}: one photo ${genuine(onePhoto(set, r, false))}; four photos ${genuine(fourPhotos(set, r, false))}; ` +
               `strangers against four ${strangers(halfStrangers(set, r, false, 4))}`,
+          );
+        }
+        for (const learning of [false, true]) {
+          const r = sequentialLearning(set, rule, learning);
+          console.log(
+            `      ${' '.repeat(label.length + 3)} in sequence, learning ${learning ? `on (${r.learned} samples learned, ${r.learnedWrongly} of another person)` : 'off'}: ` +
+              `${genuine(r.genuine)}; strangers between them ${strangers(r.strangers)}`,
           );
         }
         // The person rules the server's was chosen from, on the same registrations.
