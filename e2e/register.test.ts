@@ -230,6 +230,7 @@ describe('the result, a unique key already taken, and the same face under anothe
       json: {
         status: 'success', action: 'created', unique_key: 'emp-5', accepted: 1, received: 1, face_id: 5,
         same_faces: [{ face_id: 3, unique_key: 'EMP-01', name: '홍길동', group_key: '', similarity: 0.9312 }],
+        similar_faces: [{ face_id: 4, unique_key: 'EMP-02', name: '김철수', group_key: '', similarity: 0.5512 }],
       },
     });
     const submit = page.getByRole('button', { name: '등록하기' });
@@ -247,7 +248,9 @@ describe('the result, a unique key already taken, and the same face under anothe
     }
     const announced = page.getByRole('status').filter({ has: page.getByTestId('result-card') });
     expect(await announced.getAttribute('aria-live')).toBe('polite');
-    expect(await announced.getByTestId('same-face-text').textContent()).toBe('이미 등록된 얼굴과 같습니다: 홍길동 (EMP-01) · 유사도 0.93');
+    expect(await announced.getByTestId('same-face-text').textContent()).toBe(
+      '이미 등록된 얼굴과 같습니다: 홍길동 (EMP-01) · 유사도 0.93\n이미 등록된 얼굴과 닮았습니다: 김철수 (EMP-02) · 유사도 0.55',
+    );
   });
 
   it('asks before replacing the person registered under the unique key, and sends only on "계속"', async () => {
