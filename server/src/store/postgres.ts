@@ -363,21 +363,27 @@ export class PostgresStore implements Store {
       const replaced = await this.rows<{ image_id: string }>('DELETE FROM poses WHERE person_id = $1 RETURNING image_id', [personId], db);
       if (replaced.length) await db.query('DELETE FROM photos WHERE id = ANY($1::text[])', [replaced.map((r) => r.image_id)]);
       const poseIds: number[] = [];
-      for (const p of input.poses) {
-        const imageId = newImageId();
-        await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [imageId, sealPhoto(this.cipher, imageId, p.jpeg), now]);
-        const { plain, enc } = this.embeddings.seal(input.companyId, imageId, p.embedding);
-        const pose = await this.row<{ id: number }>(
-          `INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-          [personId, p.pose, imageId, plain, enc, p.quality, now, input.model],
-          db,
-        );
-        poseIds.push(pose!.id);
-      }
+      for (const p of input.poses) poseIds.push(await this.insertPose(db, { ...p, companyId: input.companyId, personId, model: input.model, now }));
       await announce(db, { companyId: input.companyId, personId });
       return { personId, action: person!.created ? 'created' : 'updated', poseIds };
     });
+  }
+
+  /** One pose with its photo, inside the caller's transaction; its id. */
+  private async insertPose(
+    db: Queryable,
+    p: { companyId: number; personId: number; pose: string; jpeg: Buffer; embedding: Float32Array; quality: number; model: string; now: number },
+  ): Promise<number> {
+    const imageId = newImageId();
+    await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [imageId, sealPhoto(this.cipher, imageId, p.jpeg), p.now]);
+    const { plain, enc } = this.embeddings.seal(p.companyId, imageId, p.embedding);
+    const pose = await this.row<{ id: number }>(
+      `INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+      [p.personId, p.pose, imageId, plain, enc, p.quality, p.now, p.model],
+      db,
+    );
+    return pose!.id;
   }
 
   async addLearnedPose(input: Parameters<Store['addLearnedPose']>[0]): Promise<number | null> {
@@ -387,18 +393,9 @@ export class PostgresStore implements Store {
       if (!person) return null;
       const { n } = (await this.row<{ n: number }>('SELECT COUNT(*)::int AS n FROM poses WHERE person_id = $1 AND pose = $2', [input.personId, LEARNED_POSE], db))!;
       if (n >= input.cap) return null;
-      const now = nowSeconds();
-      const imageId = newImageId();
-      await db.query('INSERT INTO photos (id, data, created_at) VALUES ($1, $2, $3)', [imageId, sealPhoto(this.cipher, imageId, input.jpeg), now]);
-      const { plain, enc } = this.embeddings.seal(input.companyId, imageId, input.embedding);
-      const pose = await this.row<{ id: number }>(
-        `INSERT INTO poses (person_id, pose, image_id, embedding, embedding_enc, quality, created_at, model)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-        [input.personId, LEARNED_POSE, imageId, plain, enc, input.quality, now, input.model],
-        db,
-      );
+      const poseId = await this.insertPose(db, { ...input, pose: LEARNED_POSE, now: nowSeconds() });
       await announce(db, { companyId: input.companyId, personId: input.personId });
-      return pose!.id;
+      return poseId;
     });
   }
 
