@@ -76,6 +76,14 @@ describe.each(backends)('learning from recognitions, $name store', (b: Backend) 
       expect(await learned()).toEqual([]);
     });
 
+    it('learns nothing when a look-alike stands close in another group than the one asked for', async () => {
+      const { s, photo, learned } = await setUp(true);
+      await post(s, '/api/register', registerParts('emp-1', [photo], { groupKey: 'g1' }));
+      await post(s, '/api/register', registerParts('twin', [photo], { groupKey: 'g2' }));
+      expect((await post(s, '/api/detect', probeParts(photo, 'g1'))).json()).toMatchObject({ recognized: true, person: { unique_key: 'emp-1' } });
+      expect(await learned()).toEqual([]);
+    });
+
     it('learns nothing from a photo that only its learned sample makes it recognised by', async () => {
       const { s, personId, learned } = await setUp(true);
       // A learned sample far from the enrolled photo (as a wrong one would be): the photo it came from is recognised through it alone.

@@ -8,7 +8,8 @@
  * - the bar is the score against the person's enrolled poses alone: learned samples never count
  *   towards it, so a sample cannot pull in the next one, and whatever was learned, a sample is
  *   always as close to what the operator registered as the bar asks;
- * - the next person must lie `gap` below: a look-alike's photo is never taken;
+ * - the next person of the whole company, in any group, must lie `gap` below: a look-alike's
+ *   photo is never taken;
  * - never from a photo that failed the liveness check (in either mode), an ambiguous answer or a
  *   group photo;
  * - at most `cap` per person, and never in place of an enrolled pose: a registration again

@@ -140,15 +140,10 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
   const rules = { threshold: settings.matchThreshold, margin: settings.ambiguityMargin };
 
   // The persons of the hits are read in one query; a hit whose person is gone meanwhile is no match.
-  // `runnerUp` is the second person's score, null with fewer than two.
-  const recognize = async (
-    companyId: number,
-    embedding: Float32Array,
-    groupKey: string | undefined,
-  ): Promise<MatchDecision<Known> & { runnerUp: number | null }> => {
+  const recognize = async (companyId: number, embedding: Float32Array, groupKey: string | undefined): Promise<MatchDecision<Known>> => {
     const hits = await index.searchAsync(companyId, embedding, { groupKey, limit: HITS_PER_FACE });
     const persons = await store.personsById(companyId, [...new Set(hits.map((h) => h.personId))]);
-    const decision = decideMatch(
+    return decideMatch(
       hits,
       (personId) => {
         const row = persons.get(personId);
@@ -156,18 +151,19 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       },
       rules,
     );
-    return { ...decision, runnerUp: hits[1]?.similarity ?? null };
   };
 
   /**
    * For a company that learns: the recognised photo as a learned sample of its person, when the
    * learning rule lets it (domain/learning.ts). A failure here never fails the recognition.
    */
-  const learn = async (companyId: number, personId: number, seen: { embedding: Float32Array; best: number; runnerUp: number | null; live: boolean; jpeg: Buffer; quality: number }) => {
+  const learn = async (companyId: number, personId: number, seen: { embedding: Float32Array; best: number; live: boolean; jpeg: Buffer; quality: number }) => {
     try {
       const poses = await store.posesOf(personId);
       const learnedIds = new Set(poses.filter((p) => p.pose === LEARNED_POSE).map((p) => p.id));
       if (learnedIds.size >= LEARNING.cap) return;
+      // The next person in the whole company, whatever group the recognition was asked for.
+      const runnerUp = (await index.searchAsync(companyId, seen.embedding, { limit: 2 })).find((h) => h.personId !== personId)?.similarity ?? null;
       const person = await store.indexedPerson(companyId, personId, engine.model);
       const enrolled = (person?.poses ?? []).filter((p) => !learnedIds.has(p.poseId)).map((p) => p.embedding);
       if (enrolled.length === 0) return;
@@ -178,7 +174,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       };
       const centroid = enrolled.length > 1 ? centroidOf(enrolled) : null;
       const enrolledScore = personScore(enrolled.map(cosine), centroid ? cosine(centroid) : null);
-      if (!learnsFrom({ enrolledScore, best: seen.best, runnerUp: seen.runnerUp, live: seen.live, learned: learnedIds.size }, settings.matchThreshold)) return;
+      if (!learnsFrom({ enrolledScore, best: seen.best, runnerUp, live: seen.live, learned: learnedIds.size }, settings.matchThreshold)) return;
       const poseId = await store.addLearnedPose({
         companyId,
         personId,
@@ -252,7 +248,6 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
           await learn(companyId, result.match.person.id, {
             embedding: face.embedding,
             best: result.match.similarity,
-            runnerUp: result.runnerUp,
             live: liveness >= livenessPolicy(company).threshold,
             jpeg: analysis.jpeg,
             quality: face.quality.score,
