@@ -57,7 +57,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('camera layer with the fake camera', () => {
+// In order, also in a shuffled run: one camera, opened by the first test, goes through its life.
+describe('camera layer with the fake camera', { shuffle: false }, () => {
   const clip = largeFaceClip();
   let session: BrowserSession;
 

@@ -45,7 +45,8 @@ async function openMulti(): Promise<void> {
   await page.getByTestId('camera-preview').waitFor({ timeout: 20_000 });
 }
 
-describe('multi-face detection against a scripted server', () => {
+// In order, also in a shuffled run: one page, whose group filter a test sets and the later ones expect.
+describe('multi-face detection against a scripted server', { shuffle: false }, () => {
   it('shows the counts, a chip per recognised face and the server time, from the camera\'s photos', async () => {
     stub.on('POST', '/api/multi-detect', {
       json: { status: 'success', faces: [face(true, '김민수'), face(false), face(true)], recognized_count: 2, elapsed_ms: 123.7 },

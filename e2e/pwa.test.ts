@@ -21,7 +21,8 @@ afterAll(async () => {
   await stub?.close().catch(() => undefined);
 });
 
-describe('installable app', () => {
+// In order, also in a shuffled run: the service worker the first test installs is what the later ones use, and one stops the server.
+describe('installable app', { shuffle: false }, () => {
   it('links a manifest with the app name, standalone display and PNG icons, plain and maskable', async () => {
     const page = session.page;
     await page.goto(stub.url);

@@ -73,6 +73,7 @@ async function previewSize(): Promise<{ width: number; height: number }> {
 
 describe('the registration form', () => {
   it('checks the photo first, then the unique key, with notices; nothing is sent', async () => {
+    const before = stub.requestsTo('/api/register').length;
     await openForm();
     expect(await page.getByTestId('photo-placeholder').textContent()).toBe('사진 없음');
     await page.screenshot({ path: shot('register-empty') });
@@ -85,7 +86,7 @@ describe('the registration form', () => {
     await page.getByRole('button', { name: '등록하기' }).click();
     // Notices queue: the key notice follows the photo notice.
     await notice().getByText('고유키(unique_key)를 입력하세요.').waitFor({ timeout: 10_000 });
-    expect(stub.requestsTo('/api/register')).toHaveLength(0);
+    expect(stub.requestsTo('/api/register')).toHaveLength(before);
   });
 
   it('shows a notice above the main button, gone at a touch or after its time even while touched', async () => {

@@ -73,7 +73,8 @@ async function recogniseLive(page: Page): Promise<string | null> {
 
 const registered = /^등록 완료 \(created\) · unique_key (\S+)\n저장된 각도 1\/1장 · face_id \d+$/;
 
-describe('registration in the browser against the reference server', () => {
+// In order, also in a shuffled run: later tests recognise the people the earlier ones registered.
+describe('registration in the browser against the reference server', { shuffle: false }, () => {
   it('registers a person from the single-shot page and recognises them live', async () => {
     const page = await browserWith(await roseClip());
     await openForm(page);

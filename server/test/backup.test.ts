@@ -31,7 +31,8 @@ const cli = async (argv: string[], dataDir: string, serverKey: string | null = n
   return { code, out: lines.join('\n') };
 };
 
-describe('backup and restore of the embedded store', () => {
+// In order, also in a shuffled run: the refusals take apart the backup the first test makes.
+describe('backup and restore of the embedded store', { shuffle: false }, () => {
   let source: TestServer;
   let backup: string;
   const photoOf = new Map<string, Buffer>();

@@ -191,7 +191,8 @@ const cases: Array<[label: string, route: string, status: number, request: () =>
   ['the client by name with its index.html gone', 'GET /index.html', 500, () => get('/index.html', null)],
 ];
 
-describe('answers against the document', () => {
+// In order, also in a shuffled run: later requests use what earlier answers gave (photo URLs, ids), and the last checks every operation was covered.
+describe('answers against the document', { shuffle: false }, () => {
   it.each(cases)('%s (%s, %i)', async (_label, route, status, request) => {
     sentPayload = undefined;
     const res = await request();
