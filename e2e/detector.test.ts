@@ -85,8 +85,14 @@ describe('face detector in Chromium', () => {
   });
 
   it('flips the sign of Y, and the box, on a mirrored photo', async () => {
-    const plain = largest(await detect(classify, turned));
-    const mirrored = largest(await detect(classify, { ...turned, mirror: true }));
+    // The mesh runs around the face of the frame before: each photo is shown twice, as a camera
+    // held still would show it, so that neither answer depends on what an earlier test showed.
+    const still = async (spec: PhotoSpec) => {
+      await detect(classify, spec);
+      return largest(await detect(classify, spec));
+    };
+    const plain = await still(turned);
+    const mirrored = await still({ ...turned, mirror: true });
     // The face is turned toward the image's right.
     expect(plain.headEulerAngleY!).toBeGreaterThan(10);
     expect(mirrored.headEulerAngleY!).toBeLessThan(-10);

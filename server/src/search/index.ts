@@ -66,6 +66,7 @@ const BOUND_EPS = 1e-5;
  * same low score) would otherwise make every one of them a candidate, each read
  * from the store and decrypted. Past the bound, the rows with the best upper
  * bounds are re-ranked: the answer is exact whenever no more rows can reach it.
+ * A centroid row among them reads its person's poses too.
  */
 export const RERANK_PER_HIT = 8;
 export const RERANK_MIN = 32;
@@ -648,7 +649,8 @@ function bestPersons(
  * exactly, in float, every row whose error bound could reach the answer (at most a bounded
  * number, see RERANK_PER_HIT): the result is the same as an exact search unless more rows
  * than that lie within the codes' error of the answer. With a vector source the index holds about 1.1 KB per 1024-D row
- * (the codes and a few numbers); without one, 4 KB more for its own float copy.
+ * (the codes and a few numbers); without one, 4 KB more for its own float copy. A person of several poses has one
+ * row more, their centroid.
  */
 export class SearchIndex {
   private readonly shards = new Map<number, CompanyShard>();
