@@ -24,7 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { learnsFrom } from '../server/src/domain/learning.js';
-import { centroidOf, classifyHits, DEFAULT_RULES, personScore, type MatchRules } from '../server/src/domain/match.js';
+import { centroidOf, classifyHits, DEFAULT_RULES, personScoreOf, type MatchRules } from '../server/src/domain/match.js';
 import { createFaceEngine, DEFAULT_ARCFACE_MODEL } from '../server/src/engine/index.js';
 import type { ArcfaceModel } from '../server/src/engine/types.js';
 import { checkRegistrationPhoto } from '../server/src/engine/quality.js';
@@ -256,11 +256,7 @@ function sequentialLearning(set: DataSet, rule: MatchRules, learning: boolean) {
       const named = decided.kind === 'recognized' ? names[decided.best.personId - 1] : null;
       probe(genuineOutcomes, { kind: decided.kind, person: named }, person);
       if (learning && named && decided.kind === 'recognized') {
-        const own = enrolled.get(named)!;
-        const enrolledScore = personScore(
-          own.map((e) => dot(e, q)),
-          own.length > 1 ? dot(centroidOf(own)!, q) : null,
-        );
+        const enrolledScore = personScoreOf(enrolled.get(named)!, q);
         if (learnsFrom({ enrolledScore, best: decided.best.similarity, runnerUp, live: true, learned: samples.get(named)! }, rule.threshold)) {
           index.add({ companyId: 1, personId: decided.best.personId, poseId: ++poseId, groupKey: '', embedding: q });
           samples.set(named, samples.get(named)! + 1);

@@ -134,6 +134,17 @@ export function personScore(poseSimilarities: readonly number[], centroidSimilar
   return best;
 }
 
+/** `personScore` of a probe against unit pose embeddings, computed from the vectors (the index's rule, without the index). */
+export function personScoreOf(poses: readonly Float32Array[], probe: Float32Array): number {
+  const cosine = (a: Float32Array) => {
+    let s = 0;
+    for (let i = 0; i < a.length; i++) s += a[i] * probe[i];
+    return s;
+  };
+  const centroid = poses.length > 1 ? centroidOf(poses) : null;
+  return personScore(poses.map(cosine), centroid ? cosine(centroid) : null);
+}
+
 /** The centroid of unit pose embeddings: their mean, made unit again (as the index keeps it). */
 export function centroidOf(poses: readonly Float32Array[]): Float32Array | null {
   if (poses.length === 0) return null;

@@ -3,7 +3,7 @@ import { logAttempt, PROBE_PHOTO, type LoggedMatch } from '../domain/attempt_log
 import { decryptExtra } from '../domain/extra_crypto.js';
 import { round4, shownSimilarity, textOf } from '../domain/format.js';
 import { LEARNED_POSE, LEARNING, learnsFrom } from '../domain/learning.js';
-import { centroidOf, decideMatch, personScore, type MatchDecision, type Matched } from '../domain/match.js';
+import { decideMatch, personScoreOf, type MatchDecision, type Matched } from '../domain/match.js';
 import { livenessPolicy, refusedAsNotLive } from '../domain/liveness.js';
 import { refusedPhotoReason } from '../domain/photo_format.js';
 import type { FaceEngine } from '../engine/types.js';
@@ -167,13 +167,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const person = await store.indexedPerson(companyId, personId, engine.model);
       const enrolled = (person?.poses ?? []).filter((p) => !learnedIds.has(p.poseId)).map((p) => p.embedding);
       if (enrolled.length === 0) return;
-      const cosine = (a: Float32Array) => {
-        let s = 0;
-        for (let i = 0; i < a.length; i++) s += a[i] * seen.embedding[i];
-        return s;
-      };
-      const centroid = enrolled.length > 1 ? centroidOf(enrolled) : null;
-      const enrolledScore = personScore(enrolled.map(cosine), centroid ? cosine(centroid) : null);
+      const enrolledScore = personScoreOf(enrolled, seen.embedding);
       if (!learnsFrom({ enrolledScore, best: seen.best, runnerUp, live: seen.live, learned: learnedIds.size }, settings.matchThreshold)) return;
       const poseId = await store.addLearnedPose({
         companyId,
