@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { BuildOptions, VeyraContext } from './context.js';
+import { sweepAttendanceHourly } from './domain/attendance.js';
 import { Keys, loadServerKey, makePrivateDir } from './keys.js';
 import { KeyFailures } from './plugins/key_failures.js';
 import companyAuth from './plugins/company_auth.js';
@@ -13,6 +14,7 @@ import securityHeaders from './plugins/security_headers.js';
 import uploads from './plugins/uploads.js';
 import clientRoutes from './routes/client.js';
 import facesRoutes from './routes/faces.js';
+import attendanceRoutes from './routes/attendance.js';
 import logsRoutes from './routes/logs.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
@@ -93,8 +95,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   log = (err) => app.log.warn(`database: ${err.message}`);
 
   let stopListening: (() => Promise<void>) | null = null;
+  let stopSweeping: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
     await stopListening?.();
+    await stopSweeping?.();
     await ctx.store.close();
   });
   try {
@@ -121,6 +125,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await ctx.sync.exclusive(() =>
       loadIndex({ ...ctx, engine, log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) } }),
     );
+    stopSweeping = sweepAttendanceHourly(ctx.store, ctx.settings.attendanceRetentionDays, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) });
   } catch (err) {
     await app.close().catch(() => undefined);
     throw err;
@@ -150,6 +155,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(registrationRoutes, { engine, gate });
       await api.register(facesRoutes);
       await api.register(logsRoutes);
+      await api.register(attendanceRoutes);
       // Unknown API routes are API routes too: without a known key they answer 401, like the rest.
       api.setNotFoundHandler(answerNotFound);
     },

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { BackupError, backupStore, restoreStore } from './backup.js';
 import { codeQr } from './connect_help.js';
 import { updateDevKeyAfterRotation } from './devcompany.js';
+import { knownTimeZone } from './domain/attendance.js';
 import { LEARNING } from './domain/learning.js';
 import { DEFAULT_LIVENESS_THRESHOLD, livenessPolicy } from './domain/liveness.js';
 import type { Settings } from './settings.js';
@@ -19,6 +20,9 @@ const usage = `Usage:
   npm run server -- company learning ID on|off
                                           whether clear recognitions add their photo to the person
                                           as a learned sample (at most ${LEARNING.cap}; off by default)
+  npm run server -- company timezone ID ZONE
+                                          the time zone whose calendar days attendance is counted in,
+                                          an IANA name such as Asia/Seoul (the default) or UTC
   npm run server -- backup DIR            copy the embedded store and its photos into DIR (new or empty), also while serving
   npm run server -- restore DIR           check the backup in DIR and restore it into VEYRA_DATA_DIR (new or empty)`;
 
@@ -83,7 +87,7 @@ export async function runCli(
         if (rows.length === 0) out('no companies');
         for (const r of rows) {
           out(
-            `${r.id}\t${printableName(r.name)}\t${r.persons} persons\t${livenessText(r)}\tlearning ${r.learning ? 'on' : 'off'}\tcreated ${new Date(r.created_at * 1000).toISOString()}`,
+            `${r.id}\t${printableName(r.name)}\t${r.persons} persons\t${livenessText(r)}\tlearning ${r.learning ? 'on' : 'off'}\ttime zone ${r.time_zone}\tcreated ${new Date(r.created_at * 1000).toISOString()}`,
           );
         }
         return 0;
@@ -137,6 +141,24 @@ export async function runCli(
           return 1;
         }
         out(`company ${id}: learning ${on}`);
+        return 0;
+      }
+      case 'timezone': {
+        const id = COMPANY_ID.test(arg ?? '') ? Number(arg) : NaN;
+        const zone = argv[3] ?? '';
+        if (!Number.isSafeInteger(id) || argv.length !== 4) {
+          out('company timezone needs a company id and a time zone, e.g. company timezone 1 Asia/Seoul');
+          return 2;
+        }
+        if (!knownTimeZone(zone)) {
+          out(`unknown time zone ${printableName(zone)}: give an IANA name such as Asia/Seoul, Europe/Berlin or UTC`);
+          return 2;
+        }
+        if (!(await store.setCompanyTimeZone(id, zone))) {
+          out(`no company with id ${id}`);
+          return 1;
+        }
+        out(`company ${id}: time zone ${zone}`);
         return 0;
       }
       default:

@@ -105,6 +105,30 @@ export class Keys {
     return `/media/${id}.jpg?exp=${exp}&sig=${this.mac(id, exp)}`;
   }
 
+  /** A token carrying `payload` (as JSON) that only this server (or a node with its key) can have made, for `purpose`. */
+  signToken(purpose: string, payload: unknown): string {
+    const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
+    return `${body}.${this.tokenMac(purpose, body)}`;
+  }
+
+  /** The payload of a token `signToken` made for `purpose`, or undefined when it was not made so or was altered. */
+  readToken(purpose: string, token: unknown): unknown {
+    if (typeof token !== 'string' || token.length > 4096) return undefined;
+    const dot = token.indexOf('.');
+    if (dot < 0) return undefined;
+    const body = token.slice(0, dot);
+    if (!sameBytes(Buffer.from(this.tokenMac(purpose, body)), Buffer.from(token.slice(dot + 1)))) return undefined;
+    try {
+      return JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private tokenMac(purpose: string, body: string): string {
+    return createHmac('sha256', this.macKey).update(`token:${purpose}:${body}`).digest('base64url');
+  }
+
   verifyMedia(id: string, exp: unknown, sig: unknown, now = Date.now()): boolean {
     if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false;
     const expNum = Number(exp);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS, isEmbeddingModel, type ArcfaceModel, type EmbeddingModel } from './engine/types.js';
 import { DEFAULT_RULES, SAME_FACE_THRESHOLDS } from './domain/match.js';
+import { DEFAULT_RETENTION_DAYS } from './domain/attendance.js';
 
 /** Runtime settings of the server, all from environment variables. */
 export interface Settings {
@@ -44,6 +45,8 @@ export interface Settings {
   maxUploadBytesInFlight: number;
   /** Newest match logs kept per company; older ones and their probe photos are removed. */
   logKeep: number;
+  /** Days an attendance event is kept; older ones are deleted. */
+  attendanceRetentionDays: number;
   /** PEM certificate and key files: serve HTTPS with them (both or neither). */
   tlsCert: string | null;
   tlsKey: string | null;
@@ -104,6 +107,7 @@ export const defaultSettings: Settings = {
   maxRequestBytes: 40 * 1024 * 1024,
   maxUploadBytesInFlight: 128 * 1024 * 1024,
   logKeep: 10_000,
+  attendanceRetentionDays: DEFAULT_RETENTION_DAYS,
   tlsCert: null,
   tlsKey: null,
   tlsSelfSigned: false,
@@ -245,6 +249,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxRequestBytes: num(env, 'VEYRA_MAX_REQUEST_MB', d.maxRequestBytes / mb, 0.01, 4096, false) * mb,
     maxUploadBytesInFlight: num(env, 'VEYRA_UPLOADS_IN_FLIGHT_MB', d.maxUploadBytesInFlight / mb, 0.01, 1024 * 1024, false) * mb,
     logKeep: num(env, 'VEYRA_LOG_KEEP', d.logKeep, 1, 100_000_000, true),
+    attendanceRetentionDays: num(env, 'VEYRA_ATTENDANCE_RETENTION_DAYS', d.attendanceRetentionDays, 1, 36_500, true),
     tlsCert: tlsCert ? path.resolve(tlsCert) : null,
     tlsKey: tlsKey ? path.resolve(tlsKey) : null,
     tlsSelfSigned: (env.VEYRA_TLS_SELF_SIGNED ?? '').trim() === '1',

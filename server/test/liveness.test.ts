@@ -94,9 +94,9 @@ it('adds the liveness columns to an SQLite database made before them', async () 
   await s.app.close();
   const db = new Database(path.join(s.dataDir, 'veyra.db'));
   db.exec(
-    // As one from before numbered migrations was: without the columns added since, learning too.
+    // As one from before numbered migrations was: without the columns and tables added since.
     'DROP TABLE schema_migrations; ALTER TABLE companies DROP COLUMN liveness_mode; ALTER TABLE companies DROP COLUMN liveness_threshold; ' +
-      'ALTER TABLE logs DROP COLUMN liveness; ALTER TABLE companies DROP COLUMN learning',
+      'ALTER TABLE logs DROP COLUMN liveness; ALTER TABLE companies DROP COLUMN learning; ALTER TABLE companies DROP COLUMN time_zone; DROP TABLE attendance_events',
   );
   db.close();
   const store = new SqliteStore(s.dataDir);

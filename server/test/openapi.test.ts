@@ -20,7 +20,7 @@ let doc: OpenapiDocument;
 let ajv: Ajv;
 /** The handler's payload of the last answer, before the response schema serialised it. */
 let sentPayload: unknown;
-const state = { faceId: 0, imagePath: '' };
+const state = { faceId: 0, imagePath: '', confirmToken: '', candidateId: 0 };
 let photoA: Buffer;
 let photoB: Buffer;
 let black: Buffer;
@@ -134,7 +134,19 @@ const cases: Array<[label: string, route: string, status: number, request: () =>
   ['an unknown face', 'POST /api/detect', 200, () => post('/api/detect', probeParts(photoB, 'g1'))],
   ['a group photo with a registered face', 'POST /api/multi-detect', 200, () => post('/api/multi-detect', probeParts(photoA))],
   ['a look-alike', 'POST /api/register', 200, () => post('/api/register', registerParts('emp-2', [photoA], { extra: { name: '이영희' } }))],
-  ['an ambiguous face', 'POST /api/detect', 200, () => post('/api/detect', probeParts(photoA))],
+  ['an ambiguous face', 'POST /api/detect', 200, async () => {
+    const res = await post('/api/detect', probeParts(photoA));
+    state.confirmToken = res.json().confirm_token;
+    state.candidateId = res.json().candidates[0].face_id;
+    return res;
+  }],
+  ['a confirmed candidate', 'POST /api/attendance/confirm', 200, () =>
+    send('POST', '/api/attendance/confirm', 'application/json', JSON.stringify({ token: state.confirmToken, face_id: state.candidateId }))],
+  ['a confirmation of a forged token', 'POST /api/attendance/confirm', 400, () =>
+    send('POST', '/api/attendance/confirm', 'application/json', JSON.stringify({ token: 'e30.x', face_id: state.candidateId }))],
+  ['the attendance of today', 'GET /api/attendance', 200, () => get(`/api/attendance?from=${new Date().toISOString().slice(0, 10)}`)],
+  ['the attendance as a CSV file', 'GET /api/attendance', 200, () => get('/api/attendance?from=2027-01-01&to=2027-01-31&format=csv')],
+  ['the attendance of a day that is not one', 'GET /api/attendance', 400, () => get('/api/attendance?from=2027-02-30')],
   ['a group photo with an ambiguous face', 'POST /api/multi-detect', 200, () => post('/api/multi-detect', probeParts(photoA))],
   ['a photo without a face', 'POST /api/detect', 422, () => post('/api/detect', probeParts(black))],
   ['a probe without a file', 'POST /api/detect', 400, () => post('/api/detect', [{ name: 'group_key', value: 'g1' }])],

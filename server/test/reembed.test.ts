@@ -80,7 +80,10 @@ describe('re-embedding on a model change', () => {
     expect(poseRows(dataDir).map((r) => [r.model, r.bytes])).toEqual(Array(3).fill([oldEngine.model, 1024 * 4]));
     if (legacySchema) {
       const db = new Database(path.join(dataDir, 'veyra.db'));
-      db.exec('DROP TABLE schema_migrations; ALTER TABLE poses DROP COLUMN model; ALTER TABLE companies DROP COLUMN learning');
+      db.exec(
+        'DROP TABLE schema_migrations; ALTER TABLE poses DROP COLUMN model; ALTER TABLE companies DROP COLUMN learning; ' +
+          'ALTER TABLE companies DROP COLUMN time_zone; DROP TABLE attendance_events',
+      );
       db.close();
       expect(oldEngine.model).toBe(LEGACY_EMBEDDING_MODEL);
     }

@@ -77,3 +77,22 @@ export async function logAttempt(ctx: AttemptLogContext, attempt: Attempt): Prom
     { keep: settings.logKeep, mediaQuotaBytes: settings.mediaQuotaBytes },
   );
 }
+
+/**
+ * Which attempts repeat the company's previous one: the same scene (a text the caller makes of
+ * who was named and how many were not) within `windowSeconds` of the last one logged. Kept per
+ * server process; the window restarts only when an attempt is logged.
+ */
+export class RepeatedAttempts {
+  private readonly last = new Map<number, { scene: string; at: number }>();
+
+  constructor(private readonly windowSeconds: number) {}
+
+  /** Whether the attempt repeats the last one logged; when it does not, it becomes the last one. */
+  repeats(companyId: number, scene: string, at: number): boolean {
+    const last = this.last.get(companyId);
+    if (last && last.scene === scene && at - last.at < this.windowSeconds && at >= last.at) return true;
+    this.last.set(companyId, { scene, at });
+    return false;
+  }
+}

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { logAttempt, PROBE_PHOTO, type LoggedMatch } from '../domain/attempt_log.js';
+import { confirmToken, MULTI_SPACING_SECONDS } from '../domain/attendance.js';
+import { logAttempt, PROBE_PHOTO, RepeatedAttempts, type LoggedMatch } from '../domain/attempt_log.js';
 import { decryptExtra } from '../domain/extra_crypto.js';
 import { round4, shownSimilarity, textOf } from '../domain/format.js';
 import { LEARNED_POSE, LEARNING, learnsFrom } from '../domain/learning.js';
@@ -25,7 +26,7 @@ import {
   str,
   success,
 } from '../schemas.js';
-import type { PersonRow } from '../store/types.js';
+import { nowSeconds, type NewAttendance, type PersonRow } from '../store/types.js';
 
 export interface RecognitionOptions {
   engine: FaceEngine;
@@ -72,6 +73,7 @@ const detectAnswer = {
     similarity: { ...nullableNum, description: 'of the best hit; null when nobody is registered' },
     matched_pose: nullableStr,
     candidates: { type: 'array', items: candidate },
+    confirm_token: { type: 'string', description: 'with candidates: what POST /api/attendance/confirm takes with the face_id the operator chose' },
     threshold: num,
     bbox,
     num_faces: int,
@@ -138,6 +140,16 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
   const ctx = app.veyra;
   const { settings, store, keys, index, sync } = ctx;
   const rules = { threshold: settings.matchThreshold, margin: settings.ambiguityMargin };
+  const multiLog = new RepeatedAttempts(MULTI_SPACING_SECONDS);
+
+  /** Records the recognition for the attendance report; a failure here never fails the recognition. */
+  const attend = async (event: Omit<NewAttendance, 'at'>, spacingSeconds?: number): Promise<void> => {
+    try {
+      await store.recordAttendance({ ...event, at: nowSeconds() }, spacingSeconds);
+    } catch (err) {
+      app.log.warn(`attendance of person ${event.personId} not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
 
   // The persons of the hits are read in one query; a hit whose person is gone meanwhile is no match.
   const recognize = async (companyId: number, embedding: Float32Array, groupKey: string | undefined): Promise<MatchDecision<Known>> => {
@@ -238,6 +250,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
         elapsedMs,
       });
       if (result.match) {
+        await attend({ companyId, personId: result.match.person.id, mode: 'single', similarity: shownSimilarity(result.match.similarity) });
         if (company.learning) {
           await learn(companyId, result.match.person.id, {
             embedding: face.embedding,
@@ -270,6 +283,12 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
             extra: { name: nameOf(c) },
             similarity: shownSimilarity(c.similarity),
           })),
+          confirm_token: confirmToken(
+            keys,
+            companyId,
+            result.candidates.map((c) => ({ personId: c.person.id, similarity: shownSimilarity(c.similarity) })),
+            nowSeconds(),
+          ),
           similarity: result.best ? shownSimilarity(result.best.similarity) : null,
           ...common,
         };
@@ -326,19 +345,26 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
         };
       });
       const elapsedMs = Math.round(performance.now() - started);
-      await logAttempt(ctx, {
-        companyId,
-        mode: 'multi',
-        recognized: matches.length > 0,
-        matches: matches.map(logged),
-        candidates: decisions.flatMap((d) => d?.candidates.map((c) => c.person) ?? []),
-        groupKey: groupKey ?? '',
-        similarity: matches.length ? Math.max(...matches.map((m) => m.similarity)) : bestSimilarity,
-        numFaces: faces.length,
-        liveness: analysis.faces.length ? Math.min(...analysis.faces.map((f) => f.liveness ?? 0)) : null,
-        elapsedMs,
-        probe: analysis.jpeg,
-      });
+      await Promise.all(
+        matches.map((m) => attend({ companyId, personId: m.person.id, mode: 'multi', similarity: shownSimilarity(m.similarity) }, MULTI_SPACING_SECONDS)),
+      );
+      // A scene that stays as it was is logged once a minute, not once a cycle.
+      const scene = `${matches.map((m) => m.person.id).sort((a, b) => a - b).join(',')}+${faces.length - matches.length}`;
+      if (!multiLog.repeats(companyId, scene, nowSeconds())) {
+        await logAttempt(ctx, {
+          companyId,
+          mode: 'multi',
+          recognized: matches.length > 0,
+          matches: matches.map(logged),
+          candidates: decisions.flatMap((d) => d?.candidates.map((c) => c.person) ?? []),
+          groupKey: groupKey ?? '',
+          similarity: matches.length ? Math.max(...matches.map((m) => m.similarity)) : bestSimilarity,
+          numFaces: faces.length,
+          liveness: analysis.faces.length ? Math.min(...analysis.faces.map((f) => f.liveness ?? 0)) : null,
+          elapsedMs,
+          probe: analysis.jpeg,
+        });
+      }
       return {
         status: 'success',
         faces,

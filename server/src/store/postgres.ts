@@ -9,6 +9,8 @@ import {
   embeddingOf,
   LEARNED_POSE,
   nowSeconds,
+  type AttendanceDay,
+  type AttendanceTally,
   type ChangeFeed,
   type CompanyRow,
   type EmbeddingCipher,
@@ -16,6 +18,7 @@ import {
   type LivenessMode,
   type LogLimits,
   type LogRow,
+  type NewAttendance,
   type NewLog,
   type NewPerson,
   type PersonChange,
@@ -34,8 +37,14 @@ export const PERSON_CHANNEL = 'veyra_persons';
 const MIGRATION_LOCK = 0x56455952; // "VEYR"
 /** SQLSTATE of a transaction aborted to end a deadlock. */
 const DEADLOCK = '40P01';
+/** SQLSTATE of a row referring to one that is not there (a person deleted meanwhile). */
+const FOREIGN_KEY_VIOLATION = '23503';
+/** First key of the advisory locks that space a person's attendance events (the second is the person). */
+const ATTENDANCE_LOCK = 0x41545444; // "ATTD"
+/** Attendance events deleted per statement by the retention sweep. */
+const SWEEP_BATCH = 5000;
 
-const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold, learning';
+const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold, learning, time_zone';
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
 const POSE_COLUMNS = 'id, person_id, pose, image_id, quality';
 
@@ -170,7 +179,7 @@ export class PostgresStore implements Store {
 
   listCompanies(): Promise<Array<CompanyRow & { persons: number }>> {
     return this.rows(
-      'SELECT c.id, c.name, c.created_at, c.liveness_mode, c.liveness_threshold, c.learning, (SELECT COUNT(*)::int FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
+      'SELECT c.id, c.name, c.created_at, c.liveness_mode, c.liveness_threshold, c.learning, c.time_zone, (SELECT COUNT(*)::int FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
     );
   }
 
@@ -198,6 +207,11 @@ export class PostgresStore implements Store {
 
   async setCompanyLearning(id: number, on: boolean): Promise<boolean> {
     const res = await this.pool.query('UPDATE companies SET learning = $2 WHERE id = $1', [id, on]);
+    return res.rowCount === 1;
+  }
+
+  async setCompanyTimeZone(id: number, timeZone: string): Promise<boolean> {
+    const res = await this.pool.query('UPDATE companies SET time_zone = $2 WHERE id = $1', [id, timeZone]);
     return res.rowCount === 1;
   }
 
@@ -431,6 +445,63 @@ export class PostgresStore implements Store {
        WHERE l.company_id = $1 ORDER BY l.id DESC LIMIT $2`,
       [companyId, limit],
     );
+  }
+
+  // ---- attendance
+
+  async recordAttendance(event: NewAttendance, spacingSeconds = 0): Promise<boolean> {
+    const insert = async (db: Queryable): Promise<boolean> => {
+      const res = await db.query(
+        `INSERT INTO attendance_events (company_id, person_id, mode, similarity, at)
+         SELECT $1, $2, $3, $4, $5
+         WHERE EXISTS (SELECT 1 FROM persons WHERE company_id = $1 AND id = $2)
+           AND NOT EXISTS (SELECT 1 FROM attendance_events WHERE person_id = $2 AND at > $5::bigint - $6 AND at <= $5)`,
+        [event.companyId, event.personId, event.mode, event.similarity, event.at, spacingSeconds],
+      );
+      return res.rowCount === 1;
+    };
+    try {
+      if (spacingSeconds <= 0) return await insert(this.pool);
+      // Nodes recording the same person at once take turns, so that the spacing holds between them.
+      return await this.transaction(async (db) => {
+        await db.query('SELECT pg_advisory_xact_lock($1, $2)', [ATTENDANCE_LOCK, event.personId]);
+        return insert(db);
+      });
+    } catch (err) {
+      if ((err as { code?: string }).code === FOREIGN_KEY_VIOLATION) return false;
+      throw err;
+    }
+  }
+
+  async attendanceDays(companyId: number, days: readonly AttendanceDay[], groupKey?: string): Promise<AttendanceTally[]> {
+    if (days.length === 0) return [];
+    // One range of the (company, time) index per day.
+    const params: unknown[] = [companyId];
+    const group = groupKey === undefined ? '' : `JOIN persons p ON p.id = e.person_id AND p.group_key = $${params.push(groupKey)}`;
+    const values = days.map((d) => `($${params.push(d.date)}::text, $${params.push(d.start)}::bigint, $${params.push(d.end)}::bigint)`).join(', ');
+    return this.rows(
+      `WITH days(date, start_at, end_at) AS (VALUES ${values})
+       SELECT d.date, e.person_id, MIN(e.at) AS first_at, MAX(e.at) AS last_at, COUNT(*)::int AS count
+       FROM days d JOIN attendance_events e ON e.company_id = $1 AND e.at >= d.start_at AND e.at < d.end_at ${group}
+       GROUP BY d.date, e.person_id`,
+      params,
+    );
+  }
+
+  async sweepAttendance(before: number): Promise<number> {
+    let swept = 0;
+    for (const { id } of await this.rows<{ id: number }>('SELECT id FROM companies ORDER BY id')) {
+      // In batches, each its own statement: no long transaction holds the rows meanwhile.
+      for (;;) {
+        const res = await this.pool.query(
+          'DELETE FROM attendance_events WHERE id IN (SELECT id FROM attendance_events WHERE company_id = $1 AND at < $2 LIMIT $3)',
+          [id, before, SWEEP_BATCH],
+        );
+        swept += res.rowCount ?? 0;
+        if ((res.rowCount ?? 0) < SWEEP_BATCH) break;
+      }
+    }
+    return swept;
   }
 
   // ---- changes made by other nodes

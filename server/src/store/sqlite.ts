@@ -7,17 +7,21 @@ import type { EmbeddingBlock, VectorSource } from '../search/index.js';
 import {
   BlockBuilder,
   companyOf,
+  DEFAULT_TIME_ZONE,
   EmbeddingColumns,
   embeddingOf,
   LEARNED_POSE,
   LEGACY_EMBEDDING_MODEL,
   nowSeconds,
+  type AttendanceDay,
+  type AttendanceTally,
   type CompanyRow,
   type EmbeddingCipher,
   type IndexedPerson,
   type LivenessMode,
   type LogLimits,
   type LogRow,
+  type NewAttendance,
   type NewLog,
   type NewPerson,
   type PersonRow,
@@ -29,9 +33,12 @@ import {
 import { pendingMigrations } from './migrations.js';
 import { addLogEntry, erasePerson, type LogUsage, type Primitives, type ProbePhoto } from './rules.js';
 
-const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold, learning';
+const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold, learning, time_zone';
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
 const POSE_COLUMNS = 'id, person_id, pose, image_id, quality';
+
+/** Attendance events deleted per write by the retention sweep. */
+const SWEEP_BATCH = 5000;
 
 /** `?, ?, …` for a list of bound values. */
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
@@ -163,13 +170,13 @@ export class SqliteStore implements Store {
     const info = await this.serially(() =>
       this.db.prepare('INSERT INTO companies (name, key_hash, created_at) VALUES (?, ?, ?)').run(name, hashLicenseKey(key), created),
     );
-    return { company: { id: Number(info.lastInsertRowid), name, created_at: created, liveness_mode: 'log', liveness_threshold: null, learning: false }, key };
+    return { company: { id: Number(info.lastInsertRowid), name, created_at: created, liveness_mode: 'log', liveness_threshold: null, learning: false, time_zone: DEFAULT_TIME_ZONE }, key };
   }
 
   async listCompanies(): Promise<Array<CompanyRow & { persons: number }>> {
     const rows = this.db
       .prepare(
-        'SELECT c.id, c.name, c.created_at, c.liveness_mode, c.liveness_threshold, c.learning, (SELECT COUNT(*) FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
+        'SELECT c.id, c.name, c.created_at, c.liveness_mode, c.liveness_threshold, c.learning, c.time_zone, (SELECT COUNT(*) FROM persons p WHERE p.company_id = c.id) AS persons FROM companies c ORDER BY c.id',
       )
       .all() as Array<Omit<CompanyRow, 'learning'> & { learning: number; persons: number }>;
     return rows.map((r) => ({ ...companyOf(r), persons: r.persons }));
@@ -204,6 +211,11 @@ export class SqliteStore implements Store {
 
   async setCompanyLearning(id: number, on: boolean): Promise<boolean> {
     const info = await this.serially(() => this.db.prepare('UPDATE companies SET learning = ? WHERE id = ?').run(on ? 1 : 0, id));
+    return info.changes === 1;
+  }
+
+  async setCompanyTimeZone(id: number, timeZone: string): Promise<boolean> {
+    const info = await this.serially(() => this.db.prepare('UPDATE companies SET time_zone = ? WHERE id = ?').run(timeZone, id));
     return info.changes === 1;
   }
 
@@ -475,6 +487,51 @@ export class SqliteStore implements Store {
       throw err;
     }
     if (dropped.length) await this.media.remove(dropped);
+  }
+
+  // ---- attendance
+
+  async recordAttendance(event: NewAttendance, spacingSeconds = 0): Promise<boolean> {
+    const info = await this.serially(() =>
+      this.db
+        .prepare(
+          `INSERT INTO attendance_events (company_id, person_id, mode, similarity, at)
+           SELECT @companyId, @personId, @mode, @similarity, @at
+           WHERE EXISTS (SELECT 1 FROM persons WHERE company_id = @companyId AND id = @personId)
+             AND NOT EXISTS (SELECT 1 FROM attendance_events WHERE person_id = @personId AND at > @at - @spacing AND at <= @at)`,
+        )
+        .run({ ...event, spacing: spacingSeconds }),
+    );
+    return info.changes === 1;
+  }
+
+  async attendanceDays(companyId: number, days: readonly AttendanceDay[], groupKey?: string): Promise<AttendanceTally[]> {
+    if (days.length === 0) return [];
+    // One range of the (company, time) index per day.
+    const values = days.map(() => '(?, ?, ?)').join(', ');
+    const group = groupKey === undefined ? '' : 'JOIN persons p ON p.id = e.person_id AND p.group_key = ?';
+    return this.db
+      .prepare(
+        `WITH days(date, start_at, end_at) AS (VALUES ${values})
+         SELECT d.date, e.person_id, MIN(e.at) AS first_at, MAX(e.at) AS last_at, COUNT(*) AS count
+         FROM days d JOIN attendance_events e ON e.company_id = ? AND e.at >= d.start_at AND e.at < d.end_at ${group}
+         GROUP BY d.date, e.person_id`,
+      )
+      .all(...days.flatMap((d) => [d.date, d.start, d.end]), companyId, ...(groupKey === undefined ? [] : [groupKey])) as AttendanceTally[];
+  }
+
+  async sweepAttendance(before: number): Promise<number> {
+    const sweep = this.db.prepare('DELETE FROM attendance_events WHERE id IN (SELECT id FROM attendance_events WHERE company_id = ? AND at < ? LIMIT ?)');
+    let swept = 0;
+    for (const companyId of this.db.prepare('SELECT id FROM companies').pluck().all() as number[]) {
+      // In batches, each its own write: recognitions are recorded between them.
+      for (;;) {
+        const { changes } = await this.serially(() => sweep.run(companyId, before, SWEEP_BATCH));
+        swept += changes;
+        if (changes < SWEEP_BATCH) break;
+      }
+    }
+    return swept;
   }
 
   /** The tail of the writes: each starts when the one before has ended. */

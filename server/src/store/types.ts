@@ -16,7 +16,12 @@ export interface CompanyRow {
   liveness_threshold: number | null;
   /** Whether clear recognitions add their photo to the person as a learned sample (see domain/learning.ts). */
   learning: boolean;
+  /** The IANA time zone whose calendar days the attendance report counts in. */
+  time_zone: string;
 }
+
+/** The time zone of a company that has not set one. */
+export const DEFAULT_TIME_ZONE = 'Asia/Seoul';
 
 /** The company's columns of a row that holds more (a stored flag may come as 0 or 1). */
 export const companyOf = (row: Omit<CompanyRow, 'learning'> & { learning: boolean | number }): CompanyRow => ({
@@ -26,6 +31,7 @@ export const companyOf = (row: Omit<CompanyRow, 'learning'> & { learning: boolea
   liveness_mode: row.liveness_mode,
   liveness_threshold: row.liveness_threshold,
   learning: row.learning === true || row.learning === 1,
+  time_zone: row.time_zone,
 });
 
 export interface PersonRow {
@@ -86,6 +92,38 @@ export interface NewLog {
    * and the candidates of its ambiguous faces. Deleting any of them blanks the entry.
    */
   personIds: number[];
+}
+
+/**
+ * How an attendance event came about: a live recognition of one face, a candidate the operator
+ * confirmed, or a face named on the multi-face screen.
+ */
+export type AttendanceMode = 'single' | 'confirmed' | 'multi';
+
+/** A recognition that named a person, kept for the attendance report (no photo). */
+export interface NewAttendance {
+  companyId: number;
+  personId: number;
+  mode: AttendanceMode;
+  similarity: number | null;
+  /** Unix seconds. */
+  at: number;
+}
+
+/** One calendar day of the report: its name and its bounds in unix seconds, [start, end). */
+export interface AttendanceDay {
+  date: string;
+  start: number;
+  end: number;
+}
+
+/** A person's events of one day. */
+export interface AttendanceTally {
+  date: string;
+  person_id: number;
+  first_at: number;
+  last_at: number;
+  count: number;
 }
 
 /** How much of a company's match log is kept. */
@@ -172,6 +210,8 @@ export interface Store {
   setCompanyLiveness(id: number, mode: LivenessMode, threshold: number | null): Promise<boolean>;
   /** Turns the company's learning from recognitions on or off; false for an unknown id. */
   setCompanyLearning(id: number, on: boolean): Promise<boolean>;
+  /** Sets the company's time zone (an IANA name, checked by the caller); false for an unknown id. */
+  setCompanyTimeZone(id: number, timeZone: string): Promise<boolean>;
 
   person(companyId: number, id: number): Promise<PersonRow | null>;
   /** The persons of the company among `ids`, by id. */
@@ -207,6 +247,20 @@ export interface Store {
   /** Adds an entry; pushes out the company's entries past `keep`, then the oldest probe photos past the quota. */
   addLog(log: NewLog, limits: LogLimits): Promise<void>;
   logs(companyId: number, limit: number): Promise<LogRow[]>;
+
+  /**
+   * Records the event unless the company has no such person or, with `spacingSeconds`, the
+   * person already has an event less than that long before it; whether it was recorded.
+   * Events go with their person and company; none is subject to the log's limits.
+   */
+  recordAttendance(event: NewAttendance, spacingSeconds?: number): Promise<boolean>;
+  /**
+   * The company's events per day of `days` and person (of the group's persons when given):
+   * first and last time and their number, for the persons with at least one event that day.
+   */
+  attendanceDays(companyId: number, days: readonly AttendanceDay[], groupKey?: string): Promise<AttendanceTally[]>;
+  /** Deletes every event recorded before `before` (unix seconds), a batch at a time; how many went. */
+  sweepAttendance(before: number): Promise<number>;
 
   /** Poses whose embedding was made by another model than `model`. */
   stalePoses(model: string): Promise<StalePose[]>;
