@@ -70,6 +70,34 @@ describe.skipIf(!b.available)('nodes sharing one PostgreSQL database', () => {
     expect((await a.app.inject({ url: photoUrl })).statusCode).toBe(404);
   });
 
+  it("reports on one node what the other recorded, confirms the other's candidates, and spaces a person's multi-face events between them", async () => {
+    const [a, nodeB] = await twoNodes();
+    const photo = await solidJpeg(1);
+    const first = (await post(a, '/api/register', registerParts('emp-1', [photo], { extra: { name: '김공유' } }))).json();
+    await eventually(async () => (await recognised(nodeB, photo)) === 'emp-1');
+    const report = async (s: TestServer) => {
+      // Today in Seoul, the company's time zone.
+      const day = new Date(Date.now() + 9 * 3_600_000).toISOString().slice(0, 10);
+      return (await s.app.inject({ url: `/api/attendance?from=${day}`, headers: { 'x-license-key': s.key } })).json().rows as Array<{ face_id: number; count: number }>;
+    };
+    expect(await report(a)).toMatchObject([{ face_id: first.face_id, count: 1 }]);
+    // Multi-face cycles on both nodes at once: one event.
+    await Promise.all([a, nodeB, a, nodeB].map((s) => post(s, '/api/multi-detect', probeParts(photo))));
+    expect(await report(a)).toMatchObject([{ face_id: first.face_id, count: 1 }]);
+    // A look-alike registered on B; the candidate answered by A is confirmed on B.
+    const twin = (await post(nodeB, '/api/register', registerParts('emp-2', [photo]))).json();
+    await eventually(async () => (await post(a, '/api/detect', probeParts(photo))).json().ambiguous === true);
+    const { confirm_token: token } = (await post(a, '/api/detect', probeParts(photo))).json();
+    const confirmed = await nodeB.app.inject({
+      method: 'POST',
+      url: '/api/attendance/confirm',
+      payload: { token, face_id: twin.face_id },
+      headers: { 'x-license-key': nodeB.key },
+    });
+    expect(confirmed.json()).toMatchObject({ status: 'success', recorded: true });
+    expect(new Map((await report(a)).map((r) => [r.face_id, r.count]))).toEqual(new Map([[first.face_id, 1], [twin.face_id, 1]]));
+  });
+
   it('ends concurrent registrations of one unique key on both nodes in one person, whose pose both nodes match', async () => {
     const [a, nodeB] = await twoNodes();
     const photos = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((i) => solidJpeg(10 + i)));
