@@ -1,14 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createApiClient,
+  dispositionFileName,
   extraJson,
   isServerBaseUrl,
   RefusedAnswerError,
+  ServerRefusalError,
   type ApiClientOptions,
   type JpegRecompressOptions,
   type RegisterRequest,
 } from './api';
 import { RequestFailedError, RequestTimeoutError, timeouts } from './http';
+import { AttendancePerson, AttendanceRow } from './records';
 import { groupKey, licenseKey, serverBaseUrl, settingsClient } from './settings';
 import {
   answer,
@@ -17,6 +20,7 @@ import {
   stall,
   startLoopbackServer,
   utf8,
+  type Handler,
   type LoopbackServer,
   type ParsedPart,
   type RecordedRequest,
@@ -42,6 +46,9 @@ const KEY = '0123456789abcdef0123456789abcdef';
 function client(options: Partial<ApiClientOptions> = {}) {
   return createApiClient({ baseUrl: server.base, licenseKey: KEY, ...options });
 }
+
+/** One day's report, for all groups. */
+const day = { from: '2027-01-04', to: '2027-01-04', groupKey: '' };
 
 /** One photo, for all groups. */
 const detectRequest = () => ({ photo: photo(), groupKey: '' });
@@ -335,6 +342,9 @@ describe('time limits', () => {
     ['updateFace', () => client().updateFace({ id: 1, fields: { name: 'a', mobile: 'b' } })],
     ['deleteFace', () => client().deleteFace({ id: 1 })],
     ['listLogs', () => client().listLogs()],
+    ['attendance', () => client().attendance(day)],
+    ['attendanceCsv', () => client().attendanceCsv(day)],
+    ['confirmAttendance', () => client().confirmAttendance({ token: 't', faceId: 1 })],
   ])('%s times out when the body stalls after the headers', async (_name, call) => {
     timeouts.managementMs = 100;
     server.handle(answerLate('{"status":"success"}', wait(400)));
@@ -588,5 +598,138 @@ describe('management calls', () => {
   ])('listLogs fails for %s', async (_case, body, named) => {
     server.handle(answer(body));
     await expect(client().listLogs()).rejects.toThrow(named);
+  });
+});
+
+describe('attendance', () => {
+  const report =
+    '{"status":"success","from":"2027-01-04","to":"2027-01-04","time_zone":"Asia/Seoul",' +
+    '"rows":[{"date":"2027-01-04","face_id":12,"unique_key":"E001","name":"김민준","group_key":"본사","first_time":"08:59:12","last_time":"18:02:40","count":7}],' +
+    '"unseen":[{"face_id":13,"unique_key":"E002","name":"이서연","group_key":"본사"}]}';
+
+  /** Answers `body` under `status` with the headers given. */
+  const file = (body: string | Uint8Array, headers: Record<string, string>, status = 200): Handler => (_request, response) => {
+    response.writeHead(status, headers);
+    response.end(body);
+  };
+
+  it('asks for the range with only the company-code header and decodes the report', async () => {
+    server.handle(answer(report));
+    const got = await settingsClient(null).attendance(day);
+    const request = lastRequest();
+    expect([request.method, request.url, request.body.length]).toEqual(['GET', '/api/attendance?from=2027-01-04&to=2027-01-04', 0]);
+    expect(request.headers['x-license-key']).toBe(KEY);
+    expect(got.rows).toEqual([
+      new AttendanceRow({ date: '2027-01-04', faceId: 12, uniqueKey: 'E001', name: '김민준', groupKey: '본사', firstTime: '08:59:12', lastTime: '18:02:40', count: 7 }),
+    ]);
+    expect(got.unseen).toEqual([new AttendancePerson({ faceId: 13, uniqueKey: 'E002', name: '이서연', groupKey: '본사' })]);
+    expect([got.from, got.to, got.timeZone]).toEqual(['2027-01-04', '2027-01-04', 'Asia/Seoul']);
+  });
+
+  it.each([
+    ['a trimmed group', ' 본사 1 ', '&group_key=%EB%B3%B8%EC%82%AC+1'],
+    ['no group for blanks', '   ', ''],
+  ])('sends %s', async (_case, groupKey, query) => {
+    server.handle(answer(report));
+    await client().attendance({ from: '2027-01-01', to: '2027-01-31', groupKey });
+    expect(new URL(lastRequest().url, server.base).search).toBe(`?from=2027-01-01&to=2027-01-31${query}`);
+  });
+
+  it.each([
+    ['a bad range with the server\'s text', '{"status":"error","message":"기간은 최대 93일입니다"}', 400, '기간은 최대 93일입니다'],
+    ['an unknown company code', '{"status":"error","message":"회사 코드가 올바르지 않습니다"}', 401, '회사 코드가 올바르지 않습니다'],
+    ['a refusal without a message', '{"status":"fail"}', 400, '서버가 요청을 거절했습니다 (status fail).'],
+  ])('fails for %s', async (_case, body, status, message) => {
+    server.handle(answer(body, status));
+    const error = await client().attendance(day).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServerRefusalError);
+    expect(error).toBeInstanceOf(RefusedAnswerError);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it.each([
+    ['no status and no lists', '{}'],
+    ['"success" without lists', '{"status":"success"}'],
+    ['an error status beside the rows', '{"status":"error","rows":[]}'],
+  ])('gives an empty report for %s', async (_case, body) => {
+    server.handle(answer(body));
+    const got = await client().attendance(day);
+    expect([got.rows, got.unseen]).toEqual([[], []]);
+  });
+
+  it('fails for a row it cannot read', async () => {
+    server.handle(answer('{"status":"success","rows":[{"date":"2027-01-04"}]}'));
+    await expect(client().attendance(day)).rejects.toThrow('"face_id" in rows[0]');
+  });
+
+  it('fetches the CSV with the company code, as a file of the bytes under the name the server gives', async () => {
+    const csv = new TextEncoder().encode('\ufeffdate,name\r\n2027-01-04,김민준\r\n');
+    server.handle(file(csv, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': 'attachment; filename="attendance_2027-01-01_2027-01-31.csv"' }));
+    const got = await client().attendanceCsv({ from: '2027-01-01', to: '2027-01-31', groupKey: 'HQ' });
+    const request = lastRequest();
+    expect(request.url).toBe('/api/attendance?from=2027-01-01&to=2027-01-31&group_key=HQ&format=csv');
+    expect(request.headers['x-license-key']).toBe(KEY);
+    expect([got.name, got.type]).toEqual(['attendance_2027-01-01_2027-01-31.csv', 'text/csv; charset=utf-8']);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(csv);
+  });
+
+  it('names the CSV after the range when the server gives no name', async () => {
+    server.handle(file('a,b\n', {}));
+    const got = await client().attendanceCsv(day);
+    expect([got.name, got.type, await got.text()]).toEqual(['attendance_2027-01-04_2027-01-04.csv', 'text/csv', 'a,b\n']);
+  });
+
+  it.each([
+    ['a refusal as JSON', '{"status":"error","message":"날짜가 올바르지 않습니다"}', 400, 'application/json', '날짜가 올바르지 않습니다'],
+    ['the report as JSON instead of the file', report, 200, 'application/json; charset=utf-8', '서버가 파일을 보내지 않았습니다 (HTTP 200).'],
+    ['an error page', '<html>502</html>', 502, 'text/html', '서버가 파일을 보내지 않았습니다 (HTTP 502).'],
+  ])('fails the CSV for %s', async (_case, body, status, type, message) => {
+    server.handle(file(body, { 'Content-Type': type }, status));
+    await expect(client().attendanceCsv(day)).rejects.toThrow(message);
+  });
+
+  it('posts the confirmation as JSON and reads the person recorded', async () => {
+    server.handle(answer('{"status":"success","person":{"id":12,"name":"김민준","unique_key":"E001","group_key":"본사"}}'));
+    const person = await settingsClient(null).confirmAttendance({ token: 'tok.en/+=', faceId: 12 });
+    const request = lastRequest();
+    expect([request.method, request.url, request.headers['x-license-key'], request.headers['content-type']]).toEqual([
+      'POST',
+      '/api/attendance/confirm',
+      KEY,
+      'application/json',
+    ]);
+    expect(utf8(request.body)).toBe('{"token":"tok.en/+=","face_id":12}');
+    expect(person).toEqual(new AttendancePerson({ faceId: 12, name: '김민준', uniqueKey: 'E001', groupKey: '본사' }));
+  });
+
+  it.each([
+    ['an expired token', '{"status":"error","message":"확인 시간이 지났습니다. 다시 인식해 주세요."}', 400, '확인 시간이 지났습니다. 다시 인식해 주세요.'],
+    ['no status', '{"person":{"id":1}}', 200, '서버가 요청을 거절했습니다 (status null).'],
+  ])('fails the confirmation for %s', async (_case, body, status, message) => {
+    server.handle(answer(body, status));
+    const error = await client().confirmAttendance({ token: 't', faceId: 1 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServerRefusalError);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it('confirms without a person when the server names none', async () => {
+    server.handle(answer('{"status":"success"}'));
+    await expect(client().confirmAttendance({ token: 't', faceId: 1 })).resolves.toBeNull();
+  });
+});
+
+describe('dispositionFileName', () => {
+  it.each([
+    ['attachment; filename="attendance_2027-01-01_2027-01-31.csv"', 'attendance_2027-01-01_2027-01-31.csv'],
+    ['attachment; filename=report.csv; size=10', 'report.csv'],
+    ['attachment; FILENAME="a \\"b\\".csv"', 'a "b".csv'],
+    ["attachment; filename=\"plain.csv\"; filename*=UTF-8''%EC%B6%9C%ED%87%B4%EA%B7%BC.csv", '출퇴근.csv'],
+    ["attachment; filename*=utf-8''%E0%A4%A; filename=\"fallback.csv\"", 'fallback.csv'],
+    ['attachment; filename="../../etc/x.csv"', 'x.csv'],
+    ['attachment; filename=""', null],
+    ['attachment', null],
+    [null, null],
+  ])('%j → %j', (header, name) => {
+    expect(dispositionFileName(header)).toBe(name);
   });
 });

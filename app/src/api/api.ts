@@ -5,11 +5,11 @@
  * endpoints take the group they are scoped to from their caller.
  */
 import { personFieldTexts, type PersonFieldTexts } from '../lib/person_fields';
-import { sendRequest, timeouts, type Limit } from './http';
+import { decodeAnswer, receive, requestTexts, RequestFailedError, sendRequest, timeouts, type Limit } from './http';
 import type { JsonObject } from './json';
 import { encodeMultipart, type FormPart } from './multipart';
-import { recordList, textForm } from './reading';
-import { FaceDetail, FaceRecord, MatchLog } from './records';
+import { optionalObject, recordList, textForm } from './reading';
+import { AttendancePerson, AttendanceReport, FaceDetail, FaceRecord, MatchLog } from './records';
 
 /** Options handed to the JPEG recompressor. `quality` is on the 0–100 scale. */
 export interface JpegRecompressOptions {
@@ -87,6 +87,25 @@ export class RefusedAnswerError extends Error {
   }
 }
 
+/**
+ * A call that cannot go on without a success, turned down by the server (a bad
+ * date range, an expired token, an unknown company code): the message is the
+ * server's own text, which is Korean, or says which status it answered.
+ */
+export class ServerRefusalError extends RefusedAnswerError {
+  constructor(status: string, serverMessage: string) {
+    super(status, serverMessage);
+    this.name = 'ServerRefusalError';
+    this.message = serverMessage !== '' ? serverMessage : requestTexts.refused(status);
+  }
+}
+
+/** The refusal an answer carries: its "status" text and its "message" when that is a string. */
+function refusalOf(answer: JsonObject): ServerRefusalError {
+  const message = answer.message;
+  return new ServerRefusalError(textForm(answer.status ?? null), typeof message === 'string' ? message : '');
+}
+
 export interface ListOptions {
   /**
    * Fail with `RefusedAnswerError` when the server turned the request down,
@@ -137,6 +156,52 @@ export interface FaceUpdate extends FaceRef {
   fields: PersonFieldTexts;
 }
 
+/** The days from `from` to `to` (YYYY-MM-DD, both included) of one group ("" or blanks: all groups). */
+export interface AttendanceRequest {
+  from: string;
+  to: string;
+  /** Sent trimmed as "group_key", and left out when that is empty. */
+  groupKey: string;
+}
+
+/** The operator's pick among the candidates of an ambiguous recognition. */
+export interface AttendanceConfirmation {
+  /** The "confirm_token" of the detect answer that listed the candidates. */
+  token: string;
+  /** The picked candidate's "face_id". */
+  faceId: number;
+}
+
+/**
+ * The file name in a Content-Disposition header: the UTF-8 "filename*" when
+ * there is one, else "filename" (quoted or not); null without either. Folders
+ * in it are dropped.
+ */
+export function dispositionFileName(header: string | null): string | null {
+  if (!header) return null;
+  let name: string | null = null;
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (extended) {
+    try {
+      name = decodeURIComponent(extended[1].trim());
+    } catch {
+      name = null;
+    }
+  }
+  if (name === null) {
+    const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(header);
+    if (plain) name = plain[1] !== undefined ? plain[1].replace(/\\(.)/g, '$1') : plain[2];
+  }
+  if (name === null) return null;
+  const base = name.split(/[\\/]/).pop()?.trim() ?? '';
+  return base === '' ? null : base;
+}
+
+/** The name a report's CSV file gets when the server names none. */
+export function attendanceFileName({ from, to }: Pick<AttendanceRequest, 'from' | 'to'>): string {
+  return `attendance_${from}_${to}.csv`;
+}
+
 /** What the screens call on the server. */
 export interface FaceServerPort {
   /** "/api/detect": the single person in the photo. */
@@ -155,6 +220,12 @@ export interface FaceServerPort {
   deleteFace(request: FaceRef): Promise<boolean>;
   /** The latest 100 match log entries. */
   listLogs(options?: ListOptions): Promise<MatchLog[]>;
+  /** "/api/attendance": each person's first and last recognition on each day of the range, and who was never seen in it. */
+  attendance(request: AttendanceRequest): Promise<AttendanceReport>;
+  /** The same report as the server's CSV file, under the name the server gives it. */
+  attendanceCsv(request: AttendanceRequest): Promise<File>;
+  /** "/api/attendance/confirm": records the candidate the operator picked; the person recorded, when the server names one. */
+  confirmAttendance(request: AttendanceConfirmation): Promise<AttendancePerson | null>;
   /** An image reference of a record as a loadable URL; "" for none. */
   imageUrl(path: string | null | undefined): string;
 }
@@ -199,6 +270,23 @@ function checkRefusal(answer: JsonObject, options: ListOptions): JsonObject {
     throw new RefusedAnswerError(textForm(status), typeof message === 'string' ? message : '');
   }
   return answer;
+}
+
+/** The report's path and query: the range, the trimmed group when there is one, and the CSV format when asked. */
+function attendancePath({ from, to, groupKey }: AttendanceRequest, csv: boolean): string {
+  const query = new URLSearchParams({ from, to });
+  const group = groupKey.trim();
+  if (group) query.set('group_key', group);
+  if (csv) query.set('format', 'csv');
+  return '/api/attendance?' + query.toString();
+}
+
+/** The report, unless the server turned it down: an answer without "rows" whose "status" is not "success". */
+function readReport(answer: JsonObject): AttendanceReport {
+  const rows = answer.rows;
+  const status = answer.status;
+  if ((rows === undefined || rows === null) && status !== undefined && status !== null && status !== 'success') throw refusalOf(answer);
+  return AttendanceReport.fromJson(answer);
 }
 
 function groupField(groupKey: string): FormPart[] {
@@ -277,6 +365,36 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     return sendRequest({ url, method, headers, body }, { ms: timeouts.managementMs, until: 'whole' });
   }
 
+  /**
+   * The report's CSV file. A JSON answer is the server's refusal (or a server
+   * that knows no CSV), and any other answer under an error status is no file.
+   */
+  async function attendanceCsv(request: AttendanceRequest): Promise<File> {
+    const url = u(attendancePath(request, true));
+    const answer = await receive({ url, method: 'GET', headers: keyHeader() }, { ms: timeouts.managementMs, until: 'whole' });
+    const type = answer.headers.get('content-type') ?? '';
+    if (/\bjson\b/i.test(type)) {
+      const decoded = decodeAnswer(answer.bytes);
+      if (decoded.status !== 'success') throw refusalOf(decoded);
+      throw new RequestFailedError(requestTexts.notFile(answer.status));
+    }
+    if (answer.status < 200 || answer.status > 299) throw new RequestFailedError(requestTexts.notFile(answer.status));
+    const name = dispositionFileName(answer.headers.get('content-disposition')) ?? attendanceFileName(request);
+    return new File([answer.bytes.slice()], name, { type: type || 'text/csv' });
+  }
+
+  async function confirmAttendance({ token, faceId }: AttendanceConfirmation): Promise<AttendancePerson | null> {
+    const url = u('/api/attendance/confirm');
+    const body = JSON.stringify({ token, face_id: Number(idText(faceId)) });
+    const answer = await sendRequest(
+      { url, method: 'POST', headers: { ...keyHeader(), 'Content-Type': 'application/json' }, body },
+      { ms: timeouts.managementMs, until: 'whole' },
+    );
+    if (answer.status !== 'success') throw refusalOf(answer);
+    const person = optionalObject(answer, 'person');
+    return person ? AttendancePerson.fromJson(person, 'person', 'id') : null;
+  }
+
   return {
     u,
     get keyHeader() {
@@ -318,5 +436,10 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     async listLogs(listOptions = {}) {
       return recordList(checkRefusal(await manage('GET', '/api/logs?limit=100'), listOptions), 'list', MatchLog.fromJson);
     },
+    async attendance(request) {
+      return readReport(await manage('GET', attendancePath(request, false)));
+    },
+    attendanceCsv,
+    confirmAttendance,
   };
 }

@@ -27,6 +27,8 @@ export const requestTexts = {
   notUtf8: '서버의 응답을 읽을 수 없습니다: UTF-8 텍스트가 아닙니다. 서버 주소가 이 앱의 서버를 가리키는지 확인해 주세요.',
   notJson: (detail: string) =>
     `서버의 응답을 읽을 수 없습니다: JSON이 아닙니다 (${detail}). 서버 주소가 이 앱의 서버를 가리키는지 확인해 주세요.`,
+  refused: (status: string) => `서버가 요청을 거절했습니다 (status ${status}).`,
+  notFile: (status: number) => `서버가 파일을 보내지 않았습니다 (HTTP ${status}). 서버 주소가 이 앱의 서버를 가리키는지 확인해 주세요.`,
   notObject: (found: string) =>
     `서버의 응답을 읽을 수 없습니다: JSON 객체가 아닙니다 (${found}). 서버 주소가 이 앱의 서버를 가리키는지 확인해 주세요.`,
 };
@@ -91,8 +93,20 @@ export interface Limit {
 
 const ignore = (): void => {};
 
+/** An answer as it arrived: its status code, its headers and its whole body. */
+export interface ReceivedAnswer {
+  status: number;
+  headers: Headers;
+  bytes: Uint8Array;
+}
+
 /** Sends the request and yields the decoded answer object. The status code is not looked at. */
 export async function sendRequest(request: OutgoingRequest, limit: Limit): Promise<JsonObject> {
+  return decodeAnswer((await receive(request, limit)).bytes);
+}
+
+/** Sends the request and yields the answer undecoded, for a file; the errors are those of `sendRequest`. */
+export async function receive(request: OutgoingRequest, limit: Limit): Promise<ReceivedAnswer> {
   const server = request.url.origin;
   for (const [name, value] of Object.entries(request.headers)) {
     if (badHeaderValue.test(value)) throw new RequestFailedError(requestTexts.badHeader(name));
@@ -134,7 +148,7 @@ export async function sendRequest(request: OutgoingRequest, limit: Limit): Promi
       if (error instanceof RequestTimeoutError) throw error;
       throw new RequestFailedError(requestTexts.interrupted(server), { cause: error });
     }
-    return decodeAnswer(new Uint8Array(bytes));
+    return { status: response.status, headers: response.headers, bytes: new Uint8Array(bytes) };
   } finally {
     clearTimeout(timer);
   }

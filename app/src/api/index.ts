@@ -1,8 +1,21 @@
-export { createApiClient, extraJson, InvalidBaseUrlError, RefusedAnswerError, isServerBaseUrl, recompressedSize, uploadedSize } from './api';
+export {
+  attendanceFileName,
+  createApiClient,
+  dispositionFileName,
+  extraJson,
+  InvalidBaseUrlError,
+  RefusedAnswerError,
+  ServerRefusalError,
+  isServerBaseUrl,
+  recompressedSize,
+  uploadedSize,
+} from './api';
 export type {
   ApiClient,
   ApiClientOptions,
   ApiConnection,
+  AttendanceConfirmation,
+  AttendanceRequest,
   FaceRef,
   FaceServerPort,
   FaceUpdate,
@@ -26,11 +39,12 @@ export {
   recordList,
   requiredInteger,
   requiredNumber,
+  requiredString,
   textForm,
   textOfAny,
   wholeNumber,
 } from './reading';
-export { FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
+export { AttendancePerson, AttendanceReport, AttendanceRow, FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
 export { readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
 export type { DetectAnswer, MultiDetectAnswer, RegisterAnswer, SameFace } from './answers';
 export { defaultLicenseKey, defaultServerBaseUrl, groupKey, licenseKey, serverBaseUrl, settingsClient } from './settings';

@@ -10,6 +10,7 @@ import {
   recordList,
   requiredInteger,
   requiredNumber,
+  requiredString,
   textOfAny,
   wholeNumber,
 } from './reading';
@@ -64,6 +65,12 @@ const rows: [string, Rule, string | undefined, unknown][] = [
   ['text rule', textOfAny, '123', '123'],
   ['text rule', textOfAny, 'true', 'true'],
   ['text rule', textOfAny, '{"a":1}', '{"a":1}'],
+
+  ['string, required', requiredString, '"2027-01-04"', '2027-01-04'],
+  ['string, required', requiredString, '""', ''],
+  ['string, required', requiredString, undefined, FAILS],
+  ['string, required', requiredString, 'null', FAILS],
+  ['string, required', requiredString, '20270104', FAILS],
 
   ['number, required', requiredNumber, '0.5', 0.5],
   ['number, required', requiredNumber, undefined, FAILS],

@@ -88,6 +88,13 @@ export function optionalString(obj: JsonObject, key: string, at?: string): strin
 }
 
 
+/** String, required: must be a JSON string; absent, null or another type fails. */
+export function requiredString(obj: JsonObject, key: string, at?: string): string {
+  const value = valueOf(obj, key);
+  if (typeof value !== 'string') throw wrongType(obj, key, 'a string', at);
+  return value;
+}
+
 /** Number, required: must be a JSON number; absent, null or another type fails. */
 export function requiredNumber(obj: JsonObject, key: string, at?: string): number {
   const value = valueOf(obj, key);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from './json';
 import { AnswerFormatError } from './reading';
-import { FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
+import { AttendancePerson, AttendanceReport, AttendanceRow, FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
 
 const obj = (json: string) => parseJson(json) as JsonObject;
 
@@ -200,5 +200,67 @@ describe('pose labels', () => {
 
   it('has exactly the nine labelled keys: the poses and the learned samples', () => {
     expect(Object.keys(poseLabels)).toHaveLength(9);
+  });
+});
+
+describe('attendance records', () => {
+  it('decodes a report with its rows and the people not seen, in answer order', () => {
+    const report = AttendanceReport.fromJson(
+      obj(
+        '{"status":"success","from":"2027-01-04","to":"2027-01-05","time_zone":"Asia/Seoul","rows":[' +
+          '{"date":"2027-01-04","face_id":12,"unique_key":"E001","name":"김민준","group_key":"본사","first_at":1799999999,"last_at":1800003600.5,"first_time":"08:59:12","last_time":"18:02:40","count":7},' +
+          '{"date":"2027-01-05","face_id":13.0,"unique_key":1002}],' +
+          '"unseen":[{"face_id":14,"unique_key":"E003","name":"이서연","group_key":"본사"},{"face_id":15}]}',
+      ),
+    );
+    expect(report).toEqual(
+      new AttendanceReport({
+        from: '2027-01-04',
+        to: '2027-01-05',
+        timeZone: 'Asia/Seoul',
+        rows: [
+          new AttendanceRow({
+            date: '2027-01-04',
+            faceId: 12,
+            uniqueKey: 'E001',
+            name: '김민준',
+            groupKey: '본사',
+            firstAt: 1799999999,
+            lastAt: 1800003600,
+            firstTime: '08:59:12',
+            lastTime: '18:02:40',
+            count: 7,
+          }),
+          new AttendanceRow({ date: '2027-01-05', faceId: 13, uniqueKey: '1002' }),
+        ],
+        unseen: [new AttendancePerson({ faceId: 14, uniqueKey: 'E003', name: '이서연', groupKey: '본사' }), new AttendancePerson({ faceId: 15 })],
+      }),
+    );
+  });
+
+  it('gives an empty report for an answer without lists', () => {
+    expect(AttendanceReport.fromJson(obj('{"rows":null}'))).toEqual(new AttendanceReport({}));
+  });
+
+  it.each([
+    ['a row without "date"', '{"rows":[{"face_id":1}]}', '"date" in rows[0]'],
+    ['a numeric "date"', '{"rows":[{"date":20270104,"face_id":1}]}', '"date" in rows[0]'],
+    ['a row without "face_id"', '{"rows":[{"date":"2027-01-04"},{"date":"2027-01-04"}]}', '"face_id" in rows[0]'],
+    ['a string "first_at"', '{"rows":[{"date":"d","face_id":1,"first_at":"8"}]}', '"first_at" in rows[0]'],
+    ['a numeric "last_time"', '{"rows":[{"date":"d","face_id":1,"last_time":1802}]}', '"last_time" in rows[0]'],
+    ['a fractional "count"', '{"rows":[{"date":"d","face_id":1,"count":2.5}]}', '"count" in rows[0]'],
+    ['"rows" an object', '{"rows":{}}', '"rows"'],
+    ['an unseen person without "face_id"', '{"unseen":[{"face_id":1},{"name":"x"}]}', '"face_id" in unseen[1]'],
+    ['an unseen entry that is not an object', '{"unseen":[3]}', 'unseen[0]'],
+  ])('fails for %s', (_case, json, named) => {
+    expect(() => AttendanceReport.fromJson(obj(json))).toThrow(AnswerFormatError);
+    expect(() => AttendanceReport.fromJson(obj(json))).toThrow(named);
+  });
+
+  it('reads a confirmed person under "id"', () => {
+    expect(AttendancePerson.fromJson(obj('{"id":12,"name":"김민준","unique_key":"E001","group_key":"본사"}'), 'person', 'id')).toEqual(
+      new AttendancePerson({ faceId: 12, name: '김민준', uniqueKey: 'E001', groupKey: '본사' }),
+    );
+    expect(() => AttendancePerson.fromJson(obj('{"face_id":12}'), 'person', 'id')).toThrow('"id" in person');
   });
 });

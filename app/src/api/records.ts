@@ -11,7 +11,9 @@ import {
   optionalString,
   recordList,
   requiredInteger,
+  requiredString,
   textOfAny,
+  wholeNumber,
 } from './reading';
 
 function sub(at: string | undefined, key: string): string {
@@ -229,6 +231,117 @@ export class MatchLog {
       probeImage: optionalString(obj, 'probe_image', at),
       matchedImage: optionalString(obj, 'matched_image', at),
       createdAt: optionalInteger(obj, 'created_at', at),
+    });
+  }
+}
+
+/** One person's recognitions on one day of an attendance report. */
+export class AttendanceRow {
+  /** The day, YYYY-MM-DD, in the company's time zone. */
+  readonly date: string;
+  readonly faceId: number;
+  readonly uniqueKey: string;
+  readonly name: string;
+  readonly groupKey: string;
+  /** First and last recognition of the day, seconds since the Unix epoch. */
+  readonly firstAt: number | null;
+  readonly lastAt: number | null;
+  /** The same two as clock times in the company's time zone, "HH:MM:SS" as the server writes them. */
+  readonly firstTime: string | null;
+  readonly lastTime: string | null;
+  /** Recognitions of the person on that day. */
+  readonly count: number;
+
+  constructor(init: {
+    date: string;
+    faceId: number;
+    uniqueKey?: string;
+    name?: string;
+    groupKey?: string;
+    firstAt?: number | null;
+    lastAt?: number | null;
+    firstTime?: string | null;
+    lastTime?: string | null;
+    count?: number;
+  }) {
+    this.date = init.date;
+    this.faceId = init.faceId;
+    this.uniqueKey = init.uniqueKey ?? '';
+    this.name = init.name ?? '';
+    this.groupKey = init.groupKey ?? '';
+    this.firstAt = init.firstAt ?? null;
+    this.lastAt = init.lastAt ?? null;
+    this.firstTime = init.firstTime ?? null;
+    this.lastTime = init.lastTime ?? null;
+    this.count = init.count ?? 0;
+  }
+
+  /** "date" and "face_id" are required: a row without them cannot be placed. */
+  static fromJson(obj: JsonObject, at?: string): AttendanceRow {
+    return new AttendanceRow({
+      date: requiredString(obj, 'date', at),
+      faceId: requiredInteger(obj, 'face_id', at),
+      uniqueKey: textOfAny(obj, 'unique_key'),
+      name: textOfAny(obj, 'name'),
+      groupKey: textOfAny(obj, 'group_key'),
+      firstAt: optionalInteger(obj, 'first_at', at),
+      lastAt: optionalInteger(obj, 'last_at', at),
+      firstTime: optionalString(obj, 'first_time', at),
+      lastTime: optionalString(obj, 'last_time', at),
+      count: wholeNumber(obj, 'count', 0, at),
+    });
+  }
+}
+
+/** A registered person: the one an attendance report did not see, or the one a confirmation recorded. */
+export class AttendancePerson {
+  readonly faceId: number;
+  readonly uniqueKey: string;
+  readonly name: string;
+  readonly groupKey: string;
+
+  constructor(init: { faceId: number; uniqueKey?: string; name?: string; groupKey?: string }) {
+    this.faceId = init.faceId;
+    this.uniqueKey = init.uniqueKey ?? '';
+    this.name = init.name ?? '';
+    this.groupKey = init.groupKey ?? '';
+  }
+
+  /** The id is read from `idKey`: "face_id" in a report's "unseen", "id" in a confirmation's "person". */
+  static fromJson(obj: JsonObject, at?: string, idKey: 'face_id' | 'id' = 'face_id'): AttendancePerson {
+    return new AttendancePerson({
+      faceId: requiredInteger(obj, idKey, at),
+      uniqueKey: textOfAny(obj, 'unique_key'),
+      name: textOfAny(obj, 'name'),
+      groupKey: textOfAny(obj, 'group_key'),
+    });
+  }
+}
+
+/** The attendance of a range of days: the rows by day, then first recognition, and the registered people never seen in it. */
+export class AttendanceReport {
+  readonly from: string;
+  readonly to: string;
+  readonly timeZone: string;
+  readonly rows: AttendanceRow[];
+  readonly unseen: AttendancePerson[];
+
+  constructor(init: { from?: string; to?: string; timeZone?: string; rows?: AttendanceRow[]; unseen?: AttendancePerson[] }) {
+    this.from = init.from ?? '';
+    this.to = init.to ?? '';
+    this.timeZone = init.timeZone ?? '';
+    this.rows = init.rows ?? [];
+    this.unseen = init.unseen ?? [];
+  }
+
+  /** Reads "from", "to", "time_zone", then "rows", then "unseen"; absent lists are empty. */
+  static fromJson(obj: JsonObject): AttendanceReport {
+    return new AttendanceReport({
+      from: textOfAny(obj, 'from'),
+      to: textOfAny(obj, 'to'),
+      timeZone: textOfAny(obj, 'time_zone'),
+      rows: recordList(obj, 'rows', AttendanceRow.fromJson),
+      unseen: recordList(obj, 'unseen', (element, at) => AttendancePerson.fromJson(element, at)),
     });
   }
 }

@@ -108,6 +108,9 @@ export function settingsClient(recompressor: JpegRecompressor | null): FaceServe
     updateFace: (request) => client().updateFace(request),
     deleteFace: (request) => client().deleteFace(request),
     listLogs: (options) => client().listLogs(options),
+    attendance: (request) => client().attendance(request),
+    attendanceCsv: (request) => client().attendanceCsv(request),
+    confirmAttendance: (request) => client().confirmAttendance(request),
     imageUrl: (path) => client().imageUrl(path),
   };
 }

@@ -5,7 +5,7 @@
  * `vi.useFakeTimers()` in the suite and `advance(ms)` to move it.
  */
 import { vi } from 'vitest';
-import type { FaceServerPort } from '../../api';
+import { AttendancePerson, AttendanceReport, attendanceFileName, type FaceServerPort } from '../../api';
 import type { JsonObject } from '../../api/json';
 import { ObservableValue } from '../../lib/observable';
 import type { AppPages, AppPlatform } from '../../ui/platform_context';
@@ -251,6 +251,9 @@ export function fakeApi(): FakeApi {
     updateFace: vi.fn(async () => true),
     deleteFace: vi.fn(async () => true),
     listLogs: vi.fn(async () => []),
+    attendance: vi.fn(async (request) => new AttendanceReport({ from: request.from, to: request.to, timeZone: 'Asia/Seoul' })),
+    attendanceCsv: vi.fn(async (request) => new File(['date,name\n'], attendanceFileName(request), { type: 'text/csv' })),
+    confirmAttendance: vi.fn(async ({ faceId }) => new AttendancePerson({ faceId })),
     imageUrl: vi.fn((path: string | null | undefined) => (path ? 'http://server.test' + path : '')),
   };
 }
