@@ -44,12 +44,17 @@ describe('readDetectAnswer', () => {
     [
       'ambiguous with candidates, non-objects dropped',
       '{"ambiguous":true,"candidates":[3,{"unique_key":"a"}],"message":"비슷한 얼굴","similarity":"not read"}',
-      { recognized: false, candidates: [{ unique_key: 'a' }], ambiguous: true, message: '비슷한 얼굴' },
+      { recognized: false, candidates: [{ unique_key: 'a' }], ambiguous: true, message: '비슷한 얼굴', confirmToken: null },
+    ],
+    [
+      'ambiguous with candidates and a confirmation token',
+      '{"ambiguous":true,"candidates":[{"face_id":12}],"message":"비슷한 얼굴","confirm_token":"t0k"}',
+      { recognized: false, candidates: [{ face_id: 12 }], ambiguous: true, message: '비슷한 얼굴', confirmToken: 't0k' },
     ],
     [
       'ambiguous with candidates and no message',
       '{"ambiguous":true,"candidates":[{}]}',
-      { recognized: false, candidates: [{}], ambiguous: true, message: '' },
+      { recognized: false, candidates: [{}], ambiguous: true, message: '', confirmToken: null },
     ],
     [
       'ambiguous without candidates',
@@ -72,6 +77,7 @@ describe('readDetectAnswer', () => {
     ['"similarity" a string', '{"recognized":true,"similarity":"0.8"}', '"similarity"'],
     ['"elapsed_ms" a string', '{"recognized":true,"elapsed_ms":"12"}', '"elapsed_ms"'],
     ['"person" before "similarity"', '{"recognized":true,"similarity":"x","person":1}', '"person"'],
+    ['"confirm_token" a number', '{"ambiguous":true,"candidates":[{}],"confirm_token":7}', '"confirm_token"'],
   ])('fails for %s, naming %s', (_case, json, named) => {
     expect(() => readDetectAnswer(obj(json))).toThrow(named);
   });

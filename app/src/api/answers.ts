@@ -30,6 +30,8 @@ export interface DetectAnswer {
    * failure text, or null when absent (the screen then shows its own text).
    */
   message?: string | null;
+  /** Ambiguous with candidates: the token that confirms the operator's pick; null from a server that gives none. */
+  confirmToken?: string | null;
   person?: JsonObject | null;
   name?: string | null;
   similarity?: number | null;
@@ -40,8 +42,8 @@ export interface DetectAnswer {
 
 /**
  * Reads a detect answer: "recognized", "candidates", then, when not
- * recognised, "ambiguous" (ambiguous with at least one candidate: "message"
- * and nothing else); otherwise "person", "name" in it, "similarity",
+ * recognised, "ambiguous" (ambiguous with at least one candidate: "message",
+ * "confirm_token" and nothing else); otherwise "person", "name" in it, "similarity",
  * "elapsed_ms", and, when not recognised, "status" and "message".
  */
 export function readDetectAnswer(obj: JsonObject): DetectAnswer {
@@ -52,6 +54,7 @@ export function readDetectAnswer(obj: JsonObject): DetectAnswer {
     answer.ambiguous = flag(obj, 'ambiguous');
     if (answer.ambiguous && candidates.length > 0) {
       answer.message = textOfAny(obj, 'message', '');
+      answer.confirmToken = optionalString(obj, 'confirm_token');
       return answer;
     }
   }

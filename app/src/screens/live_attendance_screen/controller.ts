@@ -1,5 +1,6 @@
 import type { FaceServerPort } from '../../api/api';
 import { readDetectAnswer } from '../../api/answers';
+import { requiredInteger } from '../../api/reading';
 import {
   CameraSession,
   cameraPart,
@@ -21,6 +22,7 @@ import type { Notices } from '../../ui/overlays';
 import { Controller } from '../../ui/controller';
 import { candidateChoices, candidateName, type CandidateChoice } from './candidate_name';
 import {
+  attendanceFailedPrefix,
   blinkText,
   candidateConfirmedSuffix,
   centreFaceText,
@@ -66,7 +68,7 @@ export type LiveAttendanceScreenState = CameraScreenState & {
 } & LivePhaseState;
 
 /** The part of the server client this screen calls. */
-export type LiveAttendanceApi = Pick<FaceServerPort, 'detect'>;
+export type LiveAttendanceApi = Pick<FaceServerPort, 'detect' | 'confirmAttendance'>;
 
 export interface LiveAttendancePlatform extends CameraSessionPlatform {
   api: LiveAttendanceApi;
@@ -195,7 +197,7 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
       if (!read.recognized && read.ambiguous && read.candidates.length > 0 && this.mounted) {
         // Named first, so that a candidate that cannot be named is an ordinary error result.
         const choices = candidateChoices(read.candidates);
-        await this.resolveCandidates(choices, read.message ?? '');
+        await this.resolveCandidates(choices, read.message ?? '', read.confirmToken ?? null);
         if (!this.mounted) return;
         this.enter({ phase: Phase.scanning, recognized: null, message: centreFaceText });
         await this.session.startStream();
@@ -231,10 +233,25 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
     await this.session.startStream();
   }
 
-  /** Lets the operator pick the right person among look-alikes; the pick only produces a notice. */
-  async resolveCandidates(choices: CandidateChoice[], note: string): Promise<void> {
+  /**
+   * Lets the operator pick the right person among look-alikes. With the
+   * answer's confirmation token the pick is recorded on the server, and the
+   * notice tells whether that worked; without one (an older server) the pick
+   * only produces the notice. Scanning resumes once this has ended.
+   */
+  async resolveCandidates(choices: CandidateChoice[], note: string, token: string | null = null): Promise<void> {
     const chosen = await this.ports.chooseCandidate(choices, note);
     if (!this.mounted || !chosen) return;
+    if (token !== null) {
+      try {
+        await this.platform.api.confirmAttendance({ token, faceId: requiredInteger(chosen.candidate, 'face_id', 'candidate') });
+      } catch (error) {
+        if (!this.mounted) return;
+        this.platform.notices.show(attendanceFailedPrefix + errorText(error), { durationMs: candidateNoticeMs });
+        return;
+      }
+      if (!this.mounted) return;
+    }
     this.platform.notices.show(chosen.name + candidateConfirmedSuffix, { durationMs: candidateNoticeMs });
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServerRefusalError } from '../../api';
 import type { JsonObject } from '../../api/json';
 import { livenessCheck } from '../../camera';
 import { advance as settle, cam, deferred, face, frame, testPlatform as fakeWorld, type TestWorld as FakeWorld } from '../../platform/testing';
@@ -319,6 +320,65 @@ describe('ambiguous answers with candidates', () => {
     expect(screen.capturing).toBe(false);
   });
 
+  describe('with a confirmation token', () => {
+    const ambiguous = (candidates: JsonObject[]) => ({ recognized: false, ambiguous: true, candidates, confirm_token: 'tok-1' });
+    const kim = { face_id: 12, unique_key: 'E001', name: '김민준', similarity: 0.7 };
+
+    /** The sheet picks its first row. */
+    const pickFirst = () => chooseCandidate.mockImplementation(async (choices) => choices[0]);
+
+    it('records the pick and gives the notice once the server has, then scans again', async () => {
+      world.api.detect.mockResolvedValue(ambiguous([kim]));
+      const confirmed = deferred<null>();
+      world.api.confirmAttendance.mockReturnValue(confirmed.promise);
+      pickFirst();
+      await triggerCapture();
+      expect(world.api.confirmAttendance).toHaveBeenCalledWith({ token: 'tok-1', faceId: 12 });
+      expect(world.notices).not.toHaveBeenCalled();
+      expect(screen.state.phase).toBe(Phase.sending);
+      expect(screen.streaming).toBe(false);
+      confirmed.resolve(null);
+      await settle();
+      expect(world.notices.mock.calls).toEqual([['김민준 님으로 확인 처리했습니다', { durationMs: 1800 }]]);
+      expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre, recognized: null });
+      expect(screen.streaming).toBe(true);
+    });
+
+    it.each<[string, JsonObject, Error | null, RegExp]>([
+      ['the server refuses it', kim, new ServerRefusalError('error', '확인 시간이 지났습니다'), /^출퇴근 기록 실패: 확인 시간이 지났습니다$/],
+      ['the request fails', kim, new Error('Failed to fetch'), /^출퇴근 기록 실패: Failed to fetch$/],
+      ['the candidate has no face id', { unique_key: 'E001', name: '김민준' }, null, /^출퇴근 기록 실패: .*"face_id" in candidate/],
+    ])('says the pick was not recorded when %s, and scans again', async (_case, candidate, error, notice) => {
+      world.api.detect.mockResolvedValue(ambiguous([candidate]));
+      if (error) world.api.confirmAttendance.mockRejectedValue(error);
+      pickFirst();
+      await triggerCapture();
+      expect(world.notices).toHaveBeenCalledTimes(1);
+      expect(world.notices.mock.calls[0][0]).toMatch(notice);
+      expect(world.notices.mock.calls[0][1]).toEqual({ durationMs: 1800 });
+      expect(world.api.confirmAttendance).toHaveBeenCalledTimes(error ? 1 : 0);
+      expect(screen.state.phase).toBe(Phase.scanning);
+      expect(screen.streaming).toBe(true);
+    });
+
+    it('sends nothing when the sheet is dismissed', async () => {
+      world.api.detect.mockResolvedValue(ambiguous([kim]));
+      await triggerCapture();
+      expect(world.api.confirmAttendance).not.toHaveBeenCalled();
+      expect(world.notices).not.toHaveBeenCalled();
+      expect(screen.state.phase).toBe(Phase.scanning);
+    });
+  });
+
+  it('only gives the notice for the pick of an answer without a token', async () => {
+    world.api.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates: [{ face_id: 12, name: '김민준' }] });
+    chooseCandidate.mockImplementation(async (choices) => choices[0]);
+    await triggerCapture();
+    expect(world.api.confirmAttendance).not.toHaveBeenCalled();
+    expect(world.notices.mock.calls).toEqual([['김민준 님으로 확인 처리했습니다', { durationMs: 1800 }]]);
+    expect(screen.state.phase).toBe(Phase.scanning);
+  });
+
   it('gives no notice when the sheet is dismissed, and passes an empty note when there is no message', async () => {
     world.api.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates });
     await triggerCapture();
@@ -454,6 +514,24 @@ describe('closing', () => {
     await settle();
     expect(world.notices).not.toHaveBeenCalled();
     expect(world.log.at(-1)).toBe('closeDetector');
+  });
+
+  it.each([
+    ['is recorded', (call: ReturnType<typeof deferred<null>>) => call.resolve(null)],
+    ['fails', (call: ReturnType<typeof deferred<null>>) => call.reject(new Error('Failed to fetch'))],
+  ])('gives no notice and restarts nothing when a pick sent before close %s after it', async (_case, end) => {
+    world.api.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates: [{ face_id: 3 }], confirm_token: 't' });
+    const call = deferred<null>();
+    world.api.confirmAttendance.mockReturnValue(call.promise);
+    chooseCandidate.mockImplementation(async (choices) => choices[0]);
+    await triggerCapture();
+    expect(world.api.confirmAttendance).toHaveBeenCalledWith({ token: 't', faceId: 3 });
+    screen.dispose();
+    await settle();
+    end(call);
+    await settle(1800);
+    expect(world.notices).not.toHaveBeenCalled();
+    expect(world.log.slice(-2)).toEqual(['dispose', 'closeDetector']);
   });
 
   it('does not capture for a detector answer that arrives after close', async () => {

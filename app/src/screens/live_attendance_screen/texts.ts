@@ -10,6 +10,8 @@ export const noMatchText = '미등록 / 불일치';
 export const notRecognisedText = '얼굴을 인식하지 못했습니다';
 export const requestErrorPrefix = '에러: ';
 export const candidateConfirmedSuffix = ' 님으로 확인 처리했습니다';
+/** Before the error text of a pick the server did not record. */
+export const attendanceFailedPrefix = '출퇴근 기록 실패: ';
 export const similarityPrefix = '유사도 ';
 export const detailSeparator = '  ·  ';
 export const msSuffix = 'ms';
