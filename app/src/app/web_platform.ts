@@ -4,6 +4,7 @@ import { WebGalleryPicker } from '../platform/gallery_picker';
 import { realTimers } from '../platform/types';
 import { webCameraPlatform } from '../platform/web_camera';
 import { webJpegRecompressor } from '../platform/web_jpeg';
+import { webFileSaver } from '../platform/web_file_saver';
 import { createPageLifecycle } from '../platform/web_lifecycle';
 import { NoticeCenter } from '../ui/notices';
 import { ScreenStack } from '../ui/stack';
@@ -22,6 +23,7 @@ export function createWebPlatform(): { platform: AppPlatform; stack: ScreenStack
     lifecycle: createPageLifecycle(),
     timers: realTimers,
     gallery: new WebGalleryPicker(),
+    files: webFileSaver,
     navigator: stack,
     notices,
     sheets: stack,

@@ -234,3 +234,15 @@ export interface GalleryPicker {
    */
   pickImage(options: GalleryPickOptions): Promise<PhotoFile | undefined>;
 }
+
+// ---------------------------------------------------------------- files
+
+/** Hands a file the app made (a report, say) to the user. */
+export interface FileSaver {
+  /**
+   * Offers the file in the device's share sheet where the device shares
+   * files (a phone), else downloads it under its name. Resolves once the file
+   * is handed over, and also when the user dismisses the share sheet.
+   */
+  save(file: File, title: string): Promise<void>;
+}

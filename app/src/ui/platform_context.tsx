@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { FaceServerPort } from '../api';
 import type { EnrollShots } from '../camera/enroll_shots';
 import type { ObservableValue } from '../lib/observable';
-import type { AppLifecycle, CameraPlatform, FaceDetectorFactory, GalleryPicker, LensDirection, PhotoFile, Timers } from '../platform/types';
+import type { AppLifecycle, CameraPlatform, FaceDetectorFactory, FileSaver, GalleryPicker, LensDirection, PhotoFile, Timers } from '../platform/types';
 import type { Navigator, Notices, Presentable, Sheets } from './overlays';
 
 /**
@@ -28,6 +28,8 @@ export interface AppPlatform {
   lifecycle: AppLifecycle;
   timers: Timers;
   gallery: GalleryPicker;
+  /** Hands files the app made (a report's CSV) to the user. */
+  files: FileSaver;
   navigator: Navigator;
   notices: Notices;
   sheets: Sheets;

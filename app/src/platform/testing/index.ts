@@ -290,6 +290,8 @@ export interface TestWorld {
   showSheet: Mocked<(content: Presentable<unknown>) => Promise<unknown>>;
   showDialog: Mocked<(content: Presentable<unknown>) => Promise<unknown>>;
   push: Mocked<(page: Presentable<unknown>) => Promise<unknown>>;
+  /** The file saver; resolves at once unless scripted. */
+  saveFile: Mocked<(file: File, title: string) => Promise<void>>;
   /** The gallery picker; yields nothing (a cancelled pick) unless scripted. */
   pickImage: Mocked<(options: GalleryPickOptions) => Promise<PhotoFile | undefined>>;
   /** The pages screens open from one another: each yields a marker page, so `push` calls show which one was opened. */
@@ -353,6 +355,7 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
     showDialog: vi.fn(async () => undefined),
     push: vi.fn(async () => undefined),
     pickImage: vi.fn(async () => undefined),
+    saveFile: vi.fn(async () => undefined),
     pages: {
       faceEnroll: vi.fn(() => marker('faceEnroll')),
       faceEnrollRing: vi.fn(() => marker('faceEnrollRing')),
@@ -384,6 +387,7 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
     },
     timers: realTimers,
     gallery: { pickImage: (options) => world.pickImage(options) },
+    files: { save: (file, title) => world.saveFile(file, title) },
     notices: { show: (text, options) => world.notices(text, options) },
     sheets: {
       showSheet: <T>(content: Presentable<T>) => world.showSheet(content as Presentable<unknown>) as Promise<T | undefined>,
