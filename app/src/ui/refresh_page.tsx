@@ -10,21 +10,26 @@ export interface RefreshPageProps {
   refreshLabel: string;
   onRefresh: () => void;
   onBack: () => void;
+  /** App-bar actions before the refresh action. */
+  actions?: ReactNode;
   children: ReactNode;
 }
 
 /** A light list page: app bar with back and refresh, and a body that keeps clear of the screen's safe-area insets. */
-export function RefreshPage({ title, refreshLabel, onRefresh, onBack, children }: RefreshPageProps) {
+export function RefreshPage({ title, refreshLabel, onRefresh, onBack, actions, children }: RefreshPageProps) {
   return (
     <PageScaffold
       title={title}
       onBack={onBack}
       actions={
-        <Tooltip title={refreshLabel}>
-          <IconButton aria-label={refreshLabel} onClick={onRefresh} sx={{ color: palette.ink }}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
+        <>
+          {actions}
+          <Tooltip title={refreshLabel}>
+            <IconButton aria-label={refreshLabel} onClick={onRefresh} sx={{ color: palette.ink }}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </>
       }
     >
       <Box

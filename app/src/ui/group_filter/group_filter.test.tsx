@@ -71,16 +71,29 @@ describe('the sheet', () => {
 });
 
 describe('the chip', () => {
-  function showChip(listFaces: () => Promise<unknown[]>) {
+  function showChip(listFaces: () => Promise<unknown[]>, bar?: 'dark' | 'light') {
     const world = testPlatform();
     world.api.listFaces.mockImplementation(listFaces as () => Promise<FaceRecord[]>);
     const platform = { ...world.platform, groupKey, sheets: renderingSheets().sheets };
     return render(
       <PlatformContext.Provider value={platform}>
-        <GroupFilterAction />
+        <GroupFilterAction bar={bar} />
       </PlatformContext.Provider>,
     );
   }
+
+  it.each([
+    ['a dark bar (the default)', undefined, ['rgba(255, 255, 255, 0.7)', 'rgb(255, 255, 255)']],
+    ['a light bar', 'light', ['rgb(82, 82, 91)', 'rgb(24, 24, 27)']],
+  ] as const)('on %s, draws its text unset and set in the colours of that bar', (_case, bar, [unset, set]) => {
+    showChip(async () => [], bar);
+    const text = () => getComputedStyle(screen.getByText(/./, { selector: '[data-testid="group-filter-chip"] span' })).color;
+    expect(text()).toBe(unset);
+    act(() => {
+      groupKey.value = 'A';
+    });
+    expect(text()).toBe(set);
+  });
 
   it('reads "전체" in the dim look when no group is set, and the key as stored when one is', () => {
     showChip(async () => []);

@@ -106,8 +106,24 @@ function GroupSheet({ groups, selected, pick }: { groups: string[]; selected: st
   );
 }
 
-/** The app-bar chip that shows and picks the group the recognition screens compare against. */
-export function GroupFilterAction() {
+/** The chip's colours on each kind of app bar, set and unset. */
+const chipLooks = {
+  dark: {
+    set: { fg: '#FFFFFF', fill: 'rgba(255, 255, 255, 0.18)', border: 'rgba(255, 255, 255, 0.7)' },
+    unset: { fg: 'rgba(255, 255, 255, 0.7)', fill: 'rgba(255, 255, 255, 0.1)', border: 'rgba(255, 255, 255, 0.24)' },
+  },
+  light: {
+    set: { fg: palette.ink, fill: 'rgba(24, 24, 27, 0.06)', border: 'rgba(24, 24, 27, 0.55)' },
+    unset: { fg: palette.secondary, fill: palette.tile, border: palette.hairline },
+  },
+} as const;
+
+/**
+ * The app-bar chip that shows and picks the group: the one the recognition
+ * screens compare against, and the records screens list. `bar` is the app
+ * bar it sits on: the camera screens' black one (the default) or a light one.
+ */
+export function GroupFilterAction({ bar = 'dark' }: { bar?: 'dark' | 'light' }) {
   const { api, sheets, groupKey } = usePlatform();
   const key = useObservable(groupKey);
   const alive = useRef(true);
@@ -118,7 +134,7 @@ export function GroupFilterAction() {
     };
   }, []);
   const set = key.trim() !== '';
-  const fg = set ? '#FFFFFF' : 'rgba(255, 255, 255, 0.7)';
+  const { fg, fill, border } = chipLooks[bar][set ? 'set' : 'unset'];
   return (
     <ButtonBase
       aria-label="그룹 필터"
@@ -131,8 +147,8 @@ export function GroupFilterAction() {
         gap: '4px',
         borderRadius: '999px',
         padding: '5px 11px 5px 8px',
-        background: set ? 'rgba(255, 255, 255, 0.18)' : 'rgba(255, 255, 255, 0.1)',
-        border: `1px solid ${set ? 'rgba(255, 255, 255, 0.7)' : 'rgba(255, 255, 255, 0.24)'}`,
+        background: fill,
+        border: `1px solid ${border}`,
         color: fg,
       }}
     >
