@@ -1,4 +1,5 @@
 import { Box, CircularProgress, IconButton } from '@mui/material';
+import EventAvailableOutlinedIcon from '@mui/icons-material/EventAvailableOutlined';
 import FaceRetouchingNaturalIcon from '@mui/icons-material/FaceRetouchingNatural';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlined';
@@ -16,7 +17,7 @@ import { usePlatform } from '../ui/platform_context';
 import { MenuCard, MonoCard, palette } from '../ui/theme';
 import { Tooltip } from '../ui/tooltip';
 import { OfflineNotice } from './offline_notice';
-import { FacesScreen, lazyScreen, LiveAttendanceScreen, LogsScreen, MultiDetectScreen, RegisterScreen } from './screens';
+import { AttendanceScreen, FacesScreen, lazyScreen, LiveAttendanceScreen, LogsScreen, MultiDetectScreen, RegisterScreen } from './screens';
 
 /** A pushed screen: it gets the function that closes it. */
 type ScreenComponent = (props: { close: () => void }) => ReactNode;
@@ -39,6 +40,12 @@ const menu: MenuEntry[] = [
   },
   { icon: <ReceiptLongOutlinedIcon />, title: '매칭 로그', subtitle: '인식 시도 이력 · 시도 사진 vs 등록 사진 비교', screen: LogsScreen },
   { icon: <GroupsOutlinedIcon />, title: '다중탐지 (N:N)', subtitle: '실시간으로 화면 속 인원을 계속 식별 (CCTV형)', screen: MultiDetectScreen },
+  {
+    icon: <EventAvailableOutlinedIcon />,
+    title: '출퇴근 기록',
+    subtitle: '날짜별 첫 인식 · 마지막 인식 · CSV 내보내기',
+    screen: AttendanceScreen,
+  },
 ];
 
 /** "회사코드  " + the first eight characters and "…", or undefined when no code is set. */
@@ -47,7 +54,7 @@ export function companyCodeLabel(code: string): string | undefined {
   return `회사코드  ${code.slice(0, Math.min(8, code.length))}…`;
 }
 
-/** The home menu: five screens, the company-code status and the server in use. */
+/** The home menu: six screens, the company-code status and the server in use. */
 export function HomeScreen() {
   const { navigator, sheets } = usePlatform();
   const go = (Screen: ScreenComponent) => navigator.push<void>((close) => <Screen close={() => close()} />);

@@ -29,3 +29,4 @@ export const RegisterScreen = lazyScreen(() => import('../screens/register_scree
 export const FacesScreen = lazyScreen(() => import('../screens/faces_screen').then((m) => m.FacesScreen));
 export const LogsScreen = lazyScreen(() => import('../screens/logs_screen').then((m) => m.LogsScreen));
 export const MultiDetectScreen = lazyScreen(() => import('../screens/multi_detect_screen').then((m) => m.MultiDetectScreen));
+export const AttendanceScreen = lazyScreen(() => import('../screens/attendance_screen').then((m) => m.AttendanceScreen));
