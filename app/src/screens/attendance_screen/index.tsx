@@ -102,8 +102,8 @@ function Controls({ state, setMode, previousDay, nextDay, setFrom, setTo, export
           disabled={state.exporting}
           aria-busy={state.exporting}
           onClick={exportCsv}
-          startIcon={state.exporting ? <CircularProgress size={16} sx={{ color: palette.muted }} /> : <FileDownloadOutlinedIcon />}
-          sx={{ p: '6px 12px', fontSize: 13.5, whiteSpace: 'nowrap', color: palette.ink, flex: '0 0 auto' }}
+          startIcon={state.exporting ? <CircularProgress size={18} disableShrink sx={{ color: palette.secondary }} /> : <FileDownloadOutlinedIcon />}
+          sx={{ p: '6px 12px', fontSize: 13.5, whiteSpace: 'nowrap', color: palette.ink, flex: '0 0 auto', '&.Mui-disabled': { color: palette.muted } }}
         >
           {exportText}
         </Button>
@@ -236,7 +236,8 @@ function GroupChip({ group }: { group: string }) {
       data-testid="attendance-group"
       sx={{
         ...oneLine,
-        flex: '0 1 auto',
+        // The name gives way first; the chip takes at most its share of the line.
+        flex: '0 0 auto',
         maxWidth: '45%',
         ml: '6px',
         px: '7px',
@@ -259,8 +260,9 @@ function PersonLines({ person }: { person: Pick<AttendancePerson, 'name' | 'uniq
   const key = keyLine(person);
   return (
     <>
-      <Box sx={{ display: 'flex', alignItems: 'center', maxWidth: '100%', minWidth: 0 }}>
-        <Box data-testid="attendance-name" sx={{ ...oneLine, fontSize: 15.5, fontWeight: 700, color: palette.ink, lineHeight: '21px', minWidth: 0 }}>
+      {/* The full width, so that the chip's share of it is a share of the card's line, not of the name. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
+        <Box data-testid="attendance-name" sx={{ ...oneLine, flex: '0 1 auto', fontSize: 15.5, fontWeight: 700, color: palette.ink, lineHeight: '21px', minWidth: 0 }}>
           {personTitle(person)}
         </Box>
         <GroupChip group={person.groupKey} />
