@@ -54,12 +54,15 @@ describe('home screen', () => {
     await page.goto('about:blank');
   });
 
-  it('shows the five menu cards, the company code and the server in use', async () => {
+  it('shows the six menu cards, the company code and the server in use', async () => {
     await openHome();
     expect(await page.title()).toBe('Veyra Pro');
     await expect.poll(() => page.locator('h1').first().textContent()).toBe('Veyra');
-    const titles = ['얼굴인식', '얼굴등록', '등록 얼굴 관리', '매칭 로그', '다중탐지 (N:N)'];
+    const titles = ['얼굴인식', '얼굴등록', '등록 얼굴 관리', '매칭 로그', '다중탐지 (N:N)', '출퇴근 기록'];
     for (const title of titles) await page.getByRole('button', { name: new RegExp(title.replace(/[()]/g, '\\$&')) }).waitFor();
+    // in this order, the attendance card last
+    const cards = (await page.getByRole('button').allTextContents()).map((text) => titles.find((title) => text.startsWith(title))).filter(Boolean);
+    expect(cards).toEqual(titles);
     // "회사코드" + two spaces + the first eight characters + "…"
     expect(await statusCard().textContent()).toBe(`회사코드  ${KEY.slice(0, 8)}…`);
     expect(await serverLine().textContent()).toBe(stub.url);
@@ -72,6 +75,7 @@ describe('home screen', () => {
     { title: '등록 얼굴 관리', pageTitle: '등록 얼굴' },
     { title: '매칭 로그', pageTitle: '매칭 로그' },
     { title: '다중탐지', pageTitle: '다중탐지 · 실시간' },
+    { title: '출퇴근 기록', pageTitle: '출퇴근 기록' },
   ])('the "$title" card opens its screen and back returns home', async ({ title, pageTitle }) => {
     await openHome();
     await page.getByRole('button', { name: new RegExp(`^[^]*${title}`) }).first().click();

@@ -54,6 +54,13 @@ beforeAll(async () => {
       elapsed_ms: 80,
     },
   });
+  stub.on('GET', '/api/attendance', {
+    json: {
+      status: 'success',
+      rows: faces.map((f) => ({ date: '2027-01-04', face_id: f.id, unique_key: f.unique_key, name: f.name, group_key: 'HQ', first_time: '08:59:12', last_time: '18:02:40', count: 12 })),
+      unseen: faces.map((f) => ({ face_id: f.id + 100, unique_key: f.unique_key, name: f.name, group_key: 'HQ' })),
+    },
+  });
   session = await launchBrowser({ fakeVideo: largeFaceClip() });
   mkdirSync(shots, { recursive: true });
 });
@@ -99,6 +106,15 @@ const screens: Array<[name: string, open: (page: Page) => Promise<void>]> = [
   ['logs', async (page) => {
     await page.getByRole('button', { name: /매칭 로그/ }).click();
     await page.getByTestId('log-card').first().waitFor();
+  }],
+  ['attendance', async (page) => {
+    await page.getByRole('button', { name: /출퇴근 기록/ }).click();
+    await page.getByTestId('attendance-row').first().waitFor();
+  }],
+  ['attendance-range', async (page) => {
+    await page.getByRole('button', { name: /출퇴근 기록/ }).click();
+    await page.getByRole('button', { name: '기간' }).click();
+    await page.getByTestId('attendance-date').first().waitFor();
   }],
   ['multi', async (page) => {
     await page.getByRole('button', { name: /다중탐지/ }).click();

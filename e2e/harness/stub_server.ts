@@ -19,6 +19,8 @@ export interface StubAnswer {
   json?: unknown;
   /** Sent as is, instead of `json`. */
   body?: string | Buffer;
+  /** Headers besides the isolation headers; a Content-Type here replaces the default one. */
+  headers?: Record<string, string>;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Close the connection without answering, as a server that went away. */
@@ -85,6 +87,7 @@ export async function startStubServer(options: StubServerOptions = {}): Promise<
     res.writeHead(answer.status ?? 200, {
       ...isolationHeaders,
       'Content-Type': isJson ? 'application/json; charset=utf-8' : 'application/octet-stream',
+      ...answer.headers,
     });
     res.end(body);
   });
