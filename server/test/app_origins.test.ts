@@ -38,6 +38,10 @@ describe('the app served from another origin', () => {
     expect(withKey.json()).toMatchObject({ status: 'success' });
     const withoutKey = await s.app.inject({ method: 'GET', url: '/api/faces', headers: { origin: app } });
     expect(withoutKey.statusCode).toBe(401);
+    // The attendance file's name is readable there.
+    const csv = await s.app.inject({ url: '/api/attendance?from=2027-01-04&format=csv', headers: { origin: app, 'x-license-key': s.key } });
+    expect(csv.headers['content-disposition']).toMatch(/^attachment; filename="attendance_2027-01-04_2027-01-04\.csv"$/);
+    expect(csv.headers['access-control-expose-headers']).toBe('Content-Disposition');
   });
 
   it.each([

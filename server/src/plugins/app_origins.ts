@@ -20,6 +20,8 @@ async function appOrigins(app: FastifyInstance): Promise<void> {
     if (!origin || !allowed.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
+    // The attendance file's name comes in this header, which a page of another origin reads only so.
+    reply.header('Access-Control-Expose-Headers', 'Content-Disposition');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, DELETE')
