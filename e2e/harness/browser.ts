@@ -32,6 +32,8 @@ export interface LaunchOptions {
   serviceWorkers?: boolean;
   /** Trust this certificate (PEM file) as a phone would once it is installed. */
   trustCertificate?: string;
+  /** The device's time zone (an IANA name); the machine's when not given. */
+  timezoneId?: string;
 }
 
 /** Chromium's pin of a certificate: base64 SHA-256 of its public key. */
@@ -71,6 +73,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     viewport: { width: 412, height: 892 },
     deviceScaleFactor: 2,
     locale: 'en-US',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   const browser = context.browser() as Browser;
