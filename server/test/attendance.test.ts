@@ -8,6 +8,7 @@ import {
   confirmToken,
   CONFIRM_SECONDS,
   csvCell,
+  dayClock,
   dayNumber,
   dayOfTime,
   reportCsv,
@@ -53,6 +54,8 @@ describe('calendar days', () => {
     expect(dayOfTime(d.start, zone)).toBe(day);
     expect(dayOfTime(d.end - 1, zone)).toBe(day);
     expect(clockTime(d.start, zone)).toBe('00:00:00');
+    const clock = dayClock(d, zone);
+    for (const t of [d.start, d.start + 3 * 3600 + 61, d.start + 12 * 3600, d.end - 1]) expect(clock(t)).toBe(clockTime(t, zone));
   });
 
   it('lays the days of a range end to end', () => {
@@ -257,10 +260,12 @@ describe.each(backends)('attendance, $name store', (b: Backend) => {
       const { s, ids } = await setUp();
       const at = utc('2027-01-04T00:00:00Z');
       const results = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => s.app.veyra.store.recordAttendance({ companyId: 1, personId: ids.kim, mode: 'multi', similarity: 0.7, at: at + (i % 2) }, 60)),
+        Array.from({ length: 8 }, () => s.app.veyra.store.recordAttendance({ companyId: 1, personId: ids.kim, mode: 'multi', similarity: 0.7, at }, 60)),
       );
       expect(results.filter(Boolean)).toHaveLength(1);
       expect(await s.app.veyra.store.recordAttendance({ companyId: 1, personId: ids.kim, mode: 'multi', similarity: 0.7, at: at + 60 }, 60)).toBe(true);
+      // From a node whose clock is behind: the event stamped later counts too.
+      expect(await s.app.veyra.store.recordAttendance({ companyId: 1, personId: ids.kim, mode: 'multi', similarity: 0.7, at: at + 30 }, 60)).toBe(false);
     });
 
     it('records the candidate the operator confirms, once a minute, and no one else', async () => {

@@ -18,6 +18,24 @@ export const palette = {
   white: '#FFFFFF',
 } as const;
 
+/** Text kept to one line, cut with an ellipsis. */
+export const oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** A person's group as a small tag beside their name, taking at most its share of the line. */
+export const groupTagSx = {
+  ...oneLine,
+  maxWidth: '45%',
+  ml: '6px',
+  px: '7px',
+  py: '1px',
+  borderRadius: '6px',
+  background: palette.tile,
+  color: palette.secondary,
+  fontSize: 11.5,
+  fontWeight: 700,
+  lineHeight: '17px',
+} as const;
+
 export function buildTheme(): Theme {
   return createTheme({
     palette: {

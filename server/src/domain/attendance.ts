@@ -104,6 +104,19 @@ export function clockTime(seconds: number, timeZone: string): string {
   return `${two(w.h)}:${two(w.mi)}:${two(w.s)}`;
 }
 
+/**
+ * `clockTime` for the times of one day of a report: by arithmetic from the day's start where the
+ * day has 24 hours of one offset (Intl's formatting is most of a long report's time otherwise).
+ */
+export function dayClock(day: AttendanceDay, timeZone: string): (seconds: number) => string {
+  const steady = day.end - day.start === DAY_SECONDS && offsetAt(day.start, timeZone) === offsetAt(day.end - 1, timeZone);
+  if (!steady) return (seconds) => clockTime(seconds, timeZone);
+  return (seconds) => {
+    const t = Math.floor(seconds) - day.start;
+    return `${two(Math.floor(t / 3600))}:${two(Math.floor(t / 60) % 60)}:${two(t % 60)}`;
+  };
+}
+
 /** The zone's calendar day (a day number) of a unix second. */
 export function dayOfTime(seconds: number, timeZone: string): number {
   const w = wallClock(seconds, timeZone);

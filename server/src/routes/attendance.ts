@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   confirmedCandidate,
-  clockTime,
+  dayClock,
   dayNumber,
   MAX_REPORT_DAYS,
   MULTI_SPACING_SECONDS,
@@ -113,6 +113,7 @@ export default async function attendanceRoutes(app: FastifyInstance): Promise<vo
       const [tallies, persons] = await Promise.all([store.attendanceDays(company.id, days, groupKey), store.persons(company.id, groupKey)]);
       const known = new Map<number, { person: PersonRow; name: string }>();
       for (const p of persons) known.set(p.id, { person: p, name: name(decryptExtra(keys, p)) });
+      const clocks = new Map(days.map((d) => [d.date, dayClock(d, zone)]));
       const rows: ReportRow[] = [];
       for (const t of tallies) {
         // A person deleted or moved to another group since the tally was read is left out.
@@ -126,8 +127,8 @@ export default async function attendanceRoutes(app: FastifyInstance): Promise<vo
           group_key: k.person.group_key,
           first_at: t.first_at,
           last_at: t.last_at,
-          first_time: clockTime(t.first_at, zone),
-          last_time: clockTime(t.last_at, zone),
+          first_time: clocks.get(t.date)!(t.first_at),
+          last_time: clocks.get(t.date)!(t.last_at),
           count: t.count,
         });
       }

@@ -450,22 +450,23 @@ export class PostgresStore implements Store {
   // ---- attendance
 
   async recordAttendance(event: NewAttendance, spacingSeconds = 0): Promise<boolean> {
-    const insert = async (db: Queryable): Promise<boolean> => {
+    const values = [event.companyId, event.personId, event.mode, event.similarity, event.at];
+    const insert = async (db: Queryable, spaced: string, params: unknown[]): Promise<boolean> => {
       const res = await db.query(
         `INSERT INTO attendance_events (company_id, person_id, mode, similarity, at)
          SELECT $1, $2, $3, $4, $5
-         WHERE EXISTS (SELECT 1 FROM persons WHERE company_id = $1 AND id = $2)
-           AND NOT EXISTS (SELECT 1 FROM attendance_events WHERE person_id = $2 AND at > $5::bigint - $6 AND at <= $5)`,
-        [event.companyId, event.personId, event.mode, event.similarity, event.at, spacingSeconds],
+         WHERE EXISTS (SELECT 1 FROM persons WHERE company_id = $1 AND id = $2) ${spaced}`,
+        params,
       );
       return res.rowCount === 1;
     };
     try {
-      if (spacingSeconds <= 0) return await insert(this.pool);
-      // Nodes recording the same person at once take turns, so that the spacing holds between them.
+      if (spacingSeconds <= 0) return await insert(this.pool, '', values);
+      // Nodes recording the same person at once take turns, so that the spacing holds between them;
+      // any event within it counts, also one stamped later (by a node whose clock is ahead).
       return await this.transaction(async (db) => {
         await db.query('SELECT pg_advisory_xact_lock($1, $2)', [ATTENDANCE_LOCK, event.personId]);
-        return insert(db);
+        return insert(db, 'AND NOT EXISTS (SELECT 1 FROM attendance_events WHERE person_id = $2 AND at > $5::bigint - $6)', [...values, spacingSeconds]);
       });
     } catch (err) {
       if ((err as { code?: string }).code === FOREIGN_KEY_VIOLATION) return false;
@@ -475,14 +476,16 @@ export class PostgresStore implements Store {
 
   async attendanceDays(companyId: number, days: readonly AttendanceDay[], groupKey?: string): Promise<AttendanceTally[]> {
     if (days.length === 0) return [];
-    // One range of the (company, time) index per day.
-    const params: unknown[] = [companyId];
-    const group = groupKey === undefined ? '' : `JOIN persons p ON p.id = e.person_id AND p.group_key = $${params.push(groupKey)}`;
+    // The whole range bounds the events read (so that a group's report does not read every event of
+    // its persons); each is then counted in its day.
+    const params: unknown[] = [companyId, days[0].start, days[days.length - 1].end];
+    const group = groupKey === undefined ? '' : `AND e.person_id IN (SELECT id FROM persons WHERE company_id = $1 AND group_key = $${params.push(groupKey)})`;
     const values = days.map((d) => `($${params.push(d.date)}::text, $${params.push(d.start)}::bigint, $${params.push(d.end)}::bigint)`).join(', ');
     return this.rows(
       `WITH days(date, start_at, end_at) AS (VALUES ${values})
        SELECT d.date, e.person_id, MIN(e.at) AS first_at, MAX(e.at) AS last_at, COUNT(*)::int AS count
-       FROM days d JOIN attendance_events e ON e.company_id = $1 AND e.at >= d.start_at AND e.at < d.end_at ${group}
+       FROM attendance_events e JOIN days d ON e.at >= d.start_at AND e.at < d.end_at
+       WHERE e.company_id = $1 AND e.at >= $2 AND e.at < $3 ${group}
        GROUP BY d.date, e.person_id`,
       params,
     );

@@ -492,32 +492,38 @@ export class SqliteStore implements Store {
   // ---- attendance
 
   async recordAttendance(event: NewAttendance, spacingSeconds = 0): Promise<boolean> {
+    // With spacing, any event within it counts, also one stamped later (by a node whose clock is ahead).
+    const spaced = spacingSeconds > 0 ? 'AND NOT EXISTS (SELECT 1 FROM attendance_events WHERE person_id = @personId AND at > @at - @spacing)' : '';
     const info = await this.serially(() =>
       this.db
         .prepare(
           `INSERT INTO attendance_events (company_id, person_id, mode, similarity, at)
            SELECT @companyId, @personId, @mode, @similarity, @at
-           WHERE EXISTS (SELECT 1 FROM persons WHERE company_id = @companyId AND id = @personId)
-             AND NOT EXISTS (SELECT 1 FROM attendance_events WHERE person_id = @personId AND at > @at - @spacing AND at <= @at)`,
+           WHERE EXISTS (SELECT 1 FROM persons WHERE company_id = @companyId AND id = @personId) ${spaced}`,
         )
-        .run({ ...event, spacing: spacingSeconds }),
+        .run({ ...event, ...(spacingSeconds > 0 ? { spacing: spacingSeconds } : {}) }),
     );
     return info.changes === 1;
   }
 
   async attendanceDays(companyId: number, days: readonly AttendanceDay[], groupKey?: string): Promise<AttendanceTally[]> {
-    if (days.length === 0) return [];
-    // One range of the (company, time) index per day.
-    const values = days.map(() => '(?, ?, ?)').join(', ');
-    const group = groupKey === undefined ? '' : 'JOIN persons p ON p.id = e.person_id AND p.group_key = ?';
-    return this.db
-      .prepare(
-        `WITH days(date, start_at, end_at) AS (VALUES ${values})
-         SELECT d.date, e.person_id, MIN(e.at) AS first_at, MAX(e.at) AS last_at, COUNT(*) AS count
-         FROM days d JOIN attendance_events e ON e.company_id = ? AND e.at >= d.start_at AND e.at < d.end_at ${group}
-         GROUP BY d.date, e.person_id`,
-      )
-      .all(...days.flatMap((d) => [d.date, d.start, d.end]), companyId, ...(groupKey === undefined ? [] : [groupKey])) as AttendanceTally[];
+    // A day at a time, each one range of the (company, time) index (named: with a group the planner
+    // would take the person index and read every event of the group's persons), with a turn of the
+    // event loop between days, so that a long report does not hold up the recognitions.
+    const group = groupKey === undefined ? '' : 'AND person_id IN (SELECT id FROM persons WHERE company_id = @companyId AND group_key = @groupKey)';
+    const day = this.db.prepare(
+      `SELECT person_id, MIN(at) AS first_at, MAX(at) AS last_at, COUNT(*) AS count
+       FROM attendance_events INDEXED BY attendance_company_at
+       WHERE company_id = @companyId AND at >= @start AND at < @end ${group}
+       GROUP BY person_id`,
+    );
+    const tallies: AttendanceTally[] = [];
+    for (const d of days) {
+      const rows = day.all({ companyId, start: d.start, end: d.end, ...(groupKey === undefined ? {} : { groupKey }) }) as Array<Omit<AttendanceTally, 'date'>>;
+      for (const r of rows) tallies.push({ date: d.date, ...r });
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return tallies;
   }
 
   async sweepAttendance(before: number): Promise<number> {

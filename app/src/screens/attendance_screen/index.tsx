@@ -11,7 +11,7 @@ import { GroupFilterAction } from '../../ui/group_filter';
 import { usePlatform } from '../../ui/platform_context';
 import { RefreshPage } from '../../ui/refresh_page';
 import { RefreshableList } from '../../ui/refreshable_list';
-import { MonoCard, palette } from '../../ui/theme';
+import { groupTagSx, MonoCard, oneLine, palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { AttendanceScreenController, type AttendanceMode, type AttendanceScreenState } from './controller';
 import {
@@ -73,7 +73,6 @@ export function AttendanceView(props: AttendanceViewProps) {
   );
 }
 
-const oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** The mode switch and the export on one line; below them the day with its steps, or the range's two dates. */
 function Controls({ state, setMode, previousDay, nextDay, setFrom, setTo, exportCsv }: AttendanceViewProps) {
@@ -234,21 +233,8 @@ function GroupChip({ group }: { group: string }) {
   return (
     <Box
       data-testid="attendance-group"
-      sx={{
-        ...oneLine,
-        // The name gives way first; the chip takes at most its share of the line.
-        flex: '0 0 auto',
-        maxWidth: '45%',
-        ml: '6px',
-        px: '7px',
-        py: '1px',
-        borderRadius: '6px',
-        background: palette.tile,
-        color: palette.secondary,
-        fontSize: 11.5,
-        fontWeight: 700,
-        lineHeight: '17px',
-      }}
+      // The name gives way first.
+      sx={{ ...groupTagSx, flex: '0 0 auto' }}
     >
       {group}
     </Box>

@@ -8,7 +8,7 @@ import { Empty, ListProgress } from '../../ui/empty';
 import { RefreshPage } from '../../ui/refresh_page';
 import { usePlatform, type AppPlatform } from '../../ui/platform_context';
 import { RefreshableList } from '../../ui/refreshable_list';
-import { MonoCard, palette } from '../../ui/theme';
+import { groupTagSx, MonoCard, oneLine, palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { FacesScreenController, type FacesScreenPorts, type FacesScreenState } from './controller';
 import { DeleteDialog, FaceEditSheetView } from './edit_sheet';
@@ -66,7 +66,6 @@ function FacesBody({ state, imageUrl, reload, openEdit }: Omit<FacesViewProps, '
   );
 }
 
-const oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** One face: avatar, name with its group chip, unique key, info line, chevron. */
 export function FaceRow({ record, imageUrl, onTap }: { record: FaceRecord; imageUrl: ImageUrl; onTap: () => void }) {
@@ -87,20 +86,7 @@ export function FaceRow({ record, imageUrl, onTap }: { record: FaceRecord; image
               {record.groupKey !== '' ? (
                 <Box
                   data-testid="face-group"
-                  sx={{
-                    ...oneLine,
-                    flex: '0 1 auto',
-                    maxWidth: '45%',
-                    ml: '6px',
-                    px: '7px',
-                    py: '1px',
-                    borderRadius: '6px',
-                    background: palette.tile,
-                    color: palette.secondary,
-                    fontSize: 11.5,
-                    fontWeight: 700,
-                    lineHeight: '17px',
-                  }}
+                  sx={{ ...groupTagSx, flex: '0 1 auto' }}
                 >
                   {record.groupKey}
                 </Box>
