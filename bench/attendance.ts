@@ -196,6 +196,10 @@ function dayEvents(b: Bench, d: number): { at: number[]; person: number[]; simil
     for (let k = 2; k < perDay; k++) times.push(arrive + Math.floor(rand() * (leave - arrive)));
     for (const at of times) events.push([at, personId, 0.8 + 0.15 * rand()]);
   }
+  // Today's events lie before now (two minutes back), pressed into the part of the day gone by:
+  // an event stamped later would count against the spacing of every call the record case makes.
+  const cap = Math.min(b.days[d].end, nowSeconds() - 120);
+  if (cap < b.days[d].end) for (const e of events) e[0] = start + Math.floor(((e[0] - start) * (cap - start)) / (b.days[d].end - start));
   events.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
   return { at: events.map((e) => e[0]), person: events.map((e) => e[1]), similarity: events.map((e) => e[2]) };
 }
