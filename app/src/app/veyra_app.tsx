@@ -4,8 +4,10 @@ import { HomeScreen } from './home_screen';
 import { PlatformContext, type AppPlatform } from '../ui/platform_context';
 import { buildTheme } from '../ui/theme';
 import { ErrorBoundary } from '../ui/error_boundary';
-import { NoticeHost, type NoticeCenter } from '../ui/notices';
-import { ScreenStackHost, type ScreenStack } from '../ui/stack';
+import { NoticeHost } from '../ui/notice_host';
+import type { NoticeCenter } from '../ui/notices';
+import type { ScreenStack } from '../ui/stack';
+import { ScreenStackHost } from '../ui/stack_host';
 
 export interface VeyraAppProps {
   platform: AppPlatform;

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Saves camera frames as JPEG photos off the UI loop, one job per message.
 import { canvasJpegEncoder, encodeFrame } from './frame_encoding';
-import type { EncodeReply, EncodeRequest } from './web_frame_encoder';
+import type { EncodeReply, EncodeRequest } from './frame_encoder_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 

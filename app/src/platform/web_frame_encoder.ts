@@ -1,15 +1,5 @@
+import type { EncodeReply, EncodeRequest } from './frame_encoder_protocol';
 import type { FrameEncoder, FrameJob } from './types';
-
-/** One job for the encoder worker; its bytes are transferred, not copied. */
-export interface EncodeRequest {
-  id: number;
-  job: FrameJob;
-}
-
-export interface EncodeReply {
-  id: number;
-  file: File | null;
-}
 
 /**
  * The browser's frame encoder: one module worker, started with the first

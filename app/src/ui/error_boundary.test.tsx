@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorBoundary } from './error_boundary';
-import { ScreenStack, ScreenStackHost } from './stack';
+import { ScreenStack } from './stack';
+import { ScreenStackHost } from './stack_host';
 
 afterEach(cleanup);
 
