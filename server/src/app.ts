@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
-import type { BuildOptions, VeyraContext } from './context.js';
+import type { BuildOptions, MatchIndex, VeyraContext } from './context.js';
 import { sweepAttendanceHourly } from './domain/attendance.js';
 import { Keys, loadServerKey, makePrivateDir } from './keys.js';
 import { KeyFailures } from './plugins/key_failures.js';
@@ -38,17 +38,15 @@ async function openContext(options: BuildOptions, engineModel: string, onError: 
   const store = await openStore(settings, keys, { serving: true, onError });
   // Nodes of a shared database reload their whole index after missing changes: it must be replaceable.
   let index = options.index;
-  let newIndex = options.newIndex;
+  let newIndex = (): MatchIndex => {
+    throw new Error('no index to reload into');
+  };
   if (store.changes) {
     index = new LiveIndex(options.index);
-    if (!newIndex) {
-      const { SearchIndex } = await import('./search/index.js');
-      newIndex = () => new SearchIndex();
-    }
+    const { SearchIndex } = await import('./search/index.js');
+    newIndex = () => new SearchIndex();
   }
-  const sync = new IndexSync(store, index, engineModel, newIndex ?? (() => {
-    throw new Error('no index to reload into');
-  }));
+  const sync = new IndexSync(store, index, engineModel, newIndex);
   return { settings, store, keys, index, sync, keyFailures: new KeyFailures() };
 }
 

@@ -52,7 +52,7 @@ function livenessText(company: Pick<CompanyRow, 'liveness_mode' | 'liveness_thre
  */
 export async function runCli(
   argv: string[],
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> & { serverKey?: string | null },
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { serverKey?: string | null },
   out: (line: string) => void = console.log,
 ): Promise<number | null> {
   const { dataDir } = settings;

@@ -25,8 +25,6 @@ export interface BuildOptions {
   dataDir: string;
   engine: FaceEngine;
   index: MatchIndex;
-  /** A new empty index like `index`, for reloading the whole index (a shared database's nodes do after a lost connection). */
-  newIndex?: () => MatchIndex;
   gate: RegistrationGate;
   settings?: Partial<Settings>;
   /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */

@@ -129,10 +129,10 @@ export class Keys {
     return createHmac('sha256', this.macKey).update(`token:${purpose}:${body}`).digest('base64url');
   }
 
-  verifyMedia(id: string, exp: unknown, sig: unknown, now = Date.now()): boolean {
+  verifyMedia(id: string, exp: unknown, sig: unknown): boolean {
     if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false;
     const expNum = Number(exp);
-    if (expNum < Math.floor(now / 1000)) return false;
+    if (expNum < Math.floor(Date.now() / 1000)) return false;
     const want = Buffer.from(this.mac(id, expNum));
     return sameBytes(want, Buffer.from(sig));
   }

@@ -27,7 +27,7 @@ const post = (s: TestServer, url: string, parts: Part[]) => {
 };
 const cli = async (argv: string[], dataDir: string, serverKey: string | null = null) => {
   const lines: string[] = [];
-  const code = await runCli(argv, { dataDir, databaseUrl: null, databasePoolSize: 1, serverKey }, (l) => lines.push(l));
+  const code = await runCli(argv, { dataDir, databaseUrl: null, serverKey }, (l) => lines.push(l));
   return { code, out: lines.join('\n') };
 };
 

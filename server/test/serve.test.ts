@@ -412,7 +412,7 @@ describe('command line', () => {
     await ensureDevCompany(store, dataDir);
     await store.close();
     const lines: string[] = [];
-    await runCli(['company', 'rotate', '1'], { dataDir, databaseUrl: null, databasePoolSize: 1 }, (l) => lines.push(l));
+    await runCli(['company', 'rotate', '1'], { dataDir, databaseUrl: null }, (l) => lines.push(l));
     expect(lines.join('\n')).toContain(readDevKey(dataDir)!);
     expect(terminalQrTexts(lines.join('\n'))).toEqual([readDevKey(dataDir)]);
   });

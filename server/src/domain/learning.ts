@@ -36,9 +36,8 @@ export const LEARNING: LearningRule = { above: 0.1, gap: 0.1, cap: 3 };
 export function learnsFrom(
   seen: { enrolledScore: number; best: number; runnerUp: number | null; live: boolean; learned: number },
   threshold: number,
-  rule: LearningRule = LEARNING,
 ): boolean {
-  if (!seen.live || seen.learned >= rule.cap) return false;
-  if (!(seen.enrolledScore >= threshold + rule.above)) return false;
-  return seen.runnerUp === null || seen.best - seen.runnerUp >= rule.gap;
+  if (!seen.live || seen.learned >= LEARNING.cap) return false;
+  if (!(seen.enrolledScore >= threshold + LEARNING.above)) return false;
+  return seen.runnerUp === null || seen.best - seen.runnerUp >= LEARNING.gap;
 }

@@ -126,7 +126,8 @@ export function decideMatch<P extends object>(
  * angle and light, while the floor keeps a probe taken from exactly one pose's angle from scoring
  * below that pose. On photos of East Asian people (bench/accuracy.ts, four photos registered and
  * the fifth probed) it named more probes than the best pose or the centroid alone, and named no
- * stranger more at the default threshold. The index scores persons by it.
+ * stranger more at the default threshold. The index scores persons by it, with the centroids of
+ * `centroidOf`.
  */
 export function personScore(poseSimilarities: readonly number[], centroidSimilarity: number | null = null): number {
   let best = centroidSimilarity ?? -Infinity;

@@ -23,8 +23,6 @@ export interface FaceEngineOptions {
   workers?: number;
   /** Jobs allowed to wait for a free worker; past this `analyze` rejects with EngineBusyError. Default: 8 per worker. */
   maxQueue?: number;
-  /** Directory holding Human's model files. Default: the models shipped with @vladmandic/human. */
-  modelsDir?: string;
   /**
    * A job running longer than this fails with EngineTimeoutError and its worker is replaced (a
    * stuck model must not hold a worker forever). Decoding a photo has half of it, at most 10 s,
@@ -383,7 +381,6 @@ export async function createFaceEngine(options: FaceEngineOptions = {}): Promise
   for (const m of models) if (!isEmbeddingModel(m)) throw new Error(`unknown embedding model ${String(m)}`);
   const jobTimeoutMs = Math.max(1, options.jobTimeoutMs ?? 60_000);
   const spawnOptions: WorkerData = {
-    modelsDir: options.modelsDir,
     models,
     arcface: options.arcface ?? DEFAULT_ARCFACE_MODEL,
     decodeTimeoutS: Math.max(1, Math.min(10, Math.floor(jobTimeoutMs / 2000))),

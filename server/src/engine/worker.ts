@@ -96,7 +96,7 @@ function packageDir(name: string): string {
 
 const humanDir = packageDir('@vladmandic/human');
 const wasmDir = path.join(packageDir('@tensorflow/tfjs-backend-wasm'), 'dist');
-const modelsDir = setup?.modelsDir ?? path.join(humanDir, 'models');
+const modelsDir = path.join(humanDir, 'models');
 
 // Human fetches its models; node's fetch cannot read file:// URLs, so answer those from disk.
 const netFetch = globalThis.fetch;

@@ -3,8 +3,6 @@ import type { ArcfaceModel, BoxPx, EmbeddingModel, FaceQuality, StoredPhoto } fr
 
 /** What a worker starts with. */
 export interface WorkerData {
-  /** Directory of Human's model files; Human's own by default. */
-  modelsDir: string | undefined;
   /** The models the worker loads; the first is the one a job that names none gets. */
   models: EmbeddingModel[];
   arcface: ArcfaceModel;

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { bindKernel, bindQuantiser, kernelModule, newMemory, newSharedMemory, type QuantiserFns, type ScoreFn, type WasmMemory } from './kernel.js';
 import { ThreadedScorer } from './threads.js';
-import { personScore } from '../domain/match.js';
+import { centroidOf, personScore } from '../domain/match.js';
 
 export interface SearchEntry {
   companyId: number;
@@ -93,12 +93,12 @@ function lengthOf(v: Float32Array, offset: number, dim: number): number {
   return Math.sqrt(s0 + s1 + s2 + s3);
 }
 
-/** Unit-length copy of v[offset .. offset + dim); the zero vector stays zero. */
-function normalised(v: Float32Array, offset = 0, dim = v.length): Float32Array {
-  const len = lengthOf(v, offset, dim);
+/** Unit-length copy of v; the zero vector stays zero. */
+function normalised(v: Float32Array): Float32Array {
+  const len = lengthOf(v, 0, v.length);
   const inv = len > 0 ? 1 / len : 0;
-  const out = new Float32Array(dim);
-  for (let i = 0; i < dim; i++) out[i] = v[offset + i] * inv;
+  const out = new Float32Array(v.length);
+  for (let i = 0; i < v.length; i++) out[i] = v[i] * inv;
   return out;
 }
 
@@ -554,16 +554,12 @@ class CompanyShard {
     // A person whose centroid alone reached the answer is reported with its first pose.
     const firstPose = new Map<number, number>();
     for (const [i, own] of posesOf) if (own.length) firstPose.set(persons[i], own[0]);
+    // The centroid of the poses whose vectors are still there (the person rule's, `centroidOf`).
     const centroidScore = (own: readonly number[], unitOf: (key: number) => Float32Array | null): number | null => {
-      const sum = new Float32Array(dim);
-      let found = 0;
-      for (const key of own) {
-        const v = unitOf(key);
-        if (!v) continue;
-        for (let k = 0; k < dim; k++) sum[k] += v[k];
-        found++;
-      }
-      return found ? dot(normalised(sum), 0, unit, dim) : null;
+      const found = own.map(unitOf).filter((v): v is Float32Array => v !== null);
+      if (found.length === 0) return null;
+      const centroid = centroidOf(found);
+      return centroid ? dot(centroid, 0, unit, dim) : 0;
     };
     if (this.floats) {
       const floats = this.floats;

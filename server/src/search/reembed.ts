@@ -30,8 +30,6 @@ export async function loadIndex(options: {
   engine: FaceEngine;
   index: IndexTarget;
   log: ProgressLog;
-  /** Photos analysed at once; default twice the engine's workers. */
-  concurrency?: number;
 }): Promise<LoadReport> {
   const { store, engine, index, log } = options;
   const model = engine.model;
@@ -70,7 +68,8 @@ export async function loadIndex(options: {
         }
       }
     };
-    const lanes = Math.max(1, options.concurrency ?? engine.size * 2);
+    // Twice the engine's workers at once, so that no worker waits for its next photo.
+    const lanes = Math.max(1, engine.size * 2);
     await Promise.all(Array.from({ length: Math.min(lanes, stale.length) }, worker));
     log.info(`re-embedded ${reembedded} pose(s) with ${model}${skipped ? `, ${skipped} left out` : ''}`);
   }
