@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
-import type { BuildOptions, MatchIndex, VeyraContext } from './context.js';
+import type { BuildOptions, VeyraContext } from './context.js';
 import { sweepAttendanceHourly } from './domain/attendance.js';
 import { Keys, loadServerKey, makePrivateDir } from './keys.js';
 import { KeyFailures } from './plugins/key_failures.js';
@@ -23,11 +23,12 @@ import registrationRoutes from './routes/registration.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { loadIndex } from './search/reembed.js';
 import { OneLinePerRequest } from './request_log.js';
+import type { MatchIndex } from './search/index.js';
 import { IndexSync, LiveIndex } from './search/index_sync.js';
 import { openStore } from './store/open.js';
 import { proxyTrust } from './proxies.js';
 
-export type { BuildOptions, MatchIndex, RegistrationGate, VeyraContext } from './context.js';
+export type { BuildOptions, RegistrationGate, VeyraContext } from './context.js';
 
 /** Opens the store (PostgreSQL, or the data directory's database and photos) and the keys. */
 async function openContext(options: BuildOptions, engineModel: string, onError: (err: Error) => void): Promise<VeyraContext> {

@@ -1,22 +1,10 @@
 import type { Analysis, AnalyzedFace, FaceEngine } from './engine/types.js';
 import type { Keys } from './keys.js';
 import type { KeyFailures } from './plugins/key_failures.js';
-import type { AsyncVectorSource, EmbeddingBlock, SearchHit, VectorSource } from './search/index.js';
+import type { MatchIndex } from './search/index.js';
 import type { IndexSync } from './search/index_sync.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/types.js';
-
-/** The 1:N embedding index the server matches against. */
-export interface MatchIndex {
-  add(entry: { companyId: number; personId: number; poseId: number; groupKey: string; embedding: Float32Array }): void;
-  /** Many stored embeddings at once, the vectors side by side (filling the index at start). */
-  addBlock(block: EmbeddingBlock): void;
-  /** Where the index reads a few stored vectors back (its exact re-rank) instead of keeping copies of all. */
-  readVectorsFrom?(source: VectorSource | AsyncVectorSource): void;
-  removePerson(companyId: number, personId: number): void;
-  searchAsync(companyId: number, query: Float32Array, options: { groupKey?: string; limit: number }): Promise<SearchHit[]>;
-  readonly size: number;
-}
 
 /** Decides whether an analysed photo may be stored as a pose; the reason is shown to the operator. */
 export type RegistrationGate = (analysis: Analysis) => { ok: true; face: AnalyzedFace } | { ok: false; reason: string };

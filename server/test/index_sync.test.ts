@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MatchIndex } from '../src/context.js';
+import type { MatchIndex } from '../src/search/index.js';
 import { IndexSync, LiveIndex } from '../src/search/index_sync.js';
 import { SearchIndex } from '../src/search/index.js';
 import type { IndexedPerson, Store } from '../src/store/types.js';

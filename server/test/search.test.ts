@@ -1,7 +1,8 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { RERANK_MIN, RERANK_PER_HIT, SearchIndex, type EmbeddingBlock, type VectorSource } from '../src/search/index.js';
+import { RERANK_MIN, RERANK_PER_HIT, SearchIndex } from '../src/search/index.js';
+import type { EmbeddingBlock, VectorSource } from '../src/store/types.js';
 import { bindKernel, bindQuantiser, kernelModule, newMemory, newSharedMemory } from '../src/search/kernel.js';
 import { ThreadedScorer } from '../src/search/threads.js';
 import { SEQ, STOP, WORDS, type ScorerData } from '../src/search/control.js';

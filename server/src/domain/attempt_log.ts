@@ -6,7 +6,6 @@
  */
 import type { StoredPhoto } from '../engine/types.js';
 import type { Keys } from '../keys.js';
-import type { Settings } from '../settings.js';
 import type { PersonRow, Store } from '../store/types.js';
 import { encryptLoggedNames } from './extra_crypto.js';
 import { round4, shownSimilarity } from './format.js';
@@ -17,7 +16,8 @@ export const PROBE_PHOTO: StoredPhoto = { maxSide: 720, quality: 80 };
 export interface AttemptLogContext {
   store: Store;
   keys: Keys;
-  settings: Pick<Settings, 'matchThreshold' | 'logKeep' | 'mediaQuotaBytes'>;
+  /** The settings of the log: the threshold it records, the entries and probe photo bytes a company keeps. */
+  settings: { matchThreshold: number; logKeep: number; mediaQuotaBytes: number };
 }
 
 /** A person recognised in the attempt. */

@@ -4,8 +4,6 @@
  * WebP and GIF (its first frame). Everything else, SVG above all (a document
  * that can refer to other files), is refused.
  */
-import { messages } from '../errors.js';
-
 export type PhotoFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
 const startsWith = (bytes: Buffer, text: string, at = 0): boolean =>
@@ -30,6 +28,14 @@ function otherImageFormat(bytes: Buffer): boolean {
   if (startsWith(bytes, '%PDF')) return true;
   return false;
 }
+
+/** What the operator reads about a refused photo (the routes answer with these too). */
+export const photoMessages = {
+  badImage: '이미지를 읽을 수 없습니다.',
+  unsupportedPhoto: '지원하지 않는 사진 형식입니다. JPEG, PNG, WebP 또는 GIF 사진을 보내 주세요.',
+  photoShape: (width: number, height: number, limits: { side: number; megapixels: number; ratio: number }) =>
+    `이 크기의 사진(${width} × ${height} px)은 받을 수 없습니다. 가로·세로 ${limits.side} px 이하, ${limits.megapixels}MP 이하, 긴 변이 짧은 변의 ${limits.ratio}배 이하인 사진을 보내 주세요.`,
+};
 
 /**
  * The sizes a photo may have: what cameras and phones make, with room. Longer sides or thinner
@@ -93,15 +99,15 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | null {
 
 /** The reason a file is refused, or null for an accepted photo format of a size a camera makes. */
 export function refusedPhotoReason(bytes: Buffer): string | null {
-  if (!photoFormat(bytes)) return otherImageFormat(bytes) ? messages.unsupportedPhoto : messages.badImage;
+  if (!photoFormat(bytes)) return otherImageFormat(bytes) ? photoMessages.unsupportedPhoto : photoMessages.badImage;
   const size = photoSize(bytes);
   if (!size) return null;
   const { width, height } = size;
   const long = Math.max(width, height);
   const short = Math.min(width, height);
-  if (short === 0) return messages.badImage;
+  if (short === 0) return photoMessages.badImage;
   if (long > PHOTO_LIMITS.side || width * height > PHOTO_LIMITS.megapixels * 1e6 || long > short * PHOTO_LIMITS.ratio) {
-    return messages.photoShape(width, height, PHOTO_LIMITS);
+    return photoMessages.photoShape(width, height, PHOTO_LIMITS);
   }
   return null;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { photoMessages } from '../domain/photo_format.js';
 import { EngineBusyError, EngineTimeoutError, ImageDecodeError } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
 import { storeUnreachable } from '../store/types.js';
@@ -38,7 +39,7 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
     if (err instanceof EngineTimeoutError) return { status: 503, message: messages.engineTimeout, extra: {} };
     // An engine job dropped with its request: there is seldom anyone left to answer.
     if (err.name === 'AbortError') return { status: 503, message: messages.busy, extra: {} };
-    if (err instanceof ImageDecodeError) return { status: 400, message: messages.badImage, extra: {} };
+    if (err instanceof ImageDecodeError) return { status: 400, message: photoMessages.badImage, extra: {} };
     if (storeUnreachable(err)) return { status: 503, message: messages.storeDown, extra: {} };
     if (err.validation) return { status: 400, message: `${messages.badRequest} (${err.message})`, extra: {} };
     const known = err.code !== undefined && Object.hasOwn(byCode, err.code) ? byCode[err.code] : undefined;

@@ -4,7 +4,7 @@ import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
 import { jsonDepth, round4, shownSimilarity, textOf } from '../domain/format.js';
 import { LEARNED_POSE } from '../domain/learning.js';
 import { perPersonField } from '../domain/person_fields.js';
-import { refusedPhotoReason } from '../domain/photo_format.js';
+import { photoMessages, refusedPhotoReason } from '../domain/photo_format.js';
 import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../engine/types.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
@@ -198,7 +198,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
           return { pose: poses[i], analysis, verdict: gate(analysis) };
         } catch (err) {
           if (err instanceof ImageDecodeError) {
-            return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: messages.badImage } };
+            return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: photoMessages.badImage } };
           }
           throw err;
         }

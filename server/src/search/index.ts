@@ -2,6 +2,7 @@ import os from 'node:os';
 import { bindKernel, bindQuantiser, kernelModule, newMemory, newSharedMemory, type QuantiserFns, type ScoreFn, type WasmMemory } from './kernel.js';
 import { ThreadedScorer } from './threads.js';
 import { centroidOf, personScore } from '../domain/match.js';
+import type { AsyncVectorSource, EmbeddingBlock, VectorSource } from '../store/types.js';
 
 export interface SearchEntry {
   companyId: number;
@@ -11,17 +12,6 @@ export interface SearchEntry {
   embedding: Float32Array;
 }
 
-/** Many entries in one piece: row i is companyIds[i], ... and vectors[i·dim .. (i+1)·dim). */
-export interface EmbeddingBlock {
-  count: number;
-  dim: number;
-  companyIds: Int32Array;
-  personIds: Int32Array;
-  poseIds: Int32Array;
-  groupKeys: string[];
-  vectors: Float32Array;
-}
-
 export interface SearchHit {
   personId: number;
   poseId: number;
@@ -29,14 +19,19 @@ export interface SearchHit {
 }
 
 /**
- * Where the exact re-rank reads the full vectors of its few candidates:
- * the stored embedding of each pose id of the company (missing ones are
- * skipped). Without one, the index keeps a float copy of every row itself.
+ * The 1:N embedding index the server matches against (SearchIndex, or a LiveIndex in front of
+ * one): what the routes, the index's upkeep and the start-up fill use of it.
  */
-export type VectorSource = (companyId: number, poseIds: readonly number[]) => Map<number, Float32Array>;
-
-/** A vector source that answers later (a database over the network): searches through it are `searchAsync`. */
-export type AsyncVectorSource = (companyId: number, poseIds: readonly number[]) => Promise<Map<number, Float32Array>>;
+export interface MatchIndex {
+  add(entry: SearchEntry): void;
+  /** Many stored embeddings at once, the vectors side by side (filling the index at start). */
+  addBlock(block: EmbeddingBlock): void;
+  /** Where the index reads a few stored vectors back (its exact re-rank) instead of keeping copies of all. */
+  readVectorsFrom?(source: VectorSource | AsyncVectorSource): void;
+  removePerson(companyId: number, personId: number): void;
+  searchAsync(companyId: number, query: Float32Array, options: SearchOptions): Promise<SearchHit[]>;
+  readonly size: number;
+}
 
 export interface SearchIndexOptions {
   /** Scorer threads that help the calling thread with a large company. Default: min(7, CPUs - 1); 0: none. */
@@ -648,7 +643,7 @@ function bestPersons(
  * (the codes and a few numbers); without one, 4 KB more for its own float copy. A person of several poses has one
  * row more, their centroid.
  */
-export class SearchIndex {
+export class SearchIndex implements MatchIndex {
   private readonly shards = new Map<number, CompanyShard>();
   private readonly threads: number;
   private readonly threadMinRows: number;

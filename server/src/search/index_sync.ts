@@ -1,6 +1,5 @@
-import type { MatchIndex } from '../context.js';
-import type { Store } from '../store/types.js';
-import type { AsyncVectorSource, EmbeddingBlock, VectorSource } from './index.js';
+import type { AsyncVectorSource, EmbeddingBlock, Store, VectorSource } from '../store/types.js';
+import type { MatchIndex } from './index.js';
 import { fillIndex } from './reembed.js';
 
 /**

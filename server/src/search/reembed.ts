@@ -1,6 +1,6 @@
-import type { MatchIndex } from '../context.js';
 import type { FaceEngine } from '../engine/types.js';
 import type { Store } from '../store/types.js';
+import type { MatchIndex } from './index.js';
 
 export type IndexTarget = Pick<MatchIndex, 'addBlock' | 'readVectorsFrom'>;
 

@@ -1,4 +1,3 @@
-import type { Settings } from '../settings.js';
 import { PostgresStore } from './postgres.js';
 import { SqliteStore } from './sqlite.js';
 import type { EmbeddingCipher, Store } from './types.js';
@@ -9,7 +8,7 @@ import type { EmbeddingCipher, Store } from './types.js';
  * without a cipher (the company commands) embeddings are not read.
  */
 export async function openStore(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  settings: { dataDir: string; databaseUrl: string | null; databasePoolSize: number },
   cipher: EmbeddingCipher | null,
   options: { serving?: boolean; onError?(err: Error): void } = {},
 ): Promise<Store> {

@@ -1,7 +1,6 @@
 import pg from 'pg';
 import { hashLicenseKey, newLicenseKey, sameBytes } from '../keys.js';
 import { newImageId, openPhoto, sealPhoto } from '../media.js';
-import type { AsyncVectorSource, EmbeddingBlock } from '../search/index.js';
 import {
   BlockBuilder,
   companyOf,
@@ -9,10 +8,12 @@ import {
   embeddingOf,
   LEARNED_POSE,
   nowSeconds,
+  type AsyncVectorSource,
   type AttendanceDay,
   type AttendanceTally,
   type ChangeFeed,
   type CompanyRow,
+  type EmbeddingBlock,
   type EmbeddingCipher,
   type IndexedPerson,
   type LivenessMode,

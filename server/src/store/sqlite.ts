@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { hashLicenseKey, makePrivateDir, makePrivateIfExists, newLicenseKey, sameBytes } from '../keys.js';
 import { MediaStore } from '../media.js';
-import type { EmbeddingBlock, VectorSource } from '../search/index.js';
 import {
   BlockBuilder,
   companyOf,
@@ -16,6 +15,7 @@ import {
   type AttendanceDay,
   type AttendanceTally,
   type CompanyRow,
+  type EmbeddingBlock,
   type EmbeddingCipher,
   type IndexedPerson,
   type LivenessMode,
@@ -29,6 +29,7 @@ import {
   type StalePose,
   type Store,
   type UpsertResult,
+  type VectorSource,
 } from './types.js';
 import { pendingMigrations } from './migrations.js';
 import { addLogEntry, erasePerson, type LogUsage, type Primitives, type ProbePhoto } from './rules.js';

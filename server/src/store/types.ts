@@ -1,4 +1,23 @@
-import type { AsyncVectorSource, EmbeddingBlock, VectorSource } from '../search/index.js';
+/** Many stored embeddings in one piece: row i is companyIds[i], ... and vectors[i·dim .. (i+1)·dim). */
+export interface EmbeddingBlock {
+  count: number;
+  dim: number;
+  companyIds: Int32Array;
+  personIds: Int32Array;
+  poseIds: Int32Array;
+  groupKeys: string[];
+  vectors: Float32Array;
+}
+
+/**
+ * The stored embedding of each pose id of the company (missing ones are skipped): where the
+ * index's exact re-rank reads the full vectors of its few candidates. Without one, the index
+ * keeps a float copy of every row itself.
+ */
+export type VectorSource = (companyId: number, poseIds: readonly number[]) => Map<number, Float32Array>;
+
+/** A vector source that answers later (a database over the network): searches through it are `searchAsync`. */
+export type AsyncVectorSource = (companyId: number, poseIds: readonly number[]) => Promise<Map<number, Float32Array>>;
 
 /**
  * What the detect endpoints do with a photo whose liveness score is below the company's
