@@ -1,4 +1,4 @@
-// Lint: the import boundaries between the app's layers, the app and the
+// Lint: the import boundaries between the app's layers, the server's layers, the app and the
 // server, and no import cycles; plus typescript-eslint's recommended rules.
 import fs from 'node:fs';
 import tseslint from 'typescript-eslint';
@@ -14,6 +14,24 @@ const screens = fs
 
 /** Controllers (the .ts files of screens and camera), the server client and lib. */
 const controllers = ['screens', 'camera', 'api', 'lib'].map((layer) => `${src}/${layer}/**/*.ts`);
+
+const server = 'server/src';
+/**
+ * The server's layers, top first, with the folders each imports (main.ts, alone at the top of
+ * server/src, composes them all): the HTTP layer serves with what the operations layer
+ * configures; the operations layer (settings, commands, backups, the start banner, TLS files)
+ * works on the search, the domain and the store; the search index applies the domain's person
+ * rule to what the store holds and the engine embeds; the domain rules work on the store's
+ * records; the store and the face engine stand alone.
+ */
+const serverLayers = [
+  { layer: 'http', imports: ['ops', 'search', 'domain', 'store', 'engine'] },
+  { layer: 'ops', imports: ['search', 'domain', 'store', 'engine'] },
+  { layer: 'search', imports: ['domain', 'store', 'engine'] },
+  { layer: 'domain', imports: ['store', 'engine'] },
+  { layer: 'store', imports: [] },
+  { layer: 'engine', imports: [] },
+];
 
 const zones = [
   // The shell composes everything; nothing else reaches into it.
@@ -43,18 +61,26 @@ const zones = [
     from: `${src}/**/*.tsx`,
     message: 'controllers and the layers below the views import no React component: move the shared logic into a .ts module',
   },
-  // The server's HTTP layer (routes and plugins) uses the domain rules and the store, never the other way round.
-  ...['domain', 'store'].map((layer) => ({
-    target: `server/src/${layer}`,
-    from: ['server/src/routes', 'server/src/plugins'],
-    message: `${layer} imports no routes or plugins: the HTTP layer calls it`,
-  })),
-  // Routes do not import each other: what two routes share lives beside them (context, domain, media).
+  // Each server folder imports only the layers below it; none imports main.ts or another module at the top of server/src.
+  ...serverLayers
+    .map(({ layer, imports }) => ({
+      target: `${server}/${layer}`,
+      from: serverLayers.filter((other) => other.layer !== layer && !imports.includes(other.layer)).map((other) => `${server}/${other.layer}`),
+      message: `${layer} imports ${imports.length ? `only ${imports.join(', ')}` : 'no other folder'} of the server (server/README.md, "Code layout")`,
+    }))
+    .filter((zone) => zone.from.length > 0),
   {
-    target: 'server/src/routes/*.ts',
-    from: 'server/src/routes/*.ts',
-    message: 'routes do not import each other: shared pieces go to the domain, the context or media',
+    target: serverLayers.map(({ layer }) => `${server}/${layer}`),
+    from: `${server}/*.ts`,
+    message: 'only main.ts lives at the top of server/src, and no layer imports it',
   },
+  // Routes do not import each other, and the plugins serve the routes: what two routes share lives beside them (the context, the schemas, the domain).
+  {
+    target: `${server}/http/routes/*.ts`,
+    from: `${server}/http/routes/*.ts`,
+    message: 'routes do not import each other: shared pieces go to the domain, the context or the schemas',
+  },
+  { target: `${server}/http/plugins`, from: `${server}/http/routes`, message: 'plugins import no routes: the routes use the plugins' },
 ];
 
 /** React and the UI toolkit, which controllers and the layers below them never import. */
@@ -67,12 +93,12 @@ const noReact = {
   ],
 };
 
-/** Fastify and its plugins, which only the HTTP layer (app, routes, plugins) imports. */
+/** Fastify and its plugins, which only the HTTP layer imports. */
 const noFastify = {
   patterns: [
     {
       group: ['fastify', 'fastify/*', 'fastify-plugin', '@fastify/*'],
-      message: 'the store, the domain rules, the engine and the search index know no Fastify: the HTTP layer adapts them',
+      message: 'only the HTTP layer knows Fastify: it adapts the operations layer, the search index, the domain rules, the store and the engine',
     },
   ],
 };
@@ -103,7 +129,8 @@ export default tseslint.config(
       ],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Cycles through type imports too: they tie two modules together as much as any other.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       // A variable a closure reads before its one assignment stays `let`.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       'import-x/no-restricted-paths': ['error', { zones }],
@@ -115,8 +142,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', noReact] },
   },
   {
-    // The store and the layers beside it know nothing of HTTP.
-    files: ['server/src/store/**/*.ts', 'server/src/domain/**/*.ts', 'server/src/engine/**/*.ts', 'server/src/search/**/*.ts'],
+    // Every server layer but HTTP knows nothing of it.
+    files: serverLayers.filter(({ layer }) => layer !== 'http').map(({ layer }) => `${server}/${layer}/**/*.ts`),
     rules: { 'no-restricted-imports': ['error', noFastify] },
   },
 );

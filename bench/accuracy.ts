@@ -97,7 +97,7 @@ const groupsDir = path.resolve(option('groups') ?? path.join(root, 'node_modules
 const groupsOf = option('groups-of') === undefined ? undefined : path.resolve(option('groups-of')!);
 const fixedThreshold = option('threshold') === undefined ? undefined : Number(option('threshold'));
 const fixedMargin = option('margin') === undefined ? undefined : Number(option('margin'));
-/** Hits the server decides on per face (HITS_PER_FACE of server/src/routes/recognition.ts). */
+/** Hits the server decides on per face (HITS_PER_FACE of server/src/http/routes/recognition.ts). */
 const HITS = 5;
 
 // ---- statistics

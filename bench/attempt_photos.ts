@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { buildServer } from '../server/src/app.js';
+import { buildServer } from '../server/src/http/app.js';
 import { createFaceEngine } from '../server/src/engine/index.js';
 import { checkRegistrationPhoto } from '../server/src/engine/quality.js';
 import { SearchIndex } from '../server/src/search/index.js';

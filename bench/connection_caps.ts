@@ -14,7 +14,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { buildServer } from '../server/src/app.js';
+import { buildServer } from '../server/src/http/app.js';
 import { EngineBusyError, type Analysis, type FaceEngine } from '../server/src/engine/types.js';
 import { SearchIndex } from '../server/src/search/index.js';
 

@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer } from '../server/src/app.js';
+import { buildServer } from '../server/src/http/app.js';
 import { poseOrder } from '../server/src/domain/poses.js';
 import type { FaceEngine } from '../server/src/engine/types.js';
-import { Keys, loadServerKey } from '../server/src/keys.js';
+import { Keys, loadServerKey } from '../server/src/store/keys.js';
 import { SearchIndex } from '../server/src/search/index.js';
 import { SqliteStore } from '../server/src/store/sqlite.js';
 import { gauss, rng, unit } from '../server/test/vectors.js';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fastDetectorOptions } from '../app/src/camera/camera_table';
-import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../server/src/plugins/security_headers';
+import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../server/src/http/plugins/security_headers';
 import { launchBrowser, type BrowserSession } from './harness/browser';
 import { largeFaceClip, PERSON_A } from './harness/clips';
 import { buildPlatformPage, call, serveStatic, type StaticServer } from './harness/platform_page';

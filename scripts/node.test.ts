@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeSupported } from '../server/src/node_version.js';
+import { nodeSupported } from '../server/src/ops/node_version.js';
 import { nodeSatisfies } from './engines.js';
 
 const root = new URL('..', import.meta.url).pathname;

@@ -1,15 +1,15 @@
 // First: on an unsupported Node.js the process ends here, before any other module runs.
-import './node_version.js';
-import { buildServer } from './app.js';
-import { startBanner } from './banner.js';
-import { runCli } from './cli.js';
-import { devKeyFile, ensureDevCompany, readDevKey } from './devcompany.js';
-import { settingsFromEnv, SettingsError } from './settings.js';
+import './ops/node_version.js';
+import { buildServer } from './http/app.js';
+import { startBanner } from './ops/banner.js';
+import { runCli } from './ops/cli.js';
+import { devKeyFile, ensureDevCompany, readDevKey } from './ops/devcompany.js';
+import { settingsFromEnv, SettingsError } from './ops/settings.js';
 import { openStore } from './store/open.js';
 import { DatabaseError, redacted } from './store/postgres.js';
-import { loadTls, networkAddresses } from './tls.js';
-import { codeQr, printConnectHelp } from './connect_help.js';
-import { listenFailure, stopOnSignals } from './shutdown.js';
+import { loadTls, networkAddresses } from './ops/tls.js';
+import { codeQr, printConnectHelp } from './ops/connect_help.js';
+import { listenFailure, stopOnSignals } from './http/shutdown.js';
 
 async function main(): Promise<number | undefined> {
   let settings;

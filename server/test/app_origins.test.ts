@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settingsFromEnv, SettingsError } from '../src/settings.js';
+import { settingsFromEnv, SettingsError } from '../src/ops/settings.js';
 import { fakeServer, multipart, probeParts, registerParts, solidJpeg, type TestServer } from './helpers.js';
 
 let s: TestServer;

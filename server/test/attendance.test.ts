@@ -1,7 +1,7 @@
 // Attendance on both stores: what records an event, the report and its CSV by the company's
 // calendar days, spacing, retention, deletion, isolation and bad input; and the day arithmetic.
 import { afterEach, describe, expect, it } from 'vitest';
-import { runCli } from '../src/cli.js';
+import { runCli } from '../src/ops/cli.js';
 import {
   clockTime,
   confirmedCandidate,
@@ -15,7 +15,7 @@ import {
   reportDays,
   sweepAttendanceHourly,
 } from '../src/domain/attendance.js';
-import { Keys } from '../src/keys.js';
+import { Keys } from '../src/store/keys.js';
 import { nowSeconds } from '../src/store/types.js';
 import { backends, closeBackends, type Backend } from './backends.js';
 import { blackJpeg, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';

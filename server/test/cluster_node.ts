@@ -1,7 +1,7 @@
 // One server node on a shared PostgreSQL database, as its own process, for tests that kill a
 // node: VEYRA_DATABASE_URL names the database, VEYRA_DATA_DIR its data folder (the test's, which
 // removes it however the node ends). Prints {"url": …} once it listens.
-import { buildServer } from '../src/app.js';
+import { buildServer } from '../src/http/app.js';
 import { SearchIndex } from '../src/search/index.js';
 import { FakeEngine, fakeGate, SHARED_SERVER_KEY } from './helpers.js';
 

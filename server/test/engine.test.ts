@@ -15,7 +15,7 @@ import {
   type Analysis,
   type FaceEngine,
 } from '../src/engine/index.js';
-import { defaultSettings } from '../src/settings.js';
+import { defaultSettings } from '../src/ops/settings.js';
 import { tempDir } from './temp.js';
 import {
   checkRegistrationPhoto,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import type { RegistrationGate } from '../src/app.js';
+import type { RegistrationGate } from '../src/http/app.js';
 import { SearchIndex } from '../src/search/index.js';
 import { EngineBusyError, ImageDecodeError, type Analysis, type AnalyzeOptions, type FaceEngine } from '../src/engine/types.js';
 import { tempDir } from './temp.js';
@@ -163,9 +163,9 @@ export interface TestServer {
 
 /** A server on a fake engine with one company; `key` is that company's code. */
 export async function fakeServer(
-  opts: { dataDir?: string; settings?: Partial<import('../src/settings.js').Settings>; maxQueue?: number } = {},
+  opts: { dataDir?: string; settings?: Partial<import('../src/ops/settings.js').Settings>; maxQueue?: number } = {},
 ): Promise<TestServer> {
-  const { buildServer } = await import('../src/app.js');
+  const { buildServer } = await import('../src/http/app.js');
   const dataDir = opts.dataDir ?? tempDir();
   const engine = new FakeEngine(opts.maxQueue);
   const app = await buildServer({

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.js';
-import { KeyFailures } from '../src/plugins/key_failures.js';
+import { buildServer } from '../src/http/app.js';
+import { KeyFailures } from '../src/http/plugins/key_failures.js';
 import { SearchIndex } from '../src/search/index.js';
 import { FakeEngine, fakeGate, tempDir } from './helpers.js';
 

@@ -1,7 +1,7 @@
 // Registrations that learn from clear recognitions, for a company that turns it on, on both
 // stores: the rule, what /api/detect adds, and what it never adds.
 import { afterEach, describe, expect, it } from 'vitest';
-import { runCli } from '../src/cli.js';
+import { runCli } from '../src/ops/cli.js';
 import { LEARNED_POSE, LEARNING, learnsFrom } from '../src/domain/learning.js';
 import { backends, closeBackends, type Backend } from './backends.js';
 import { fakeEmbedding, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';

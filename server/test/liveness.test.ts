@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runCli } from '../src/cli.js';
+import { runCli } from '../src/ops/cli.js';
 import { DEFAULT_LIVENESS_THRESHOLD } from '../src/domain/liveness.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { backends, closeBackends, type Backend } from './backends.js';

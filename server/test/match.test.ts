@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { centroidOf, classifyHits, decideMatch, DEFAULT_RULES, personScore, type IndexHit } from '../src/domain/match.js';
 import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS } from '../src/engine/types.js';
 import { SearchIndex } from '../src/search/index.js';
-import { defaultSettings, settingsFromEnv, SettingsError } from '../src/settings.js';
+import { defaultSettings, settingsFromEnv, SettingsError } from '../src/ops/settings.js';
 
 const ARCFACE_RULE = { matchThreshold: DEFAULT_RULES.arcface.threshold, ambiguityMargin: DEFAULT_RULES.arcface.margin };
 

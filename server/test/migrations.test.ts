@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashLicenseKey } from '../src/keys.js';
+import { hashLicenseKey } from '../src/store/keys.js';
 import { migrationsOf } from '../src/store/migrations.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { SqliteStore } from '../src/store/sqlite.js';

@@ -3,15 +3,15 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { runCli } from '../src/cli.js';
-import { cacheControlFor, chooseEncoding } from '../src/routes/client.js';
-import { devKeyFile, ensureDevCompany, readDevKey } from '../src/devcompany.js';
-import { settingsFromEnv, SettingsError } from '../src/settings.js';
+import { runCli } from '../src/ops/cli.js';
+import { cacheControlFor, chooseEncoding } from '../src/http/routes/client.js';
+import { devKeyFile, ensureDevCompany, readDevKey } from '../src/ops/devcompany.js';
+import { settingsFromEnv, SettingsError } from '../src/ops/settings.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import net from 'node:net';
-import { startBanner } from '../src/banner.js';
-import { codeQr } from '../src/connect_help.js';
-import { CONTENT_SECURITY_POLICY } from '../src/plugins/security_headers.js';
+import { startBanner } from '../src/ops/banner.js';
+import { codeQr } from '../src/ops/connect_help.js';
+import { CONTENT_SECURITY_POLICY } from '../src/http/plugins/security_headers.js';
 import { fakeServer, multipart, registerParts, solidJpeg, tempDir, type TestServer } from './helpers.js';
 import { terminalQrTexts } from './terminal_qr.js';
 
@@ -342,7 +342,7 @@ describe('start banner', () => {
 describe('request log', () => {
   async function logged(level?: 'info') {
     const lines: string[] = [];
-    const { buildServer } = await import('../src/app.js');
+    const { buildServer } = await import('../src/http/app.js');
     const dataDir = tempDir();
     const { FakeEngine, fakeGate } = await import('./helpers.js');
     const { SearchIndex } = await import('../src/search/index.js');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.js';
+import { buildServer } from '../src/http/app.js';
 import { createFaceEngine } from '../src/engine/index.js';
 import { checkRegistrationPhoto } from '../src/engine/quality.js';
 import type { AnalyzeOptions, FaceEngine } from '../src/engine/types.js';

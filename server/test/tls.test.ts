@@ -6,11 +6,11 @@ import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.js';
-import { printConnectHelp } from '../src/connect_help.js';
+import { buildServer } from '../src/http/app.js';
+import { printConnectHelp } from '../src/ops/connect_help.js';
 import { SearchIndex } from '../src/search/index.js';
-import { settingsFromEnv, SettingsError } from '../src/settings.js';
-import { certificateNames, issueServerCertificate, localNames, makeAuthority, networkAddresses, selfSignedCertificate, type Authority } from '../src/tls.js';
+import { settingsFromEnv, SettingsError } from '../src/ops/settings.js';
+import { certificateNames, issueServerCertificate, localNames, makeAuthority, networkAddresses, selfSignedCertificate, type Authority } from '../src/ops/tls.js';
 import { FakeEngine, fakeGate, tempDir } from './helpers.js';
 
 const interfaces = {

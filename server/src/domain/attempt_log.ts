@@ -5,7 +5,7 @@
  * the company's media quota (those entries stay, without a photo).
  */
 import type { StoredPhoto } from '../engine/types.js';
-import type { Keys } from '../keys.js';
+import type { Keys } from '../store/keys.js';
 import type { PersonRow, Store } from '../store/types.js';
 import { encryptLoggedNames } from './extra_crypto.js';
 import { round4, shownSimilarity } from './format.js';

@@ -2,7 +2,7 @@
  * Attendance: every recognition that names a person is an event (no photo); the report counts a
  * company's events per person and calendar day of the company's time zone.
  */
-import type { Keys } from '../keys.js';
+import type { Keys } from '../store/keys.js';
 import { nowSeconds, type AttendanceDay, type Store } from '../store/types.js';
 
 /** Most days one report covers. */

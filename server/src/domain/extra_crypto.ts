@@ -3,7 +3,7 @@
  * object) and of the names written into the match log. The company id is
  * bound as associated data, so a blob moved to another company does not open.
  */
-import type { Keys } from '../keys.js';
+import type { Keys } from '../store/keys.js';
 import type { PersonRow } from '../store/types.js';
 
 const extraContext = (companyId: number): string => `extra:${companyId}`;

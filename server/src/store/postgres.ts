@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { hashLicenseKey, newLicenseKey, sameBytes } from '../keys.js';
-import { newImageId, openPhoto, sealPhoto } from '../media.js';
+import { hashLicenseKey, newLicenseKey, sameBytes } from './keys.js';
+import { newImageId, openPhoto, sealPhoto } from './media.js';
 import {
   BlockBuilder,
   companyOf,

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { hashLicenseKey, makePrivateDir, makePrivateIfExists, newLicenseKey, sameBytes } from '../keys.js';
-import { MediaStore } from '../media.js';
+import { hashLicenseKey, makePrivateDir, makePrivateIfExists, newLicenseKey, sameBytes } from './keys.js';
+import { MediaStore } from './media.js';
 import {
   BlockBuilder,
   companyOf,

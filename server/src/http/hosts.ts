@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isLoopbackAddress } from './banner.js';
+import { isLoopbackAddress } from '../ops/banner.js';
 
 /** The name (lower case, without brackets or a final dot) and port of a Host header; the port is null when it has none. */
 export function parseHost(header: string | undefined): { name: string; port: number | null } | null {

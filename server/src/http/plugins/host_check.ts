@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { isLoopbackAddress } from '../banner.js';
+import { isLoopbackAddress } from '../../ops/banner.js';
 import { messages } from '../errors.js';
 import { listensOnLoopback, parseHost } from '../hosts.js';
 

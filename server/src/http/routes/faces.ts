@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { signedMediaUrl } from '../context.js';
-import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
-import { textOf } from '../domain/format.js';
-import { perPersonField, personFieldKeys, personFields, spokenList, type PersonFieldKey } from '../domain/person_fields.js';
-import { poseRank } from '../domain/poses.js';
+import { decryptExtra, encryptExtra } from '../../domain/extra_crypto.js';
+import { textOf } from '../../domain/format.js';
+import { perPersonField, personFieldKeys, personFields, spokenList, type PersonFieldKey } from '../../domain/person_fields.js';
+import { poseRank } from '../../domain/poses.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { checkedKey } from '../plugins/uploads.js';

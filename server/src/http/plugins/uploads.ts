@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, messages } from '../errors.js';
-import { textOf } from '../domain/format.js';
+import { textOf } from '../../domain/format.js';
 
 /** The parts of a multipart request a route uses: text fields by name, files in order. */
 export interface Upload {

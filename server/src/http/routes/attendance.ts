@@ -8,14 +8,14 @@ import {
   reportCsv,
   reportDays,
   type ReportRow,
-} from '../domain/attendance.js';
-import { decryptExtra } from '../domain/extra_crypto.js';
-import { textOf } from '../domain/format.js';
+} from '../../domain/attendance.js';
+import { decryptExtra } from '../../domain/extra_crypto.js';
+import { textOf } from '../../domain/format.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { checkedKey } from '../plugins/uploads.js';
 import { errorResponses, int, MAX_KEY_CHARS, person, str, success } from '../schemas.js';
-import { nowSeconds, type PersonRow } from '../store/types.js';
+import { nowSeconds, type PersonRow } from '../../store/types.js';
 
 const date = { type: 'string', description: 'a calendar date, YYYY-MM-DD' } as const;
 const seen = { type: 'integer', description: 'unix seconds' } as const;

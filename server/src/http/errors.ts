@@ -1,4 +1,4 @@
-import { poseLabel } from './domain/poses.js';
+import { poseLabel } from '../domain/poses.js';
 
 /** A failure with the HTTP status and the operator-facing (Korean) message to answer with. */
 export class HttpError extends Error {

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { photoMessages } from '../domain/photo_format.js';
-import { EngineBusyError, EngineTimeoutError, ImageDecodeError } from '../engine/types.js';
+import { photoMessages } from '../../domain/photo_format.js';
+import { EngineBusyError, EngineTimeoutError, ImageDecodeError } from '../../engine/types.js';
 import { HttpError, messages } from '../errors.js';
-import { storeUnreachable } from '../store/types.js';
+import { storeUnreachable } from '../../store/types.js';
 import { authenticate } from './company_auth.js';
 import { SECURITY_HEADERS } from './security_headers.js';
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { confirmToken, MULTI_SPACING_SECONDS } from '../domain/attendance.js';
-import { logAttempt, PROBE_PHOTO, RepeatedAttempts, type LoggedMatch } from '../domain/attempt_log.js';
-import { decryptExtra } from '../domain/extra_crypto.js';
-import { round4, shownSimilarity, textOf } from '../domain/format.js';
-import { LEARNED_POSE, LEARNING, learnsFrom } from '../domain/learning.js';
-import { decideMatch, personScoreOf, type MatchDecision, type Matched } from '../domain/match.js';
-import { livenessPolicy, refusedAsNotLive } from '../domain/liveness.js';
-import { refusedPhotoReason } from '../domain/photo_format.js';
-import type { FaceEngine } from '../engine/types.js';
+import { confirmToken, MULTI_SPACING_SECONDS } from '../../domain/attendance.js';
+import { logAttempt, PROBE_PHOTO, RepeatedAttempts, type LoggedMatch } from '../../domain/attempt_log.js';
+import { decryptExtra } from '../../domain/extra_crypto.js';
+import { round4, shownSimilarity, textOf } from '../../domain/format.js';
+import { LEARNED_POSE, LEARNING, learnsFrom } from '../../domain/learning.js';
+import { decideMatch, personScoreOf, type MatchDecision, type Matched } from '../../domain/match.js';
+import { livenessPolicy, refusedAsNotLive } from '../../domain/liveness.js';
+import { refusedPhotoReason } from '../../domain/photo_format.js';
+import type { FaceEngine } from '../../engine/types.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { multipartBody } from '../plugins/openapi.js';
@@ -26,7 +26,7 @@ import {
   str,
   success,
 } from '../schemas.js';
-import { nowSeconds, type NewAttendance, type PersonRow } from '../store/types.js';
+import { nowSeconds, type NewAttendance, type PersonRow } from '../../store/types.js';
 
 export interface RecognitionOptions {
   engine: FaceEngine;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makePrivateDir } from './keys.js';
-import type { EmbeddingCipher } from './store/types.js';
+import type { EmbeddingCipher } from './types.js';
 
 /** Photo ids are generated here, never taken from an upload. */
 export const IMAGE_ID = /^[0-9a-f]{32}$/;

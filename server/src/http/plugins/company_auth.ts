@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, messages } from '../errors.js';
-import type { CompanyRow, Store } from '../store/types.js';
+import type { CompanyRow, Store } from '../../store/types.js';
 import type { KeyFailures } from './key_failures.js';
 
 declare module 'fastify' {

@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { BuildOptions, VeyraContext } from './context.js';
-import { sweepAttendanceHourly } from './domain/attendance.js';
-import { Keys, loadServerKey, makePrivateDir } from './keys.js';
+import { sweepAttendanceHourly } from '../domain/attendance.js';
+import { Keys, loadServerKey, makePrivateDir } from '../store/keys.js';
 import { KeyFailures } from './plugins/key_failures.js';
 import companyAuth from './plugins/company_auth.js';
 import connectionLimits from './plugins/connection_limits.js';
@@ -20,12 +20,12 @@ import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import recognitionRoutes from './routes/recognition.js';
 import registrationRoutes from './routes/registration.js';
-import { defaultSettings, type Settings } from './settings.js';
-import { loadIndex } from './search/reembed.js';
+import { defaultSettings, type Settings } from '../ops/settings.js';
+import { loadIndex } from '../search/reembed.js';
 import { OneLinePerRequest } from './request_log.js';
-import type { MatchIndex } from './search/index.js';
-import { IndexSync, LiveIndex } from './search/index_sync.js';
-import { openStore } from './store/open.js';
+import type { MatchIndex } from '../search/index.js';
+import { IndexSync, LiveIndex } from '../search/index_sync.js';
+import { openStore } from '../store/open.js';
 import { proxyTrust } from './proxies.js';
 
 export type { BuildOptions, RegistrationGate, VeyraContext } from './context.js';
@@ -44,7 +44,7 @@ async function openContext(options: BuildOptions, engineModel: string, onError: 
   };
   if (store.changes) {
     index = new LiveIndex(options.index);
-    const { SearchIndex } = await import('./search/index.js');
+    const { SearchIndex } = await import('../search/index.js');
     newIndex = () => new SearchIndex();
   }
   const sync = new IndexSync(store, index, engineModel, newIndex);

@@ -9,9 +9,9 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Keys, loadServerKey, makePrivateDir, writePrivateFile } from './keys.js';
-import { IMAGE_ID, openPhoto } from './media.js';
-import { SqliteStore } from './store/sqlite.js';
+import { Keys, loadServerKey, makePrivateDir, writePrivateFile } from '../store/keys.js';
+import { IMAGE_ID, openPhoto } from '../store/media.js';
+import { SqliteStore } from '../store/sqlite.js';
 
 const DATABASE = 'veyra.db';
 const MANIFEST = 'manifest.json';

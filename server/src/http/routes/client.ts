@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { readDevKey } from '../devcompany.js';
+import { readDevKey } from '../../ops/devcompany.js';
 import { isOwnLoopbackHost, listensOnLoopback } from '../hosts.js';
 import { errorResponses } from '../schemas.js';
 

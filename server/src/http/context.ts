@@ -1,10 +1,10 @@
-import type { Analysis, AnalyzedFace, FaceEngine } from './engine/types.js';
-import type { Keys } from './keys.js';
+import type { Analysis, AnalyzedFace, FaceEngine } from '../engine/types.js';
+import type { Keys } from '../store/keys.js';
 import type { KeyFailures } from './plugins/key_failures.js';
-import type { MatchIndex } from './search/index.js';
-import type { IndexSync } from './search/index_sync.js';
-import type { Settings } from './settings.js';
-import type { Store } from './store/types.js';
+import type { MatchIndex } from '../search/index.js';
+import type { IndexSync } from '../search/index_sync.js';
+import type { Settings } from '../ops/settings.js';
+import type { Store } from '../store/types.js';
 
 /** Decides whether an analysed photo may be stored as a pose; the reason is shown to the operator. */
 export type RegistrationGate = (analysis: Analysis) => { ok: true; face: AnalyzedFace } | { ok: false; reason: string };

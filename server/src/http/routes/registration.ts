@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { RegistrationGate } from '../context.js';
-import { decryptExtra, encryptExtra } from '../domain/extra_crypto.js';
-import { jsonDepth, round4, shownSimilarity, textOf } from '../domain/format.js';
-import { LEARNED_POSE } from '../domain/learning.js';
-import { perPersonField } from '../domain/person_fields.js';
-import { photoMessages, refusedPhotoReason } from '../domain/photo_format.js';
-import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../engine/types.js';
+import { decryptExtra, encryptExtra } from '../../domain/extra_crypto.js';
+import { jsonDepth, round4, shownSimilarity, textOf } from '../../domain/format.js';
+import { LEARNED_POSE } from '../../domain/learning.js';
+import { perPersonField } from '../../domain/person_fields.js';
+import { photoMessages, refusedPhotoReason } from '../../domain/photo_format.js';
+import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../../engine/types.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { multipartBody } from '../plugins/openapi.js';

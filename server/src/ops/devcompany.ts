@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { hashLicenseKey, sameBytes, writePrivateFile } from './keys.js';
-import type { Store } from './store/types.js';
+import { hashLicenseKey, sameBytes, writePrivateFile } from '../store/keys.js';
+import type { Store } from '../store/types.js';
 
 export const DEV_COMPANY_NAME = 'Development';
 const DEV_KEY_FILE = 'dev-license-key';

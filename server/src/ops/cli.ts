@@ -2,12 +2,12 @@ import path from 'node:path';
 import { BackupError, backupStore, restoreStore } from './backup.js';
 import { codeQr } from './connect_help.js';
 import { updateDevKeyAfterRotation } from './devcompany.js';
-import { knownTimeZone } from './domain/attendance.js';
-import { LEARNING } from './domain/learning.js';
-import { DEFAULT_LIVENESS_THRESHOLD, livenessPolicy } from './domain/liveness.js';
+import { knownTimeZone } from '../domain/attendance.js';
+import { LEARNING } from '../domain/learning.js';
+import { DEFAULT_LIVENESS_THRESHOLD, livenessPolicy } from '../domain/liveness.js';
 import type { Settings } from './settings.js';
-import { openStore } from './store/open.js';
-import { LIVENESS_MODES, type CompanyRow, type LivenessMode } from './store/types.js';
+import { openStore } from '../store/open.js';
+import { LIVENESS_MODES, type CompanyRow, type LivenessMode } from '../store/types.js';
 
 const usage = `Usage:
   npm run server                          start the server

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { signedMediaUrl } from '../context.js';
-import { decryptLoggedNames } from '../domain/extra_crypto.js';
-import { shownSimilarity } from '../domain/format.js';
+import { decryptLoggedNames } from '../../domain/extra_crypto.js';
+import { shownSimilarity } from '../../domain/format.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { bool, errorResponses, imagePath, int, nullableInt, nullableNum, nullableStr, str, success } from '../schemas.js';

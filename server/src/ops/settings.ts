@@ -2,9 +2,9 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS, isEmbeddingModel, type ArcfaceModel, type EmbeddingModel } from './engine/types.js';
-import { DEFAULT_RULES, SAME_FACE_THRESHOLDS } from './domain/match.js';
-import { DEFAULT_RETENTION_DAYS } from './domain/attendance.js';
+import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS, isEmbeddingModel, type ArcfaceModel, type EmbeddingModel } from '../engine/types.js';
+import { DEFAULT_RULES, SAME_FACE_THRESHOLDS } from '../domain/match.js';
+import { DEFAULT_RETENTION_DAYS } from '../domain/attendance.js';
 
 /** Runtime settings of the server, all from environment variables. */
 export interface Settings {
@@ -81,7 +81,7 @@ export interface Settings {
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const defaultSettings: Settings = {
   port: 8080,
