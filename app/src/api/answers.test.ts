@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
+import { Candidate, decodeDetectAnswer, decodeMultiDetectAnswer, readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
 import { parseJson, type JsonObject } from './json';
+import { AnswerFormatError } from './reading';
+import { RefusedAnswerError } from './refusal';
 
 const obj = (json: string) => parseJson(json) as JsonObject;
 
@@ -80,6 +82,60 @@ describe('readDetectAnswer', () => {
     ['"confirm_token" a number', '{"ambiguous":true,"candidates":[{}],"confirm_token":7}', '"confirm_token"'],
   ])('fails for %s, naming %s', (_case, json, named) => {
     expect(() => readDetectAnswer(obj(json))).toThrow(named);
+  });
+});
+
+describe('decodeDetectAnswer', () => {
+  const result = (kind: string, more: object = {}) => ({ kind, name: null, similarity: null, elapsedMs: null, message: null, ...more });
+
+  it.each([
+    ['recognised', '{"recognized":true,"person":{"name":"김"},"similarity":0.8,"elapsed_ms":9.5}', result('recognized', { name: '김', similarity: 0.8, elapsedMs: 9 })],
+    ['nobody matched', '{"status":"success","message":"not read"}', result('noMatch')],
+    ['a failure with its text', '{"status":"error","message":"no face"}', result('failed', { message: 'no face' })],
+    ['a failure without one', '{}', result('failed')],
+    ['ambiguous without candidates', '{"ambiguous":true,"candidates":[1],"status":"success"}', result('noMatch')],
+    ['recognised beside candidates', '{"recognized":true,"ambiguous":true,"candidates":[{"extra":"not read"}]}', result('recognized')],
+  ])('tells %s', (_case, json, expected) => {
+    expect(decodeDetectAnswer(obj(json))).toStrictEqual(expected);
+  });
+
+  it('reads the candidates of an ambiguous answer, its note and its token', () => {
+    const answer = decodeDetectAnswer(obj('{"ambiguous":true,"candidates":[{"face_id":12.7,"name":"김","similarity":0.7},2],"confirm_token":"t"}'));
+    expect(answer).toEqual({ kind: 'candidates', candidates: [new Candidate({ name: '김', similarity: 0.7, faceId: 12 })], note: '', confirmToken: 't' });
+  });
+
+  it('fails for a candidate whose "extra" is not an object', () => {
+    expect(() => decodeDetectAnswer(obj('{"ambiguous":true,"candidates":[{"name":"a"},{"extra":"x"}]}'))).toThrow('"extra" in candidate');
+  });
+});
+
+describe('Candidate', () => {
+  it.each<[string, string, Partial<Candidate>]>([
+    ['the name in "extra" first, even an empty one', '{"name":"본명","extra":{"name":""},"unique_key":7}', { name: '', uniqueKey: '7' }],
+    ['its own name beside an "extra" without one', '{"name":42,"extra":{"name":null}}', { name: '42', uniqueKey: null }],
+    ['a similarity only when a number', '{"similarity":"0.7"}', { similarity: null }],
+  ])('reads %s', (_case, json, expected) => {
+    expect(Candidate.fromJson(obj(json))).toMatchObject(expected);
+  });
+
+  it.each(['{}', '{"face_id":null}', '{"face_id":"12"}'])('keeps the error of the face id of %s for its confirmation', (json) => {
+    const { faceId } = Candidate.fromJson(obj(json));
+    expect(faceId).toBeInstanceOf(AnswerFormatError);
+    expect((faceId as Error).message).toMatch(/^answer key "face_id" in candidate is not a number/);
+  });
+});
+
+describe('decodeMultiDetectAnswer', () => {
+  it.each([
+    ['{"status":"error","message":"unknown key"}', 'server refused the request: unknown key'],
+    ['{"status":7}', 'server refused the request (status 7)'],
+  ])('fails for the refusal %s', (json, message) => {
+    expect(() => decodeMultiDetectAnswer(obj(json))).toThrow(RefusedAnswerError);
+    expect(() => decodeMultiDetectAnswer(obj(json))).toThrow(message);
+  });
+
+  it.each(['{}', '{"status":"success"}', '{"status":"error","faces":[]}'])('reads %s as an answer', (json) => {
+    expect(decodeMultiDetectAnswer(obj(json))).toEqual({ faces: [], recognizedCount: 0, elapsedMs: null });
   });
 });
 

@@ -1,10 +1,12 @@
 /**
- * Readers of the photo endpoints' answers. The answers stay decoded objects;
- * these read them key by key, in the order the screens rely on, so the first
- * key of the wrong type is the one the error names.
+ * Readers of the photo endpoints' answers: each reads the decoded object key
+ * by key, in the order the screens rely on, so the first key of the wrong
+ * type is the one the error names, and gives the typed answer the client
+ * hands to the screens.
  */
 import { isJsonObject, type JsonObject } from './json';
 import {
+  AnswerFormatError,
   flag,
   optionalInteger,
   optionalList,
@@ -12,13 +14,16 @@ import {
   optionalReal,
   optionalString,
   recordList,
+  requiredInteger,
   textForm,
   textOfAny,
   wholeNumber,
 } from './reading';
 import { FaceBox } from './records';
+import { RefusedAnswerError, throwIfRefused } from './refusal';
 
-export interface DetectAnswer {
+/** A detect answer's keys as read, before they are told apart into an outcome. */
+export interface DetectReading {
   recognized: boolean;
   /** The candidate objects; elements that are not objects are dropped. */
   candidates: JsonObject[];
@@ -46,10 +51,10 @@ export interface DetectAnswer {
  * "confirm_token" and nothing else); otherwise "person", "name" in it, "similarity",
  * "elapsed_ms", and, when not recognised, "status" and "message".
  */
-export function readDetectAnswer(obj: JsonObject): DetectAnswer {
+export function readDetectAnswer(obj: JsonObject): DetectReading {
   const recognized = flag(obj, 'recognized');
   const candidates = optionalList(obj, 'candidates').filter(isJsonObject);
-  const answer: DetectAnswer = { recognized, candidates };
+  const answer: DetectReading = { recognized, candidates };
   if (!recognized) {
     answer.ambiguous = flag(obj, 'ambiguous');
     if (answer.ambiguous && candidates.length > 0) {
@@ -73,6 +78,84 @@ export function readDetectAnswer(obj: JsonObject): DetectAnswer {
   return answer;
 }
 
+/** One look-alike candidate of an ambiguous recognition. */
+export class Candidate {
+  /** "name" inside "extra" when that has one, else the candidate's own "name", as text; "" for neither. */
+  readonly name: string;
+  /** "unique_key" as text; null when absent. */
+  readonly uniqueKey: string | null;
+  /** "similarity" when it is a number. */
+  readonly similarity: number | null;
+  /**
+   * "face_id", which only the confirmation of a pick needs: a candidate
+   * without a number there can be shown and picked, and its confirmation
+   * fails with this error.
+   */
+  readonly faceId: number | AnswerFormatError;
+
+  constructor(init: { name?: string; uniqueKey?: string | null; similarity?: number | null; faceId: number | AnswerFormatError }) {
+    this.name = init.name ?? '';
+    this.uniqueKey = init.uniqueKey ?? null;
+    this.similarity = init.similarity ?? null;
+    this.faceId = init.faceId;
+  }
+
+  /** Reads "extra" (an object, or absent: anything else fails), the names, "similarity" and "face_id". */
+  static fromJson(obj: JsonObject): Candidate {
+    const extra = optionalObject(obj, 'extra', 'candidate');
+    const source = extra && extra.name !== undefined && extra.name !== null ? extra : obj;
+    let faceId: number | AnswerFormatError;
+    try {
+      faceId = requiredInteger(obj, 'face_id', 'candidate');
+    } catch (error) {
+      faceId = error as AnswerFormatError;
+    }
+    return new Candidate({
+      name: textOfAny(source, 'name', ''),
+      uniqueKey: obj.unique_key === undefined || obj.unique_key === null ? null : textForm(obj.unique_key),
+      similarity: typeof obj.similarity === 'number' ? obj.similarity : null,
+      faceId,
+    });
+  }
+}
+
+/** A detect answer as the live screen takes it. */
+export type DetectAnswer =
+  | {
+      /** Ambiguous, with at least one candidate: the operator picks. */
+      kind: 'candidates';
+      candidates: Candidate[];
+      /** The note for the candidate sheet ("" when absent). */
+      note: string;
+      /** The token that confirms the operator's pick; null from a server that gives none. */
+      confirmToken: string | null;
+    }
+  | {
+      /** Recognised; nobody matched ("status" "success"); or failed. */
+      kind: 'recognized' | 'noMatch' | 'failed';
+      name: string | null;
+      similarity: number | null;
+      elapsedMs: number | null;
+      /** Failed: the server's failure text, null when absent (the screen then shows its own). */
+      message: string | null;
+    };
+
+/** Reads a detect answer (`readDetectAnswer`) and, for the candidates of an ambiguous one, each candidate in turn. */
+export function decodeDetectAnswer(obj: JsonObject): DetectAnswer {
+  const read = readDetectAnswer(obj);
+  if (!read.recognized && read.ambiguous && read.candidates.length > 0) {
+    return { kind: 'candidates', candidates: read.candidates.map((candidate) => Candidate.fromJson(candidate)), note: read.message ?? '', confirmToken: read.confirmToken ?? null };
+  }
+  const kind = read.recognized ? 'recognized' : read.status === 'success' ? 'noMatch' : 'failed';
+  return {
+    kind,
+    name: read.name ?? null,
+    similarity: read.similarity ?? null,
+    elapsedMs: read.elapsedMs ?? null,
+    message: kind === 'failed' ? (read.message ?? null) : null,
+  };
+}
+
 export interface MultiDetectAnswer {
   faces: FaceBox[];
   recognizedCount: number;
@@ -88,6 +171,16 @@ export function readMultiDetectAnswer(obj: JsonObject): MultiDetectAnswer {
   const recognizedCount = wholeNumber(obj, 'recognized_count', 0);
   const elapsedMs = optionalInteger(obj, 'elapsed_ms');
   return { faces, recognizedCount, elapsedMs };
+}
+
+/**
+ * A multi-face answer, unless it is a refusal (no "faces" and a "status"
+ * other than "success": an unknown company code, a photo the server cannot
+ * read), which fails with `RefusedAnswerError` rather than reading as no faces.
+ */
+export function decodeMultiDetectAnswer(obj: JsonObject): MultiDetectAnswer {
+  throwIfRefused(obj, 'faces', RefusedAnswerError);
+  return readMultiDetectAnswer(obj);
 }
 
 export interface RegisterAnswer {

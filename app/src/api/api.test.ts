@@ -154,11 +154,11 @@ describe('extraJson', () => {
 
 describe('detect and multiDetect', () => {
   it.each([
-    ['detect', '/api/detect'],
-    ['multiDetect', '/api/multi-detect'],
-  ] as const)('%s posts one "file" part with the company code', async (name, path) => {
+    ['detect', '/api/detect', { kind: 'recognized', name: null, similarity: null, elapsedMs: null, message: null }],
+    ['multiDetect', '/api/multi-detect', { faces: [], recognizedCount: 0, elapsedMs: null }],
+  ] as const)('%s posts one "file" part with the company code', async (name, path, read) => {
     server.handle(answer('{"recognized":true}'));
-    await expect(client()[name](detectRequest())).resolves.toEqual({ recognized: true });
+    await expect(client()[name](detectRequest())).resolves.toEqual(read);
     const request = lastRequest();
     expect([request.method, request.url]).toEqual(['POST', path]);
     expect(request.headers['x-license-key']).toBe('0123456789abcdef0123456789abcdef');
@@ -205,9 +205,17 @@ describe('detect and multiDetect', () => {
     expect(lastRequest().headers['x-license-key']).toBe('key with spaces');
   });
 
-  it('hands back a JSON object answered under HTTP 500', async () => {
+  it('reads a JSON object answered under HTTP 500', async () => {
     server.handle(answer('{"status":"error","message":"서버 오류"}', 500));
-    await expect(client().detect(detectRequest())).resolves.toEqual({ status: 'error', message: '서버 오류' });
+    await expect(client().detect(detectRequest())).resolves.toEqual({ kind: 'failed', name: null, similarity: null, elapsedMs: null, message: '서버 오류' });
+  });
+
+  it.each([
+    ['a refusal', '{"status":"error","message":"unknown key"}', 401],
+    ['a refusal without a message', '{"status":"fail"}', 200],
+  ])('multiDetect fails for %s', async (_case, body, status) => {
+    server.handle(answer(body, status));
+    await expect(client().multiDetect(detectRequest())).rejects.toThrow(RefusedAnswerError);
   });
 
   it('sends to "//api/detect" when the base URL ends in "/"', async () => {
@@ -328,12 +336,12 @@ describe('time limits', () => {
   });
 
   it.each([
-    ['detect', 'photoMs', () => client().detect(detectRequest())],
-    ['registerMulti', 'registerMs', () => client().registerMulti(registration())],
-  ] as const)('%s reads a slow body to its end once the answer has begun', async (_name, limit, call) => {
+    ['detect', 'photoMs', () => client().detect(detectRequest()), { kind: 'noMatch' }],
+    ['registerMulti', 'registerMs', () => client().registerMulti(registration()), { success: true }],
+  ] as const)('%s reads a slow body to its end once the answer has begun', async (_name, limit, call, read) => {
     timeouts[limit] = 100;
     server.handle(answerLate('{"status":"success"}', wait(400)));
-    await expect(call()).resolves.toEqual({ status: 'success' });
+    await expect(call()).resolves.toMatchObject(read);
   });
 
   it.each([
@@ -412,7 +420,7 @@ describe('registerMulti', () => {
       poses: ['frontal', 'right_up', 'left_up'],
       photos: [photo(), photo(), photo()],
     });
-    expect(result).toEqual({ status: 'success', face_id: 9 });
+    expect(result).toMatchObject({ success: true, faceId: '9', accepted: '3', received: '3' });
     const request = lastRequest();
     expect([request.method, request.url, request.headers['x-license-key']]).toEqual([
       'POST',
@@ -474,10 +482,10 @@ describe('registerMulti', () => {
     expect(lastRequest().headers['x-license-key']).toBe('0123456789abcdef0123456789abcdef');
   });
 
-  it('hands back a refusal under HTTP 409', async () => {
+  it('reads a refusal under HTTP 409', async () => {
     server.handle(answer('{"status":"error","message":"이미 등록된 고유키"}', 409));
-    await expect(client().registerMulti(registration())).resolves.toEqual({
-      status: 'error',
+    await expect(client().registerMulti(registration())).resolves.toMatchObject({
+      success: false,
       message: '이미 등록된 고유키',
     });
   });

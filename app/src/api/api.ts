@@ -5,11 +5,13 @@
  * endpoints take the group they are scoped to from their caller.
  */
 import { personFieldTexts, type PersonFieldTexts } from '../lib/person_fields';
+import { decodeDetectAnswer, decodeMultiDetectAnswer, readRegisterAnswer, type DetectAnswer, type MultiDetectAnswer, type RegisterAnswer } from './answers';
 import { decodeAnswer, receive, requestTexts, RequestFailedError, sendRequest, timeouts, type Limit } from './http';
 import type { JsonObject } from './json';
 import { encodeMultipart, type FormPart } from './multipart';
-import { optionalObject, recordList, textForm } from './reading';
+import { optionalObject, recordList } from './reading';
 import { AttendancePerson, AttendanceReport, FaceDetail, FaceRecord, MatchLog } from './records';
+import { RefusedAnswerError, ServerRefusalError, throwIfRefused } from './refusal';
 
 /** Options handed to the JPEG recompressor. `quality` is on the 0–100 scale. */
 export interface JpegRecompressOptions {
@@ -73,38 +75,7 @@ export function isServerBaseUrl(base: string): boolean {
   }
 }
 
-/**
- * A list request the server turned down: its answer has no "list" and a
- * "status" other than "success" (an unknown company code, for example).
- */
-export class RefusedAnswerError extends Error {
-  constructor(
-    readonly status: string,
-    readonly serverMessage: string,
-  ) {
-    super(serverMessage ? `server refused the request: ${serverMessage}` : `server refused the request (status ${status})`);
-    this.name = 'RefusedAnswerError';
-  }
-}
-
-/**
- * A call that cannot go on without a success, turned down by the server (a bad
- * date range, an expired token, an unknown company code): the message is the
- * server's own text, which is Korean, or says which status it answered.
- */
-export class ServerRefusalError extends RefusedAnswerError {
-  constructor(status: string, serverMessage: string) {
-    super(status, serverMessage);
-    this.name = 'ServerRefusalError';
-    this.message = serverMessage !== '' ? serverMessage : requestTexts.refused(status);
-  }
-}
-
-/** The refusal an answer carries: its "status" text and its "message" when that is a string. */
-function refusalOf(answer: JsonObject): ServerRefusalError {
-  const message = answer.message;
-  return new ServerRefusalError(textForm(answer.status ?? null), typeof message === 'string' ? message : '');
-}
+export { RefusedAnswerError, ServerRefusalError } from './refusal';
 
 export interface ListOptions {
   /**
@@ -202,14 +173,19 @@ export function attendanceFileName({ from, to }: Pick<AttendanceRequest, 'from' 
   return `attendance_${from}_${to}.csv`;
 }
 
-/** What the screens call on the server. */
+/**
+ * What the screens call on the server. Every answer comes decoded into its
+ * typed record; an answer that breaks a reading rule fails the call with
+ * `AnswerFormatError`, and one the server turned down, where the call cannot
+ * read it as a result, with `RefusedAnswerError`.
+ */
 export interface FaceServerPort {
   /** "/api/detect": the single person in the photo. */
-  detect(request: PhotoRequest): Promise<JsonObject>;
-  /** "/api/multi-detect": every face in the photo. */
-  multiDetect(request: PhotoRequest): Promise<JsonObject>;
-  /** "/api/register": one person with one photo per pose. */
-  registerMulti(request: RegisterRequest): Promise<JsonObject>;
+  detect(request: PhotoRequest): Promise<DetectAnswer>;
+  /** "/api/multi-detect": every face in the photo; a refusal fails. */
+  multiDetect(request: PhotoRequest): Promise<MultiDetectAnswer>;
+  /** "/api/register": one person with one photo per pose; the answer, refusal or not (it never fails to read). */
+  registerMulti(request: RegisterRequest): Promise<RegisterAnswer>;
   /** The company's registered faces. */
   listFaces(options?: ListOptions): Promise<FaceRecord[]>;
   /** The stored pose photos and additional information of one face. */
@@ -262,13 +238,7 @@ function idText(id: number): string {
 }
 
 function checkRefusal(answer: JsonObject, options: ListOptions): JsonObject {
-  if (!options.failWhenRefused) return answer;
-  const list = answer.list;
-  const status = answer.status;
-  if ((list === undefined || list === null) && status !== undefined && status !== null && status !== 'success') {
-    const message = answer.message;
-    throw new RefusedAnswerError(textForm(status), typeof message === 'string' ? message : '');
-  }
+  if (options.failWhenRefused) throwIfRefused(answer, 'list', RefusedAnswerError);
   return answer;
 }
 
@@ -283,9 +253,7 @@ function attendancePath({ from, to, groupKey }: AttendanceRequest, csv: boolean)
 
 /** The report, unless the server turned it down: an answer without "rows" whose "status" is not "success". */
 function readReport(answer: JsonObject): AttendanceReport {
-  const rows = answer.rows;
-  const status = answer.status;
-  if ((rows === undefined || rows === null) && status !== undefined && status !== null && status !== 'success') throw refusalOf(answer);
+  throwIfRefused(answer, 'rows', ServerRefusalError);
   return AttendanceReport.fromJson(answer);
 }
 
@@ -374,8 +342,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const answer = await receive({ url, method: 'GET', headers: keyHeader() }, { ms: timeouts.managementMs, until: 'whole' });
     const type = answer.headers.get('content-type') ?? '';
     if (/\bjson\b/i.test(type)) {
-      const decoded = decodeAnswer(answer.bytes);
-      if (decoded.status !== 'success') throw refusalOf(decoded);
+      throwIfRefused(decodeAnswer(answer.bytes), null, ServerRefusalError);
       throw new RequestFailedError(requestTexts.notFile(answer.status));
     }
     if (answer.status < 200 || answer.status > 299) throw new RequestFailedError(requestTexts.notFile(answer.status));
@@ -390,7 +357,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       { url, method: 'POST', headers: { ...keyHeader(), 'Content-Type': 'application/json' }, body },
       { ms: timeouts.managementMs, until: 'whole' },
     );
-    if (answer.status !== 'success') throw refusalOf(answer);
+    throwIfRefused(answer, null, ServerRefusalError);
     const person = optionalObject(answer, 'person');
     return person ? AttendancePerson.fromJson(person, 'person', 'id') : null;
   }
@@ -407,18 +374,19 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       if (path.startsWith('http')) return path;
       return baseUrl + path;
     },
-    detect: (request) => post('/api/detect', request),
-    multiDetect: (request) => post('/api/multi-detect', request),
-    registerMulti({ uniqueKey, groupKey, extra, poses, photos }) {
+    detect: async (request) => decodeDetectAnswer(await post('/api/detect', request)),
+    multiDetect: async (request) => decodeMultiDetectAnswer(await post('/api/multi-detect', request)),
+    async registerMulti({ uniqueKey, groupKey, extra, poses, photos }) {
       const fields: FormPart[] = [{ kind: 'text', name: 'unique_key', value: uniqueKey.trim() }];
       const extraText = extraJson(extra);
       if (extraText) fields.push({ kind: 'text', name: 'extra', value: extraText });
       fields.push(...groupField(groupKey));
       fields.push({ kind: 'text', name: 'poses', value: poses.join(',') });
-      return postForm('/api/register', fields, photos, { name: 'files', filename: 'face.jpg' }, {
+      const answer = await postForm('/api/register', fields, photos, { name: 'files', filename: 'face.jpg' }, {
         ms: timeouts.registerMs,
         until: 'headers',
       });
+      return readRegisterAnswer(answer, photos.length);
     },
     async listFaces(listOptions = {}) {
       return recordList(checkRefusal(await manage('GET', '/api/faces'), listOptions), 'list', FaceRecord.fromJson);

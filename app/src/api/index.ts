@@ -45,6 +45,6 @@ export {
   wholeNumber,
 } from './reading';
 export { AttendancePerson, AttendanceReport, AttendanceRow, FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
-export { readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
-export type { DetectAnswer, MultiDetectAnswer, RegisterAnswer, SameFace } from './answers';
+export { Candidate, decodeDetectAnswer, decodeMultiDetectAnswer, readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
+export type { DetectAnswer, DetectReading, MultiDetectAnswer, RegisterAnswer, SameFace } from './answers';
 export { defaultLicenseKey, defaultServerBaseUrl, groupKey, licenseKey, serverBaseUrl, settingsClient } from './settings';

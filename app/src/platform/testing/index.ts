@@ -5,7 +5,17 @@
  * `vi.useFakeTimers()` in the suite and `advance(ms)` to move it.
  */
 import { vi } from 'vitest';
-import { AttendancePerson, AttendanceReport, attendanceFileName, type FaceServerPort } from '../../api';
+import {
+  AttendancePerson,
+  AttendanceReport,
+  attendanceFileName,
+  decodeDetectAnswer,
+  decodeMultiDetectAnswer,
+  readRegisterAnswer,
+  type FaceServerPort,
+  type PhotoRequest,
+  type RegisterRequest,
+} from '../../api';
 import type { JsonObject } from '../../api/json';
 import { ObservableValue } from '../../lib/observable';
 import type { AppPages, AppPlatform } from '../../ui/platform_context';
@@ -236,8 +246,29 @@ export class FakeHaptics implements Haptics {
 
 type Mocked<F extends (...args: never[]) => unknown> = ReturnType<typeof vi.fn<F>>;
 
-/** The server client's operations, each a mock with a harmless default answer. */
-export type FakeApi = { [K in keyof FaceServerPort]: Mocked<FaceServerPort[K]> };
+/** The photo endpoints, whose answers the client reads from the server's JSON object. */
+type PhotoEndpoint = 'detect' | 'multiDetect' | 'registerMulti';
+
+/**
+ * The server client's operations, each a mock with a harmless default
+ * answer. The photo endpoints are scripted with the object the server
+ * answers, which the platform's client reads as the real one does (`serverPort`).
+ */
+export type FakeApi = { [K in Exclude<keyof FaceServerPort, PhotoEndpoint>]: Mocked<FaceServerPort[K]> } & {
+  detect: Mocked<(request: PhotoRequest) => Promise<JsonObject>>;
+  multiDetect: Mocked<(request: PhotoRequest) => Promise<JsonObject>>;
+  registerMulti: Mocked<(request: RegisterRequest) => Promise<JsonObject>>;
+};
+
+/** The server port a screen gets from a fake: the fake's answers, read by the client's own readers. */
+export function serverPort(api: FakeApi): FaceServerPort {
+  return {
+    ...api,
+    detect: async (request) => decodeDetectAnswer(await api.detect(request)),
+    multiDetect: async (request) => decodeMultiDetectAnswer(await api.multiDetect(request)),
+    registerMulti: async (request) => readRegisterAnswer(await api.registerMulti(request), request.photos.length),
+  };
+}
 
 export function fakeApi(): FakeApi {
   return {
@@ -364,7 +395,7 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
     platform: undefined as unknown as AppPlatform,
   };
   world.platform = {
-    api,
+    api: serverPort(api),
     groupKey,
     camera: {
       availableCameras: () => world.listCameras(),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Candidate } from '../../api/answers';
 import type { JsonObject } from '../../api/json';
 import { candidateName } from './candidate_name';
 
@@ -14,10 +15,10 @@ describe('candidateName', () => {
     ['a numeric unique key as text', { unique_key: 1001 }, '1001'],
     ['a null name in "extra" as absent', { name: '김', extra: { name: null } }, '김'],
   ])('takes %s', (_label, candidate, expected) => {
-    expect(candidateName(candidate)).toBe(expected);
+    expect(candidateName(Candidate.fromJson(candidate))).toBe(expected);
   });
 
   it('fails when "extra" is not an object', () => {
-    expect(() => candidateName({ extra: '{"name":"x"}', name: 'y' })).toThrow();
+    expect(() => candidateName(Candidate.fromJson({ extra: '{"name":"x"}', name: 'y' }))).toThrow();
   });
 });

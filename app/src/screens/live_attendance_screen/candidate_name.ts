@@ -1,33 +1,21 @@
-import type { JsonObject } from '../../api/json';
-import { optionalObject, textOfAny } from '../../api/reading';
+import type { Candidate } from '../../api/answers';
 import { unnamedCandidateText } from './texts';
 
-/**
- * Display name of a candidate: the "name" in its "extra" object when there
- * is one, else its own "name"; when that is empty, its "unique_key", or
- * "후보" without one. An "extra" that is not an object throws.
- */
-export function candidateName(candidate: JsonObject): string {
-  const extra = optionalObject(candidate, 'extra', 'candidate');
-  const source = extra && extra.name !== undefined && extra.name !== null ? extra : candidate;
-  const name = textOfAny(source, 'name', '');
-  if (name !== '') return name;
-  return textOfAny(candidate, 'unique_key', unnamedCandidateText);
+/** Display name of a candidate: its name, or its unique key when that is empty, or "후보" without one. */
+export function candidateName(candidate: Candidate): string {
+  if (candidate.name !== '') return candidate.name;
+  return candidate.uniqueKey ?? unnamedCandidateText;
 }
 
 /** One row of the candidate sheet, worked out before the sheet opens. */
 export interface CandidateChoice {
-  candidate: JsonObject;
+  candidate: Candidate;
   name: string;
   /** The candidate's "similarity" when it is a number. */
   similarity: number | null;
 }
 
-/** The sheet's rows, in answer order; throws (like `candidateName`) on a candidate that cannot be named. */
-export function candidateChoices(candidates: readonly JsonObject[]): CandidateChoice[] {
-  return candidates.map((candidate) => ({
-    candidate,
-    name: candidateName(candidate),
-    similarity: typeof candidate.similarity === 'number' ? candidate.similarity : null,
-  }));
+/** The sheet's rows, in answer order. */
+export function candidateChoices(candidates: readonly Candidate[]): CandidateChoice[] {
+  return candidates.map((candidate) => ({ candidate, name: candidateName(candidate), similarity: candidate.similarity }));
 }

@@ -1,14 +1,17 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Candidate } from '../../api/answers';
 import { candidateChoices } from './candidate_name';
 import { CandidateSheet } from './candidate_sheet';
 
 afterEach(cleanup);
 
-const candidates = candidateChoices([
-  { unique_key: 'u1', name: '박지훈', similarity: 0.7123 },
-  { unique_key: 'u2', extra: { name: '' }, name: '무시됨' },
-]);
+const candidates = candidateChoices(
+  [
+    { unique_key: 'u1', name: '박지훈', similarity: 0.7123 },
+    { unique_key: 'u2', extra: { name: '' }, name: '무시됨' },
+  ].map((candidate) => Candidate.fromJson(candidate)),
+);
 
 describe('CandidateSheet', () => {
   it('lists the candidates in order with their names and similarities', () => {

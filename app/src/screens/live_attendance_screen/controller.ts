@@ -1,6 +1,4 @@
 import type { FaceServerPort } from '../../api/api';
-import { readDetectAnswer } from '../../api/answers';
-import { requiredInteger } from '../../api/reading';
 import {
   CameraSession,
   cameraPart,
@@ -193,29 +191,23 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
       if (!camera) throw new Error('camera is not open');
       const photo = await camera.takePicture();
       const answer = await this.platform.api.detect({ photo, groupKey: this.platform.groupKey.value });
-      const read = readDetectAnswer(answer);
-      if (!read.recognized && read.ambiguous && read.candidates.length > 0 && this.mounted) {
-        // Named first, so that a candidate that cannot be named is an ordinary error result.
-        const choices = candidateChoices(read.candidates);
-        await this.resolveCandidates(choices, read.message ?? '', read.confirmToken ?? null);
+      if (answer.kind !== 'candidates') {
+        const messages = { recognized: recognisedText, noMatch: noMatchText, failed: answer.message ?? notRecognisedText };
+        this.enter({
+          phase: Phase.result,
+          recognized: answer.kind === 'recognized',
+          name: answer.name,
+          similarity: answer.similarity,
+          elapsedMs: answer.elapsedMs,
+          message: messages[answer.kind],
+        });
+      } else if (this.mounted) {
+        await this.resolveCandidates(candidateChoices(answer.candidates), answer.note, answer.confirmToken);
         if (!this.mounted) return;
         this.enter({ phase: Phase.scanning, recognized: null, message: centreFaceText });
         await this.session.startStream();
         return;
       }
-      const { recognized } = read;
-      let message: string;
-      if (recognized) message = recognisedText;
-      else if (read.status === 'success') message = noMatchText;
-      else message = read.message ?? notRecognisedText;
-      this.enter({
-        phase: Phase.result,
-        recognized,
-        name: read.name ?? null,
-        similarity: read.similarity ?? null,
-        elapsedMs: read.elapsedMs ?? null,
-        message,
-      });
     } catch (error) {
       this.enter({
         phase: Phase.result,
@@ -244,7 +236,9 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
     if (!this.mounted || !chosen) return;
     if (token !== null) {
       try {
-        await this.platform.api.confirmAttendance({ token, faceId: requiredInteger(chosen.candidate, 'face_id', 'candidate') });
+        const { faceId } = chosen.candidate;
+        if (faceId instanceof Error) throw faceId;
+        await this.platform.api.confirmAttendance({ token, faceId });
       } catch (error) {
         if (!this.mounted) return;
         this.platform.notices.show(attendanceFailedPrefix + errorText(error), { durationMs: candidateNoticeMs });

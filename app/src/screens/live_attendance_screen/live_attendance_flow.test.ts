@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerRefusalError } from '../../api';
+import { Candidate, ServerRefusalError } from '../../api';
 import type { JsonObject } from '../../api/json';
 import { livenessCheck } from '../../camera';
 import { advance as settle, cam, deferred, face, frame, testPlatform as fakeWorld, type TestWorld as FakeWorld } from '../../platform/testing';
@@ -307,8 +307,8 @@ describe('ambiguous answers with candidates', () => {
     expect(chooseCandidate).toHaveBeenCalledTimes(1);
     const [choices, note] = chooseCandidate.mock.calls[0];
     expect(choices).toEqual([
-      { candidate: candidates[0], name: '박지훈', similarity: 0.71 },
-      { candidate: candidates[2], name: '박지호', similarity: null },
+      { candidate: Candidate.fromJson(candidates[0] as JsonObject), name: '박지훈', similarity: 0.71 },
+      { candidate: Candidate.fromJson(candidates[2] as JsonObject), name: '박지호', similarity: null },
     ]);
     expect(note).toBe('비슷한 얼굴이 있습니다');
     expect(screen.state.phase).toBe(Phase.sending);
@@ -510,7 +510,7 @@ describe('closing', () => {
     chooseCandidate.mockReturnValue(choice.promise);
     await triggerCapture();
     screen.dispose();
-    choice.resolve({ candidate: { unique_key: 'x' }, name: 'x', similarity: null });
+    choice.resolve({ candidate: Candidate.fromJson({ unique_key: 'x' }), name: 'x', similarity: null });
     await settle();
     expect(world.notices).not.toHaveBeenCalled();
     expect(world.log.at(-1)).toBe('closeDetector');

@@ -1,8 +1,5 @@
 import { InvalidBaseUrlError, RefusedAnswerError, uploadedSize, type FaceServerPort } from '../../api/api';
-import { readMultiDetectAnswer } from '../../api/answers';
 import { RequestFailedError, RequestTimeoutError } from '../../api/http';
-import type { JsonObject } from '../../api/json';
-import { textForm } from '../../api/reading';
 import type { FaceBox } from '../../api/records';
 import { CameraSession, cameraTable, initialCameraState, type CameraScreenState, type CameraSessionPlatform } from '../../camera';
 import type { Size } from '../../platform/types';
@@ -121,17 +118,6 @@ export function isStale(state: MultiDetectScreenState): boolean {
   return state.answered && state.missedCycles >= staleAfterCycles;
 }
 
-/**
- * A refusal: an answer without "faces" whose "status" is not "success" (an
- * unknown company code, a photo the server cannot read). It is a failed
- * cycle, not an answer of zero faces.
- */
-function refusalOf(answer: JsonObject): RefusedAnswerError | null {
-  const { faces, status, message } = answer;
-  if ((faces !== undefined && faces !== null) || status === undefined || status === null || status === 'success') return null;
-  return new RefusedAnswerError(textForm(status), typeof message === 'string' ? message : '');
-}
-
 /** The pill's text for a cycle that failed at taking the photo, or later with `error`. */
 function describeFailure(error: unknown, photoTaken: boolean): string {
   let kind: FailureKind;
@@ -215,13 +201,9 @@ export class MultiDetectController extends Controller<MultiDetectScreenState> {
       // The camera reports its preview size lying down; the photo is upright at that size, then recompressed.
       const preview = camera.previewSize;
       const photoSize = preview ? uploadedSize(preview.height, preview.width) : null;
-      const answer = await this.platform.api.multiDetect({ photo, groupKey: this.platform.groupKey.value });
-      if (this.mounted) {
-        const refusal = refusalOf(answer);
-        if (refusal) throw refusal;
-        const { faces, recognizedCount, elapsedMs } = readMultiDetectAnswer(answer);
-        this.update({ faces, recognizedCount, elapsedMs, photoSize, answered: true, failure: null, missedCycles: 0 });
-      }
+      // A refusal (an unknown company code, a photo the server cannot read) fails the call: a failed cycle, not zero faces.
+      const { faces, recognizedCount, elapsedMs } = await this.platform.api.multiDetect({ photo, groupKey: this.platform.groupKey.value });
+      if (this.mounted) this.update({ faces, recognizedCount, elapsedMs, photoSize, answered: true, failure: null, missedCycles: 0 });
     } catch (error) {
       // No picture, a failed or refused request, or an answer of another shape: the last result
       // stays, and only the pill says why (and, after a few such cycles, that the result is old).

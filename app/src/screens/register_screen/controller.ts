@@ -1,5 +1,4 @@
 import type { FaceServerPort } from '../../api/api';
-import { readRegisterAnswer } from '../../api/answers';
 import type { FaceRecord } from '../../api/records';
 import { errorText, type EnrollShots } from '../../camera';
 import { personFields, personFieldTexts, type PersonFieldKey } from '../../lib/person_fields';
@@ -226,8 +225,7 @@ export class RegisterController extends Controller<RegisterScreenState> {
     let resultText: string;
     let sameFaces: string | null = null;
     try {
-      const answer = await this.platform.api.registerMulti({ uniqueKey, groupKey: group, extra, poses: poseNames, photos });
-      const read = readRegisterAnswer(answer, photos.length);
+      const read = await this.platform.api.registerMulti({ uniqueKey, groupKey: group, extra, poses: poseNames, photos });
       resultOk = read.success;
       resultText = read.success ? registeredText(read) : (read.message ?? registerFailedText);
       sameFaces = sameFaceText(read.sameFaces, read.similarFaces);
