@@ -12,7 +12,7 @@ import {
 } from './api';
 import { RequestFailedError, RequestTimeoutError, timeouts } from './http';
 import { AttendancePerson, AttendanceRow } from './records';
-import { groupKey, licenseKey, serverBaseUrl, settingsClient } from './settings';
+import { connectionSettings, settingsClient, type ConnectionSettings } from './settings';
 import {
   answer,
   answerLate,
@@ -64,12 +64,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
+/** The app's connection values, on the loopback server and KEY at the start of every test. */
+let settings: ConnectionSettings;
 beforeEach(() => {
   server.requests.length = 0;
   server.handle(answer('{}'));
-  serverBaseUrl.value = server.base;
-  licenseKey.value = KEY;
-  groupKey.value = '';
+  settings = connectionSettings();
+  settings.serverBaseUrl.value = server.base;
+  settings.licenseKey.value = KEY;
 });
 afterEach(() => {
   Object.assign(timeouts, defaultTimeouts);
@@ -254,10 +256,10 @@ describe('clients and the connection settings', () => {
   it('send the next call of the app client with the settings as changed', async () => {
     const other = await startLoopbackServer();
     try {
-      const api = settingsClient(null);
+      const api = settingsClient(settings, null);
       await api.listLogs();
-      serverBaseUrl.value = other.base;
-      licenseKey.value = 'changed';
+      settings.serverBaseUrl.value = other.base;
+      settings.licenseKey.value = 'changed';
       await api.listLogs();
       expect(api.imageUrl('/m.jpg')).toBe(`${other.base}/m.jpg`);
       expect(server.requests.map((r) => r.headers['x-license-key'])).toEqual([KEY]);
@@ -268,8 +270,8 @@ describe('clients and the connection settings', () => {
   });
 
   it('send the group passed with the photo, not the group setting', async () => {
-    groupKey.value = 'A';
-    const api = settingsClient(null);
+    settings.groupKey.value = 'A';
+    const api = settingsClient(settings, null);
     await api.detect({ photo: photo(), groupKey: 'B' });
     await api.multiDetect({ photo: photo(), groupKey: '' });
     expect(server.requests.map(groupsSent)).toEqual([['B'], []]);
@@ -410,10 +412,10 @@ describe('registerMulti', () => {
   const fieldOf = (part: ParsedPart) => /name="([^"]*)"/.exec(part.headerLines[0])?.[1];
 
   it('sends the fields in order, then one "files" part per photo', async () => {
-    groupKey.value = 'process-wide group';
+    settings.groupKey.value = 'process-wide group';
     let n = 0;
     server.handle(answer('{"status":"success","face_id":9}'));
-    const result = await settingsClient(async () => new Uint8Array([++n, n, n])).registerMulti({
+    const result = await settingsClient(settings, async () => new Uint8Array([++n, n, n])).registerMulti({
       uniqueKey: '  emp-1  ',
       groupKey: ' g1 ',
       extra: { name: ' 김철수 ', mobile: ' 010-1234-5678 ' },
@@ -471,12 +473,12 @@ describe('registerMulti', () => {
   it('uses the settings as they were when the call was made', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const call = settingsClient(async () => {
+    const call = settingsClient(settings, async () => {
       await held;
       return null;
     }).registerMulti(registration());
-    licenseKey.value = 'changed';
-    serverBaseUrl.value = 'http://127.0.0.1:1';
+    settings.licenseKey.value = 'changed';
+    settings.serverBaseUrl.value = 'http://127.0.0.1:1';
     release();
     await call;
     expect(lastRequest().headers['x-license-key']).toBe('0123456789abcdef0123456789abcdef');
@@ -493,9 +495,9 @@ describe('registerMulti', () => {
 
 describe('management calls', () => {
   it('listFaces reads the list in order, with only the company-code header', async () => {
-    groupKey.value = 'ignored';
+    settings.groupKey.value = 'ignored';
     server.handle(answer('{"list":[{"id":2,"name":"B"},{"id":1,"name":123}]}'));
-    const faces = await settingsClient(null).listFaces();
+    const faces = await settingsClient(settings, null).listFaces();
     expect(faces.map((f) => [f.id, f.name])).toEqual([
       [2, 'B'],
       [1, '123'],
@@ -623,7 +625,7 @@ describe('attendance', () => {
 
   it('asks for the range with only the company-code header and decodes the report', async () => {
     server.handle(answer(report));
-    const got = await settingsClient(null).attendance(day);
+    const got = await settingsClient(settings, null).attendance(day);
     const request = lastRequest();
     expect([request.method, request.url, request.body.length]).toEqual(['GET', '/api/attendance?from=2027-01-04&to=2027-01-04', 0]);
     expect(request.headers['x-license-key']).toBe(KEY);
@@ -698,7 +700,7 @@ describe('attendance', () => {
 
   it('posts the confirmation as JSON and reads the person recorded', async () => {
     server.handle(answer('{"status":"success","person":{"id":12,"name":"김민준","unique_key":"E001","group_key":"본사"}}'));
-    const person = await settingsClient(null).confirmAttendance({ token: 'tok.en/+=', faceId: 12 });
+    const person = await settingsClient(settings, null).confirmAttendance({ token: 'tok.en/+=', faceId: 12 });
     const request = lastRequest();
     expect([request.method, request.url, request.headers['x-license-key'], request.headers['content-type']]).toEqual([
       'POST',

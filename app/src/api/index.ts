@@ -47,4 +47,5 @@ export {
 export { AttendancePerson, AttendanceReport, AttendanceRow, FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
 export { Candidate, decodeDetectAnswer, decodeMultiDetectAnswer, readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
 export type { DetectAnswer, DetectReading, MultiDetectAnswer, RegisterAnswer, SameFace } from './answers';
-export { defaultLicenseKey, defaultServerBaseUrl, groupKey, licenseKey, serverBaseUrl, settingsClient } from './settings';
+export { connectionSettings, defaultLicenseKey, defaultServerBaseUrl, settingsClient } from './settings';
+export type { ConnectionSettings, ServerConnection } from './settings';

@@ -10,9 +10,11 @@ function pageWithMeta(meta: Record<string, string>) {
   };
 }
 
+/** The settings module as a page loads it, and the connection values of an app started on it. */
 async function freshSettings() {
   vi.resetModules();
-  return import('./settings');
+  const module = await import('./settings');
+  return { ...module, ...module.connectionSettings() };
 }
 
 /** No build settings, whatever the environment running the tests has. */

@@ -1,8 +1,9 @@
 /**
- * The three connection values. They start from the build configuration when
- * first used and live in memory only. The app's server client is made anew
- * from the server base URL and company code for every call; the group key is
- * the group filter, which the recognition screens send with each photo.
+ * The three connection values of a running app. They start from the build
+ * configuration when first used and live in memory only. The app's server
+ * client is made anew from the server base URL and company code for every
+ * call; the group key is the group filter, which the recognition screens send
+ * with each photo.
  */
 import { ObservableValue } from '../lib/observable';
 import { createApiClient, type FaceServerPort, type JpegRecompressor } from './api';
@@ -81,14 +82,27 @@ class LazyObservableValue extends ObservableValue<string> {
   }
 }
 
-/** Scheme, host and optional port of the face-matching server, without a trailing "/". */
-export const serverBaseUrl: ObservableValue<string> = new LazyObservableValue(defaultServerBaseUrl);
+/** Where the app's requests go, and for which company; the settings dialog changes both. */
+export interface ServerConnection {
+  /** Scheme, host and optional port of the face-matching server, without a trailing "/". */
+  readonly serverBaseUrl: ObservableValue<string>;
+  /** The company code, sent with every request as it stands. */
+  readonly licenseKey: ObservableValue<string>;
+}
 
-/** The company code, sent with every request as it stands. */
-export const licenseKey: ObservableValue<string> = new LazyObservableValue(defaultLicenseKey);
+export interface ConnectionSettings extends ServerConnection {
+  /** The group filter: scopes recognition to one group; empty sends no filter. */
+  readonly groupKey: ObservableValue<string>;
+}
 
-/** The group filter: scopes recognition to one group; empty sends no filter. */
-export const groupKey: ObservableValue<string> = new ObservableValue<string>('');
+/** The connection values an app starts with: the server and company code of the build, or of the page, and no group. */
+export function connectionSettings(): ConnectionSettings {
+  return {
+    serverBaseUrl: new LazyObservableValue(defaultServerBaseUrl),
+    licenseKey: new LazyObservableValue(defaultLicenseKey),
+    groupKey: new ObservableValue<string>(''),
+  };
+}
 
 /**
  * The server client of the running app: every call goes through a client made
@@ -97,7 +111,8 @@ export const groupKey: ObservableValue<string> = new ObservableValue<string>('')
  * way keeps the values it started with. The group key is not read here: the
  * recognition screens pass it with each photo.
  */
-export function settingsClient(recompressor: JpegRecompressor | null): FaceServerPort {
+export function settingsClient(connection: ServerConnection, recompressor: JpegRecompressor | null): FaceServerPort {
+  const { serverBaseUrl, licenseKey } = connection;
   const client = () => createApiClient({ baseUrl: serverBaseUrl.value, licenseKey: licenseKey.value, recompressor });
   return {
     detect: (request) => client().detect(request),

@@ -9,7 +9,6 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import type { ReactNode } from 'react';
-import { licenseKey, serverBaseUrl } from '../api';
 import type { Presentable } from '../ui/overlays';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useObservable } from '../ui/use_controller';
@@ -95,7 +94,7 @@ export function HomeScreen() {
 }
 
 function CompanyCodeCard() {
-  const code = useObservable(licenseKey);
+  const code = useObservable(usePlatform().connection.licenseKey);
   const label = companyCodeLabel(code);
   const colour = label ? palette.secondary : palette.failure;
   const Icon = label ? VerifiedOutlinedIcon : WarningAmberRoundedIcon;
@@ -116,7 +115,7 @@ function CompanyCodeCard() {
 }
 
 function ServerLine() {
-  const url = useObservable(serverBaseUrl);
+  const url = useObservable(usePlatform().connection.serverBaseUrl);
   return (
     <Box data-testid="server-line" sx={{ fontSize: 11.5, color: palette.muted, textAlign: 'center', overflowWrap: 'anywhere' }}>
       {url}

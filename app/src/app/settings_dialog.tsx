@@ -1,8 +1,8 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, InputAdornment, Switch, TextField, Tooltip } from '@mui/material';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useEffect, useState } from 'react';
-import { defaultServerBaseUrl, isServerBaseUrl, licenseKey, serverBaseUrl } from '../api';
-import { cameraErrorPrefix, livenessCheck } from '../camera';
+import { defaultServerBaseUrl, isServerBaseUrl } from '../api';
+import { cameraErrorPrefix } from '../camera';
 import { CameraPreview } from '../platform/camera_preview';
 import { CameraErrorBody, CameraSpinner } from '../ui/camera_body';
 import { usePlatform } from '../ui/platform_context';
@@ -60,6 +60,8 @@ function QrScanView({ found, cancel }: { found: (code: string) => void; cancel: 
 
 /** Edits the server base URL, the company code and the live screen's liveness check for the running process. */
 export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) {
+  const { connection, livenessCheck } = usePlatform();
+  const { serverBaseUrl, licenseKey } = connection;
   const [server, setServer] = useState(() => serverBaseUrl.value);
   const [code, setCode] = useState(() => licenseKey.value);
   const [badServer, setBadServer] = useState(false);

@@ -1,4 +1,5 @@
-import { groupKey, settingsClient } from '../api';
+import { connectionSettings, settingsClient } from '../api';
+import { ObservableValue } from '../lib/observable';
 import { createWebFaceDetector } from '../platform/detector';
 import { WebGalleryPicker } from '../platform/gallery_picker';
 import { realTimers } from '../platform/types';
@@ -15,9 +16,12 @@ import { appPages } from './pages';
 export function createWebPlatform(): { platform: AppPlatform; stack: ScreenStack; notices: NoticeCenter } {
   const stack = new ScreenStack();
   const notices = new NoticeCenter();
+  const settings = connectionSettings();
   const platform: AppPlatform = {
-    api: settingsClient(webJpegRecompressor),
-    groupKey,
+    api: settingsClient(settings, webJpegRecompressor),
+    connection: settings,
+    groupKey: settings.groupKey,
+    livenessCheck: new ObservableValue(false),
     camera: webCameraPlatform,
     createDetector: createWebFaceDetector,
     lifecycle: createPageLifecycle(),

@@ -5,11 +5,7 @@
  * detected face (or none) per analysed frame with the frame's time, and
  * says when the movement has been seen.
  */
-import { ObservableValue } from '../lib/observable';
 import type { DetectedFace } from '../platform/types';
-
-/** The settings dialog's switch: the live screen asks for a blink before each capture. Off at every start. */
-export const livenessCheck = new ObservableValue<boolean>(false);
 
 /**
  * Thresholds, set on real clips and still photos (bench/active_liveness.ts) at the

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { FaceServerPort } from '../api';
+import type { FaceServerPort, ServerConnection } from '../api';
 import type { EnrollShots } from '../camera/enroll_shots';
 import type { ObservableValue } from '../lib/observable';
 import type { AppLifecycle, CameraPlatform, FaceDetectorFactory, FileSaver, GalleryPicker, LensDirection, PhotoFile, Timers } from '../platform/types';
@@ -21,8 +21,12 @@ export interface AppPages {
 /** Everything a screen controller gets from outside; the tests pass fakes. */
 export interface AppPlatform {
   api: FaceServerPort;
+  /** The server and company code `api` sends to: the settings dialog changes them, the home screen shows them. */
+  connection: ServerConnection;
   /** The group filter: the group the recognition screens send their photos for ("" or blanks: all groups). */
   groupKey: ObservableValue<string>;
+  /** The settings dialog's liveness switch: the live screen asks for a blink before each capture. Off at every start. */
+  livenessCheck: ObservableValue<boolean>;
   camera: CameraPlatform;
   createDetector: FaceDetectorFactory;
   lifecycle: AppLifecycle;

@@ -295,6 +295,10 @@ export interface TestWorld {
   api: FakeApi;
   /** The group filter, "" (all groups) at first. */
   groupKey: ObservableValue<string>;
+  /** The settings dialog's server and company code: "http://server.test" and "" at first. */
+  connection: { serverBaseUrl: ObservableValue<string>; licenseKey: ObservableValue<string> };
+  /** The liveness switch, off at first. */
+  livenessCheck: ObservableValue<boolean>;
   /** Camera and detector operations in order: initialize, startStream, stopStream, takePicture, dispose, closeDetector. */
   log: string[];
   cameras: CameraDescription[];
@@ -349,9 +353,13 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
   const observers = new Set<(state: AppLifecycleState) => void>();
   const api = fakeApi();
   const groupKey = new ObservableValue('');
+  const connection = { serverBaseUrl: new ObservableValue('http://server.test'), licenseKey: new ObservableValue('') };
+  const livenessCheck = new ObservableValue(false);
   const world: TestWorld = {
     api,
     groupKey,
+    connection,
+    livenessCheck,
     log,
     cameras,
     handles,
@@ -396,7 +404,9 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
   };
   world.platform = {
     api: serverPort(api),
+    connection,
     groupKey,
+    livenessCheck,
     camera: {
       availableCameras: () => world.listCameras(),
       createCamera: (description, options) => {

@@ -10,7 +10,6 @@ import {
   initialCameraState,
   largestFace,
   LivenessCheck,
-  livenessCheck,
   livenessDetectorOptions,
   type CameraScreenState,
   type CameraSessionPlatform,
@@ -72,6 +71,8 @@ export interface LiveAttendancePlatform extends CameraSessionPlatform {
   api: LiveAttendanceApi;
   /** The group filter, read as each photo is sent: the photo is matched within that group. */
   groupKey: { readonly value: string };
+  /** The settings dialog's liveness switch, read when the screen opens. */
+  livenessCheck: { readonly value: boolean };
   notices: Notices;
 }
 
@@ -103,7 +104,7 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
   ) {
     super(initialLiveAttendanceState());
     // The switch is read once, when the screen opens: the settings dialog is not reachable from here.
-    this.liveness = livenessCheck.value ? new LivenessCheck() : null;
+    this.liveness = platform.livenessCheck.value ? new LivenessCheck() : null;
     const detector = this.liveness ? { detector: livenessDetectorOptions } : {};
     this.session = new CameraSession(cameraTable.liveAttendance, platform, this, {
       opened: () => ({ phase: Phase.scanning, message: centreFaceText, recognized: null }),

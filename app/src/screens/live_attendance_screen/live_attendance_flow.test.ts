@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Candidate, ServerRefusalError } from '../../api';
 import type { JsonObject } from '../../api/json';
-import { livenessCheck } from '../../camera';
 import { advance as settle, cam, deferred, face, frame, testPlatform as fakeWorld, type TestWorld as FakeWorld } from '../../platform/testing';
 import type { CandidateChoice } from './candidate_name';
 import { LiveAttendanceController, Phase, type LiveAttendancePorts } from './controller';
@@ -604,12 +603,9 @@ describe('the liveness check', () => {
   const still = (n: number, eyes = 0.3) => Array.from({ length: n }, () => eyesAt(eyes));
 
   beforeEach(async () => {
-    livenessCheck.value = true;
-    await openScreen();
-  });
-
-  afterEach(() => {
-    livenessCheck.value = false;
+    const w = fakeWorld();
+    w.livenessCheck.value = true;
+    await openScreen(w);
   });
 
   it('runs the detector with the face mesh, for the eyes and the head angles, also after a retry', () => {
@@ -651,8 +647,9 @@ describe('the liveness check', () => {
 
 describe('with the liveness check off', () => {
   it('runs the boxes-only detector and captures the first large face, as without the check', async () => {
-    expect(livenessCheck.value).toBe(false);
-    await openScreen();
+    const w = fakeWorld();
+    expect(w.livenessCheck.value).toBe(false);
+    await openScreen(w);
     expect(world.detector.options.enableClassification).toBe(false);
     await triggerCapture();
     expect(world.log).toContain('takePicture');
