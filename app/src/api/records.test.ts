@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { personFields, personFieldTexts } from '../lib/person_fields';
 import { parseJson, type JsonObject } from './json';
 import { AnswerFormatError } from './reading';
 import { AttendancePerson, AttendanceReport, AttendanceRow, FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
@@ -85,6 +86,17 @@ describe('FaceRecord.fromJson', () => {
     ['"created_at" a string', '{"id":1,"created_at":"2024"}', '"created_at"'],
   ])('fails for %s', (_case, json, named) => {
     expect(() => FaceRecord.fromJson(obj(json))).toThrow(named);
+  });
+});
+
+describe('the person\'s text fields in a listed face', () => {
+  it('each read its own key, never one of the record\'s own', () => {
+    const texts = personFieldTexts((key) => `text of ${key}`);
+    // The record's own keys come last: a field under one of them would read its value instead of its own.
+    const record = FaceRecord.fromJson({ ...texts, id: 7, unique_key: 'u', group_key: 'g', image_path: '/p.jpg', created_at: 1 });
+    expect(record).toEqual(new FaceRecord({ id: 7, uniqueKey: 'u', groupKey: 'g', imagePath: '/p.jpg', createdAt: 1, ...texts }));
+    expect(record.fields).toEqual(texts);
+    expect(Object.keys(record.fields)).toEqual(personFields.map((field) => field.key));
   });
 });
 

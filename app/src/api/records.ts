@@ -1,6 +1,6 @@
 /** The records that server answers are decoded into. */
 import { personFieldTexts, type PersonFieldTexts } from '../lib/person_fields';
-import { labelIn, ownLabelTable } from '../lib/poses';
+import { labelIn, poseLabelTable } from '../lib/poses';
 import { jsonTypeName, type JsonObject } from './json';
 import {
   AnswerFormatError,
@@ -346,11 +346,8 @@ export class AttendanceReport {
   }
 }
 
-/**
- * Korean labels of the pose keys, as the record screens show them: the person's own side, and
- * the samples a company that learns adds from clear recognitions.
- */
-export const poseLabels: Readonly<Record<string, string>> = { ...ownLabelTable({ left: '좌측', right: '우측', up: '위' }), learned: '자동 학습' };
+/** Korean labels of the pose keys, as the record screens show them: the person's own side, and the keys from outside the enrollment. */
+export const poseLabels: Readonly<Record<string, string>> = poseLabelTable('record');
 
 /** The label of a pose key, or the key itself when it has none. */
 export function poseLabel(key: string): string {

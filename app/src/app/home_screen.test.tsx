@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { companyCodeLabel } from './home_screen';
+import { companyCodeLabel, facesSubtitle, registerSubtitle } from './home_screen';
 
 describe('companyCodeLabel', () => {
   it.each([
@@ -10,5 +10,11 @@ describe('companyCodeLabel', () => {
     { code: '', label: undefined },
   ])('$code', ({ code, label }) => {
     expect(companyCodeLabel(code)).toBe(label);
+  });
+});
+
+describe('the menu', () => {
+  it('names the person\'s text fields of their table', () => {
+    expect([registerSubtitle, facesSubtitle]).toEqual(['사진 + 이름·연락처를 서버에 등록', '등록된 얼굴 목록 확인 · 이름/연락처 수정 · 삭제']);
   });
 });

@@ -9,6 +9,8 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import type { ReactNode } from 'react';
+import { withParticle } from '../lib/korean';
+import { personFields } from '../lib/person_fields';
 import type { Presentable } from '../ui/overlays';
 import { PageScaffold } from '../ui/page_scaffold';
 import { useObservable } from '../ui/use_controller';
@@ -28,13 +30,20 @@ interface MenuEntry {
   screen: ScreenComponent;
 }
 
+/** The person's text fields as the menu names them. */
+const fieldLabels = personFields.map((field) => field.sheetLabel);
+/** "사진 + 이름·연락처를 서버에 등록". */
+export const registerSubtitle = '사진 + ' + withParticle(fieldLabels.join('·'), '을', '를') + ' 서버에 등록';
+/** "등록된 얼굴 목록 확인 · 이름/연락처 수정 · 삭제". */
+export const facesSubtitle = '등록된 얼굴 목록 확인 · ' + fieldLabels.join('/') + ' 수정 · 삭제';
+
 const menu: MenuEntry[] = [
   { icon: <FaceRetouchingNaturalIcon />, title: '얼굴인식', subtitle: '카메라에 얼굴이 잡히면 자동으로 인식', screen: LiveAttendanceScreen },
-  { icon: <PersonAddAlt1OutlinedIcon />, title: '얼굴등록', subtitle: '사진 + 이름·연락처를 서버에 등록', screen: RegisterScreen },
+  { icon: <PersonAddAlt1OutlinedIcon />, title: '얼굴등록', subtitle: registerSubtitle, screen: RegisterScreen },
   {
     icon: <ManageAccountsOutlinedIcon />,
     title: '등록 얼굴 관리',
-    subtitle: '등록된 얼굴 목록 확인 · 이름/연락처 수정 · 삭제',
+    subtitle: facesSubtitle,
     screen: FacesScreen,
   },
   { icon: <ReceiptLongOutlinedIcon />, title: '매칭 로그', subtitle: '인식 시도 이력 · 시도 사진 vs 등록 사진 비교', screen: LogsScreen },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCorner, labelIn, ownLabelTable, poseOf, poseOrder, poses, poseTotal } from './poses';
+import { isCorner, labelFor, labelIn, otherPoseKeys, poseLabelTable, poseLabelUses, poseOf, poseOrder, poses, poseTotal, type PoseLabelUse } from './poses';
 
 describe('the pose table', () => {
   it('holds the five poses in canonical order', () => {
@@ -29,12 +29,34 @@ describe('the pose table', () => {
   });
 });
 
+describe('keys and labels', () => {
+  /** Every key of a row, the table's poses and the keys from outside the enrollment. */
+  const keys = [...poses.map((p) => p.key), ...otherPoseKeys.map((o) => o.key)];
+  /** Every label of a use, each with the key of its row. */
+  const labelsOf = (use: PoseLabelUse) => [
+    ...poses.map((p) => [labelFor(p, use), p.key]),
+    ...otherPoseKeys.flatMap((o) => (o.labels[use] === undefined ? [] : [[o.labels[use], o.key]])),
+  ];
+  const repeated = (values: readonly string[]) => values.filter((value, i) => values.indexOf(value) !== i);
+
+  it('belong to one row each: a new pose cannot take an older key, nor a label another key has in the same use', () => {
+    expect(repeated(keys)).toEqual([]);
+    for (const use of poseLabelUses) expect([use, repeated(labelsOf(use).map(([label]) => label))]).toEqual([use, []]);
+  });
+
+  it.each(poseLabelUses)('name every key in the %s table by its own row', (use) => {
+    const table = poseLabelTable(use);
+    expect(Object.fromEntries(labelsOf(use).map(([label, key]) => [key, label]))).toEqual(table);
+  });
+});
+
 describe('label tables', () => {
-  const table = ownLabelTable({ left: '좌' });
+  const table = poseLabelTable('strip');
 
   it.each([
     ['right_up', '오른쪽 위'],
     ['left', '좌'],
+    ['learned', 'learned'],
     ['down', 'down'],
     ['constructor', 'constructor'],
   ])('%j is %j', (key, label) => {
@@ -43,5 +65,11 @@ describe('label tables', () => {
 
   it('cannot be changed', () => {
     expect(Object.isFrozen(table)).toBe(true);
+  });
+
+  it('name the poses by the screen\'s side on the enrollment screens, by the person\'s own elsewhere', () => {
+    expect(poseOrder.map((key) => [poseLabelTable('screen')[key], poseLabelTable('record')[key]])).toEqual(
+      poses.map((p) => [p.screenLabel, p.ownLabel]),
+    );
   });
 });

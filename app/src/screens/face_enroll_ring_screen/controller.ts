@@ -16,7 +16,7 @@ import {
   type CameraSessionPlatform,
   type EnrollShots,
 } from '../../camera';
-import { poseTotal } from '../../lib/poses';
+import { labelIn, poseLabelTable, poseTotal } from '../../lib/poses';
 import { ObservableValue } from '../../lib/observable';
 import type {
   CameraFrame,
@@ -35,7 +35,6 @@ import {
   doneInfix,
   drawCircleText,
   faceInCircleText,
-  frontalLabel,
   furtherSuffix,
   goodSuffix,
   holdStillText,
@@ -47,6 +46,9 @@ import {
   savingText,
   tooFarText,
 } from './texts';
+
+/** The frontal pose as the hints name it. */
+const frontalLabel = labelIn(poseLabelTable('screen'), 'frontal');
 
 /** Consecutive frames inside the frontal window that take the frontal photo. */
 export const frontalHoldFrames = 5;

@@ -12,7 +12,6 @@ export const drawCircleText = '천천히 고개로 원을 그려 주세요';
 export const nowDrawCircleText = '이제 고개로 천천히 원을 그려 주세요';
 export const savingText = '저장 중…';
 export const saveFailedText = '저장 실패 · 다시 시도해 주세요';
-export const frontalLabel = '정면';
 
 /** label + " 쪽으로 조금 더": inside a sector, not far enough out. */
 export const furtherSuffix = ' 쪽으로 조금 더';

@@ -159,7 +159,7 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
    * the stream with the hold kept, so that the next matching frame captures.
    */
   async capture(): Promise<void> {
-    const label = this.pose.label;
+    const label = this.pose.screenLabel;
     const timers = this.platform.timers;
     try {
       await this.session.stopStream();

@@ -309,7 +309,7 @@ describe('a whole run', () => {
     await showTimes(holdFrames, holding[poseTotal - 1]);
     await advance(180);
     expect(screen.state.photos).toHaveLength(poseTotal);
-    expect(hint()).toBe(last.label + ' 촬영 완료');
+    expect(hint()).toBe(last.screenLabel + ' 촬영 완료');
     expect(close).not.toHaveBeenCalled();
     expect(screen.stage).toBe('capturing');
     await advance(1100);

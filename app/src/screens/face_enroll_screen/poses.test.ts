@@ -14,7 +14,7 @@ const pose = (key: string) => [...poseSteps, ...hypothetical].find((p) => p.key 
 describe('the pose table', () => {
   it('takes the poses in canonical order with their instructions, labels, icons, signs and targets', () => {
     expect(poseSteps.map((p) => p.key)).toEqual([...poseOrder]);
-    expect(poseSteps.map((p) => [p.instruction, p.label, p.icon, p.yawSign, p.pitchSign, p.target.x, p.target.y])).toEqual([
+    expect(poseSteps.map((p) => [p.instruction, p.screenLabel, p.icon, p.yawSign, p.pitchSign, p.target.x, p.target.y])).toEqual([
       ['정면을 바라봐 주세요', '정면', 'person', 0, 0, 0, 0],
       ['왼쪽 위 파란 점을 봐주세요', '왼쪽 위', 'upLeft', 1, 1, -0.85, -0.62],
       ['오른쪽 위 파란 점을 봐주세요', '오른쪽 위', 'upRight', -1, 1, 0.85, -0.62],

@@ -5,21 +5,17 @@
  * looks up, in degrees.
  */
 import { axesHeld, holdsCorner, isFrontal, turnedTooFar } from '../../camera';
-import { isCorner, poses, type Pose, type Sign } from '../../lib/poses';
+import { isCorner, poses, screenSide, type Pose, type Sign } from '../../lib/poses';
 import {
   aLittleHigherText,
   aLittleLowerText,
   aLittleMorePrefix,
-  downWord,
   frontalInstruction,
-  leftWord,
   lookAtDotSuffix,
-  rightWord,
   tooFarText,
   towardsDotSuffix,
   towardsSuffix,
   turnHeadPrefix,
-  upWord,
 } from './texts';
 
 /** The person outline, or an arrow towards one of the eight screen directions. */
@@ -28,8 +24,6 @@ export type PoseIcon = 'person' | 'up' | 'upRight' | 'right' | 'downRight' | 'do
 export interface PoseStep extends Pose {
   /** Shown when the pose begins. */
   instruction: string;
-  /** Named in " 촬영 완료" once its photo is taken: the side as seen on the screen. */
-  label: string;
   /** The arrow towards the pose's target dot, in screen directions. */
   icon: PoseIcon;
 }
@@ -49,16 +43,11 @@ export function iconOf(pose: Pick<Pose, 'yawSign' | 'pitchSign'>): PoseIcon {
   return iconBySigns[pose.pitchSign][pose.yawSign];
 }
 
-/** The side and the height of a pose's dot in the hints' words, by its yaw and pitch signs (none for 0). */
-const sideWords: Readonly<Record<Sign, string>> = { [1]: leftWord, [0]: '', [-1]: rightWord };
-const verticalWords: Readonly<Record<Sign, string>> = { [1]: upWord, [0]: '', [-1]: downWord };
-
 /** A pose of the table with what the screen shows for it. */
 export function stepOf(pose: Pose): PoseStep {
   return {
     ...pose,
     instruction: isCorner(pose) ? pose.screenLabel + lookAtDotSuffix : frontalInstruction,
-    label: pose.screenLabel,
     icon: iconOf(pose),
   };
 }
@@ -73,16 +62,15 @@ export function matches(pose: PoseStep, yaw: number, pitch: number): boolean {
 
 /**
  * The coaching hint for a head that does not hold the pose: "a little more"
- * towards the one turned axis that falls short, otherwise the way to the dot.
+ * towards the one turned axis that falls short (its side on the screen, or
+ * higher or lower), otherwise the way to the dot, named by the pose's label.
  */
 export function coach(pose: PoseStep, yaw: number, pitch: number): string {
   if (!isCorner(pose)) return pose.instruction;
   if (turnedTooFar(yaw, pitch)) return tooFarText;
-  const side = sideWords[pose.yawSign];
-  const vertical = verticalWords[pose.pitchSign];
   const held = axesHeld(pose.yawSign, pose.pitchSign, yaw, pitch);
-  const towardsDot = turnHeadPrefix + [side, vertical].filter((w) => w !== '').join(' ') + towardsDotSuffix;
-  if (!held.yaw) return held.pitch && side !== '' ? aLittleMorePrefix + side + towardsSuffix : towardsDot;
-  if (vertical === '') return towardsDot;
-  return vertical === upWord ? aLittleHigherText : aLittleLowerText;
+  const towardsDot = turnHeadPrefix + pose.screenLabel + towardsDotSuffix;
+  if (!held.yaw) return held.pitch && pose.yawSign !== 0 ? aLittleMorePrefix + screenSide(pose.yawSign) + towardsSuffix : towardsDot;
+  if (pose.pitchSign === 0) return towardsDot;
+  return pose.pitchSign === 1 ? aLittleHigherText : aLittleLowerText;
 }

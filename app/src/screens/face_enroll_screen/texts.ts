@@ -12,11 +12,7 @@ export const tooFarText = '너무 많이 돌렸어요';
 export const takenSuffix = ' 촬영 완료';
 export const captureErrorPrefix = '촬영 오류: ';
 
-export const leftWord = '왼쪽';
-export const rightWord = '오른쪽';
-export const upWord = '위';
-export const downWord = '아래';
-/** "고개를 " + side + " " + vertical + " 파란 점 쪽으로". */
+/** "고개를 " + the pose's screen label + " 파란 점 쪽으로". */
 export const turnHeadPrefix = '고개를 ';
 export const towardsDotSuffix = ' 파란 점 쪽으로';
 /** "조금 더 " + side + "으로". */

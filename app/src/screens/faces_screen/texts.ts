@@ -1,4 +1,5 @@
 /** Every text the registered faces screen, its edit sheet and its delete dialog show (the fields' labels are in their table). */
+import { withParticle } from '../../lib/korean';
 import { personFields } from '../../lib/person_fields';
 
 export const facesTitle = '등록 얼굴';
@@ -35,12 +36,5 @@ export function deleteQuestion(name: string): string {
 
 /** "이름·연락처는 부가정보로 암호화되어 저장됩니다." for those labels: joined by "·", with the topic particle the last one takes. */
 export function encryptedNoteOf(labels: readonly string[]): string {
-  const joined = labels.join('·');
-  return joined + topicParticle(joined) + ' 부가정보로 암호화되어 저장됩니다.';
-}
-
-/** "은" after a Hangul syllable that ends in a consonant, "는" otherwise. */
-function topicParticle(word: string): string {
-  const syllable = word.charCodeAt(word.length - 1) - 0xac00;
-  return syllable >= 0 && syllable < 11172 && syllable % 28 !== 0 ? '은' : '는';
+  return withParticle(labels.join('·'), '은', '는') + ' 부가정보로 암호화되어 저장됩니다.';
 }

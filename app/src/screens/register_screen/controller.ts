@@ -2,7 +2,7 @@ import type { FaceServerPort } from '../../api/api';
 import type { FaceRecord } from '../../api/records';
 import { errorText, type EnrollShots } from '../../camera';
 import { personFields, personFieldTexts, type PersonFieldKey } from '../../lib/person_fields';
-import { labelIn } from '../../lib/poses';
+import { labelIn, poseLabelTable } from '../../lib/poses';
 import type { GalleryPicker, LensDirection, PhotoFile } from '../../platform/types';
 import { Controller } from '../../ui/controller';
 import type { Navigator, Notices, Presentable } from '../../ui/overlays';
@@ -10,7 +10,6 @@ import {
   captureTitle,
   notAnImageText,
   photoMissingText,
-  poseLabelTable,
   registerFailedText,
   registeredText,
   replaceQuestion,
@@ -91,9 +90,11 @@ export function initialRegisterState(): RegisterScreenState {
   };
 }
 
-/** The label shown under a strip thumbnail: the table's, or the pose name itself when the table lacks it. */
+const stripLabels = poseLabelTable('strip');
+
+/** The label shown under a strip thumbnail: the person's own side, or the pose name itself when it has no label. */
 export function poseLabel(poseName: string): string {
-  return labelIn(poseLabelTable, poseName);
+  return labelIn(stripLabels, poseName);
 }
 
 /** Two or more photos: the preview is a strip with pose labels. */

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../api/json';
 import { FaceRecord } from '../../api/records';
 import type { EnrollShots } from '../../camera';
+import { personFields } from '../../lib/person_fields';
 import { poseOrder } from '../../lib/poses';
 import { advance, deferred, testPlatform, type PageMarker, type TestWorld } from '../../platform/testing';
 import { NotAnImageError, type PhotoFile } from '../../platform/types';
-import { isMulti, poseLabel, RegisterController, type RegisterScreenState } from './controller';
+import { inputOf, isMulti, poseLabel, RegisterController, type RegisterScreenState } from './controller';
+import { groupKeyLabel, uniqueKeyLabel } from './texts';
 
 let world: TestWorld;
 let screen: RegisterController;
@@ -433,5 +435,20 @@ describe('the photo preview', () => {
       '위',
     ]);
     expect(['down', '', 'constructor', '__proto__'].map(poseLabel)).toEqual(['down', '', 'constructor', '__proto__']);
+  });
+});
+
+describe('the person\'s text fields on the form', () => {
+  it('each have an input of their own beside the unique and group keys', () => {
+    const inputs = ['uniqueKeyInput', 'groupKeyInput', ...personFields.map((field) => inputOf(field.key))] as const;
+    for (const input of inputs) screen.setText(input, `typed in ${input}`);
+    expect(inputs.map((input) => screen.state[input])).toEqual(inputs.map((input) => `typed in ${input}`));
+  });
+
+  it('each have a label of their own on the form and on the edit sheet', () => {
+    const formLabels = [uniqueKeyLabel, groupKeyLabel, ...personFields.map((field) => field.formLabel)];
+    const sheetLabels = personFields.map((field) => field.sheetLabel);
+    expect(new Set(formLabels).size).toBe(formLabels.length);
+    expect(new Set(sheetLabels).size).toBe(sheetLabels.length);
   });
 });

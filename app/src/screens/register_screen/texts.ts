@@ -1,13 +1,21 @@
 /** Every text the registration form shows. */
-import { ownLabelTable, poseTotal } from '../../lib/poses';
+import { isCorner, poses, poseTotal } from '../../lib/poses';
 
 export const registerTitle = '얼굴등록';
 export const noPhotoText = '사진 없음';
 
+/** The native Korean numeral before a counted noun ("네 모서리"); figures past ten. */
+function countWord(n: number): string {
+  return ['', '한', '두', '세', '네', '다섯', '여섯', '일곱', '여덟', '아홉', '열'][n] ?? String(n);
+}
+
+/** The poses the head turns for, besides the frontal one. */
+const turnedTotal = poses.filter(isCorner).length;
+
 export const enroll4Label = `${poseTotal}방향 정밀 등록 (권장)`;
-export const enroll4Note = '정면과 네 모서리 방향, 총 5장을 자동 촬영해 인식 정확도를 높입니다.';
+export const enroll4Note = `정면과 ${countWord(turnedTotal)} 모서리 방향, 총 ${poseTotal}장을 자동 촬영해 인식 정확도를 높입니다.`;
 export const enrollRingLabel = '원형 등록 (베타)';
-export const enrollRingNote = '아이폰처럼 고개로 원을 그리면 같은 5장이 자동 촬영됩니다.';
+export const enrollRingNote = `아이폰처럼 고개로 원을 그리면 같은 ${poseTotal}장이 자동 촬영됩니다.`;
 export const captureLabel = '단일 촬영';
 export const galleryLabel = '갤러리';
 
@@ -73,6 +81,3 @@ export function sameFaceText(same: Named, similar: Named = []): string | null {
   if (similar.length > 0) lines.push('이미 등록된 얼굴과 닮았습니다: ' + namedList(similar));
   return lines.length ? lines.join('\n') : null;
 }
-
-/** The label under a thumbnail of the photo strip, by pose name: the person's own side. */
-export const poseLabelTable: Readonly<Record<string, string>> = ownLabelTable({ left: '좌', right: '우', up: '위' });
