@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DetectedFace } from '../platform/types';
-import { axesHeld, ClosedEyeCounter, faceRatio, holdsCorner, isFrontal, largestFace, turnedTooFar } from './face_checks';
+import { apartFromFrontal, axesHeld, ClosedEyeCounter, faceRatio, holdsCorner, isFrontal, keepsOneAxisFrontal, largestFace, turnedTooFar } from './face_checks';
 
 function face(width: number, height: number, eyes: [number | null, number | null] = [0.9, 0.9]): DetectedFace {
   return {
@@ -77,14 +77,14 @@ describe('angle windows', () => {
   });
 
   // Every pair of signs: the angles that hold it, and those that miss it on one axis. A 0 sign keeps its axis in the
-  // frontal window; a pose straight up or down needs the pitch of its direction, one straight to a side 11° of yaw.
+  // frontal window; a pose straight up or down then needs its pitch past the window's 12°, one straight to a side 11° of yaw.
   it.each<[string, number, number, Array<[number, number]>, Array<[number, number]>]>([
     ['raised to the image\'s right', 1, 1, [[7, 3.5], [50, 45]], [[6.9, 3.5], [7, 3.4]]],
     ['raised to the image\'s left', -1, 1, [[-7, 3.5]], [[-6.9, 3.5], [-7, 3.4]]],
     ['lowered to the right', 1, -1, [[11, -7]], [[10.9, -7], [11, -6.9]]],
     ['lowered to the left', -1, -1, [[-11, -7], [-50, -45]], [[-10.9, -7], [-11, -6.9]]],
-    ['straight up', 0, 1, [[0, 3.5], [10, 3.5], [-10, 45]], [[10.1, 3.5], [-10.1, 20], [0, 3.4], [0, 45.1]]],
-    ['straight down', 0, -1, [[0, -7], [-10, -7]], [[10.1, -7], [0, -6.9], [0, 7]]],
+    ['straight up', 0, 1, [[0, 12.1], [10, 12.1], [-10, 45]], [[10.1, 12.1], [-10.1, 20], [0, 12], [0, 3.5], [0, 45.1]]],
+    ['straight down', 0, -1, [[0, -12.1], [-10, -12.1]], [[10.1, -12.1], [0, -12], [0, -7], [0, 7]]],
     ['level to the right', 1, 0, [[11, 0], [11, 12], [50, -12]], [[10.9, 0], [11, 12.1], [11, -12.1], [50.1, 0]]],
     ['level to the left', -1, 0, [[-11, 0], [-11, -12]], [[-10.9, 0], [-11, -12.1], [11, 0]]],
     ['frontal', 0, 0, [[0, 0], [10, 12], [-10, -12]], [[10.1, 0], [0, -12.1]]],
@@ -101,5 +101,28 @@ describe('angle windows', () => {
     [0, -1, 0, -60, { yaw: true, pitch: true }],
   ])('signs %i, %i at yaw %d, pitch %d: axes held %j, too far left out', (yawSign, pitchSign, yaw, pitch, held) => {
     expect(axesHeld(yawSign, pitchSign, yaw, pitch)).toEqual(held);
+  });
+
+  it.each<[number, number, boolean]>([
+    [0, 0, false],
+    [1, 1, false],
+    [-1, -1, false],
+    [0, 1, true],
+    [0, -1, true],
+    [1, 0, true],
+    [-1, 0, true],
+  ])('signs %i, %i keep one axis frontal: %s', (yawSign, pitchSign, expected) => {
+    expect(keepsOneAxisFrontal(yawSign, pitchSign)).toBe(expected);
+  });
+
+  it.each<[string, number, number, number, number, boolean]>([
+    ['not for a head straight up inside the window', 0, 1, 0, 12, false],
+    ['for a head straight up past it', 0, 1, 0, 12.1, true],
+    ['not for a head to a side inside the window', -1, 0, -10, 0, false],
+    ['for a head to a side past it', -1, 0, -10.1, 0, true],
+    ['for a raised corner, even inside the window', 1, 1, 7, 3.5, true],
+    ['for a lowered corner', -1, -1, -11, -7, true],
+  ])('tells a pose from the frontal one %s', (_label, yawSign, pitchSign, yaw, pitch, expected) => {
+    expect(apartFromFrontal(yawSign, pitchSign, yaw, pitch)).toBe(expected);
   });
 });

@@ -26,7 +26,8 @@ export const faceRules = {
   /**
    * The least yaw and pitch (in the pose's directions) of a turned pose: a raised head needs less yaw than a level or
    * lowered one. A pose straight up or down needs the pitch of its direction; one straight to a side, the level
-   * head's yaw (that of `loweredCorner`). An axis whose sign is 0 stays inside the frontal window instead.
+   * head's yaw (that of `loweredCorner`). An axis whose sign is 0 stays inside the frontal window instead, and the
+   * turned axis of such a pose goes past the window's edge as well (`keepsOneAxisFrontal`).
    */
   raisedCorner: { yawMin: 7, pitchMin: 3.5 },
   loweredCorner: { yawMin: 11, pitchMin: 7 },
@@ -82,16 +83,39 @@ export function turnedTooFar(yaw: number, pitch: number): boolean {
 }
 
 /**
+ * Whether a pose of these signs turns one axis and keeps the other in the
+ * frontal window (straight up, down or to a side). Its turned axis holds only
+ * past the frontal window's edge, so that no head angle holds both it and
+ * the frontal pose; a pose turned on both axes has no such bound.
+ */
+export function keepsOneAxisFrontal(yawSign: number, pitchSign: number): boolean {
+  return (yawSign === 0) !== (pitchSign === 0);
+}
+
+/**
  * Which of the two axes hold a pose's directions: an axis with a sign reaches
- * at least its least angle that way; an axis with sign 0 stays inside the
- * frontal window. Turning too far is not judged here.
+ * at least its least angle that way (and, for a pose that keeps its other
+ * axis frontal, passes the frontal window's edge); an axis with sign 0 stays
+ * inside the frontal window. Turning too far is not judged here.
  */
 export function axesHeld(yawSign: number, pitchSign: number, yaw: number, pitch: number): { yaw: boolean; pitch: boolean } {
   const { yawMin, pitchMin } = pitchSign === 1 ? faceRules.raisedCorner : faceRules.loweredCorner;
+  const pastEdge = keepsOneAxisFrontal(yawSign, pitchSign);
+  const turned = (angle: number, least: number, edge: number) => angle >= least && (!pastEdge || angle > edge);
   return {
-    yaw: yawSign === 0 ? Math.abs(yaw) <= faceRules.frontalYaw : yaw * yawSign >= yawMin,
-    pitch: pitchSign === 0 ? Math.abs(pitch) <= faceRules.frontalPitch : pitch * pitchSign >= pitchMin,
+    yaw: yawSign === 0 ? Math.abs(yaw) <= faceRules.frontalYaw : turned(yaw * yawSign, yawMin, faceRules.frontalYaw),
+    pitch: pitchSign === 0 ? Math.abs(pitch) <= faceRules.frontalPitch : turned(pitch * pitchSign, pitchMin, faceRules.frontalPitch),
   };
+}
+
+/**
+ * Whether a head at these angles can be told from the frontal pose when it
+ * is taken for the pose of these signs: always for a pose turned on both
+ * axes, and only outside the frontal window for one that keeps an axis
+ * frontal (`keepsOneAxisFrontal`).
+ */
+export function apartFromFrontal(yawSign: number, pitchSign: number, yaw: number, pitch: number): boolean {
+  return !keepsOneAxisFrontal(yawSign, pitchSign) || !isFrontal(yaw, pitch);
 }
 
 /** Whether the head holds the pose of the given directions (both 0: the frontal window), not turned too far. */

@@ -1,4 +1,5 @@
 import {
+  apartFromFrontal,
   CameraSession,
   ClosedEyeCounter,
   cameraPreparingText,
@@ -219,7 +220,8 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
       this.candidateSector = -1;
       return this.setHint(false, sweepHint(takenKeys));
     }
-    if (magnitude < sectorMagnitude) {
+    // A pose straight up, down or to a side is never taken from a head that the frontal pose would take too.
+    if (magnitude < sectorMagnitude || !apartFromFrontal(sector.yawSign, sector.pitchSign, yaw, pitch)) {
       this.candidateSector = -1;
       this.sectorHold = 0;
       return this.setHint(false, sector.label + furtherSuffix);

@@ -8,7 +8,7 @@
  * 270° down. A positive yaw moves the cursor left, a positive pitch up.
  */
 import { faceRules } from '../../camera';
-import { isCorner, poses, type PoseKey } from '../../lib/poses';
+import { isCorner, poses, type PoseKey, type Sign } from '../../lib/poses';
 import { almostDoneText, onlyLeftSuffix, sweepPrefix, sweepSuffix } from './texts';
 
 export interface Sector {
@@ -18,6 +18,9 @@ export interface Sector {
   label: string;
   /** Degrees on the ring. */
   centre: number;
+  /** The directions of its pose. */
+  yawSign: Sign;
+  pitchSign: Sign;
 }
 
 /** The ring angle a corner pose points to: a positive yaw moves the cursor left, a positive pitch up. */
@@ -28,7 +31,7 @@ function centreOf(yawSign: number, pitchSign: number): number {
 /** The corner poses around the ring, by their centres: the search order, that of the painter's sector flags and of the sweep hint. */
 export const sectors: readonly Sector[] = poses
   .filter(isCorner)
-  .map((p) => ({ key: p.key, label: p.screenLabel, centre: centreOf(p.yawSign, p.pitchSign) }))
+  .map((p) => ({ key: p.key, label: p.screenLabel, centre: centreOf(p.yawSign, p.pitchSign), yawSign: p.yawSign, pitchSign: p.pitchSign }))
   .sort((a, b) => a.centre - b.centre);
 
 /** Half the width of a sector's window, in degrees. */

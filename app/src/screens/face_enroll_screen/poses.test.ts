@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { poseOrder, type Sign } from '../../lib/poses';
+import { faceRules, turnedTooFar } from '../../camera';
+import { isCorner, poseOrder, type Sign } from '../../lib/poses';
 import { coach, iconOf, matches, poseSteps, stepOf } from './poses';
 
 /** Poses outside the table, to show that any pair of signs is guided: straight up, straight to a side, straight down. */
@@ -65,17 +66,44 @@ describe('matches', () => {
     ['left_down', -11, -7, true],
     ['left_down', -50, -45, true],
     ['left_down', -51, -10, false],
-    ['up', 0, 3.5, true],
+    ['up', 0, 12.1, true],
+    ['up', 0, 12, false],
     ['up', -10, 45, true],
     ['up', 10.1, 3.5, false],
     ['up', 0, 3.4, false],
     ['right', 11, 12, true],
     ['right', 11, -12.1, false],
     ['right', 10.9, 0, false],
-    ['down', 10, -7, true],
+    ['down', 10, -12.1, true],
+    ['down', 10, -7, false],
     ['down', 0, -6.9, false],
   ])('%s at yaw %f, pitch %f: %s', (key, yaw, pitch, expected) => {
     expect(matches(pose(key), yaw, pitch)).toBe(expected);
+  });
+});
+
+describe('the hold rules over a grid of head angles', () => {
+  /** Yaw and pitch from −60° to 60° in steps of 0.5°, and the edges of every window a tenth of a degree either side. */
+  const steps = [...Array.from({ length: 241 }, (_, i) => -60 + i / 2), ...[3.4, 3.5, 6.9, 7, 10.1, 10.9, 11, 11.9, 12.1].flatMap((a) => [a, -a])];
+  const grid = steps.flatMap((yaw) => steps.map((pitch) => [yaw, pitch] as const));
+  const frontal = pose('frontal');
+
+  it('hold today\'s poses where they held before: the frontal window, or both least angles of a turned pose', () => {
+    const heldBefore = (p: (typeof poseSteps)[number], yaw: number, pitch: number) => {
+      if (!isCorner(p)) return Math.abs(yaw) <= faceRules.frontalYaw && Math.abs(pitch) <= faceRules.frontalPitch;
+      const least = p.pitchSign === 1 ? faceRules.raisedCorner : faceRules.loweredCorner;
+      return yaw * p.yawSign >= least.yawMin && pitch * p.pitchSign >= least.pitchMin && !turnedTooFar(yaw, pitch);
+    };
+    const changed = poseSteps.flatMap((p) => grid.filter(([yaw, pitch]) => matches(p, yaw, pitch) !== heldBefore(p, yaw, pitch)).map((a) => [p.key, ...a]));
+    expect(changed).toEqual([]);
+  });
+
+  it('leave no head angle that holds both the frontal pose and one straight up, down or to a side', () => {
+    const straight = [...hypothetical, stepOf({ key: 'left', screenLabel: '오른쪽', ownLabel: '왼쪽', yawSign: -1, pitchSign: 0, target: { x: 0.85, y: 0 } })];
+    const both = straight.flatMap((p) => grid.filter(([yaw, pitch]) => matches(p, yaw, pitch) && matches(frontal, yaw, pitch)).map((a) => [p.key, ...a]));
+    expect(both).toEqual([]);
+    // Each of them is held somewhere.
+    expect(straight.map((p) => grid.some(([yaw, pitch]) => matches(p, yaw, pitch)))).toEqual(straight.map(() => true));
   });
 });
 
