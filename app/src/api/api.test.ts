@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createApiClient,
   dispositionFileName,
@@ -123,9 +123,19 @@ describe('isServerBaseUrl', () => {
   });
 });
 
-describe('keyHeader', () => {
-  it('holds the company code as it stands, spaces included', () => {
-    expect(client({ licenseKey: '  abc def  ' }).keyHeader).toEqual({ 'X-License-Key': '  abc def  ' });
+describe('the company-code header', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('holds the company code as it stands, spaces included', async () => {
+    const sent: unknown[] = [];
+    vi.stubGlobal('fetch', async (_url: URL, init: RequestInit) => {
+      sent.push(init.headers);
+      return new Response('{}');
+    });
+    await client({ licenseKey: '  abc def  ' }).listFaces();
+    expect(sent).toEqual([{ 'X-License-Key': '  abc def  ' }]);
   });
 });
 
@@ -385,7 +395,7 @@ describe('prepare and the recompressor', () => {
     expect(formParts()[0].body).toEqual(expected);
   });
 
-  it('asks for JPEG at quality 82 within 720 × 720, without metadata', async () => {
+  it('asks for JPEG at quality 82 within 720 × 720', async () => {
     const seen: JpegRecompressOptions[] = [];
     const api = client({
       recompressor: async (_photo, opts) => {
@@ -394,7 +404,7 @@ describe('prepare and the recompressor', () => {
       },
     });
     await api.prepare(photo());
-    expect(seen).toEqual([{ quality: 82, minWidth: 720, minHeight: 720, keepMetadata: false }]);
+    expect(seen).toEqual([{ quality: 82, minWidth: 720, minHeight: 720 }]);
   });
 
   it('fails when the photo cannot be read, and sends nothing', async () => {

@@ -13,18 +13,17 @@ import { optionalObject, recordList } from './reading';
 import { AttendancePerson, AttendanceReport, FaceDetail, FaceRecord, MatchLog } from './records';
 import { RefusedAnswerError, ServerRefusalError, throwIfRefused } from './refusal';
 
-/** Options handed to the JPEG recompressor. `quality` is on the 0–100 scale. */
+/** Options handed to the JPEG recompressor. `quality` is on the 0–100 scale; no metadata is kept. */
 export interface JpegRecompressOptions {
   quality: number;
   minWidth: number;
   minHeight: number;
-  keepMetadata: false;
 }
 
 /** Re-encodes a photo as JPEG; null or empty bytes mean "nothing produced". */
 export type JpegRecompressor = (photo: Blob, opts: JpegRecompressOptions) => Promise<Uint8Array | null>;
 
-const recompressOptions: JpegRecompressOptions = { quality: 82, minWidth: 720, minHeight: 720, keepMetadata: false };
+const recompressOptions: JpegRecompressOptions = { quality: 82, minWidth: 720, minHeight: 720 };
 
 /**
  * A recompressed photo's size: the largest scale-down that keeps both sides
@@ -210,8 +209,6 @@ export interface FaceServerPort {
 export interface ApiClient extends FaceServerPort {
   /** Base URL and path joined as plain text, parsed as a URL. */
   u(path: string): URL;
-  /** The company-code header, the code as it stands (untrimmed). */
-  readonly keyHeader: Record<string, string>;
   /** Posts one photo as "file" (with the trimmed group key when there is one); 30 s for the answer to begin. */
   post(path: string, request: PhotoRequest): Promise<JsonObject>;
   /** The bytes to upload for a photo: recompressed, or the photo's own bytes. */
@@ -364,9 +361,6 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
 
   return {
     u,
-    get keyHeader() {
-      return keyHeader();
-    },
     post,
     prepare,
     imageUrl(path) {

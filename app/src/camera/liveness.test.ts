@@ -59,7 +59,7 @@ describe('LivenessCheck', () => {
     expect(check.passedBy).toBe('blink');
     expect(check.observe(10_000, seen(0.3))).toBe(true);
     check.reset();
-    expect(check.passed).toBe(false);
+    expect(check.passedBy).toBeNull();
     expect(run(open(30), 50, check)).toBe(-1);
   });
 

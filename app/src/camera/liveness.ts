@@ -73,10 +73,6 @@ export class LivenessCheck {
     return this.seen;
   }
 
-  get passed(): boolean {
-    return this.seen !== null;
-  }
-
   reset(): void {
     this.samples = [];
     this.lastFaceAt = null;

@@ -24,8 +24,4 @@ export class ObservableValue<T> {
       this.listeners.delete(listener);
     };
   }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
 }

@@ -302,11 +302,6 @@ export class WebCamera implements CameraHandle {
     return 'portraitUp';
   }
 
-  /** Track size as delivered (upright). */
-  get frameSize(): Size | null {
-    return this.size;
-  }
-
   initialize(): Promise<void> {
     this.opening ??= this.open();
     return this.opening;

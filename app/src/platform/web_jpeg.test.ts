@@ -49,7 +49,7 @@ describe('webJpegRecompressor', () => {
     return { calls, bitmap };
   }
 
-  const opts = { quality: 82, minWidth: 720, minHeight: 720, keepMetadata: false as const };
+  const opts = { quality: 82, minWidth: 720, minHeight: 720 };
 
   it('decodes upright, scales down and encodes JPEG at 0.82', async () => {
     const { calls, bitmap } = stubBrowser(1080, 1920);

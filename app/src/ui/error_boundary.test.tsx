@@ -50,6 +50,6 @@ describe('ErrorBoundary', () => {
       fireEvent.click(screen.getByText('뒤로'));
     });
     expect(await result).toBeUndefined();
-    expect(stack.depth).toBe(0);
+    expect(stack.rendered.filter((entry) => !entry.closing)).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 import { Box, Button } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
-import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, type ReactNode } from 'react';
 import { palette } from './theme';
 
 export const drawFailedTitle = '화면을 표시하지 못했습니다.';
@@ -31,7 +31,7 @@ export class ErrorBoundary extends Component<Props, State> {
     return { error: error instanceof Error ? error : new Error(String(error)) };
   }
 
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(): void {
     // The error state says it; the app writes no log.
   }
 

@@ -52,10 +52,6 @@ export class ScreenStack implements Navigator, Sheets {
     return this.entries;
   }
 
-  get depth(): number {
-    return this.entries.filter((e) => !e.closing).length;
-  }
-
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {

@@ -78,18 +78,21 @@ describe('Controller', () => {
   });
 });
 
+/** The entries a stack renders that are not closing: the pages and sheets still open. */
+const openEntries = (stack: ScreenStack) => stack.rendered.filter((entry) => !entry.closing).length;
+
 describe('ScreenStack', () => {
   it('resolves a page with the result it closes with and keeps history in step', async () => {
     const win = fakeWindow();
     const stack = new ScreenStack(win as unknown as Window);
     const result = stack.push<string>(() => null);
-    expect(stack.depth).toBe(1);
+    expect(openEntries(stack)).toBe(1);
     expect(win.length).toBe(2);
     stack.close(stack.rendered[0].id, 'photo');
     await expect(result).resolves.toBe('photo');
     await flush();
     // our own history.back() must not pop anything else
-    expect(stack.depth).toBe(0);
+    expect(openEntries(stack)).toBe(0);
     expect(win.length).toBe(1);
   });
 
@@ -100,10 +103,10 @@ describe('ScreenStack', () => {
     const sheet = stack.showSheet<number>(() => null);
     win.systemBack();
     await expect(sheet).resolves.toBeUndefined();
-    expect(stack.depth).toBe(1);
+    expect(openEntries(stack)).toBe(1);
     win.systemBack();
     await expect(page).resolves.toBeUndefined();
-    expect(stack.depth).toBe(0);
+    expect(openEntries(stack)).toBe(0);
   });
 
   it('a second close of the same entry changes nothing', async () => {
@@ -116,7 +119,7 @@ describe('ScreenStack', () => {
     stack.close(id, false);
     await expect(dialog).resolves.toBe(true);
     await flush();
-    expect(stack.depth).toBe(1);
+    expect(openEntries(stack)).toBe(1);
     expect(win.history.back).toHaveBeenCalledTimes(1);
     stack.back();
     await expect(below).resolves.toBeUndefined();
@@ -155,10 +158,10 @@ describe('ScreenStack', () => {
     stack.close(stack.rendered[2].id, false);
     await expect(dialog).resolves.toBe(false);
     await flush();
-    expect([index, stack.depth]).toEqual([1, 1]);
+    expect([index, openEntries(stack)]).toEqual([1, 1]);
     systemBack();
     await expect(page).resolves.toBeUndefined();
-    expect([index, stack.depth]).toEqual([0, 0]);
+    expect([index, openEntries(stack)]).toEqual([0, 0]);
   });
 
   it('pushes no history for an entry closed before its history entry was made', async () => {

@@ -40,6 +40,22 @@ import type {
 } from '../types';
 import { realTimers } from '../types';
 
+/** An observable value that counts the listeners it has, for the checks that a screen stops listening when it closes. */
+export class WatchedValue<T> extends ObservableValue<T> {
+  listening = 0;
+
+  override listen(listener: (value: T) => void): () => void {
+    const stop = super.listen(listener);
+    this.listening++;
+    let stopped = false;
+    return () => {
+      if (!stopped) this.listening--;
+      stopped = true;
+      stop();
+    };
+  }
+}
+
 /** A promise with its settle functions outside. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -86,6 +102,8 @@ export class FakeCamera implements CameraHandle {
   mediaStream = null;
   disposed = false;
   private onFrame: ((frame: CameraFrame) => void) | null = null;
+  /** The callback of the stream started last, kept once it stops. */
+  private lastOnFrame: ((frame: CameraFrame) => void) | null = null;
   opening = deferred<void>();
   pictureError: Error | null = null;
   /** What `takePicture` yields; a small JPEG-typed blob by default. */
@@ -110,6 +128,7 @@ export class FakeCamera implements CameraHandle {
   async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
     this.log.push('startStream');
     this.onFrame = onFrame;
+    this.lastOnFrame = onFrame;
   }
 
   async stopImageStream(): Promise<void> {
@@ -140,6 +159,11 @@ export class FakeCamera implements CameraHandle {
     if (!this.onFrame) return false;
     this.onFrame(f);
     return true;
+  }
+
+  /** Delivers a frame to the last stream's callback, also once that stream has stopped: a frame that arrives late. */
+  emitLate(f: CameraFrame = frame()): void {
+    this.lastOnFrame?.(f);
   }
 }
 
@@ -294,7 +318,7 @@ export interface TestWorld {
   platform: AppPlatform;
   api: FakeApi;
   /** The group filter, "" (all groups) at first. */
-  groupKey: ObservableValue<string>;
+  groupKey: WatchedValue<string>;
   /** The settings dialog's server and company code: "http://server.test" and "" at first. */
   connection: { serverBaseUrl: ObservableValue<string>; licenseKey: ObservableValue<string> };
   /** The liveness switch, off at first. */
@@ -352,7 +376,7 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
   const encoders: FakeFrameEncoder[] = [];
   const observers = new Set<(state: AppLifecycleState) => void>();
   const api = fakeApi();
-  const groupKey = new ObservableValue('');
+  const groupKey = new WatchedValue('');
   const connection = { serverBaseUrl: new ObservableValue('http://server.test'), licenseKey: new ObservableValue('') };
   const livenessCheck = new ObservableValue(false);
   const world: TestWorld = {

@@ -79,7 +79,7 @@ describe('the report request', () => {
     screen.dispose();
     world.groupKey.value = '영업';
     expect(world.api.attendance).toHaveBeenCalledTimes(2);
-    expect(world.groupKey.listenerCount).toBe(0);
+    expect(world.groupKey.listening).toBe(0);
   });
 
   it('drops an answer that ends after the screen closed', async () => {

@@ -112,12 +112,12 @@ export function nowMicros(): number {
  */
 export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenState> {
   /** The poses taken and saved, and whether the result is being handed back: changed only by `advance`. */
-  protected progress: RingProgress = initialRingProgress;
+  private progress: RingProgress = initialRingProgress;
   /** The guidance's counts: frames in a row in the frontal window; the sector being held (−1 for none) and its frames in a row. */
-  protected frontalHold = 0;
-  protected candidateSector = -1;
-  protected sectorHold = 0;
-  protected readonly closedEyeFrames = new ClosedEyeCounter();
+  private frontalHold = 0;
+  private candidateSector = -1;
+  private sectorHold = 0;
+  private readonly closedEyeFrames = new ClosedEyeCounter();
   /** Counts the changes of the poses taken; a wait for the offer of the photos so far holds only if none came since. */
   private poseChanges = 0;
   /** 15-degree bins the cursor has visited (changed in place; `binCount` tells of changes). */
@@ -126,7 +126,7 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
   readonly cursorMagnitude = new ObservableValue(0);
   readonly binCount = new ObservableValue(0);
 
-  protected readonly session: CameraSession<FaceEnrollRingScreenState>;
+  private readonly session: CameraSession<FaceEnrollRingScreenState>;
   private readonly encoder: FrameEncoder;
 
   constructor(
@@ -157,11 +157,6 @@ export class FaceEnrollRingController extends Controller<FaceEnrollRingScreenSta
 
   protected override onDispose(): void {
     this.session.close();
-  }
-
-  /** The stream's per-frame callback: one frame at a time, after the warm-up, until all poses are taken. */
-  onFrame(frame: CameraFrame): Promise<void> {
-    return this.session.onFrame(frame);
   }
 
   /** One admitted frame: the checks on the face, then the current step's decision. */

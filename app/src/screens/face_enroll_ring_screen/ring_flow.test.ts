@@ -1,40 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClosedEyeCounter, EnrollShots } from '../../camera';
+import type { EnrollShots } from '../../camera';
 import { advance, cam, face, frame, testPlatform, type TestWorld } from '../../platform/testing';
 import type { DetectedFace } from '../../platform/types';
 import { poseOf, poseOrder, poseTotal } from '../../lib/poses';
-import { FaceEnrollRingController, sectorHoldFrames } from './controller';
+import { FaceEnrollRingController, frontalHoldFrames, sectorHoldFrames } from './controller';
 import { sectors } from './ring_guidance';
-import type { RingStage } from './ring_stages';
-
-/** The controller with its guidance counters and camera session in view. */
-class RingUnderTest extends FaceEnrollRingController {
-  declare frontalHold: number;
-  declare sectorHold: number;
-  declare candidateSector: number;
-  declare readonly closedEyeFrames: ClosedEyeCounter;
-  get stage(): RingStage {
-    return this.state.stage;
-  }
-  get pendingEncodes(): number {
-    return this.progress.pendingEncodes;
-  }
-  get busy(): boolean {
-    return this.session.busy;
-  }
-  get streaming(): boolean {
-    return this.session.streaming;
-  }
-}
 
 let world: TestWorld;
-let screen: RingUnderTest;
+let screen: FaceEnrollRingController;
 let close: ReturnType<typeof vi.fn<(result?: EnrollShots) => void>>;
 
-function newScreen(w: TestWorld = testPlatform()): RingUnderTest {
+function newScreen(w: TestWorld = testPlatform()): FaceEnrollRingController {
   world = w;
   close = vi.fn();
-  screen = new RingUnderTest({ ...world.platform, frameEncoder: world.frameEncoder, haptics: world.haptics }, (r) => close(r));
+  screen = new FaceEnrollRingController({ ...world.platform, frameEncoder: world.frameEncoder, haptics: world.haptics }, (r) => close(r));
   return screen;
 }
 
@@ -103,6 +82,26 @@ async function takeRest(): Promise<void> {
 
 const hint = () => screen.state.hint;
 const taken = () => [...screen.state.takenKeys].sort();
+const stage = () => screen.state.stage;
+const streaming = () => world.camera.streaming;
+
+/** The frontal frames in a row the hold still needs: shows frontal frames one by one until the frontal photo is grabbed. */
+async function frontalFramesToGrab(): Promise<number> {
+  for (let n = 1; n <= frontalHoldFrames; n++) {
+    await show(frontal);
+    if (screen.state.takenKeys.has('frontal')) return n;
+  }
+  return Infinity;
+}
+
+/** The same for a sector's frames. */
+async function sectorFramesToGrab(key: keyof typeof into): Promise<number> {
+  for (let n = 1; n <= sectorHoldFrames; n++) {
+    await show(into[key]);
+    if (screen.state.takenKeys.has(key)) return n;
+  }
+  return Infinity;
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -123,7 +122,7 @@ describe('opening', () => {
     expect(world.camera.options).toEqual({ preset: 'high', imageFormatGroup: 'nv21', enableAudio: false });
     expect(world.detector.options).toMatchObject({ enableClassification: true, minFaceSize: 0.1, performanceMode: 'fast' });
     expect(screen.state).toMatchObject({ ready: true, hint: '얼굴을 원 안에 맞춰 주세요' });
-    expect(screen.streaming).toBe(true);
+    expect(streaming()).toBe(true);
   });
 
   it('drops the frames of the first 700 ms of the stream', async () => {
@@ -190,9 +189,8 @@ describe('the checks on every frame', () => {
     world.camera.emit(frame());
     await advance();
     world.detector.gate = null;
-    expect(screen.busy).toBe(false);
-    expect(screen.frontalHold).toBe(3);
-    await showTimes(2, frontal);
+    // Not busy, and the hold still at 3: two more frames take the photo.
+    expect(await frontalFramesToGrab()).toBe(2);
     expect(taken()).toEqual(['frontal']);
   });
 
@@ -200,7 +198,9 @@ describe('the checks on every frame', () => {
     world.camera.emit(frame(1000, 500, 12345));
     await advance();
     expect(world.detector.inputs).toHaveLength(0);
-    expect(screen.busy).toBe(false);
+    // Not busy: the next frame is analysed.
+    await show(frontal);
+    expect(world.detector.inputs).toHaveLength(1);
   });
 
   it('analyses one frame at a time and drops the frames that arrive meanwhile', async () => {
@@ -213,7 +213,8 @@ describe('the checks on every frame', () => {
     world.detector.gate = null;
     answer([frontal]);
     await advance();
-    expect(screen.frontalHold).toBe(1);
+    // That one frame counted: four more take the photo.
+    expect(await frontalFramesToGrab()).toBe(4);
   });
 });
 
@@ -225,11 +226,17 @@ describe('closed eyes', () => {
     await show(closed);
     await show(closed);
     expect(hint()).toBe('좋아요 · 그대로 유지하세요');
-    expect(screen.frontalHold).toBe(2);
     await show(closed);
     expect(hint()).toBe('눈을 뜨고 바라봐 주세요');
     expect(screen.state.ok).toBe(false);
-    expect(screen.frontalHold).toBe(0);
+    // The hold starts over: five open frames take the photo.
+    expect(await frontalFramesToGrab()).toBe(5);
+  });
+
+  it('counts the first two closed-eye frames towards the hold', async () => {
+    const closed = head(0, 0, [0.19, 0.19]);
+    await showTimes(2, closed);
+    expect(await frontalFramesToGrab()).toBe(3);
   });
 
   it.each<[string, [number | null, number | null]]>([
@@ -241,7 +248,7 @@ describe('closed eyes', () => {
     await show(closed);
     await show(closed);
     await show(head(0, 0, eyes));
-    expect(screen.closedEyeFrames.frames).toBe(0);
+    // Counted from 0 again: two more closed frames do not interrupt.
     await show(closed);
     await show(closed);
     expect(hint()).not.toBe('눈을 뜨고 바라봐 주세요');
@@ -251,8 +258,8 @@ describe('closed eyes', () => {
     await takeFrontal();
     const half = into.right_up;
     const drowsy = { ...half, leftEyeOpenProbability: 0.15, rightEyeOpenProbability: 0.15 };
+    // Not closed on the ring: the four frames take the sector without an interruption.
     await showTimes(4, drowsy);
-    expect(screen.closedEyeFrames.frames).toBe(0);
     expect(taken()).toContain('right_up');
     const shut = { ...into.left_up, leftEyeOpenProbability: 0.09, rightEyeOpenProbability: 0.09 };
     await showTimes(3, shut);
@@ -274,7 +281,8 @@ describe('the frontal step', () => {
     await show(head(yaw, pitch));
     expect(hint()).toBe(inside ? '좋아요 · 그대로 유지하세요' : '정면을 바라봐 주세요');
     expect(screen.state.ok).toBe(inside);
-    expect(screen.frontalHold).toBe(inside ? 1 : 0);
+    // Inside, the frame starts the hold; outside, it leaves it at 0.
+    expect(await frontalFramesToGrab()).toBe(inside ? 4 : 5);
   });
 
   it('takes the frontal photo from the fifth frame in a row', async () => {
@@ -383,19 +391,16 @@ describe('the ring step', () => {
     await showTimes(3, into.right_up);
     await show(head(5.6, 2.8));
     expect(hint()).toBe('왼쪽 위 쪽으로 조금 더');
-    expect(screen.sectorHold).toBe(0);
-    await showTimes(3, into.right_up);
-    expect(taken()).toEqual(['frontal']);
-    await show(into.right_up);
+    // The hold starts over from 0.
+    expect(await sectorFramesToGrab('right_up')).toBe(4);
     expect(taken()).toEqual(['frontal', 'right_up']);
   });
 
   it('restarts the hold at 1 for another free sector', async () => {
     await showTimes(3, into.right_up);
     await show(into.left_up);
-    expect(sectors[screen.candidateSector].key).toBe('left_up');
-    expect(screen.sectorHold).toBe(1);
-    await showTimes(3, into.left_up);
+    expect(hint()).toBe('오른쪽 위 · 좋아요');
+    expect(await sectorFramesToGrab('left_up')).toBe(3);
     expect(taken()).toEqual(['frontal', 'left_up']);
   });
 
@@ -407,22 +412,20 @@ describe('the ring step', () => {
     expect(world.encoder.jobs).toHaveLength(2);
   });
 
-  it('keeps the hold count through a lost face but starts a new run', async () => {
+  it('starts a new run after a lost face', async () => {
     await showTimes(2, into.right_up);
     await show();
-    expect(screen.candidateSector).toBe(-1);
-    expect(screen.sectorHold).toBe(2);
-    await show(into.right_up);
-    expect(screen.sectorHold).toBe(1);
+    expect(screen.state).toMatchObject({ ok: false, hint: '얼굴이 보이지 않아요' });
+    expect(await sectorFramesToGrab('right_up')).toBe(4);
   });
 });
 
 describe('a whole ring run', () => {
   it('takes every pose with the sectors out of order and hands them back in canonical order', async () => {
     await openScreen();
-    expect(screen.stage).toBe('frontal');
+    expect(stage()).toBe('frontal');
     await takeFrontal();
-    expect(screen.stage).toBe('ring');
+    expect(stage()).toBe('ring');
     await takeSector('left_down');
     expect(hint()).toBe('오른쪽 아래 완료 · 천천히 한 바퀴 돌려 주세요 (3곳 남음)');
     await takeSector('right_up');
@@ -435,7 +438,7 @@ describe('a whole ring run', () => {
     await takeRest();
     expect(screen.state.hint).toBe('저장 중…');
     expect(screen.allTaken).toBe(true);
-    expect(screen.stage).toBe('saving');
+    expect(stage()).toBe('saving');
     // All taken: frames are ignored until the result is handed back.
     const analysed = world.detector.inputs.length;
     await show(into.left_up);
@@ -444,7 +447,7 @@ describe('a whole ring run', () => {
     await advance();
     expect(world.log.slice(-1)).toEqual(['stopStream']);
     expect(close).toHaveBeenCalledTimes(1);
-    expect(screen.stage).toBe('done');
+    expect(stage()).toBe('done');
     const shots = close.mock.calls[0][0]!;
     expect(shots.poses).toEqual([...poseOrder]);
     expect(shots.files.map((f) => (f as File).name.replace(/_\d+\.jpg$/, ''))).toEqual(poseOrder.map((k) => 'enroll_' + k));
@@ -482,7 +485,7 @@ describe('saving', () => {
     await takeRest();
     for (const s of sectors) if (s.key !== 'right_up') world.encoder.complete(jobOf(s.key));
     await advance();
-    expect(screen.pendingEncodes).toBe(1);
+    expect(world.encoder.waiting.map((w) => w.job.path)).toEqual([expect.stringContaining(jobOf('right_up'))]);
     expect(close).not.toHaveBeenCalled();
     world.encoder.complete('right_up');
     await advance();
@@ -499,7 +502,7 @@ describe('saving', () => {
     await advance();
     expect(close).not.toHaveBeenCalled();
     expect(screen.allTaken).toBe(false);
-    expect(screen.stage).toBe('ring');
+    expect(stage()).toBe('ring');
     expect(hint()).toBe('저장 실패 · 다시 시도해 주세요');
     world.encoder.manual = false;
     await show(into.left_up);
@@ -553,10 +556,10 @@ describe('lifecycle and close', () => {
   it('stops the stream in the background and restarts it on return', async () => {
     world.lifecycle('paused');
     await advance();
-    expect(screen.streaming).toBe(false);
+    expect(streaming()).toBe(false);
     world.lifecycle('resumed');
     await advance();
-    expect(screen.streaming).toBe(true);
+    expect(streaming()).toBe(true);
     // The new stream has its own warm-up.
     world.camera.emit(frame());
     await advance();
@@ -590,11 +593,11 @@ describe('registering the photos saved so far', () => {
     expect(screen.state.offerPartial).toBe(true);
     await screen.registerSoFar();
     expect(close).toHaveBeenCalledTimes(1);
-    expect(screen.stage).toBe('done');
+    expect(stage()).toBe('done');
     const shots = close.mock.calls[0][0]!;
     expect(shots.poses).toEqual(['frontal', 'left_down']);
     expect(shots.files).toEqual([screen.state.photos.get('frontal'), screen.state.photos.get('left_down')]);
-    expect(screen.streaming).toBe(false);
+    expect(streaming()).toBe(false);
   });
 
   it('is withdrawn by the next grab, and the wait starts over from it', async () => {

@@ -66,11 +66,11 @@ export function poseOf(step: number): PoseStep {
  */
 export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
   /** The photos taken and whether a capture is under way or the photos handed back: changed only by `advance`. */
-  protected progress: EnrollProgress = initialEnrollProgress;
+  private progress: EnrollProgress = initialEnrollProgress;
   /** Matching frames in a row. */
-  protected hold = 0;
-  protected readonly closedEyeFrames = new ClosedEyeCounter();
-  protected readonly session: CameraSession<FaceEnrollScreenState>;
+  private hold = 0;
+  private readonly closedEyeFrames = new ClosedEyeCounter();
+  private readonly session: CameraSession<FaceEnrollScreenState>;
 
   constructor(
     private readonly platform: CameraSessionPlatform,
@@ -106,11 +106,6 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
     this.session.close();
   }
 
-  /** The stream's per-frame callback. */
-  onFrame(frame: CameraFrame): Promise<void> {
-    return this.session.onFrame(frame);
-  }
-
   /** One admitted frame: the checks on the face, then the pose test; the `holdFrames`-th matching frame in a row captures. */
   private async analyse(frame: CameraFrame): Promise<void> {
     const input = this.session.toInputImage(frame);
@@ -130,7 +125,6 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
     if (matches(pose, yaw, pitch)) {
       this.hold++;
       if (this.hold < holdFrames) return this.setHint(true, holdStillText);
-      this.advance(enrollTransitions.captureStarted(this.progress));
       await this.capture();
       return;
     }
@@ -153,12 +147,14 @@ export class FaceEnrollController extends Controller<FaceEnrollScreenState> {
   }
 
   /**
-   * The still capture of the current pose: stream stopped, flash, photo,
+   * The still capture of the current pose, from the moment it begins (frames
+   * are dropped from then on): stream stopped, flash, photo,
    * 180 ms later the confirmation, 1100 ms later the next pose (or the end),
    * 250 ms later the stream again. A failure shows "촬영 오류: " and restarts
    * the stream with the hold kept, so that the next matching frame captures.
    */
   async capture(): Promise<void> {
+    this.advance(enrollTransitions.captureStarted(this.progress));
     const label = this.pose.screenLabel;
     const timers = this.platform.timers;
     try {

@@ -1,42 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, face, frame, testPlatform, type TestWorld } from '../../platform/testing';
-import type { ClosedEyeCounter, EnrollShots } from '../../camera';
+import type { EnrollShots } from '../../camera';
 import type { DetectedFace } from '../../platform/types';
 import { poseOrder, poseTotal } from '../../lib/poses';
 import { FaceEnrollController, holdFrames } from './controller';
-import type { EnrollStage } from './enroll_stages';
 import { poseSteps } from './poses';
 
-/** The controller with its hold count, progress and camera session in view. */
-class EnrollUnderTest extends FaceEnrollController {
-  declare hold: number;
-  declare readonly closedEyeFrames: ClosedEyeCounter;
-  get stage(): EnrollStage {
-    return this.state.stage;
-  }
-  get capturing(): boolean {
-    return this.progress.capturing;
-  }
-  /** Starts a capture as the analysis of a frame would. */
-  set capturing(value: boolean) {
-    this.progress = { ...this.progress, capturing: value };
-  }
-  get busy(): boolean {
-    return this.session.busy;
-  }
-  get streaming(): boolean {
-    return this.session.streaming;
-  }
-}
-
 let world: TestWorld;
-let screen: EnrollUnderTest;
+let screen: FaceEnrollController;
 let close: ReturnType<typeof vi.fn<(result?: EnrollShots) => void>>;
 
-function newScreen(w: TestWorld = testPlatform()): EnrollUnderTest {
+function newScreen(w: TestWorld = testPlatform()): FaceEnrollController {
   world = w;
   close = vi.fn();
-  screen = new EnrollUnderTest(world.platform, (r) => close(r));
+  screen = new FaceEnrollController(world.platform, (r) => close(r));
   return screen;
 }
 
@@ -80,7 +57,10 @@ async function throughCapture(): Promise<void> {
 }
 
 const hint = () => screen.state.hint;
+const stage = () => screen.state.stage;
 const count = (entry: string) => world.log.filter((e) => e === entry).length;
+const streaming = () => world.camera.streaming;
+const holdStill = '좋아요 · 그대로 유지하세요';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -135,9 +115,11 @@ describe('the checks on every frame', () => {
 
   it('restarts the hold after four matching frames and one without a face', async () => {
     await showTimes(4, holding[0]);
-    expect(screen.hold).toBe(4);
+    expect(screen.state).toMatchObject({ ok: true, hint: holdStill });
+    expect(world.log).not.toContain('takePicture');
     await show();
-    expect(screen.hold).toBe(0);
+    expect(screen.state).toMatchObject({ ok: false, hint: '얼굴이 보이지 않아요' });
+    // Four more frames are not enough: the hold starts over from 0.
     await showTimes(4, holding[0]);
     expect(world.log).not.toContain('takePicture');
     await show(holding[0]);
@@ -147,11 +129,9 @@ describe('the checks on every frame', () => {
   it('guides the first two closed-eye frames as usual and interrupts at the third', async () => {
     const closed = head(0, 0, [0.19, 0.19]);
     await showTimes(2, closed);
-    expect(screen.hold).toBe(2);
-    expect(hint()).toBe('좋아요 · 그대로 유지하세요');
+    expect(screen.state).toMatchObject({ ok: true, hint: holdStill });
     await show(closed);
-    expect(hint()).toBe('눈을 뜨고 바라봐 주세요');
-    expect(screen.hold).toBe(0);
+    expect(screen.state).toMatchObject({ ok: false, hint: '눈을 뜨고 바라봐 주세요' });
     // An open frame and a frame with one probability missing reset the count.
     await showTimes(2, closed);
     await show(head(0, 0, [0.19, null]));
@@ -165,7 +145,9 @@ describe('the checks on every frame', () => {
     const drowsy = head(8, 5, [0.15, 0.15]);
     await showTimes(3, drowsy);
     expect(hint()).toBe('좋아요 · 그대로 유지하세요');
-    expect(screen.closedEyeFrames.frames).toBe(0);
+    // None of them counted as closed: two closed frames after them do not interrupt yet.
+    await showTimes(2, head(0, 0, [0.09, 0.09]));
+    expect(hint()).not.toBe('눈을 뜨고 바라봐 주세요');
     await show(head(0, 0));
     await showTimes(3, head(8, 5, [0.09, 0.05]));
     expect(hint()).toBe('눈을 뜨고 바라봐 주세요');
@@ -176,19 +158,26 @@ describe('the checks on every frame', () => {
     world.detector.gate = new Promise((resolve) => (answer = resolve));
     world.camera.emit(frame());
     await advance();
-    screen.capturing = true;
-    answer([head(40, 0)]);
+    void screen.capture();
+    answer([]);
     await advance();
     expect(hint()).toBe('정면을 바라봐 주세요');
-    expect(screen.busy).toBe(false);
+    // The frame's analysis has ended: once the capture is through, frames are analysed again.
+    world.detector.gate = null;
+    await throughCapture();
+    await show(head(0, 0));
+    expect(world.detector.inputs).toHaveLength(2);
   });
 
   it('drops a frame whose analysis fails', async () => {
     world.detector.gate = Promise.reject(new Error('worker died'));
     world.camera.emit(frame());
     await advance();
-    expect(screen.busy).toBe(false);
     expect(hint()).toBe('정면을 바라봐 주세요');
+    // Not busy: the next frame is analysed.
+    world.detector.gate = null;
+    await show(head(0, 0));
+    expect(world.detector.inputs).toHaveLength(2);
   });
 
   it('does not redraw for a repeated hint', async () => {
@@ -206,7 +195,7 @@ describe('the capture', () => {
 
   it('stops the stream, flashes, takes the photo, confirms it, then moves on and restarts the stream', async () => {
     await showTimes(5, holding[0]);
-    expect(screen.capturing).toBe(true);
+    expect(stage()).toBe('capturing');
     expect(world.log.slice(-2)).toEqual(['stopStream', 'takePicture']);
     expect(screen.state.overlay).toBe('flash');
     await advance(179);
@@ -222,19 +211,21 @@ describe('the capture', () => {
     expect(count('startStream')).toBe(1);
     await advance(250);
     expect(count('startStream')).toBe(2);
-    expect(screen.capturing).toBe(false);
+    expect(stage()).toBe('corners');
     // The new stream has its own warm-up.
+    const analysed = world.detector.inputs.length;
     await show(holding[1]);
-    expect(screen.hold).toBe(0);
+    expect(world.detector.inputs).toHaveLength(analysed);
     await advance(700);
     await show(holding[1]);
-    expect(screen.hold).toBe(1);
+    expect(world.detector.inputs).toHaveLength(analysed + 1);
+    expect(screen.state).toMatchObject({ ok: true, hint: holdStill });
   });
 
   it('drops the frames that arrive during the capture', async () => {
     await showTimes(5, holding[0]);
     const analysed = world.detector.inputs.length;
-    screen.onFrame(frame());
+    world.camera.emitLate(frame());
     await advance(1500);
     expect(world.detector.inputs).toHaveLength(analysed);
   });
@@ -252,10 +243,10 @@ describe('the capture', () => {
   it('pauses and resumes the stream while guiding', async () => {
     world.lifecycle('inactive');
     await advance();
-    expect(screen.streaming).toBe(false);
+    expect(streaming()).toBe(false);
     world.lifecycle('resumed');
     await advance();
-    expect(screen.streaming).toBe(true);
+    expect(streaming()).toBe(true);
   });
 
   it('has no visible effect when the screen closes during a capture, and releases everything', async () => {
@@ -278,11 +269,11 @@ describe('a whole run', () => {
       pictures.push(b);
       return b;
     };
-    expect(screen.stage).toBe('frontal');
+    expect(stage()).toBe('frontal');
     await showTimes(5, holding[0]);
-    expect(screen.stage).toBe('capturing');
+    expect(stage()).toBe('capturing');
     await throughCapture();
-    expect(screen.stage).toBe('corners');
+    expect(stage()).toBe('corners');
     await showTimes(5, holding[1]);
     await throughCapture();
 
@@ -290,8 +281,7 @@ describe('a whole run', () => {
     world.camera.pictureError = new Error('camera busy');
     await showTimes(5, holding[2]);
     expect(screen.state).toMatchObject({ stage: 'corners', hint: '촬영 오류: camera busy', overlay: 'none', step: 2 });
-    expect(screen.streaming).toBe(true);
-    expect(screen.hold).toBe(5);
+    expect(streaming()).toBe(true);
     world.camera.pictureError = null;
     await advance(700);
     // The first matching frame captures at once.
@@ -311,10 +301,10 @@ describe('a whole run', () => {
     expect(screen.state.photos).toHaveLength(poseTotal);
     expect(hint()).toBe(last.screenLabel + ' 촬영 완료');
     expect(close).not.toHaveBeenCalled();
-    expect(screen.stage).toBe('capturing');
+    expect(stage()).toBe('capturing');
     await advance(1100);
     expect(close).toHaveBeenCalledTimes(1);
-    expect(screen.stage).toBe('done');
+    expect(stage()).toBe('done');
     expect(close.mock.calls[0][0]).toEqual({ files: pictures, poses: [...poseOrder] });
     // After the end nothing restarts the stream.
     const starts = count('startStream');
@@ -323,7 +313,7 @@ describe('a whole run', () => {
     world.lifecycle('resumed');
     await advance();
     expect(count('startStream')).toBe(starts);
-    expect(screen.streaming).toBe(false);
+    expect(streaming()).toBe(false);
   });
 });
 
@@ -345,15 +335,15 @@ describe('registering the photos taken so far', () => {
     expect(screen.state).toMatchObject({ offerPartial: true, step: 1 });
     await screen.registerSoFar();
     expect(close).toHaveBeenCalledTimes(1);
-    expect(screen.stage).toBe('done');
+    expect(stage()).toBe('done');
     expect(close.mock.calls[0][0]).toEqual({ files: screen.state.photos, poses: ['frontal'] });
     expect(screen.state.photos).toHaveLength(1);
-    expect(screen.streaming).toBe(false);
+    expect(streaming()).toBe(false);
     // Nothing restarts the stream afterwards.
     world.lifecycle('paused');
     world.lifecycle('resumed');
     await advance();
-    expect(screen.streaming).toBe(false);
+    expect(streaming()).toBe(false);
   });
 
   it('is withdrawn by the next photo, and offered again only 15 s into the pose after it', async () => {
@@ -382,7 +372,7 @@ describe('registering the photos taken so far', () => {
   it('does nothing while a capture is under way', async () => {
     await frontalTaken();
     await showTimes(5, holding[1]);
-    expect(screen.stage).toBe('capturing');
+    expect(stage()).toBe('capturing');
     await screen.registerSoFar();
     expect(close).not.toHaveBeenCalled();
     await throughCapture();
@@ -394,7 +384,7 @@ describe('registering the photos taken so far', () => {
     expect(screen.state.offerPartial).toBe(false);
     await screen.registerSoFar();
     expect(close).not.toHaveBeenCalled();
-    expect(screen.stage).toBe('frontal');
-    expect(screen.streaming).toBe(true);
+    expect(stage()).toBe('frontal');
+    expect(streaming()).toBe(true);
   });
 });

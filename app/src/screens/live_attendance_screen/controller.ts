@@ -14,10 +14,10 @@ import {
   type CameraScreenState,
   type CameraSessionPlatform,
 } from '../../camera';
-import type { CameraFrame, CameraHandle, FaceDetector } from '../../platform/types';
+import type { CameraFrame } from '../../platform/types';
 import type { Notices } from '../../ui/overlays';
 import { Controller } from '../../ui/controller';
-import { candidateChoices, candidateName, type CandidateChoice } from './candidate_name';
+import { candidateChoices, type CandidateChoice } from './candidate_name';
 import {
   attendanceFailedPrefix,
   blinkText,
@@ -41,8 +41,6 @@ export const Phase = {
   result: 'result',
 } as const;
 export type Phase = (typeof Phase)[keyof typeof Phase];
-
-export { candidateName };
 
 export const recognisedHoldMs = 2600;
 export const otherHoldMs = 1800;
@@ -121,34 +119,12 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
     }, detector);
   }
 
-  get streaming(): boolean {
-    return this.session.streaming;
-  }
-
-  get busy(): boolean {
-    return this.session.busy;
-  }
-
-  get detector(): FaceDetector | null {
-    return this.session.detector;
-  }
-
-  /** The opened camera handle, also after the screen has closed. */
-  get camera(): CameraHandle | null {
-    return this.session.camera;
-  }
-
   protected override onStart(): void {
     this.session.start();
   }
 
   protected override onDispose(): void {
     this.session.close();
-  }
-
-  /** The stream's per-frame callback. */
-  protected onFrame(frame: CameraFrame): Promise<void> {
-    return this.session.onFrame(frame);
   }
 
   /** One admitted frame: the largest face decides between a capture and "come closer". */
@@ -232,7 +208,7 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
    * notice tells whether that worked; without one (an older server) the pick
    * only produces the notice. Scanning resumes once this has ended.
    */
-  async resolveCandidates(choices: CandidateChoice[], note: string, token: string | null = null): Promise<void> {
+  private async resolveCandidates(choices: CandidateChoice[], note: string, token: string | null): Promise<void> {
     const chosen = await this.ports.chooseCandidate(choices, note);
     if (!this.mounted || !chosen) return;
     if (token !== null) {

@@ -22,7 +22,7 @@ import {
   similarityPrefix,
 } from './texts';
 
-export { LiveAttendanceController, Phase, candidateName } from './controller';
+export { LiveAttendanceController, Phase } from './controller';
 export type { LiveAttendanceScreenState } from './controller';
 export { CandidateSheet } from './candidate_sheet';
 

@@ -60,7 +60,7 @@ describe('opening the camera', () => {
     });
     expect(screen.state).toMatchObject({ ready: true, phase: Phase.scanning, message: centre });
     expect(world.log).toEqual(['initialize', 'startStream']);
-    expect(screen.streaming).toBe(true);
+    expect(world.camera.streaming).toBe(true);
   });
 
   it('falls back to the first camera when none faces the user', async () => {
@@ -165,7 +165,7 @@ describe('frame analysis', () => {
     await triggerCapture();
     expect(screen.capturing).toBe(true);
     // The stream is stopped; a late frame from the old stream must not be analysed either.
-    screen['onFrame'](frame());
+    world.camera.emitLate(frame());
     await settle(1800);
     expect(world.detector.inputs).toHaveLength(1);
     expect(screen.state.phase).toBe(Phase.scanning);
@@ -181,15 +181,24 @@ describe('frame analysis', () => {
     world.camera.emit({ width: 10, height: 10, format: 17, planes: [] });
     await settle();
     expect(world.detector.inputs).toHaveLength(0);
-    expect(screen.busy).toBe(false);
+    // Not busy: the next frame is analysed.
+    world.detector.faces = [];
+    world.camera.emit();
+    await settle();
+    expect(world.detector.inputs).toHaveLength(1);
   });
 
   it('drops a frame whose analysis fails', async () => {
     world.detector.gate = Promise.reject(new Error('worker died'));
     world.camera.emit();
     await settle();
-    expect(screen.busy).toBe(false);
     expect(screen.state.message).toBe(centre);
+    // Not busy: the next frame is analysed.
+    world.detector.gate = null;
+    world.detector.faces = [];
+    world.camera.emit();
+    await settle();
+    expect(world.detector.inputs).toHaveLength(2);
   });
 
   it('hands the detector the first plane with the rotation of the camera in use', async () => {
@@ -263,7 +272,7 @@ describe('capture and answer', () => {
     await settle(1);
     expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre, recognized: null });
     expect(world.log.at(-1)).toBe('startStream');
-    expect(screen.streaming).toBe(true);
+    expect(world.camera.streaming).toBe(true);
   });
 
   it('shows an answer key of the wrong type as an error', async () => {
@@ -335,12 +344,12 @@ describe('ambiguous answers with candidates', () => {
       expect(world.api.confirmAttendance).toHaveBeenCalledWith({ token: 'tok-1', faceId: 12 });
       expect(world.notices).not.toHaveBeenCalled();
       expect(screen.state.phase).toBe(Phase.sending);
-      expect(screen.streaming).toBe(false);
+      expect(world.camera.streaming).toBe(false);
       confirmed.resolve(null);
       await settle();
       expect(world.notices.mock.calls).toEqual([['김민준 님으로 확인 처리했습니다', { durationMs: 1800 }]]);
       expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre, recognized: null });
-      expect(screen.streaming).toBe(true);
+      expect(world.camera.streaming).toBe(true);
     });
 
     it.each<[string, JsonObject, Error | null, RegExp]>([
@@ -357,7 +366,7 @@ describe('ambiguous answers with candidates', () => {
       expect(world.notices.mock.calls[0][1]).toEqual({ durationMs: 1800 });
       expect(world.api.confirmAttendance).toHaveBeenCalledTimes(error ? 1 : 0);
       expect(screen.state.phase).toBe(Phase.scanning);
-      expect(screen.streaming).toBe(true);
+      expect(world.camera.streaming).toBe(true);
     });
 
     it('sends nothing when the sheet is dismissed', async () => {
@@ -384,7 +393,7 @@ describe('ambiguous answers with candidates', () => {
     expect(chooseCandidate.mock.calls[0][1]).toBe('');
     expect(world.notices).not.toHaveBeenCalled();
     expect(screen.state.phase).toBe(Phase.scanning);
-    expect(screen.streaming).toBe(true);
+    expect(world.camera.streaming).toBe(true);
   });
 
   it('ignores the candidates of a recognised answer', async () => {
@@ -419,12 +428,12 @@ describe('app lifecycle', () => {
   it('stops the stream in the background and restarts it on return while scanning', async () => {
     world.lifecycle('inactive');
     await settle();
-    expect(screen.streaming).toBe(false);
+    expect(world.camera.streaming).toBe(false);
     world.lifecycle('paused');
     await settle();
     world.lifecycle('resumed');
     await settle();
-    expect(screen.streaming).toBe(true);
+    expect(world.camera.streaming).toBe(true);
     expect(world.log).toEqual(['initialize', 'startStream', 'stopStream', 'startStream']);
   });
 
@@ -443,11 +452,11 @@ describe('app lifecycle', () => {
     world.lifecycle('paused');
     world.lifecycle('resumed');
     await settle();
-    expect(screen.streaming).toBe(false);
+    expect(world.camera.streaming).toBe(false);
     expect(world.log.filter((e) => e === 'startStream')).toHaveLength(1);
     answer.resolve({ status: 'success', recognized: false });
     await settle(1800);
-    expect(screen.streaming).toBe(true);
+    expect(world.camera.streaming).toBe(true);
   });
 
   it('ignores lifecycle events before the camera has opened', async () => {
