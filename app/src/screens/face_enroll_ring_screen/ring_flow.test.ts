@@ -63,10 +63,10 @@ async function takeSector(key: keyof typeof into): Promise<void> {
   await showTimes(4, into[key]);
 }
 
-/** Head angles well into the sector of any turned pose, from its signs. */
+/** Head angles well into the sector of any turned pose, from its signs, and past the frontal window's edges. */
 function intoPose(key: string): DetectedFace {
   const { yawSign, pitchSign } = poseOf(key)!;
-  return head(14 * yawSign, pitchSign * (pitchSign === 1 ? 7 : 10));
+  return head(14 * yawSign, 14 * pitchSign);
 }
 
 /** The sectors not taken yet, in the ring's order. */

@@ -34,8 +34,8 @@ function head(yaw: number | null, pitch: number | null, eyes: [number | null, nu
   });
 }
 
-/** A head that holds each pose, by step: well past its least angles in its directions. */
-const holding = poseSteps.map((p) => head(12 * p.yawSign, 8 * p.pitchSign));
+/** A head that holds each pose, by step: in its directions, past its least angles and the frontal window's edges. */
+const holding = poseSteps.map((p) => head(12 * p.yawSign, 14 * p.pitchSign));
 
 async function show(...faces: DetectedFace[]): Promise<boolean> {
   world.detector.feed(faces);

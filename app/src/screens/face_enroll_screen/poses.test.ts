@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faceRules, turnedTooFar } from '../../camera';
+import { faceRules, keepsOneAxisFrontal, turnedTooFar } from '../../camera';
 import { isCorner, poseOrder, type Sign } from '../../lib/poses';
 import { coach, iconOf, matches, poseSteps, stepOf } from './poses';
 
@@ -88,18 +88,26 @@ describe('the hold rules over a grid of head angles', () => {
   const grid = steps.flatMap((yaw) => steps.map((pitch) => [yaw, pitch] as const));
   const frontal = pose('frontal');
 
+  /** The table's poses turned on both axes or on none: today's five. */
+  const turnedOnBothOrNone = poseSteps.filter((p) => !keepsOneAxisFrontal(p.yawSign, p.pitchSign));
+
   it('hold today\'s poses where they held before: the frontal window, or both least angles of a turned pose', () => {
+    expect(turnedOnBothOrNone.map((p) => p.key)).toEqual(['frontal', 'right_up', 'left_up', 'right_down', 'left_down']);
     const heldBefore = (p: (typeof poseSteps)[number], yaw: number, pitch: number) => {
       if (!isCorner(p)) return Math.abs(yaw) <= faceRules.frontalYaw && Math.abs(pitch) <= faceRules.frontalPitch;
       const least = p.pitchSign === 1 ? faceRules.raisedCorner : faceRules.loweredCorner;
       return yaw * p.yawSign >= least.yawMin && pitch * p.pitchSign >= least.pitchMin && !turnedTooFar(yaw, pitch);
     };
-    const changed = poseSteps.flatMap((p) => grid.filter(([yaw, pitch]) => matches(p, yaw, pitch) !== heldBefore(p, yaw, pitch)).map((a) => [p.key, ...a]));
+    const changed = turnedOnBothOrNone.flatMap((p) => grid.filter(([yaw, pitch]) => matches(p, yaw, pitch) !== heldBefore(p, yaw, pitch)).map((a) => [p.key, ...a]));
     expect(changed).toEqual([]);
   });
 
   it('leave no head angle that holds both the frontal pose and one straight up, down or to a side', () => {
-    const straight = [...hypothetical, stepOf({ key: 'left', screenLabel: '오른쪽', ownLabel: '왼쪽', yawSign: -1, pitchSign: 0, target: { x: 0.85, y: 0 } })];
+    const straight = [
+      ...poseSteps.filter((p) => keepsOneAxisFrontal(p.yawSign, p.pitchSign)),
+      ...hypothetical,
+      stepOf({ key: 'left', screenLabel: '오른쪽', ownLabel: '왼쪽', yawSign: -1, pitchSign: 0, target: { x: 0.85, y: 0 } }),
+    ];
     const both = straight.flatMap((p) => grid.filter(([yaw, pitch]) => matches(p, yaw, pitch) && matches(frontal, yaw, pitch)).map((a) => [p.key, ...a]));
     expect(both).toEqual([]);
     // Each of them is held somewhere.
