@@ -144,7 +144,12 @@ export type DetectAnswer =
 export function decodeDetectAnswer(obj: JsonObject): DetectAnswer {
   const read = readDetectAnswer(obj);
   if (!read.recognized && read.ambiguous && read.candidates.length > 0) {
-    return { kind: 'candidates', candidates: read.candidates.map((candidate) => Candidate.fromJson(candidate)), note: read.message ?? '', confirmToken: read.confirmToken ?? null };
+    return {
+      kind: 'candidates',
+      candidates: read.candidates.map((candidate) => Candidate.fromJson(candidate)),
+      note: read.message ?? '',
+      confirmToken: read.confirmToken ?? null,
+    };
   }
   const kind = read.recognized ? 'recognized' : read.status === 'success' ? 'noMatch' : 'failed';
   return {
