@@ -11,15 +11,15 @@ export const poses = [
   { key: 'left_down', label: '왼쪽 아래' },
 ] as const;
 
-/** Pose keys of older clients, outside the guided enrollment. */
-const otherLabels: Readonly<Record<string, string>> = { left: '좌측', right: '우측', up: '위', down: '아래' };
+/** Pose keys of older clients, outside the guided enrollment (a pose of the table keeps its own label). */
+export const olderPoseLabels: Readonly<Record<string, string>> = { left: '좌측', right: '우측', up: '위', down: '아래' };
 
 export const poseOrder: readonly string[] = poses.map((p) => p.key);
 
-/** The Korean names of the pose keys. */
+/** The Korean names of the pose keys: the table's, and the older keys' where the table has none. */
 export const poseLabels: Readonly<Record<string, string>> = Object.freeze({
+  ...olderPoseLabels,
   ...Object.fromEntries(poses.map((p) => [p.key, p.label])),
-  ...otherLabels,
 });
 
 /** A pose as messages name it: its label, or the key itself when it has none. */
