@@ -5,3 +5,5 @@ export * from './frame_conversion';
 export * from './enroll_shots';
 export * from './liveness';
 export * from './face_checks';
+export * from './flow';
+export * from './flow_session';

@@ -32,7 +32,7 @@ export abstract class Controller<S extends object> {
    * Replaces the whole state record and redraws: for a change of phase that
    * leaves none of the old phase's fields behind. Ignored after dispose.
    */
-  protected replace(next: S, options?: { redraw?: boolean }): void {
+  replace(next: S, options?: { redraw?: boolean }): void {
     if (!this.mounted) return;
     this.current = next;
     if (options?.redraw === false) return;
