@@ -31,7 +31,7 @@ export type FlowEvent<K extends FlowKinds> =
   | { type: 'detected'; frame: CameraFrame; faces: DetectedFace[] }
   | { type: 'picture'; photo: PhotoFile }
   | { type: 'pictureFailed'; error: unknown }
-  | { type: 'answer'; answer: K['answer'] }
+  | { type: 'answer'; request: K['request']; answer: K['answer'] }
   | { type: 'requestFailed'; request: K['request']; error: unknown }
   | { type: 'timer'; timer: K['timer']; id: number };
 

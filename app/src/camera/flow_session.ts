@@ -123,7 +123,7 @@ export class FlowSession<S extends CameraScreenState, K extends FlowKinds> {
         } catch (error) {
           return this.dispatch({ type: 'requestFailed', request: effect.request, error });
         }
-        return this.dispatch({ type: 'answer', answer });
+        return this.dispatch({ type: 'answer', request: effect.request, answer });
       }
       case 'startTimer': {
         const { timer, id } = effect;
