@@ -25,10 +25,12 @@ export type FlowEvent<K extends FlowKinds> =
   /** The frame stream is (re)starting. */
   | { type: 'streamStarting' }
   | { type: 'streamStopped' }
-  /** The app came back to the foreground with the stream paused. */
+  | { type: 'streamStopFailed'; error: unknown }
+  /** The app came back to the foreground with the stream paused: the flow restarts it or not. */
   | { type: 'resumed' }
   | { type: 'frame'; frame: CameraFrame }
-  | { type: 'detected'; frame: CameraFrame; faces: DetectedFace[] }
+  /** The detector's faces in a frame, analysed at `atMs` (the clock's time when they came). */
+  | { type: 'detected'; frame: CameraFrame; faces: DetectedFace[]; atMs: number }
   | { type: 'picture'; photo: PhotoFile }
   | { type: 'pictureFailed'; error: unknown }
   | { type: 'answer'; request: K['request']; answer: K['answer'] }

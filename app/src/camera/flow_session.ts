@@ -3,6 +3,8 @@ import { CameraSession, type CameraScreenState, type CameraSessionPlatform } fro
 import type { CameraRow } from './camera_table';
 import type { FlowEffect, FlowEvent, FlowKinds, Machine } from './flow';
 
+const ignore = (): void => undefined;
+
 /** The screen a flow session serves: its state record, replaced by each step. */
 export interface FlowHost<S> {
   readonly state: S;
@@ -54,6 +56,13 @@ export class FlowSession<S extends CameraScreenState, K extends FlowKinds> {
           void this.run(this.apply({ type: 'cameraFailed', failure }, false));
           return {};
         },
+        analyse: (frame) => this.dispatch({ type: 'frame', frame }),
+        streamStarting: () => void this.run(this.apply({ type: 'streamStarting' })),
+        // The flow decides, with a `startStream` effect of its own.
+        mayResume: () => {
+          void this.dispatch({ type: 'resumed' });
+          return false;
+        },
       },
       options,
     );
@@ -97,6 +106,24 @@ export class FlowSession<S extends CameraScreenState, K extends FlowKinds> {
   /** Runs one effect and feeds its result back; a timer's event is not waited for. */
   private async perform(effect: FlowEffect<K>): Promise<void> {
     switch (effect.type) {
+      case 'startStream':
+        // A stream that cannot start leaves the screen as it is.
+        return this.camera.startStream().catch(ignore);
+      case 'stopStream':
+        try {
+          await this.camera.stopStream();
+        } catch (error) {
+          return this.dispatch({ type: 'streamStopFailed', error });
+        }
+        return this.dispatch({ type: 'streamStopped' });
+      case 'detect': {
+        const input = this.camera.toInputImage(effect.frame);
+        const detector = this.camera.detector;
+        if (!input || !detector) return;
+        // A frame whose analysis fails is dropped (by the camera session's frame gate).
+        const faces = await detector.processImage(input);
+        return this.dispatch({ type: 'detected', frame: effect.frame, faces, atMs: Date.now() });
+      }
       case 'switchCamera':
         try {
           await this.camera.switchCamera();
@@ -133,8 +160,6 @@ export class FlowSession<S extends CameraScreenState, K extends FlowKinds> {
       case 'output':
         if (!this.closed) this.ports.output?.(effect.output);
         return;
-      default:
-        throw new Error('not run by this session yet: ' + effect.type);
     }
   }
 }

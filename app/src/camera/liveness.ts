@@ -58,75 +58,77 @@ export function eyesRatio(face: DetectedFace): number | null {
   return left === null || right === null ? null : (left + right) / 2;
 }
 
-/** One face's blink-or-turn check; `observe` each analysed frame, `reset` before each new capture. */
-export class LivenessCheck {
-  private samples: Sample[] = [];
-  private lastFaceAt: number | null = null;
+/** One face's blink-or-turn check as a value: what the frames so far have shown. */
+export interface LivenessState {
+  readonly samples: readonly Sample[];
+  readonly lastFaceAt: number | null;
   /** A blink's fall that has not ended yet: when, and the open level it fell from. */
-  private fall: { atMs: number; level: number } | null = null;
-  private seen: 'blink' | 'turn' | null = null;
+  readonly fall: { atMs: number; level: number } | null;
+  /** The movement that passed the check, or null while it has not. */
+  readonly seen: 'blink' | 'turn' | null;
+}
+
+/** The check before its first frame, and after each capture. */
+export const freshLiveness: LivenessState = { samples: [], lastFaceAt: null, fall: null, seen: null };
+
+/** The check after one analysed frame at `atMs` with its face, or none; passed once `seen` is set. */
+export function observeLiveness(state: LivenessState, atMs: number, face: DetectedFace | undefined, rules: LivenessRules = livenessRules): LivenessState {
+  if (state.seen) return state;
+  const before = state.lastFaceAt !== null && atMs - state.lastFaceAt >= rules.lostAfterMs ? freshLiveness : state;
+  if (!face) return before;
+  const sample: Sample = { atMs, eyes: eyesRatio(face), yaw: face.headEulerAngleY };
+  const { fall, blinked } = blink(before, sample, rules);
+  const seen = blinked ? 'blink' : turnedAndBack(before.samples, sample, rules) ? 'turn' : null;
+  const keep = Math.max(rules.openLevelMs, rules.turnWithinMs);
+  const samples = [...before.samples, sample].filter((s) => atMs - s.atMs <= keep);
+  return { samples, lastFaceAt: atMs, fall, seen };
+}
+
+function blink(state: LivenessState, now: Sample, r: LivenessRules): { fall: LivenessState['fall']; blinked: boolean } {
+  if (now.eyes === null) return { fall: null, blinked: false };
+  if (state.fall) {
+    if (now.atMs - state.fall.atMs <= r.blinkWithinMs) return { fall: state.fall, blinked: now.eyes >= state.fall.level * r.reopenedShare };
+  }
+  const before: number[] = [];
+  for (const s of state.samples) if (s.eyes !== null && now.atMs - s.atMs <= r.openLevelMs) before.push(s.eyes);
+  if (before.length < r.openLevelFrames) return { fall: null, blinked: false };
+  const level = median(before);
+  return { fall: now.eyes <= level * r.closedShare ? { atMs: now.atMs, level } : null, blinked: false };
+}
+
+/** The yaw is back within `backDeg` of an earlier frame, having been `turnDeg` away from here in between. */
+function turnedAndBack(samples: readonly Sample[], now: Sample, r: LivenessRules): boolean {
+  if (now.yaw === null) return false;
+  let away = 0;
+  for (let i = samples.length - 1; i >= 0; i--) {
+    const s = samples[i];
+    if (now.atMs - s.atMs > r.turnWithinMs) break;
+    if (s.yaw === null) continue;
+    const off = Math.abs(s.yaw - now.yaw);
+    if (away >= r.turnDeg && off <= r.backDeg) return true;
+    away = Math.max(away, off);
+  }
+  return false;
+}
+
+/** The check kept by its caller, for a loop over frames (the bench's clips): `observe` each analysed frame, `reset` to start afresh. */
+export class LivenessCheck {
+  private state = freshLiveness;
 
   constructor(private readonly rules: LivenessRules = livenessRules) {}
 
   /** The movement that passed the check, or null while it has not. */
   get passedBy(): 'blink' | 'turn' | null {
-    return this.seen;
+    return this.state.seen;
   }
 
   reset(): void {
-    this.samples = [];
-    this.lastFaceAt = null;
-    this.fall = null;
-    this.seen = null;
+    this.state = freshLiveness;
   }
 
   /** One analysed frame at `atMs` with its face, or none; true once the check has passed. */
   observe(atMs: number, face: DetectedFace | undefined): boolean {
-    if (this.seen) return true;
-    if (this.lastFaceAt !== null && atMs - this.lastFaceAt >= this.rules.lostAfterMs) this.reset();
-    if (!face) return false;
-    this.lastFaceAt = atMs;
-    const sample: Sample = { atMs, eyes: eyesRatio(face), yaw: face.headEulerAngleY };
-    if (this.blinked(sample)) this.seen = 'blink';
-    else if (this.turnedAndBack(sample)) this.seen = 'turn';
-    this.samples.push(sample);
-    const keep = Math.max(this.rules.openLevelMs, this.rules.turnWithinMs);
-    while (this.samples.length > 0 && atMs - this.samples[0].atMs > keep) this.samples.shift();
-    return this.seen !== null;
-  }
-
-  private blinked(now: Sample): boolean {
-    const r = this.rules;
-    if (now.eyes === null) {
-      this.fall = null;
-      return false;
-    }
-    if (this.fall) {
-      if (now.atMs - this.fall.atMs > r.blinkWithinMs) this.fall = null;
-      else if (now.eyes >= this.fall.level * r.reopenedShare) return true;
-      else return false;
-    }
-    const before: number[] = [];
-    for (const s of this.samples) if (s.eyes !== null && now.atMs - s.atMs <= r.openLevelMs) before.push(s.eyes);
-    if (before.length < r.openLevelFrames) return false;
-    const level = median(before);
-    if (now.eyes <= level * r.closedShare) this.fall = { atMs: now.atMs, level };
-    return false;
-  }
-
-  /** The yaw is back within `backDeg` of an earlier frame, having been `turnDeg` away from here in between. */
-  private turnedAndBack(now: Sample): boolean {
-    const r = this.rules;
-    if (now.yaw === null) return false;
-    let away = 0;
-    for (let i = this.samples.length - 1; i >= 0; i--) {
-      const s = this.samples[i];
-      if (now.atMs - s.atMs > r.turnWithinMs) break;
-      if (s.yaw === null) continue;
-      const off = Math.abs(s.yaw - now.yaw);
-      if (away >= r.turnDeg && off <= r.backDeg) return true;
-      away = Math.max(away, off);
-    }
-    return false;
+    this.state = observeLiveness(this.state, atMs, face, this.rules);
+    return this.state.seen !== null;
   }
 }

@@ -163,13 +163,13 @@ describe('frame analysis', () => {
 
   it('drops frames while a capture is under way, through the hold, until the stream restarts', async () => {
     await triggerCapture();
-    expect(screen.capturing).toBe(true);
+    expect(screen.state.capturing).toBe(true);
     // The stream is stopped; a late frame from the old stream must not be analysed either.
     world.camera.emitLate(frame());
     await settle(1800);
     expect(world.detector.inputs).toHaveLength(1);
     expect(screen.state.phase).toBe(Phase.scanning);
-    expect(screen.capturing).toBe(false);
+    expect(screen.state.capturing).toBe(false);
     world.detector.faces = [];
     world.camera.emit();
     await settle();
@@ -325,7 +325,7 @@ describe('ambiguous answers with candidates', () => {
     expect(world.notices).toHaveBeenCalledWith('박지호 님으로 확인 처리했습니다', { durationMs: 1800 });
     expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre, recognized: null });
     expect(world.log.at(-1)).toBe('startStream');
-    expect(screen.capturing).toBe(false);
+    expect(screen.state.capturing).toBe(false);
   });
 
   describe('with a confirmation token', () => {
