@@ -61,15 +61,22 @@ export class ClosedEyeCounter {
 
   /** Counts one face; true once the eyes have stayed closed for `faceRules.closedEyeFrames` frames. */
   see(face: DetectedFace, threshold: number): boolean {
-    const left = face.leftEyeOpenProbability;
-    const right = face.rightEyeOpenProbability;
-    if (left === null || right === null || left >= threshold || right >= threshold) {
-      this.frames = 0;
-      return false;
-    }
-    this.frames++;
-    return this.frames >= faceRules.closedEyeFrames;
+    this.frames = closedEyeFrames(this.frames, face, threshold);
+    return eyesStayedClosed(this.frames);
   }
+}
+
+/** The count of closed-eye frames in a row after one more face. */
+export function closedEyeFrames(frames: number, face: DetectedFace, threshold: number): number {
+  const left = face.leftEyeOpenProbability;
+  const right = face.rightEyeOpenProbability;
+  if (left === null || right === null || left >= threshold || right >= threshold) return 0;
+  return frames + 1;
+}
+
+/** The eyes have stayed closed for `faceRules.closedEyeFrames` frames. */
+export function eyesStayedClosed(frames: number): boolean {
+  return frames >= faceRules.closedEyeFrames;
 }
 
 /** Inside the frontal window. */

@@ -24,6 +24,8 @@ export type FlowEvent<K extends FlowKinds> =
   | { type: 'cameraFailed'; failure: CameraFailure }
   /** The frame stream is (re)starting. */
   | { type: 'streamStarting' }
+  | { type: 'streamStarted' }
+  | { type: 'streamStartFailed'; error: unknown }
   | { type: 'streamStopped' }
   | { type: 'streamStopFailed'; error: unknown }
   /** The app came back to the foreground with the stream paused: the flow restarts it or not. */

@@ -3,8 +3,6 @@ import { CameraSession, type CameraScreenState, type CameraSessionPlatform } fro
 import type { CameraRow } from './camera_table';
 import type { FlowEffect, FlowEvent, FlowKinds, Machine } from './flow';
 
-const ignore = (): void => undefined;
-
 /** The screen a flow session serves: its state record, replaced by each step. */
 export interface FlowHost<S> {
   readonly state: S;
@@ -107,8 +105,12 @@ export class FlowSession<S extends CameraScreenState, K extends FlowKinds> {
   private async perform(effect: FlowEffect<K>): Promise<void> {
     switch (effect.type) {
       case 'startStream':
-        // A stream that cannot start leaves the screen as it is.
-        return this.camera.startStream().catch(ignore);
+        try {
+          await this.camera.startStream();
+        } catch (error) {
+          return this.dispatch({ type: 'streamStartFailed', error });
+        }
+        return this.dispatch({ type: 'streamStarted' });
       case 'stopStream':
         try {
           await this.camera.stopStream();
