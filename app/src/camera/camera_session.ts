@@ -14,7 +14,7 @@ import type {
 } from '../platform/types';
 import type { CameraRow } from './camera_table';
 import { cameraErrorPrefix, errorText, noCameraText } from './camera_texts';
-import { toInputImage } from './frame_conversion';
+import { deviceCompensation, frameRotation, toInputImage } from './frame_conversion';
 
 /** The camera members a camera screen keeps in its state record for its view. */
 export interface CameraScreenState {
@@ -285,6 +285,13 @@ export class CameraSession<S extends CameraScreenState> {
     const description = this.description;
     if (!description) return null;
     return toInputImage(frame, description, this.handle?.deviceOrientation);
+  }
+
+  /** Degrees clockwise that make a frame of the camera in use upright: the detector's rotation rule. */
+  rotationDegrees(): number {
+    const description = this.description;
+    if (!description) return 0;
+    return frameRotation(description, deviceCompensation(this.handle?.deviceOrientation));
   }
 
   /** The stream's per-frame callback: admits one frame at a time, past the warm-up and the screen's guards. */

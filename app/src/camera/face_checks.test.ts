@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DetectedFace } from '../platform/types';
-import { apartFromFrontal, axesHeld, ClosedEyeCounter, faceRatio, holdsCorner, isFrontal, keepsOneAxisFrontal, largestFace, turnedTooFar } from './face_checks';
+import { apartFromFrontal, axesHeld, closedEyeFrames, eyesStayedClosed, faceRatio, holdsCorner, isFrontal, keepsOneAxisFrontal, largestFace, turnedTooFar } from './face_checks';
 
 function face(width: number, height: number, eyes: [number | null, number | null] = [0.9, 0.9]): DetectedFace {
   return {
@@ -30,15 +30,20 @@ describe('largestFace and faceRatio', () => {
   });
 });
 
-describe('ClosedEyeCounter', () => {
+describe('closed-eye frames', () => {
   it.each<[string, Array<[number | null, number | null]>, number, boolean[]]>([
     ['counts both eyes below the threshold, three in a row', [[0.1, 0.1], [0.1, 0.05], [0, 0], [0, 0]], 0.2, [false, false, true, true]],
     ['starts over on one open eye', [[0.1, 0.1], [0.1, 0.1], [0.2, 0.1], [0.1, 0.1]], 0.2, [false, false, false, false]],
     ['starts over on an eye unread', [[0.1, 0.1], [0.1, 0.1], [null, 0.1], [0.1, 0.1]], 0.2, [false, false, false, false]],
     ['takes the threshold given: 0.15 is open for a corner', [[0.15, 0.15], [0.15, 0.15], [0.15, 0.15]], 0.1, [false, false, false]],
   ])('%s', (_label, frames, threshold, expected) => {
-    const counter = new ClosedEyeCounter();
-    expect(frames.map((eyes) => counter.see(face(100, 100, eyes), threshold))).toEqual(expected);
+    let count = 0;
+    expect(
+      frames.map((eyes) => {
+        count = closedEyeFrames(count, face(100, 100, eyes), threshold);
+        return eyesStayedClosed(count);
+      }),
+    ).toEqual(expected);
   });
 });
 

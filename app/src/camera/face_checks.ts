@@ -53,20 +53,9 @@ export function faceRatio(face: DetectedFace, frame: { width: number; height: nu
 }
 
 /**
- * Counts the consecutive frames in which both eyes read below a threshold;
- * a frame with an eye unread, or open, starts the count over.
+ * The count of consecutive frames in which both eyes read below a threshold,
+ * after one more face: a frame with an eye unread, or open, starts it over.
  */
-export class ClosedEyeCounter {
-  frames = 0;
-
-  /** Counts one face; true once the eyes have stayed closed for `faceRules.closedEyeFrames` frames. */
-  see(face: DetectedFace, threshold: number): boolean {
-    this.frames = closedEyeFrames(this.frames, face, threshold);
-    return eyesStayedClosed(this.frames);
-  }
-}
-
-/** The count of closed-eye frames in a row after one more face. */
 export function closedEyeFrames(frames: number, face: DetectedFace, threshold: number): number {
   const left = face.leftEyeOpenProbability;
   const right = face.rightEyeOpenProbability;

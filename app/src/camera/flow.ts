@@ -35,6 +35,8 @@ export type FlowEvent<K extends FlowKinds> =
   | { type: 'detected'; frame: CameraFrame; faces: DetectedFace[]; atMs: number }
   | { type: 'picture'; photo: PhotoFile }
   | { type: 'pictureFailed'; error: unknown }
+  /** A frame's encoding has completed: its photo, or null when it failed. */
+  | { type: 'encoded'; key: string; file: PhotoFile | null }
   | { type: 'answer'; request: K['request']; answer: K['answer'] }
   | { type: 'requestFailed'; request: K['request']; error: unknown }
   | { type: 'timer'; timer: K['timer']; id: number };
@@ -47,6 +49,8 @@ export type FlowEffect<K extends FlowKinds> =
   /** Analyse the frame with the face detector; its faces come back as `detected`. */
   | { type: 'detect'; frame: CameraFrame }
   | { type: 'takePicture' }
+  /** Save the frame as the photo of `key` in the background; it comes back as `encoded`. */
+  | { type: 'encode'; frame: CameraFrame; key: string }
   | { type: 'request'; request: K['request'] }
   /** A one-shot wait; its `timer` event carries the id, so a flow knows the latest one by the id it keeps. */
   | { type: 'startTimer'; timer: K['timer']; id: number; ms: number }

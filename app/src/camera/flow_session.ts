@@ -1,4 +1,4 @@
-import type { LensDirection, FaceDetectorOptions, PhotoFile } from '../platform/types';
+import type { CameraFrame, FaceDetectorOptions, LensDirection, PhotoFile } from '../platform/types';
 import { CameraSession, type CameraScreenState, type CameraSessionPlatform } from './camera_session';
 import type { CameraRow } from './camera_table';
 import type { FlowEffect, FlowEvent, FlowKinds, Machine } from './flow';
@@ -16,6 +16,10 @@ export interface FlowPorts<K extends FlowKinds> {
   /** Runs one request; its answer comes back as an `answer` event, its failure as `requestFailed`. */
   request?(request: K['request']): Promise<K['answer']>;
   output?(output: K['output']): void;
+  /** Starts saving a frame as the photo of `key`, upright after `rotation` clockwise degrees (null: it failed); the frame is read before this returns. */
+  encode?(frame: CameraFrame, key: string, rotation: number): Promise<PhotoFile | null>;
+  /** Releases the screen's own resources at close, before the camera's. */
+  closing?(): void;
 }
 
 /**
@@ -55,6 +59,7 @@ export class FlowSession<S extends CameraScreenState, K extends FlowKinds> {
           return {};
         },
         analyse: (frame) => this.dispatch({ type: 'frame', frame }),
+        closing: () => ports.closing?.(),
         streamStarting: () => void this.run(this.apply({ type: 'streamStarting' })),
         // The flow decides, with a `startStream` effect of its own.
         mayResume: () => {
@@ -97,70 +102,98 @@ export class FlowSession<S extends CameraScreenState, K extends FlowKinds> {
   private async run(effects: FlowEffect<K>[]): Promise<void> {
     for (const effect of effects) {
       if (this.closed) return;
-      await this.perform(effect);
+      // The effects that need no wait (outputs, timers, encodings) run at once, in the same turn as the step.
+      const pending = this.perform(effect);
+      if (pending) await pending;
     }
   }
 
-  /** Runs one effect and feeds its result back; a timer's event is not waited for. */
-  private async perform(effect: FlowEffect<K>): Promise<void> {
+  /** Runs `work` (called at once), then feeds back the event its result or its failure makes; null: nothing. */
+  private async settle<T>(work: () => Promise<T>, done: (value: T) => FlowEvent<K> | null, failed: (error: unknown) => FlowEvent<K> | null): Promise<void> {
+    let event: FlowEvent<K> | null;
+    try {
+      event = done(await work());
+    } catch (error) {
+      event = failed(error);
+    }
+    if (event) await this.dispatch(event);
+  }
+
+  /** Runs one effect; the promise, when there is one, settles once its result has gone through the machine. */
+  private perform(effect: FlowEffect<K>): Promise<void> | undefined {
+    const camera = this.camera;
     switch (effect.type) {
       case 'startStream':
-        try {
-          await this.camera.startStream();
-        } catch (error) {
-          return this.dispatch({ type: 'streamStartFailed', error });
-        }
-        return this.dispatch({ type: 'streamStarted' });
+        return this.settle(
+          () => camera.startStream(),
+          () => ({ type: 'streamStarted' }),
+          (error) => ({ type: 'streamStartFailed', error }),
+        );
       case 'stopStream':
-        try {
-          await this.camera.stopStream();
-        } catch (error) {
-          return this.dispatch({ type: 'streamStopFailed', error });
-        }
-        return this.dispatch({ type: 'streamStopped' });
+        return this.settle(
+          () => camera.stopStream(),
+          () => ({ type: 'streamStopped' }),
+          (error) => ({ type: 'streamStopFailed', error }),
+        );
       case 'detect': {
-        const input = this.camera.toInputImage(effect.frame);
-        const detector = this.camera.detector;
+        const { frame } = effect;
+        const input = camera.toInputImage(frame);
+        const detector = camera.detector;
         if (!input || !detector) return;
-        // A frame whose analysis fails is dropped (by the camera session's frame gate).
-        const faces = await detector.processImage(input);
-        return this.dispatch({ type: 'detected', frame: effect.frame, faces, atMs: Date.now() });
+        // A frame that cannot be analysed is dropped.
+        return this.settle(
+          () => detector.processImage(input),
+          (faces) => ({ type: 'detected', frame, faces, atMs: Date.now() }),
+          () => null,
+        );
       }
       case 'switchCamera':
-        try {
-          await this.camera.switchCamera();
-        } catch {
-          // The page stays on its spinner until the user goes back.
-        }
-        return;
-      case 'takePicture': {
-        let photo: PhotoFile;
-        try {
-          const camera = this.camera.camera;
-          if (!camera) throw new Error('camera is not open');
-          photo = await camera.takePicture();
-        } catch (error) {
-          return this.dispatch({ type: 'pictureFailed', error });
-        }
-        return this.dispatch({ type: 'picture', photo });
-      }
+        // A camera that fails to open leaves the page on its spinner until the user goes back.
+        return this.settle(() => camera.switchCamera(), () => null, () => null);
+      case 'takePicture':
+        return this.settle(
+          async () => {
+            const handle = camera.camera;
+            if (!handle) throw new Error('camera is not open');
+            return handle.takePicture();
+          },
+          (photo) => ({ type: 'picture', photo }),
+          (error) => ({ type: 'pictureFailed', error }),
+        );
       case 'request': {
-        let answer: K['answer'];
-        try {
-          if (!this.ports.request) throw new Error('no requests on this screen');
-          answer = await this.ports.request(effect.request);
-        } catch (error) {
-          return this.dispatch({ type: 'requestFailed', request: effect.request, error });
-        }
-        return this.dispatch({ type: 'answer', request: effect.request, answer });
+        const { request } = effect;
+        const send = this.ports.request;
+        return this.settle(
+          async () => {
+            if (!send) throw new Error('no requests on this screen');
+            return send(request);
+          },
+          (answer) => ({ type: 'answer', request, answer }),
+          (error) => ({ type: 'requestFailed', request, error }),
+        );
+      }
+      case 'encode': {
+        // Not waited for: the stream and the flow go on while the frame is saved.
+        const { frame, key } = effect;
+        const encode = this.ports.encode;
+        void this.settle(
+          async () => (encode ? encode(frame, key, camera.rotationDegrees()) : null),
+          (file) => ({ type: 'encoded', key, file }),
+          () => ({ type: 'encoded', key, file: null }),
+        );
+        return;
       }
       case 'startTimer': {
         const { timer, id } = effect;
-        void this.platform.timers.delay(effect.ms).then(() => this.dispatch({ type: 'timer', timer, id }));
+        void this.settle(
+          () => this.platform.timers.delay(effect.ms),
+          () => ({ type: 'timer', timer, id }),
+          () => null,
+        );
         return;
       }
       case 'output':
-        if (!this.closed) this.ports.output?.(effect.output);
+        this.ports.output?.(effect.output);
         return;
     }
   }

@@ -233,7 +233,7 @@ const api = {
         () => undefined,
       );
       const t0 = performance.now();
-      screen.grab(frame, 'frontal', '정면', 0, 0);
+      void screen.grab(frame, 'frontal', '정면');
       const t1 = performance.now();
       if (i >= warm) times.push(t1 - t0);
       await inFlight;

@@ -2,7 +2,6 @@ import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { EnrollShots } from '../../camera';
 import { backAndForth, easeInOut } from '../../lib/easing';
-import type { ObservableValue } from '../../lib/observable';
 import { CameraPreview } from '../../platform/camera_preview';
 import type { FrameEncoderFactory, Haptics, PhotoFile } from '../../platform/types';
 import { EnrollHintPill, usePaintLoop } from '../../ui/enroll_overlay';
@@ -10,7 +9,7 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { usePlatform } from '../../ui/platform_context';
 import { useController } from '../../ui/use_controller';
 import { poseTotal } from '../../lib/poses';
-import { FaceEnrollRingController, type FaceEnrollRingScreenState } from './controller';
+import { FaceEnrollRingController, type FaceEnrollRingScreenState, type RingLive } from './controller';
 import { sectors } from './ring_guidance';
 import { RingPainter, ringGreen } from './ring_painter';
 import { ringTitle } from './texts';
@@ -23,10 +22,8 @@ export const pulseMs = 1100;
 
 /** What the ring layer reads live from the screen, between redraws of the screen. */
 export interface RingSource {
-  seenBins: ReadonlySet<number>;
-  cursorAngle: ObservableValue<number | null>;
-  cursorMagnitude: ObservableValue<number>;
-  binCount: ObservableValue<number>;
+  /** The live record, changed between redraws too. */
+  readonly state: RingLive;
 }
 
 /** The ring layer: repainted on every display frame for the pulse, reading the cursor and bins as they are. */
@@ -36,13 +33,13 @@ function RingLayer({ source, state }: { source: RingSource; state: FaceEnrollRin
   const ringMode = state.ringMode;
   const sectorDone = sectors.map((s) => state.takenKeys.has(s.key));
   usePaintLoop(canvas, (elapsedMs) => {
-    const cursorAngle = source.cursorAngle.value;
+    const live = source.state;
     return new RingPainter({
-      seenBins: source.seenBins,
-      binCount: source.binCount.value,
+      seenBins: live.seenBins,
+      binCount: live.binCount,
       sectorDone,
-      cursorAngle: ringMode ? cursorAngle : null,
-      cursorMagnitude: source.cursorMagnitude.value,
+      cursorAngle: ringMode ? live.cursorAngle : null,
+      cursorMagnitude: live.cursorMagnitude,
       ringMode,
       pulseValue: easeInOut(backAndForth(elapsedMs, pulseMs)),
     });

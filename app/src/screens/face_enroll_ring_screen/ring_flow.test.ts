@@ -177,10 +177,10 @@ describe('the checks on every frame', () => {
 
   it('clears the cursor when the face is lost', async () => {
     await show(head(5, 2));
-    expect(screen.cursorAngle.value).not.toBeNull();
+    expect(screen.state.cursorAngle).not.toBeNull();
     await show();
-    expect(screen.cursorAngle.value).toBeNull();
-    expect(screen.cursorMagnitude.value).toBe(0);
+    expect(screen.state.cursorAngle).toBeNull();
+    expect(screen.state.cursorMagnitude).toBe(0);
   });
 
   it('drops a frame whose analysis fails, keeping the counters', async () => {
@@ -318,7 +318,7 @@ describe('the frontal step', () => {
   it('ignores the sectors until the frontal photo is taken', async () => {
     await showTimes(6, head(15, 5));
     expect(hint()).toBe('정면을 바라봐 주세요');
-    expect(screen.seenBins.size).toBe(0);
+    expect(screen.state.seenBins.size).toBe(0);
   });
 
   it('does not redraw for a repeated hint', async () => {
@@ -359,21 +359,21 @@ describe('the ring step', () => {
 
   it('moves the cursor beyond the limits too', async () => {
     await show(head(60, 0));
-    expect(screen.cursorAngle.value).toBe(0);
-    expect(screen.cursorMagnitude.value).toBeCloseTo(60 / 11, 9);
-    expect(screen.seenBins.size).toBe(0);
+    expect(screen.state.cursorAngle).toBe(0);
+    expect(screen.state.cursorMagnitude).toBeCloseTo(60 / 11, 9);
+    expect(screen.state.seenBins.size).toBe(0);
   });
 
   it('records the bins the cursor visits from a magnitude of exactly 1.0, once each', async () => {
     await show(head(11, 0));
-    expect([...screen.seenBins]).toEqual([0]);
-    expect(screen.binCount.value).toBe(1);
+    expect([...screen.state.seenBins]).toEqual([0]);
+    expect(screen.state.binCount).toBe(1);
     await show(head(11, 0));
     await show(head(-11, -7));
-    expect([...screen.seenBins].sort((a, b) => a - b)).toEqual([0, 15]);
-    expect(screen.binCount.value).toBe(2);
+    expect([...screen.state.seenBins].sort((a, b) => a - b)).toEqual([0, 15]);
+    expect(screen.state.binCount).toBe(2);
     await show(head(10.9, 0));
-    expect(screen.binCount.value).toBe(2);
+    expect(screen.state.binCount).toBe(2);
   });
 
   it('takes a sector from the fourth qualifying frame in a row', async () => {
@@ -520,7 +520,7 @@ describe('saving', () => {
     await takeFrontal();
     expect(screen.state).toMatchObject({ stage: 'frontal', ringMode: false, hint: '저장 실패 · 다시 시도해 주세요' });
     expect(taken()).toEqual([]);
-    expect(screen.cursorAngle.value).toBeNull();
+    expect(screen.state.cursorAngle).toBeNull();
     await show(head(15, 5));
     expect(hint()).toBe('정면을 바라봐 주세요');
     await takeFrontal();
@@ -531,7 +531,7 @@ describe('saving', () => {
   });
 
   it('ignores a second grab of a taken key', () => {
-    screen.grab(frame(), 'frontal', '정면', 0, 0);
+    void screen.grab(frame(), 'frontal', '정면');
     expect(world.encoder.jobs).toHaveLength(1);
     expect(world.haptics.impacts).toBe(1);
   });

@@ -1,6 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ObservableValue } from '../../lib/observable';
 import { poseTotal } from '../../lib/poses';
 import { FaceEnrollRingView, type RingSource } from '.';
 import { initialRingState, type FaceEnrollRingScreenState } from './controller';
@@ -11,12 +10,7 @@ beforeAll(() => {
   HTMLCanvasElement.prototype.getContext = (() => null) as never;
 });
 
-const source: RingSource = {
-  seenBins: new Set(),
-  cursorAngle: new ObservableValue<number | null>(null),
-  cursorMagnitude: new ObservableValue(0),
-  binCount: new ObservableValue(0),
-};
+const source: RingSource = { state: initialRingState() };
 
 function show(patch: Partial<FaceEnrollRingScreenState> = {}, onRegisterSoFar = () => undefined) {
   return render(<FaceEnrollRingView source={source} state={{ ...initialRingState(), ...patch }} onBack={() => undefined} onRegisterSoFar={onRegisterSoFar} />);
