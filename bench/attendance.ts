@@ -33,16 +33,15 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { dayOfTime, MULTI_SPACING_SECONDS, reportDays } from '../server/src/domain/attendance.js';
+import { dayOfTime, MULTI_SPACING_SECONDS, reportDays, type ReportRow } from '../server/src/domain/attendance.js';
 import { encryptExtra } from '../server/src/domain/extra_crypto.js';
 import { poseOrder } from '../server/src/domain/poses.js';
 import type { PostgresStore } from '../server/src/store/postgres.js';
 import type { SqliteStore } from '../server/src/store/sqlite.js';
 import { nowSeconds, type AttendanceDay, type AttendanceMode, type Store } from '../server/src/store/types.js';
 import { fakeServer, SHARED_SERVER_KEY, solidJpeg } from '../server/test/helpers.js';
-import { startThrowawayCluster, type ThrowawayCluster } from '../server/test/pg_cluster.js';
+import { admin, startThrowawayCluster, type ThrowawayCluster } from '../server/test/pg_cluster.js';
 import { rng, unit } from '../server/test/vectors.js';
 import { arg, loadAverage, median, quantile, startCpuLoad } from './machine.js';
 
@@ -127,15 +126,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-async function admin(server: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: server });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
 
 async function postgresUrl(): Promise<string> {
   if (!serverUrl) {
@@ -401,19 +391,8 @@ async function record(b: Bench, mode: AttendanceMode, spacing: number): Promise<
 
 // ---- report
 
-interface Row {
-  date: string;
-  face_id: number;
-  unique_key: string;
-  name: string;
-  group_key: string;
-  first_at: number;
-  last_at: number;
-  count: number;
-}
-
 /** Checks the rows of a report of days [from, to] (indexes) against the events written. */
-async function checkRows(b: Bench, what: string, rows: Row[], from: number, to: number, group?: string): Promise<void> {
+async function checkRows(b: Bench, what: string, rows: ReportRow[], from: number, to: number, group?: string): Promise<void> {
   const ids = group === undefined ? b.personIds : b.personIds.filter((_, i) => `G${i % GROUPS}` === group);
   const wanted = new Set(ids);
   let expectedRows = 0;
@@ -470,10 +449,10 @@ async function report(b: Bench): Promise<void> {
       const lines = csvRows(warm.body);
       size = `${lines.length} rows, ${kb(warm.rawPayload.length)}`;
       const json = await b.app.inject({ method: 'GET', url: url.replace('&format=csv', ''), headers: { 'x-license-key': b.key } });
-      const rows = (json.json() as { rows: Row[] }).rows;
+      const rows = (json.json() as { rows: ReportRow[] }).rows;
       expect(lines.length === rows.length, `${what}: ${lines.length} CSV lines, ${rows.length} JSON rows`);
     } else {
-      const body = warm.json() as { rows: Row[]; unseen: unknown[] };
+      const body = warm.json() as { rows: ReportRow[]; unseen: unknown[] };
       size = `${body.rows.length} rows, ${body.unseen.length} unseen, ${kb(warm.rawPayload.length)}`;
       await checkRows(b, what, body.rows, c.from, c.to, c.group);
     }

@@ -52,7 +52,7 @@ import { SqliteStore } from '../server/src/store/sqlite.js';
 import type { NewLog, NewPerson, Store } from '../server/src/store/types.js';
 import { defaultSettings } from '../server/src/ops/settings.js';
 import { FakeEngine, fakeGate, multipart, probeParts, registerParts, SHARED_SERVER_KEY, solidJpeg, tempDir } from '../server/test/helpers.js';
-import { startThrowawayCluster, type ThrowawayCluster } from '../server/test/pg_cluster.js';
+import { admin, startThrowawayCluster, type ThrowawayCluster } from '../server/test/pg_cluster.js';
 import { gauss, rng, unit } from '../server/test/vectors.js';
 import { loadPeople, singleFace } from './faces.js';
 import { arg, loadAverage, median, quantile } from './machine.js';
@@ -156,15 +156,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 // ---- databases
 
-async function admin(server: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: server });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
 
 /** A new empty database on the server; its URL. */
 async function newDatabase(label: string): Promise<string> {

@@ -8,8 +8,8 @@
 //     afterAll(() => db?.drop());
 //   });
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { inject } from 'vitest';
+import { admin } from './pg_cluster.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -49,13 +49,3 @@ export async function freshDatabase(): Promise<FreshDatabase> {
   };
 }
 
-/** One statement on the server's maintenance database (CREATE/DROP DATABASE run outside transactions). */
-async function admin(server: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: server });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 const PREFIX = 'veyra-pg-';
 const LOG_NAME = 'server.log';
@@ -302,4 +303,15 @@ function cluster(bin: string, dir: string, data: string, port: number, user: Run
     startMs,
     stop: () => (stopping ??= stop()),
   };
+}
+
+/** One statement on the server's maintenance database (CREATE/DROP DATABASE run outside transactions). */
+export async function admin(server: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, TextField, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -262,26 +263,43 @@ function PersonLines({ person }: { person: Pick<AttendancePerson, 'name' | 'uniq
   );
 }
 
+/** A person's card: letter square, then the lines beside it, then what stands at its right end. */
+function PersonCard({ testId, person, square, padding, children, trailing }: {
+  testId: string;
+  person: Pick<AttendancePerson, 'name' | 'uniqueKey' | 'groupKey'>;
+  square: number;
+  padding: string;
+  children?: ReactNode;
+  trailing?: ReactNode;
+}) {
+  return (
+    <MonoCard
+      padding={padding}
+      child={
+        <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+          <LetterSquare name={personTitle(person)} size={square} />
+          <Box sx={{ width: 12, flex: '0 0 12px' }} />
+          <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+            <PersonLines person={person} />
+            {children}
+          </Box>
+          {trailing}
+        </Box>
+      }
+    />
+  );
+}
+
 /** One person on one day: letter square, name, group and key, first and last recognition, and the count. */
 export function AttendanceRowCard({ row }: { row: AttendanceRow }) {
   return (
-    <MonoCard
+    <PersonCard
+      testId="attendance-row"
+      person={row}
+      square={42}
       padding="12px"
-      child={
-        <Box data-testid="attendance-row" sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
-          <LetterSquare name={personTitle(row)} size={42} />
-          <Box sx={{ width: 12, flex: '0 0 12px' }} />
-          <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <PersonLines person={row} />
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '12px', rowGap: '2px', mt: '4px', fontSize: 13, lineHeight: '19px', color: palette.ink, fontVariantNumeric: 'tabular-nums' }}>
-              <Box component="span" data-testid="attendance-first" sx={{ whiteSpace: 'pre' }}>
-                {firstSeenText(row)}
-              </Box>
-              <Box component="span" data-testid="attendance-last" sx={{ whiteSpace: 'pre' }}>
-                {lastSeenText(row)}
-              </Box>
-            </Box>
-          </Box>
+      trailing={
+        <>
           <Box sx={{ width: 8, flex: '0 0 8px' }} />
           <Box
             data-testid="attendance-count"
@@ -289,28 +307,24 @@ export function AttendanceRowCard({ row }: { row: AttendanceRow }) {
           >
             {countText(row)}
           </Box>
-        </Box>
+        </>
       }
-    />
+    >
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '12px', rowGap: '2px', mt: '4px', fontSize: 13, lineHeight: '19px', color: palette.ink, fontVariantNumeric: 'tabular-nums' }}>
+        <Box component="span" data-testid="attendance-first" sx={{ whiteSpace: 'pre' }}>
+          {firstSeenText(row)}
+        </Box>
+        <Box component="span" data-testid="attendance-last" sx={{ whiteSpace: 'pre' }}>
+          {lastSeenText(row)}
+        </Box>
+      </Box>
+    </PersonCard>
   );
 }
 
 /** One registered person not recognised in the days shown. */
 export function UnseenCard({ person }: { person: AttendancePerson }) {
-  return (
-    <MonoCard
-      padding="10px 12px"
-      child={
-        <Box data-testid="unseen-row" sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
-          <LetterSquare name={personTitle(person)} size={36} />
-          <Box sx={{ width: 12, flex: '0 0 12px' }} />
-          <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <PersonLines person={person} />
-          </Box>
-        </Box>
-      }
-    />
-  );
+  return <PersonCard testId="unseen-row" person={person} square={36} padding="10px 12px" />;
 }
 
 /** The attendance page. */
