@@ -24,8 +24,8 @@
  * (--rates: the frame rates with the check on, quiet and loaded, from an earlier run; skips 1.)
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -162,10 +162,31 @@ async function closeDetector(page: Page, id: number): Promise<void> {
 
 const fileUrl = (path: string) => `/file${path}`;
 
-async function clipTrace(page: Page, name: string): Promise<Trace> {
+/**
+ * Traces are kept in the cache under the detector build they came from
+ * (`detectorKey`, the platform page's build folder), so a rule change is
+ * measured again in seconds and a detector change traces afresh.
+ */
+let detectorKey = '';
+
+async function cached<T>(name: string, make: () => Promise<T>): Promise<T> {
+  const file = join(CACHE, 'traces', detectorKey, `${name.replace(/[^\w.-]+/g, '_')}.json`);
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as T;
+  const value = await make();
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(`${file}.${process.pid}.tmp`, JSON.stringify(value));
+  renameSync(`${file}.${process.pid}.tmp`, file);
+  return value;
+}
+
+function clipTrace(page: Page, name: string): Promise<Trace> {
+  return cached(`clip-${name}`, () => framesTrace(page, clipFrames(name)));
+}
+
+async function framesTrace(page: Page, frames: string[]): Promise<Trace> {
   const id = await openDetector(page);
   const trace: Trace = [];
-  for (const [i, frame] of clipFrames(name).entries()) {
+  for (const [i, frame] of frames.entries()) {
     const faces = await call(page, (api, a) => api.detectPhoto(a[0], { url: a[1], format: 'nv21' }), [id, fileUrl(frame)] as const);
     trace.push({ atMs: (i * 1000) / CLIP_FPS, face: faces[0] });
   }
@@ -180,7 +201,11 @@ async function clipTrace(page: Page, name: string): Promise<Trace> {
  * camera shows a photo) and drifting as in a hand for `HELD_SECONDS`, at 30
  * fps. Null when no face is found in the photo.
  */
-async function stillTraces(page: Page, path: string, seed: number): Promise<{ still: Trace; held: Trace } | null> {
+function stillTraces(page: Page, path: string, seed: number): Promise<{ still: Trace; held: Trace } | null> {
+  return cached(`still-${seed}-${path}`, () => traceStill(page, path, seed));
+}
+
+async function traceStill(page: Page, path: string, seed: number): Promise<{ still: Trace; held: Trace } | null> {
   const meta = await sharp(path).metadata();
   const pw = meta.width ?? 640;
   const ph = meta.height ?? 480;
@@ -280,7 +305,9 @@ async function openPlatformPage(session: BrowserSession, url: string): Promise<P
 }
 
 async function facesOfMaterial(rates: number[]): Promise<void> {
-  const server = await serveStatic(await buildPlatformPage(), { isolated: true });
+  const built = await buildPlatformPage();
+  detectorKey = basename(built);
+  const server = await serveStatic(built, { isolated: true });
   const session = await launchBrowser();
   const others: BrowserSession[] = [];
   try {

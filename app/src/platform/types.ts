@@ -137,6 +137,12 @@ export interface DetectedFace {
    */
   leftEyeRatio?: number | null;
   rightEyeRatio?: number | null;
+  /**
+   * With classification and the face mesh: a dozen mesh points at different
+   * depths of the head (eyes' corners, nose, mouth, chin, forehead, cheeks),
+   * in image pixels, always in the same order. Absent otherwise.
+   */
+  depthPoints?: readonly (readonly [number, number])[];
 }
 
 export interface FaceDetector {

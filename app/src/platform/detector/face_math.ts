@@ -16,6 +16,8 @@ export interface RawFace {
    * few of them, so its ratio jumps by a fifth from frame to frame.
    */
   eyeRatios?: { left: number | null; right: number | null };
+  /** The mesh points of `DEPTH_POINTS` in input pixels, unrounded. */
+  depthPoints?: [number, number][];
 }
 
 /** Faces scored below this are dropped. */
@@ -124,6 +126,7 @@ export function toDetectedFaces(raw: RawFace[], options: MapOptions): DetectedFa
       rightEyeOpenProbability: eyeOpenProbability(rightRatio),
       leftEyeRatio: exact.left === null ? null : round3(exact.left),
       rightEyeRatio: exact.right === null ? null : round3(exact.right),
+      ...(withEyes && f.depthPoints ? { depthPoints: f.depthPoints.map(([x, y]) => [round1(x), round1(y)] as [number, number]) } : {}),
     });
   }
   return faces;

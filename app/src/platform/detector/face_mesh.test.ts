@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { eyeRatio } from './face_math';
-import { faceAngle, followBox, meshFace, meshToImage } from './face_mesh';
+import { faceAngle, followBox, meshFace, meshToImage, sameFollowedFace } from './face_mesh';
 
 /** A 468-point mesh at the origin with the four angle points of a head turned by `yaw` and nodded by `pitch` (degrees). */
 function head(yaw: number, pitch: number, scale = 192): number[][] {
@@ -62,6 +62,14 @@ describe('mesh placement', () => {
 
   it('follows the face with a box of the same size around the mesh', () => {
     expect(followBox([[10, 20, 0], [30, 60, 0], [20, 40, 0]], 100)).toEqual({ left: -30, top: -10, size: 100 });
+  });
+
+  it.each([
+    ['the same face, moved a little', { left: 108, top: 95, size: 210 }, true],
+    ['a face as near, a fifth of a side away', { left: 140, top: 100, size: 200 }, false],
+    ['the same place, much nearer', { left: 80, top: 80, size: 250 }, false],
+  ])('keeps following the face a search finds again: %s', (_, found, same) => {
+    expect(sameFollowedFace({ left: 100, top: 100, size: 200 }, found)).toBe(same);
   });
 
   it('reports the followed box clamped to the image, with the confidence as its score', () => {

@@ -25,6 +25,20 @@ export function meshToImage(coords: readonly number[][], box: SquareBox): number
   ]);
 }
 
+/**
+ * Mesh points that lie at different depths of a head: the eyes' corners, the
+ * bridge and tip of the nose, the mouth's corners, the chin, the forehead and
+ * the cheeks' outline. Between frames of a head turning they move against
+ * each other; on a flat picture turned or tilted they move as one plane.
+ */
+export const DEPTH_POINTS = [33, 133, 362, 263, 168, 1, 61, 291, 152, 10, 234, 454] as const;
+
+/** `DEPTH_POINTS` from model space to image pixels, unrounded. */
+export function depthPoints(coords: readonly number[][], box: SquareBox): [number, number][] {
+  const scale = box.size / MESH_INPUT;
+  return DEPTH_POINTS.map((i) => [scale * (coords[i][0] - MESH_INPUT / 2) + box.left + box.size / 2, scale * (coords[i][1] - MESH_INPUT / 2) + box.top + box.size / 2]);
+}
+
 /** The box to follow the face with: centred on the mesh's extent, the size of the crop it came from. */
 export function followBox(mesh: readonly number[][], size: number): SquareBox {
   let minX = Infinity;
@@ -40,6 +54,19 @@ export function followBox(mesh: readonly number[][], size: number): SquareBox {
   const cx = minX + (maxX - minX) / 2;
   const cy = minY + (maxY - minY) / 2;
   return { left: cx - size / 2, top: cy - size / 2, size };
+}
+
+/**
+ * Whether a face search found the face already followed: centres within a
+ * tenth of the followed box's side, sizes within a fifth of it. The mesh then
+ * keeps its own crop, so the eyes' ratio and the head angles do not jump at
+ * every search as they would on a crop moved by a few pixels.
+ */
+export function sameFollowedFace(followed: SquareBox, found: SquareBox): boolean {
+  const centre = (b: SquareBox) => [b.left + b.size / 2, b.top + b.size / 2];
+  const [ax, ay] = centre(followed);
+  const [bx, by] = centre(found);
+  return Math.hypot(ax - bx, ay - by) <= 0.1 * followed.size && Math.abs(found.size - followed.size) <= 0.2 * followed.size;
 }
 
 function normalize(v: number[]): number[] {
@@ -108,7 +135,7 @@ export function meshFace(coords: readonly number[][], confidence: number, crop: 
   const model = coords.map((p) => [p[0], p[1]]);
   const eyeRatios = { left: eyeRatio(model, 'left'), right: eyeRatio(model, 'right') };
   return {
-    face: { box: [left, top, width, height], score, faceScore: score, mesh, rotation: { angle: faceAngle(mesh, crop.size) }, eyeRatios },
+    face: { box: [left, top, width, height], score, faceScore: score, mesh, rotation: { angle: faceAngle(mesh, crop.size) }, eyeRatios, ...(coords.length >= 468 ? { depthPoints: depthPoints(coords, crop) } : {}) },
     next,
   };
 }

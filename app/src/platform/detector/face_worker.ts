@@ -2,7 +2,7 @@
 // Runs Human on the tfjs wasm backend, one frame at a time.
 import { Human } from '@vladmandic/human';
 import { toDetectedFaces, type RawFace } from './face_math';
-import { MESH_INPUT, MESH_MIN_CONFIDENCE, meshFace } from './face_mesh';
+import { MESH_INPUT, MESH_MIN_CONFIDENCE, meshFace, sameFollowedFace } from './face_mesh';
 import { FINDER_GRAPH, MESH_GRAPH } from './model_files';
 import { rotatedSize, toUprightRgb, uprightCrop, type RawImage, type SquareBox } from './pixels';
 import { modelPlan, SEARCH_EVERY, type FrameStages, type FromWorker, type InitMessage, type ToWorker } from './protocol';
@@ -275,7 +275,9 @@ async function meshAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: 
  * With the mesh: follows one face, the largest found. A search (Human's face
  * finder on a half-size picture) runs when no face is followed, once every
  * `SEARCH_EVERY` frames, and again at once when the followed face is lost;
- * the mesh runs on a full-resolution crop around the face each frame.
+ * the mesh runs on a full-resolution crop around the face each frame, the
+ * crop it followed the face with unless the search found another face or
+ * the same one much nearer or farther.
  * Only the followed face is reported.
  */
 async function meshFaces(h: InstanceType<typeof Human>, model: LoadedGraph, input: RawImage): Promise<RawFace[]> {
@@ -293,6 +295,7 @@ async function meshFaces(h: InstanceType<typeof Human>, model: LoadedGraph, inpu
   if (!box) {
     box = await search();
     searched = true;
+    if (box && followed && sameFollowedFace(followed.box, box)) box = followed.box;
   }
   let found = box ? await meshAt(h, model, input, box) : null;
   if (!found && !searched) {
