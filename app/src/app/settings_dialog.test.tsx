@@ -14,30 +14,44 @@ function renderDialog(world: TestWorld, close: (saved?: boolean) => void) {
   );
 }
 
-describe('the liveness switch of the settings dialog', () => {
+describe('the liveness switches of the settings dialog', () => {
+  const liveness = () => screen.getByRole('switch', { name: '라이브니스 확인' }) as HTMLInputElement;
+  const challenge = () => screen.getByRole('switch', { name: '무작위 동작 요청' }) as HTMLInputElement;
+
   it.each([
-    { button: '저장', saved: true },
-    { button: '취소', saved: false },
-  ])('starts off; turned on, "$button" leaves it $saved', ({ button, saved }) => {
+    { button: '저장', clicks: ['라이브니스 확인'], level: 'check' },
+    { button: '저장', clicks: ['라이브니스 확인', '무작위 동작 요청'], level: 'challenge' },
+    { button: '취소', clicks: ['라이브니스 확인', '무작위 동작 요청'], level: 'off' },
+  ] as const)('start off; $clicks then "$button" leaves the level $level', ({ button, clicks, level }) => {
     const world = testPlatform();
     const close = vi.fn();
     renderDialog(world, close);
-    const toggle = screen.getByRole('switch', { name: '라이브니스 확인' }) as HTMLInputElement;
-    expect(toggle.checked).toBe(false);
-    fireEvent.click(toggle);
+    expect(liveness().checked).toBe(false);
+    // The challenge is a level of the check: it waits for the check to be on.
+    expect(challenge().disabled).toBe(true);
+    for (const name of clicks) fireEvent.click(screen.getByRole('switch', { name }));
     fireEvent.click(screen.getByRole('button', { name: button }));
-    expect(world.livenessCheck.value).toBe(saved);
-    expect(close).toHaveBeenCalledWith(saved);
+    expect(world.liveness.value).toBe(level);
+    expect(close).toHaveBeenCalledWith(button === '저장');
   });
 
-  it('shows the switch on while the check is on, and turns it off', () => {
+  it.each([
+    { level: 'check', checks: [true, false] },
+    { level: 'challenge', checks: [true, true] },
+  ] as const)('shows the level $level, and turning the check off turns both off', ({ level, checks }) => {
     const world = testPlatform();
-    world.livenessCheck.value = true;
+    world.liveness.value = level;
     renderDialog(world, () => undefined);
-    const toggle = screen.getByRole('switch', { name: '라이브니스 확인' }) as HTMLInputElement;
-    expect(toggle.checked).toBe(true);
-    fireEvent.click(toggle);
+    expect([liveness().checked, challenge().checked]).toEqual(checks);
+    fireEvent.click(liveness());
+    expect([liveness().checked, challenge().checked, challenge().disabled]).toEqual([false, false, true]);
     fireEvent.click(screen.getByRole('button', { name: '저장' }));
-    expect(world.livenessCheck.value).toBe(false);
+    expect(world.liveness.value).toBe('off');
+  });
+
+  it('says under each switch what it does', () => {
+    renderDialog(testPlatform(), () => undefined);
+    expect(screen.getByText(/사진으로 하는 인식을 막습니다/)).toBeTruthy();
+    expect(screen.getByText(/녹화 영상도 막습니다/)).toBeTruthy();
   });
 });

@@ -17,7 +17,24 @@ export const settingsTexts = {
   notACode: '회사코드 QR 코드가 아닙니다. 회사 추가나 키 교체 때 출력된 QR 코드를 비춰 주세요.',
   scanned: 'QR 코드에서 읽은 회사코드입니다',
   codeHelp: '관리 페이지에서 발급받은 키',
+  liveness: '라이브니스 확인',
+  livenessHelp: '얼굴인식 전에 눈 깜빡임이나 고개 돌리기를 확인해 사진으로 하는 인식을 막습니다',
+  challenge: '무작위 동작 요청',
+  challengeHelp: '촬영마다 깜빡임, 왼쪽, 오른쪽 중 하나를 무작위로 요청해 녹화 영상도 막습니다',
 };
+
+/** A switch with a line under it saying what it does. */
+function SettingSwitch({ label, help, checked, disabled, onChange }: { label: string; help: string; checked: boolean; disabled?: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <Box>
+      <FormControlLabel
+        control={<Switch checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />}
+        label={label}
+      />
+      <Box sx={{ pl: '46px', mt: '-6px', fontSize: 12, lineHeight: 1.45, color: disabled ? palette.muted : palette.secondary }}>{help}</Box>
+    </Box>
+  );
+}
 
 /** The back camera looking for a company code's QR code; `found` gets the code. */
 function QrScanView({ found, cancel }: { found: (code: string) => void; cancel: () => void }) {
@@ -60,14 +77,15 @@ function QrScanView({ found, cancel }: { found: (code: string) => void; cancel: 
 
 /** Edits the server base URL, the company code and the live screen's liveness check for the running process. */
 export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) {
-  const { connection, livenessCheck } = usePlatform();
+  const { connection, liveness: livenessLevel } = usePlatform();
   const { serverBaseUrl, licenseKey } = connection;
   const [server, setServer] = useState(() => serverBaseUrl.value);
   const [code, setCode] = useState(() => licenseKey.value);
   const [badServer, setBadServer] = useState(false);
   const [scanning, setScanning] = useState(false);
   const [scanned, setScanned] = useState(false);
-  const [liveness, setLiveness] = useState(() => livenessCheck.value);
+  const [liveness, setLiveness] = useState(() => livenessLevel.value !== 'off');
+  const [challenge, setChallenge] = useState(() => livenessLevel.value === 'challenge');
   const save = () => {
     if (!isServerBaseUrl(server)) {
       setBadServer(true);
@@ -75,7 +93,7 @@ export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) 
     }
     serverBaseUrl.value = server.trim();
     licenseKey.value = code.trim();
-    livenessCheck.value = liveness;
+    livenessLevel.value = !liveness ? 'off' : challenge ? 'challenge' : 'check';
     close(true);
   };
   return (
@@ -130,10 +148,9 @@ export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) 
               }}
             />
             <Box sx={{ height: 6 }} />
-            <FormControlLabel
-              control={<Switch checked={liveness} onChange={(e) => setLiveness(e.target.checked)} />}
-              label="라이브니스 확인"
-            />
+            <SettingSwitch label={settingsTexts.liveness} help={settingsTexts.livenessHelp} checked={liveness} onChange={setLiveness} />
+            <Box sx={{ height: 4 }} />
+            <SettingSwitch label={settingsTexts.challenge} help={settingsTexts.challengeHelp} checked={liveness && challenge} disabled={!liveness} onChange={setChallenge} />
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 2 }}>
             <Button onClick={() => close(false)} sx={{ color: palette.secondary }}>

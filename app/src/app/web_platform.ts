@@ -1,4 +1,5 @@
 import { connectionSettings, settingsClient } from '../api';
+import type { LivenessLevel } from '../camera';
 import { ObservableValue } from '../lib/observable';
 import { createWebFaceDetector } from '../platform/detector';
 import { WebGalleryPicker } from '../platform/gallery_picker';
@@ -21,7 +22,7 @@ export function createWebPlatform(): { platform: AppPlatform; stack: ScreenStack
     api: settingsClient(settings, webJpegRecompressor),
     connection: settings,
     groupKey: settings.groupKey,
-    livenessCheck: new ObservableValue(false),
+    liveness: new ObservableValue<LivenessLevel>('off'),
     camera: webCameraPlatform,
     createDetector: createWebFaceDetector,
     lifecycle: createPageLifecycle(),

@@ -1,68 +1,160 @@
 import { describe, expect, it } from 'vitest';
 import { face } from '../platform/testing';
 import type { DetectedFace } from '../platform/types';
-import { eyesRatio, LivenessCheck } from './liveness';
+import { eyesRatio, livenessAsk, LivenessCheck, livenessRules, movements, observeLiveness, renewLiveness, startLiveness, type LivenessState } from './liveness';
+import { nonPlanarity } from './planar_fit';
 
-/** A face whose eyes read `eyes` (both alike; null: unreadable) with the head at `yaw` degrees. */
-function seen(eyes: number | null, yaw: number | null = 0): DetectedFace {
-  return face(200, 200, 0, 0, { headEulerAngleY: yaw, leftEyeRatio: eyes, rightEyeRatio: eyes });
+const STEP = 33;
+
+/**
+ * The points the detector reports, of a head (or, `flat`, of a picture of
+ * one) turned by `yaw` degrees towards the picture's right: x right, y down,
+ * z towards the camera, in centimetres, seen from afar at 10 px a centimetre.
+ */
+const HEAD: [number, number, number][] = [
+  [-4.5, 0, 0], [-1.5, 0, 0.5], [1.5, 0, 0.5], [4.5, 0, 0], // eyes' corners
+  [0, -0.5, 1.5], [0, 3.5, 3.5], // bridge and tip of the nose
+  [-2.5, 6.5, 1], [2.5, 6.5, 1], [0, 10, 1], [0, -6, 1], // mouth's corners, chin, forehead
+  [-7, 2, -6], [7, 2, -6], // cheeks' outline
+];
+function points(yaw: number, flat = false): [number, number][] {
+  const a = (yaw * Math.PI) / 180;
+  return HEAD.map(([x, y, z]) => {
+    const depth = flat ? 0 : z;
+    return [320 + 10 * (x * Math.cos(a) + depth * Math.sin(a)), 200 + 10 * y];
+  });
 }
 
-/** Feeds one face per entry (undefined: no face), `stepMs` apart; the frame index at which the check passed, or -1. */
-function run(frames: (DetectedFace | undefined)[], stepMs = 50, check = new LivenessCheck()): number {
-  return frames.findIndex((f, i) => check.observe(i * stepMs, f));
+/** A near face: eyes reading `eyes` (a number for both, a pair, or null: unreadable), the head at `yaw`, with or without depth. */
+function seen(eyes: number | [number, number] | null, yaw: number | null = 0, depth: 'head' | 'flat' | 'none' = 'head'): DetectedFace {
+  const [left, right] = Array.isArray(eyes) ? eyes : [eyes, eyes];
+  return face(200, 200, 0, 0, {
+    headEulerAngleY: yaw,
+    leftEyeRatio: left,
+    rightEyeRatio: right,
+    ...(depth !== 'none' && yaw !== null ? { depthPoints: points(yaw, depth === 'flat') } : {}),
+  });
 }
 
-const open = (n: number, eyes = 0.3) => Array.from({ length: n }, () => seen(eyes));
-const wavering = (n: number, around = 0.3, by = 0.02) => Array.from({ length: n }, (_, i) => seen(around + (i % 2 ? by : -by)));
-
-describe('LivenessCheck', () => {
-  it.each([
-    ['a blink: the ratio falls and rises within the window', [...open(10), seen(0.2), seen(0.18), seen(0.29)], 12],
-    ['a one-frame blink, as a low frame rate catches it', [...open(10), seen(0.22), seen(0.3)], 11],
-    ['a blink of narrow eyes (the fall is relative to their own level)', [...open(10, 0.2), seen(0.15), seen(0.2)], 11],
-    ['a blink with one eye unreadable does not count', [...open(10), seen(null), seen(null), seen(0.3)], -1],
-    ['a photo: the ratio never moves', open(60), -1],
-    ['a photo held by hand: the ratio wavers by a few per cent', wavering(60), -1],
-    ['a fall that does not come back within the window (eyes closed, a look down)', [...open(10), ...open(20, 0.15), ...open(10)], -1],
-    ['a fall before the open level is known', [...open(2), seen(0.1), seen(0.3)], -1],
-    ['eyes opening wider is no blink', [...open(10, 0.2), ...open(10, 0.35)], -1],
-  ])('%s', (_label, frames, passesAt) => {
-    expect(run(frames)).toBe(passesAt);
+/** Feeds one face per entry (undefined: no face), `stepMs` apart, from `state`; the frame at which a movement was seen (-1: none), and the state after. */
+function feed(frames: readonly (DetectedFace | undefined)[], state: LivenessState = startLiveness('check'), stepMs = STEP): { at: number; state: LivenessState } {
+  let s = state;
+  let at = -1;
+  frames.forEach((f, i) => {
+    s = observeLiveness(s, i * stepMs, f);
+    if (at < 0 && s.seen !== null) at = i;
   });
+  return { at, state: s };
+}
 
+const repeat = (n: number, f: () => DetectedFace | undefined) => Array.from({ length: n }, f);
+/** Long enough for the tracker to settle and the open level to be known. */
+const open = (n = 24, eyes = 0.3) => repeat(n, () => seen(eyes));
+const yaws = (...values: number[]) => values.map((y) => seen(null, y));
+const turnTo = (to: number, depth: 'head' | 'flat' | 'none' = 'head') => [...yaws(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0), ...[to / 3, (2 * to) / 3, to].map((y) => seen(null, y, depth))];
+
+describe('the blink', () => {
   it.each([
-    ['a turn and back', [0, 0, 8, 16, 20, 10, 3], 6],
-    ['a turn the other way and back', [5, 5, -5, -12, -5, 6], 5],
-    ['a turn that stays turned', [0, 0, 10, 20, 20, 20, 20], -1],
-    ['too small a turn', [0, 0, 7, 12, 7, 0], -1],
-    ['a head that only wavers', [0, 2, -2, 3, -1, 2, 0, -3], -1],
-  ])('%s (eyes unreadable)', (_label, yaws, passesAt) => {
-    expect(run(yaws.map((y) => seen(null, y)), 200)).toBe(passesAt);
-  });
-
-  it('passes no turn spread over more than the window', () => {
-    const yaws = [0, 5, 10, 15, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 15, 10, 5, 0];
-    expect(run(yaws.map((y) => seen(null, y)), 250)).toBe(-1);
+    ['a blink: both eyes fall and come back', [...open(), seen(0.22), seen(0.19), seen(0.28)], 26],
+    ['a one-frame blink, as a low frame rate catches it', [...open(), seen(0.21), seen(0.3)], 25],
+    ['a blink of narrow eyes: the fall is relative to their own level', [...open(24, 0.16), seen(0.125), seen(0.16)], 25],
+    ['a fall smaller than a blink makes', [...open(), seen(0.26), seen(0.3)], -1],
+    ['a fall within the noise of frames that waver a lot', [...Array.from({ length: 24 }, (_, i) => seen(i % 2 ? 0.27 : 0.33)), seen(0.24), seen(0.3)], -1],
+    ['one eye falling alone (a glint on one lens)', [...open(), seen([0.3, 0.16]), seen(0.3)], -1],
+    ['a fall that does not come back (eyes closed, a look down)', [...open(), ...open(30, 0.15), ...open(10)], -1],
+    ['a drift down and up over three seconds', [...open(), ...Array.from({ length: 90 }, (_, i) => seen(0.3 - 0.08 * Math.sin((Math.PI * i) / 90)))], -1],
+    ['a blink with the eyes unreadable', [...open(), seen(null), seen(null), seen(0.3)], -1],
+    ['a blink before the open level is known', [...open(10), seen(0.2), seen(0.3)], -1],
+    ['a still photo', open(120), -1],
+    ['eyes opening wider', [...open(), ...open(20, 0.4)], -1],
+  ])('%s', (_label, frames, at) => {
+    expect(feed(frames).at).toBe(at);
   });
 
   it('starts afresh when the face has been gone a while, and not for a missed frame', () => {
-    const fall = [...open(10), seen(0.2)];
-    // A face that goes away after its eyes fell, and one that comes back later with open eyes, are no blink.
-    expect(run([...fall, ...Array.from({ length: 12 }, () => undefined), seen(0.3)])).toBe(-1);
-    expect(run([...fall, undefined, seen(0.3)])).toBe(12);
+    const fall = [...open(), seen(0.2)];
+    expect(feed([...fall, ...repeat(20, () => undefined), seen(0.3)]).at).toBe(-1);
+    expect(feed([...fall, undefined, seen(0.3)]).at).toBe(26);
+  });
+});
+
+describe('the turn', () => {
+  it.each([
+    ['a head turned to the person\'s left', turnTo(20), 'turnLeft'],
+    ['a head turned to the person\'s right', turnTo(-20), 'turnRight'],
+    ['a flat picture turned as far', turnTo(25, 'flat'), null],
+    ['a turn without the points that show depth', turnTo(20, 'none'), null],
+    ['too small a turn', turnTo(12), null],
+  ] as const)('%s', (_label, frames, movement) => {
+    expect(feed(frames).state.seen).toBe(movement);
   });
 
-  it('stays passed until reset, then asks for a new movement', () => {
+  it('lets the capture wait for the face to look ahead again', () => {
     const check = new LivenessCheck();
-    expect(run([...open(10), seen(0.2), seen(0.3)], 50, check)).toBe(11);
-    expect(check.passedBy).toBe('blink');
-    expect(check.observe(10_000, seen(0.3))).toBe(true);
-    check.reset();
-    expect(check.passedBy).toBeNull();
-    expect(run(open(30), 50, check)).toBe(-1);
+    const at = (i: number) => i * STEP;
+    const frames = turnTo(20);
+    frames.forEach((f, i) => check.observe(at(i), f));
+    expect(check.passedBy).toBe('turnLeft');
+    expect(check.observe(at(20), seen(null, 12))).toBe(false);
+    expect(livenessAsk(check.current, at(20))).toBe('lookAhead');
+    expect(check.observe(at(21), seen(null, 4))).toBe(true);
   });
 
+  it('measures depth: none for one flat surface, some for a head', () => {
+    expect(nonPlanarity(points(0, true), points(30, true))).toBeCloseTo(0, 6);
+    expect(nonPlanarity(points(0), points(15))!).toBeGreaterThan(livenessRules.turnDepth);
+    expect(nonPlanarity(points(0).slice(0, 4), points(15).slice(0, 4))).toBeNull();
+  });
+});
+
+describe('the ask', () => {
+  it('asks for a blink, then for a blink or a turn once no blink has come', () => {
+    const { state } = feed(open(10));
+    expect(livenessAsk(state, 9 * STEP)).toBe('blink');
+    expect(livenessAsk(state, livenessRules.offerTurnAfterMs)).toBe('blinkOrTurn');
+  });
+});
+
+describe('the challenge', () => {
+  const challenge = (asked: string) => {
+    for (let seed = 0; seed < 100; seed++) {
+      const s = startLiveness('challenge', seed);
+      if (s.asked === asked) return s;
+    }
+    throw new Error(`no seed asks for ${asked}`);
+  };
+
+  it('draws every movement, and a new one for every capture', () => {
+    const drawn = Array.from({ length: 30 }, (_, seed) => startLiveness('challenge', seed).asked);
+    expect(new Set(drawn)).toEqual(new Set(movements));
+    let s = startLiveness('challenge', 7);
+    const asks = [s.asked];
+    for (let i = 0; i < 29; i++) asks.push((s = renewLiveness(s)).asked);
+    expect(new Set(asks)).toEqual(new Set(movements));
+    expect(s.challenges).toBe(30);
+  });
+
+  it.each([
+    ['a blink when a blink is asked', 'blink', [...open(), seen(0.2), seen(0.3)], 'blink', 1],
+    ['the turn asked', 'turnLeft', turnTo(20), 'turnLeft', 1],
+    ['a blink while a turn is asked: not held against it', 'turnRight', [...open(), seen(0.2), seen(0.3)], null, 1],
+    ['the other turn: a new challenge', 'turnLeft', turnTo(-20), null, 2],
+    ['a turn when a blink is asked: a new challenge', 'blink', turnTo(20), null, 2],
+    ['a flat picture turned the way asked', 'turnLeft', turnTo(25, 'flat'), null, 1],
+  ] as const)('%s', (_label, asked, frames: readonly (DetectedFace | undefined)[], movement, challenges) => {
+    const { state } = feed(frames, challenge(asked));
+    expect(state.seen).toBe(movement);
+    expect(state.challenges).toBe(challenges);
+    if (movement === null) expect(livenessAsk(state, frames.length * STEP)).toBe(state.asked);
+  });
+
+  it('asks anew once the time for a movement is over', () => {
+    const frames = repeat(Math.ceil(livenessRules.challengeMs / STEP) + 2, () => seen(0.3));
+    expect(feed(frames, challenge('blink')).state.challenges).toBe(2);
+  });
+});
+
+describe('eyesRatio', () => {
   it('reads both eyes, or none', () => {
     expect(eyesRatio(face(1, 1, 0, 0, { leftEyeRatio: 0.2, rightEyeRatio: 0.4 }))).toBeCloseTo(0.3);
     expect(eyesRatio(face(1, 1, 0, 0, { leftEyeRatio: 0.2, rightEyeRatio: null }))).toBeNull();

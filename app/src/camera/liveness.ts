@@ -1,37 +1,71 @@
 /**
  * The active liveness check of the live screen: before a capture, the face
- * in front of the camera must blink, or turn its head a little and back. A
- * printed photo or a phone held still shows neither. Pure: it is fed one
- * detected face (or none) per analysed frame with the frame's time, and
- * says when the movement has been seen.
+ * in front of the camera must blink or turn its head, which a printed photo
+ * or a phone held still does not. Two levels:
+ * - `check`: a blink, or a turn to either side (offered in words once no
+ *   blink has come for a while);
+ * - `challenge`: one movement drawn at random for each capture (a blink, a
+ *   turn to the person's left, a turn to their right), which a recording
+ *   cannot know in advance; another movement starts a new challenge.
+ * A turn counts only when the face's points move with depth, as a head's do
+ * and a flat picture's turned or tilted do not. After a turn the capture
+ * waits for the face to look ahead again.
+ *
+ * Pure: fed one detected face (or none) per analysed frame with the frame's
+ * time, the state says what has been seen and what to ask for.
  */
 import type { DetectedFace } from '../platform/types';
+import { nonPlanarity } from './planar_fit';
+
+/** The settings' liveness levels: no check, blink or turn, or a movement drawn at random. */
+export type LivenessLevel = 'off' | 'check' | 'challenge';
 
 /**
- * Thresholds, set on real clips and still photos (bench/active_liveness.ts) at the
- * frame rate the live screen reaches with the face mesh on.
+ * A movement, in the person's own directions. The camera faces the person,
+ * so a turn to their own left turns the face towards the right of the
+ * (unmirrored) picture: the yaw grows.
+ */
+export type Movement = 'blink' | 'turnLeft' | 'turnRight';
+export const movements: readonly Movement[] = ['blink', 'turnLeft', 'turnRight'];
+
+/** What the status line asks for: a movement, either movement of `check`, or to look ahead after a turn. */
+export type LivenessAsk = Movement | 'blinkOrTurn' | 'lookAhead';
+
+/**
+ * Thresholds, set on real clips, replayed videos and still photos held and
+ * moved, turned and tilted (bench/active_liveness.ts), at the frame rates
+ * the live screen reaches with the face mesh on.
  */
 export const livenessRules = {
-  /**
-   * A blink starts when the eyes' ratio (both eyes' mean) falls to this
-   * share of their open level or below. Real blinks fall to 0.68–0.75 of it;
-   * the ratio of a still photo moved about by hand dips by 18 % at the most.
-   */
-  closedShare: 0.82,
-  /** And ends when the ratio is back to this share of the open level or above. */
-  reopenedShare: 0.92,
-  /** A fall that does not end within this is a closure or a look down, not a blink. */
-  blinkWithinMs: 800,
-  /** The open level: the median ratio of the frames of this long before the current one. */
+  /** The eyes' open level: the median ratio of each eye over the frames of this long before the current one... */
   openLevelMs: 1000,
-  /** Fewest frames in that span for a level to count. */
-  openLevelFrames: 4,
-  /** A head turn: the yaw goes at least this far from where it starts... */
+  /** ...of at least this many frames. */
+  openLevelFrames: 8,
+  /** A blink's fall: both eyes' mean at least this share below their open levels... */
+  minDip: 0.17,
+  /** ...and at least this many times the frames' own spread about that level (their mean deviation, scaled as a standard deviation)... */
+  noiseTimes: 4,
+  /** ...each eye at least this share of that fall... */
+  eachEyeShare: 0.6,
+  /** ...from a frame near the open level at most this long before (a fall, not a drift). */
+  fallWithinMs: 250,
+  /** The blink ends when this share of its deepest fall has come back... */
+  reopenedShare: 0.6,
+  /** ...within this long of the fall; longer is a closure or a look down. */
+  blinkWithinMs: 700,
+  /** A turn: the yaw this far from a frame of the last `turnWithinMs`... */
   turnDeg: 15,
-  /** ...and comes back to within this of it... */
-  backDeg: 6,
-  /** ...all within this long. */
   turnWithinMs: 4000,
+  /** ...with the face's points this far from one flat surface's between those frames (`nonPlanarity`). */
+  turnDepth: 0.05,
+  /** After a turn the capture waits for the yaw back within this of where the turn started. */
+  backDeg: 6,
+  /** A face's first frames while the tracker settles on it: not read. */
+  settleMs: 300,
+  /** No blink this long after the face came near: the status line also offers the turn. */
+  offerTurnAfterMs: 3000,
+  /** A challenge not met within this long of its asking gives way to a new one. */
+  challengeMs: 6000,
   /** A face missing from the frames this long starts the check afresh (another face may come). */
   lostAfterMs: 600,
 } as const;
@@ -40,9 +74,42 @@ export type LivenessRules = { [K in keyof typeof livenessRules]: number };
 
 interface Sample {
   atMs: number;
-  /** Mean of both eyes' ratio; null when the eyes cannot be read. */
-  eyes: number | null;
+  left: number | null;
+  right: number | null;
   yaw: number | null;
+  points: readonly (readonly [number, number])[] | null;
+}
+
+/** The start of a blink: when, the eyes' open levels, the fall needed and the deepest fall so far. */
+interface Fall {
+  atMs: number;
+  left: number;
+  right: number;
+  deepest: number;
+}
+
+/** One face's check as a value: what the frames so far have shown. */
+export interface LivenessState {
+  readonly level: Exclude<LivenessLevel, 'off'>;
+  /** Settled frames of the current face within the longest window a rule reads. */
+  readonly samples: readonly Sample[];
+  /** When the current face was first seen, and last seen. */
+  readonly faceSince: number | null;
+  readonly lastFaceAt: number | null;
+  /** When the current ask was first shown to a near face. */
+  readonly askedAt: number | null;
+  readonly fall: Fall | null;
+  /** With `challenge`: the movement asked for, and the generator state of the next draw. */
+  readonly asked: Movement | null;
+  readonly draw: number;
+  /** The movement that passed the check, or null while none has. */
+  readonly seen: Movement | null;
+  /** After a turn: the yaw it started from. */
+  readonly turnFrom: number | null;
+  /** For measuring: the largest share of the blink's and the turn's thresholds reached so far. */
+  readonly closest: { readonly blink: number; readonly turn: number };
+  /** For measuring: challenges asked so far, the current one included. */
+  readonly challenges: number;
 }
 
 function median(values: number[]): number {
@@ -51,84 +118,171 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-/** The eyes' ratio the check reads: both eyes' mean, or null when either is unknown. */
+/** The eyes' ratio: both eyes' mean, or null when either is unknown. */
 export function eyesRatio(face: DetectedFace): number | null {
   const left = face.leftEyeRatio ?? null;
   const right = face.rightEyeRatio ?? null;
   return left === null || right === null ? null : (left + right) / 2;
 }
 
-/** One face's blink-or-turn check as a value: what the frames so far have shown. */
-export interface LivenessState {
-  readonly samples: readonly Sample[];
-  readonly lastFaceAt: number | null;
-  /** A blink's fall that has not ended yet: when, and the open level it fell from. */
-  readonly fall: { atMs: number; level: number } | null;
-  /** The movement that passed the check, or null while it has not. */
-  readonly seen: 'blink' | 'turn' | null;
+/** One step of a small generator (mulberry32): the next state and a number in [0, 1). */
+function drawn(state: number): { next: number; value: number } {
+  const next = (state + 0x6d2b79f5) >>> 0;
+  let t = Math.imul(next ^ (next >>> 15), next | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return { next, value: ((t ^ (t >>> 14)) >>> 0) / 4294967296 };
 }
 
-/** The check before its first frame, and after each capture. */
-export const freshLiveness: LivenessState = { samples: [], lastFaceAt: null, fall: null, seen: null };
+const noneClose = { blink: 0, turn: 0 } as const;
 
-/** The check after one analysed frame at `atMs` with its face, or none; passed once `seen` is set. */
+/** The next challenge: a movement drawn, the frames before it forgotten. */
+function challenged(state: LivenessState, atMs: number | null): LivenessState {
+  const { next, value } = drawn(state.draw);
+  const asked = movements[Math.min(movements.length - 1, Math.floor(value * movements.length))];
+  return { ...state, samples: [], fall: null, asked, draw: next, askedAt: atMs, challenges: state.challenges + 1 };
+}
+
+function blank(level: LivenessState['level'], draw: number, challenges: number, closest: LivenessState['closest']): LivenessState {
+  return { level, samples: [], faceSince: null, lastFaceAt: null, askedAt: null, fall: null, asked: null, draw, seen: null, turnFrom: null, closest, challenges };
+}
+
+/** The check before its first frame, at a level; `seed` draws the challenges (any 32-bit number, from a random source). */
+export function startLiveness(level: Exclude<LivenessLevel, 'off'>, seed = 0): LivenessState {
+  const state = blank(level, seed >>> 0, 0, noneClose);
+  return level === 'challenge' ? challenged(state, null) : state;
+}
+
+/** The check for the next capture: nothing seen yet, and with `challenge` a new movement. */
+export function renewLiveness(state: LivenessState): LivenessState {
+  const fresh = blank(state.level, state.draw, state.challenges, state.closest);
+  return state.level === 'challenge' ? challenged(fresh, null) : fresh;
+}
+
+/** The check after one analysed frame at `atMs` with its face, or none. */
 export function observeLiveness(state: LivenessState, atMs: number, face: DetectedFace | undefined, rules: LivenessRules = livenessRules): LivenessState {
-  if (state.seen) return state;
-  const before = state.lastFaceAt !== null && atMs - state.lastFaceAt >= rules.lostAfterMs ? freshLiveness : state;
-  if (!face) return before;
-  const sample: Sample = { atMs, eyes: eyesRatio(face), yaw: face.headEulerAngleY };
-  const { fall, blinked } = blink(before, sample, rules);
-  const seen = blinked ? 'blink' : turnedAndBack(before.samples, sample, rules) ? 'turn' : null;
+  let s = state;
+  if (s.lastFaceAt !== null && atMs - s.lastFaceAt >= rules.lostAfterMs) {
+    s = { ...s, samples: [], faceSince: null, lastFaceAt: null, askedAt: null, fall: null, seen: null, turnFrom: null };
+  }
+  if (!face) return s;
+  s = { ...s, faceSince: s.faceSince ?? atMs, lastFaceAt: atMs, askedAt: s.askedAt ?? atMs };
+  if (s.seen) return s;
+  if (s.asked && s.askedAt !== null && atMs - s.askedAt > rules.challengeMs) s = challenged(s, atMs);
+  if (atMs - (s.faceSince ?? atMs) < rules.settleMs) return s;
+
+  const now: Sample = {
+    atMs,
+    left: face.leftEyeRatio ?? null,
+    right: face.rightEyeRatio ?? null,
+    yaw: face.headEulerAngleY,
+    points: face.depthPoints ?? null,
+  };
+  const b = blink(s, now, rules);
+  const t = turn(s.samples, now, rules);
+  const closest = { blink: Math.max(s.closest.blink, b.closeness), turn: Math.max(s.closest.turn, t.closeness) };
   const keep = Math.max(rules.openLevelMs, rules.turnWithinMs);
-  const samples = [...before.samples, sample].filter((s) => atMs - s.atMs <= keep);
-  return { samples, lastFaceAt: atMs, fall, seen };
-}
+  const samples = [...s.samples, now].filter((x) => atMs - x.atMs <= keep);
+  const next: LivenessState = { ...s, samples, fall: b.fall, closest };
 
-function blink(state: LivenessState, now: Sample, r: LivenessRules): { fall: LivenessState['fall']; blinked: boolean } {
-  if (now.eyes === null) return { fall: null, blinked: false };
-  if (state.fall) {
-    if (now.atMs - state.fall.atMs <= r.blinkWithinMs) return { fall: state.fall, blinked: now.eyes >= state.fall.level * r.reopenedShare };
+  const turned = t.turned;
+  if (s.asked === null) {
+    if (b.blinked) return { ...next, seen: 'blink' };
+    if (turned) return { ...next, seen: turned.to, turnFrom: turned.from };
+    return next;
   }
-  const before: number[] = [];
-  for (const s of state.samples) if (s.eyes !== null && now.atMs - s.atMs <= r.openLevelMs) before.push(s.eyes);
-  if (before.length < r.openLevelFrames) return { fall: null, blinked: false };
-  const level = median(before);
-  return { fall: now.eyes <= level * r.closedShare ? { atMs: now.atMs, level } : null, blinked: false };
+  // A blink cannot be held back while turning: only a turn is another movement.
+  if (s.asked === 'blink' && b.blinked) return { ...next, seen: 'blink' };
+  if (turned && turned.to === s.asked) return { ...next, seen: turned.to, turnFrom: turned.from };
+  if (turned) return challenged(next, atMs);
+  return next;
 }
 
-/** The yaw is back within `backDeg` of an earlier frame, having been `turnDeg` away from here in between. */
-function turnedAndBack(samples: readonly Sample[], now: Sample, r: LivenessRules): boolean {
-  if (now.yaw === null) return false;
-  let away = 0;
-  for (let i = samples.length - 1; i >= 0; i--) {
-    const s = samples[i];
-    if (now.atMs - s.atMs > r.turnWithinMs) break;
-    if (s.yaw === null) continue;
-    const off = Math.abs(s.yaw - now.yaw);
-    if (away >= r.turnDeg && off <= r.backDeg) return true;
-    away = Math.max(away, off);
+/** Whether the next capture may be taken of `face`: the check has passed, and after a turn the face looks ahead again. */
+export function livenessPassed(state: LivenessState, face: DetectedFace, rules: LivenessRules = livenessRules): boolean {
+  if (state.seen === null) return false;
+  if (state.turnFrom === null) return true;
+  const yaw = face.headEulerAngleY;
+  return yaw !== null && Math.abs(yaw - state.turnFrom) <= rules.backDeg;
+}
+
+/** What the status line asks of a near face at `atMs`. */
+export function livenessAsk(state: LivenessState, atMs: number, rules: LivenessRules = livenessRules): LivenessAsk {
+  if (state.seen !== null && state.seen !== 'blink') return 'lookAhead';
+  if (state.asked) return state.asked;
+  return state.askedAt !== null && atMs - state.askedAt >= rules.offerTurnAfterMs ? 'blinkOrTurn' : 'blink';
+}
+
+function blink(state: LivenessState, now: Sample, r: LivenessRules): { fall: Fall | null; blinked: boolean; closeness: number } {
+  if (now.left === null || now.right === null) return { fall: null, blinked: false, closeness: 0 };
+  const { fall } = state;
+  if (fall && now.atMs - fall.atMs <= r.blinkWithinMs) {
+    const dip = 1 - (now.left / fall.left + now.right / fall.right) / 2;
+    const deepest = Math.max(fall.deepest, dip);
+    return { fall: { ...fall, deepest }, blinked: dip <= (1 - r.reopenedShare) * deepest, closeness: 0 };
   }
-  return false;
+  const open = state.samples.filter((s): s is Sample & { left: number; right: number } => s.left !== null && s.right !== null && now.atMs - s.atMs <= r.openLevelMs);
+  if (open.length < r.openLevelFrames) return { fall: null, blinked: false, closeness: 0 };
+  const left = median(open.map((s) => s.left));
+  const right = median(open.map((s) => s.right));
+  const shares = open.map((s) => (s.left / left + s.right / right) / 2);
+  const centre = median(shares);
+  // The mean deviation, not the median's: frames that flicker between two values have a median deviation of 0.
+  const spread = (1.25 * shares.reduce((sum, v) => sum + Math.abs(v - centre), 0)) / shares.length;
+  const needed = Math.max(r.minDip, r.noiseTimes * spread);
+  const leftDip = 1 - now.left / left;
+  const rightDip = 1 - now.right / right;
+  const dip = (leftDip + rightDip) / 2;
+  const fromOpen = open.some((s, i) => now.atMs - s.atMs <= r.fallWithinMs && shares[i] >= 1 - 0.3 * needed);
+  const falls = dip >= needed && Math.min(leftDip, rightDip) >= r.eachEyeShare * needed && fromOpen;
+  return { fall: falls ? { atMs: now.atMs, left, right, deepest: dip } : null, blinked: false, closeness: Math.max(0, dip / needed) };
 }
 
-/** The check kept by its caller, for a loop over frames (the bench's clips): `observe` each analysed frame, `reset` to start afresh. */
+/**
+ * A turn: the yaw `turnDeg` or more from the frame of the last `turnWithinMs`
+ * farthest from it, with the points between those two frames off one flat
+ * surface by `turnDepth` or more.
+ */
+function turn(samples: readonly Sample[], now: Sample, r: LivenessRules): { turned: { to: Movement; from: number } | null; closeness: number } {
+  if (now.yaw === null) return { turned: null, closeness: 0 };
+  let from: Sample | null = null;
+  for (const s of samples) {
+    if (s.yaw === null || now.atMs - s.atMs > r.turnWithinMs) continue;
+    if (!from || Math.abs(now.yaw - s.yaw) > Math.abs(now.yaw - from.yaw!)) from = s;
+  }
+  if (!from || from.yaw === null) return { turned: null, closeness: 0 };
+  const off = now.yaw - from.yaw;
+  const angle = Math.abs(off) / r.turnDeg;
+  if (angle < 1) return { turned: null, closeness: angle };
+  const depth = from.points && now.points ? nonPlanarity(from.points, now.points) : null;
+  const solid = (depth ?? 0) / r.turnDepth;
+  if (solid < 1) return { turned: null, closeness: solid };
+  return { turned: { to: off > 0 ? 'turnLeft' : 'turnRight', from: from.yaw }, closeness: Math.min(angle, solid) };
+}
+
+/** The check kept by its caller, for a loop over frames (the bench's clips): `observe` each analysed frame, `renew` for the next capture. */
 export class LivenessCheck {
-  private state = freshLiveness;
+  private state: LivenessState;
 
-  constructor(private readonly rules: LivenessRules = livenessRules) {}
+  constructor(level: Exclude<LivenessLevel, 'off'> = 'check', seed = 0, private readonly rules: LivenessRules = livenessRules) {
+    this.state = startLiveness(level, seed);
+  }
 
-  /** The movement that passed the check, or null while it has not. */
-  get passedBy(): 'blink' | 'turn' | null {
+  /** The movement that passed the check, or null while none has. */
+  get passedBy(): Movement | null {
     return this.state.seen;
   }
 
-  reset(): void {
-    this.state = freshLiveness;
+  get current(): LivenessState {
+    return this.state;
   }
 
-  /** One analysed frame at `atMs` with its face, or none; true once the check has passed. */
+  renew(): void {
+    this.state = renewLiveness(this.state);
+  }
+
+  /** One analysed frame at `atMs` with its face, or none; true once the check has passed (a turn: once the face looks ahead again). */
   observe(atMs: number, face: DetectedFace | undefined): boolean {
     this.state = observeLiveness(this.state, atMs, face, this.rules);
-    return this.state.seen !== null;
+    return face !== undefined && livenessPassed(this.state, face, this.rules);
   }
 }

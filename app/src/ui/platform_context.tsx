@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { FaceServerPort, ServerConnection } from '../api';
 import type { EnrollShots } from '../camera/enroll_shots';
+import type { LivenessLevel } from '../camera/liveness';
 import type { ObservableValue } from '../lib/observable';
 import type { AppLifecycle, CameraPlatform, FaceDetectorFactory, FileSaver, GalleryPicker, LensDirection, PhotoFile, Timers } from '../platform/types';
 import type { Navigator, Notices, Presentable, Sheets } from './overlays';
@@ -25,8 +26,10 @@ export interface AppPlatform {
   connection: ServerConnection;
   /** The group filter: the group the recognition screens send their photos for ("" or blanks: all groups). */
   groupKey: ObservableValue<string>;
-  /** The settings dialog's liveness switch: the live screen asks for a blink before each capture. Off at every start. */
-  livenessCheck: ObservableValue<boolean>;
+  /** The settings dialog's liveness level: what the live screen asks of a face before each capture. Off at every start. */
+  liveness: ObservableValue<LivenessLevel>;
+  /** A random 32-bit number for each live screen opened, the liveness challenges are drawn from; absent: the browser's cryptographic source. */
+  randomSeed?: () => number;
   camera: CameraPlatform;
   createDetector: FaceDetectorFactory;
   lifecycle: AppLifecycle;

@@ -17,6 +17,7 @@ import {
   type RegisterRequest,
 } from '../../api';
 import type { JsonObject } from '../../api/json';
+import type { LivenessLevel } from '../../camera/liveness';
 import { ObservableValue } from '../../lib/observable';
 import type { AppPages, AppPlatform } from '../../ui/platform_context';
 import type { Presentable } from '../../ui/overlays';
@@ -321,8 +322,8 @@ export interface TestWorld {
   groupKey: WatchedValue<string>;
   /** The settings dialog's server and company code: "http://server.test" and "" at first. */
   connection: { serverBaseUrl: ObservableValue<string>; licenseKey: ObservableValue<string> };
-  /** The liveness switch, off at first. */
-  livenessCheck: ObservableValue<boolean>;
+  /** The liveness level, off at first. */
+  liveness: ObservableValue<LivenessLevel>;
   /** Camera and detector operations in order: initialize, startStream, stopStream, takePicture, dispose, closeDetector. */
   log: string[];
   cameras: CameraDescription[];
@@ -378,12 +379,12 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
   const api = fakeApi();
   const groupKey = new WatchedValue('');
   const connection = { serverBaseUrl: new ObservableValue('http://server.test'), licenseKey: new ObservableValue('') };
-  const livenessCheck = new ObservableValue(false);
+  const liveness = new ObservableValue<LivenessLevel>('off');
   const world: TestWorld = {
     api,
     groupKey,
     connection,
-    livenessCheck,
+    liveness,
     log,
     cameras,
     handles,
@@ -430,7 +431,7 @@ export function testPlatform(cameras: CameraDescription[] = [cam('back', 'back',
     api: serverPort(api),
     connection,
     groupKey,
-    livenessCheck,
+    liveness,
     camera: {
       availableCameras: () => world.listCameras(),
       createCamera: (description, options) => {

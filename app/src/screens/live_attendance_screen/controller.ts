@@ -1,5 +1,5 @@
 import type { FaceServerPort } from '../../api/api';
-import { cameraTable, FlowSession, livenessDetectorOptions, type CameraSessionPlatform } from '../../camera';
+import { cameraTable, FlowSession, livenessDetectorOptions, type CameraSessionPlatform, type LivenessLevel } from '../../camera';
 import type { Notices } from '../../ui/overlays';
 import { Controller } from '../../ui/controller';
 import type { CandidateChoice } from './candidate_name';
@@ -30,14 +30,21 @@ export interface LiveAttendancePlatform extends CameraSessionPlatform {
   api: LiveAttendanceApi;
   /** The group filter, read as each photo is sent: the photo is matched within that group. */
   groupKey: { readonly value: string };
-  /** The settings dialog's liveness switch, read when the screen opens. */
-  livenessCheck: { readonly value: boolean };
+  /** The settings dialog's liveness level, read when the screen opens. */
+  liveness: { readonly value: LivenessLevel };
+  /** A random 32-bit number for each screen opened, which the challenges are drawn from; absent: the browser's random source. */
+  randomSeed?: () => number;
   notices: Notices;
 }
 
 /** What the view layer supplies: the candidate sheet, yielding the chosen row or nothing. */
 export interface LiveAttendancePorts {
   chooseCandidate(choices: CandidateChoice[], note: string): Promise<CandidateChoice | undefined>;
+}
+
+/** A random 32-bit number from the browser's (or Node's) cryptographic source. */
+function cryptoSeed(): number {
+  return crypto.getRandomValues(new Uint32Array(1))[0];
 }
 
 /** The live recognition page: its flow runs in the machine; the session runs its camera, detector, requests and sheet. */
@@ -48,9 +55,9 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
     private readonly platform: LiveAttendancePlatform,
     private readonly ports: LiveAttendancePorts,
   ) {
-    // The switch is read once, when the screen opens: the settings dialog is not reachable from here.
-    const liveness = platform.livenessCheck.value;
-    super(initialLiveAttendanceState(liveness));
+    // The level is read once, when the screen opens: the settings dialog is not reachable from here.
+    const liveness = platform.liveness.value;
+    super(initialLiveAttendanceState(liveness, (platform.randomSeed ?? cryptoSeed)()));
     this.flow = new FlowSession(
       cameraTable.liveAttendance,
       platform,
@@ -60,7 +67,7 @@ export class LiveAttendanceController extends Controller<LiveAttendanceScreenSta
         request: (request) => this.send(request),
         output: ({ text }) => platform.notices.show(text, { durationMs: candidateNoticeMs }),
       },
-      liveness ? { detector: livenessDetectorOptions } : {},
+      liveness !== 'off' ? { detector: livenessDetectorOptions } : {},
     );
   }
 

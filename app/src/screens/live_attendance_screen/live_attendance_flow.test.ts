@@ -609,11 +609,12 @@ describe('the liveness check', () => {
     }
   }
 
-  const still = (n: number, eyes = 0.3) => Array.from({ length: n }, () => eyesAt(eyes));
+  /** Enough open-eyed frames for the check to know the eyes' open level. */
+  const still = (n = 16, eyes = 0.3) => Array.from({ length: n }, () => eyesAt(eyes));
 
   beforeEach(async () => {
     const w = fakeWorld();
-    w.livenessCheck.value = true;
+    w.liveness.value = 'check';
     await openScreen(w);
   });
 
@@ -624,15 +625,17 @@ describe('the liveness check', () => {
     expect(world.detectors[1].options.enableClassification).toBe(true);
   });
 
-  it('never captures a face that does not move, and asks it to blink', async () => {
-    await show(...still(100));
+  it('never captures a face that does not move; asks it to blink, and after 3 s also offers the turn', async () => {
+    await show(...still(40));
     expect(screen.state).toMatchObject({ phase: Phase.scanning, message: blinkPrompt });
+    await show(...still(30));
+    expect(screen.state).toMatchObject({ phase: Phase.scanning, message: '눈을 깜빡이거나 고개를 좌우로 돌렸다가 정면을 봐 주세요' });
     expect(world.log).not.toContain('takePicture');
   });
 
   it('captures once the face blinks, and asks for a new blink after the answer', async () => {
     world.api.detect.mockResolvedValue({ status: 'success', recognized: false });
-    await show(...still(10), eyesAt(0.2), eyesAt(0.3));
+    await show(...still(), eyesAt(0.2), eyesAt(0.3));
     expect(world.log.filter((e) => e === 'takePicture')).toHaveLength(1);
     await settle(1800);
     expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre });
@@ -644,9 +647,9 @@ describe('the liveness check', () => {
   it('asks a far face to come closer first, and does not count its blink', async () => {
     world.api.detect.mockResolvedValue({ status: 'success', recognized: false });
     const far = (eyes: number) => eyesAt(eyes, 100);
-    await show(...still(10).map(() => far(0.3)), far(0.2), far(0.3));
+    await show(...still().map(() => far(0.3)), far(0.2), far(0.3));
     expect(screen.state.message).toBe('조금 더 가까이 와주세요');
-    await show(...still(10));
+    await show(...still());
     expect(world.log).not.toContain('takePicture');
     expect(screen.state.message).toBe(blinkPrompt);
     await show(eyesAt(0.2), eyesAt(0.3));
@@ -654,10 +657,29 @@ describe('the liveness check', () => {
   });
 });
 
+describe('the liveness challenge', () => {
+  it('names a movement drawn from the random number of the screen opened: each of the three for some', async () => {
+    const prompts = new Set<string>();
+    for (let seed = 0; seed < 12; seed++) {
+      const w = fakeWorld();
+      w.liveness.value = 'challenge';
+      w.platform.randomSeed = () => seed;
+      await openScreen(w);
+      expect(world.detector.options.enableClassification).toBe(true);
+      world.detector.faces = [face(200, 200, 0, 0, { leftEyeRatio: 0.3, rightEyeRatio: 0.3 })];
+      world.camera.emit();
+      await settle(50);
+      prompts.add(screen.state.message);
+      screen.dispose();
+    }
+    expect(prompts).toEqual(new Set(['눈을 한 번 깜빡여 주세요', '고개를 왼쪽으로 돌렸다가 정면을 봐 주세요', '고개를 오른쪽으로 돌렸다가 정면을 봐 주세요']));
+  });
+});
+
 describe('with the liveness check off', () => {
   it('runs the boxes-only detector and captures the first large face, as without the check', async () => {
     const w = fakeWorld();
-    expect(w.livenessCheck.value).toBe(false);
+    expect(w.liveness.value).toBe('off');
     await openScreen(w);
     expect(world.detector.options.enableClassification).toBe(false);
     await triggerCapture();

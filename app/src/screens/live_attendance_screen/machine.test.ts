@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Candidate } from '../../api';
-import { freshLiveness, type FlowEffect, type FlowEvent } from '../../camera';
+import { startLiveness, type FlowEffect, type FlowEvent } from '../../camera';
 import { face, frame } from '../../platform/testing';
 import { initialLiveAttendanceState, liveAttendanceMachine, Phase, type LiveAttendanceScreenState, type LiveKinds } from './machine';
 
@@ -32,7 +32,7 @@ describe('the live recognition flow', () => {
     ['a far face is asked closer', scanning, detected(face(100, 100)), { message: '조금 더 가까이 와주세요', capturing: false }, []],
     ['no face keeps the status line', scanning, detected(), scanning, []],
     ['a face analysed once the capture was decided is ignored', capturing, detected(near), capturing, []],
-    ['a near face that has not blinked is asked to', { ...scanning, liveness: freshLiveness }, detected(near), { message: '눈을 한 번 깜빡여 주세요', capturing: false }, []],
+    ['a near face that has not blinked is asked to', { ...scanning, liveness: startLiveness('check') }, detected(near), { message: '눈을 한 번 깜빡여 주세요', capturing: false }, []],
     ['with the stream stopped, "인식 중…" and the photo', capturing, { type: 'streamStopped' }, sending, [{ type: 'takePicture' }]],
     ['the photo is sent', sending, { type: 'picture', photo }, sending, [{ type: 'request', request: { type: 'detect', photo } }]],
     [
@@ -97,7 +97,7 @@ describe('the live recognition flow', () => {
     ],
     ['the latest hold ends in scanning', result, { type: 'timer', timer: 'hold', id: 2 }, scanAgain, [{ type: 'startStream' }]],
     ['an older hold does nothing', result, { type: 'timer', timer: 'hold', id: 1 }, { phase: Phase.result }, []],
-    ['the restarting stream lets frames in and asks for a new movement', { ...capturing, liveness: { ...freshLiveness, seen: 'blink' } }, { type: 'streamStarting' }, { capturing: false, liveness: freshLiveness }, []],
+    ['the restarting stream lets frames in and asks for a new movement', { ...capturing, liveness: { ...startLiveness('check'), seen: 'blink' } }, { type: 'streamStarting' }, { capturing: false, liveness: startLiveness('check') }, []],
     ['the foreground restarts the stream while scanning', scanning, { type: 'resumed' }, {}, [{ type: 'startStream' }]],
     ['the foreground leaves it stopped while sending', sending, { type: 'resumed' }, {}, []],
   ])('%s', (_label, given, event, expected, effects) => {

@@ -5,15 +5,19 @@ import {
   errorText,
   faceRatio,
   faceRules,
-  freshLiveness,
   initialCameraState,
   largestFace,
+  livenessAsk,
+  livenessPassed,
   observeLiveness,
+  renewLiveness,
+  startLiveness,
   quietly,
   to,
   type CameraScreenState,
   type FlowEffect,
   type FlowEvent,
+  type LivenessLevel,
   type LivenessState,
   type Machine,
   type Step,
@@ -22,10 +26,10 @@ import type { PhotoFile } from '../../platform/types';
 import { candidateChoices, type CandidateChoice } from './candidate_name';
 import {
   attendanceFailedPrefix,
-  blinkText,
   candidateConfirmedSuffix,
   centreFaceText,
   comeCloserText,
+  livenessAskTexts,
   noMatchText,
   notRecognisedText,
   recognisedText,
@@ -63,7 +67,7 @@ export type LivePhaseState =
 export interface LiveFlowState {
   /** A capture has been decided; frames are dropped until the stream restarts. */
   capturing: boolean;
-  /** With the liveness check on: the blink (or head turn) the next capture waits for; null with the check off. */
+  /** With the liveness check on: the movement the next capture waits for; null with the check off. */
   liveness: LivenessState | null;
   /** The id of the latest result's hold. */
   hold: number;
@@ -93,12 +97,15 @@ export interface LiveKinds {
   timer: 'hold';
 }
 
-/** The record as the screen opens; `liveness`: the settings dialog's switch, read once then. */
-export function initialLiveAttendanceState(liveness = false): LiveAttendanceScreenState {
+/**
+ * The record as the screen opens; `liveness`: the settings dialog's level,
+ * read once then; `seed`: a random number the challenges are drawn from.
+ */
+export function initialLiveAttendanceState(liveness: LivenessLevel = 'off', seed = 0): LiveAttendanceScreenState {
   return {
     ...initialCameraState(),
     capturing: false,
-    liveness: liveness ? freshLiveness : null,
+    liveness: liveness === 'off' ? null : startLiveness(liveness, seed),
     hold: 0,
     message: cameraPreparingText,
     phase: Phase.scanning,
@@ -176,19 +183,19 @@ function detected(state: LiveAttendanceScreenState, event: Extract<FlowEvent<Liv
   const near = face !== undefined && faceRatio(face, event.frame) >= faceRules.liveCaptureRatio;
   // The eyes of a face too far away are too few pixels to read: the check sees only near faces.
   const liveness = state.liveness && observeLiveness(state.liveness, event.atMs, near ? face : undefined);
-  const live = liveness === null || liveness.seen !== null;
   const seen = liveness === state.liveness ? state : { ...state, liveness };
   if (!face) return quietly(seen);
   if (!near) return state.phase === Phase.scanning ? to({ ...seen, message: comeCloserText }) : quietly(seen);
-  if (live) return quietly({ ...seen, capturing: true }, { type: 'stopStream' });
-  if (state.phase === Phase.scanning && state.message !== blinkText) return to({ ...seen, message: blinkText });
+  if (liveness === null || livenessPassed(liveness, face)) return quietly({ ...seen, capturing: true }, { type: 'stopStream' });
+  const ask = livenessAskTexts[livenessAsk(liveness, event.atMs)];
+  if (state.phase === Phase.scanning && state.message !== ask) return to({ ...seen, message: ask });
   return quietly(seen);
 }
 
 /**
  * Live recognition: waits for a large enough face in the front camera's
- * frames (and, with the liveness check on, for that face to blink or turn
- * its head and back), then stops the stream, takes one still photo, sends it to the
+ * frames (and, with the liveness check on, for that face to make the
+ * movement asked for, and after a turn to look ahead again), then stops the stream, takes one still photo, sends it to the
  * detect endpoint, shows the answer for a fixed time and scans again.
  */
 export const liveAttendanceMachine: Machine<LiveAttendanceScreenState, LiveKinds> = (state, event) => {
@@ -199,7 +206,7 @@ export const liveAttendanceMachine: Machine<LiveAttendanceScreenState, LiveKinds
       return to({ ...state, message: event.failure.text });
     case 'streamStarting':
       // Every capture asks for a movement of its own.
-      return quietly({ ...state, capturing: false, liveness: state.liveness && freshLiveness });
+      return quietly({ ...state, capturing: false, liveness: state.liveness && renewLiveness(state.liveness) });
     case 'resumed':
       // While a photo is sent or a result is shown, the capture flow restarts the stream itself.
       return state.phase === Phase.scanning ? to(state, { type: 'startStream' }) : to(state);

@@ -1,9 +1,22 @@
+import type { LivenessAsk } from '../../camera';
+
 /** Every text the live recognition screen and its candidate sheet show. */
 export const liveTitle = '얼굴인식';
 export const centreFaceText = '얼굴을 화면 중앙에 맞춰주세요';
 export const comeCloserText = '조금 더 가까이 와주세요';
-/** With the liveness check on: a large enough face that has not yet moved. */
-export const blinkText = '눈을 한 번 깜빡여 주세요';
+/**
+ * With the liveness check on, what a large enough face is asked for: a
+ * blink; a blink or a turn to either side, once no blink has come for a
+ * while; a turn to the person's own left or right (the challenge); and after
+ * a turn, to look ahead for the capture.
+ */
+export const livenessAskTexts: Readonly<Record<LivenessAsk, string>> = {
+  blink: '눈을 한 번 깜빡여 주세요',
+  blinkOrTurn: '눈을 깜빡이거나 고개를 좌우로 돌렸다가 정면을 봐 주세요',
+  turnLeft: '고개를 왼쪽으로 돌렸다가 정면을 봐 주세요',
+  turnRight: '고개를 오른쪽으로 돌렸다가 정면을 봐 주세요',
+  lookAhead: '정면을 봐 주세요',
+};
 export const recognisingText = '인식 중…';
 export const recognisedText = '인식 완료';
 export const noMatchText = '미등록 / 불일치';
