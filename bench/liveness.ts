@@ -18,41 +18,11 @@
  * Without `--threshold` the threshold is the highest that refuses at most 5 % of the live photos.
  * Photos in which no face is found are counted apart: /api/detect answers them "no face".
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { createFaceEngine, type Analysis, type FaceEngine } from '../server/src/engine/index.js';
+import { arg, asProbe, attackKind, MAX_BPCER, pct, photoSets, relName as rel } from './liveness_sets.js';
+import { loadAverage } from './machine.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name: string): string | undefined => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : undefined;
-};
 const list = process.argv.includes('--list');
-/** Share of live photos the chosen threshold may refuse at most. */
-const MAX_BPCER = 0.05;
-const IMAGE = /\.(jpe?g|png|webp)$/i;
-
-const shared =
-  arg('shared') ?? [path.resolve(root, '../shared'), path.resolve(root, '../../shared')].find((d) => fs.existsSync(path.join(d, 'liveness')));
-if (!shared || !fs.existsSync(path.join(shared, 'liveness'))) throw new Error('no shared folder with liveness/ found; give it with --shared DIR');
-
-function photosIn(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { withFileTypes: true })
-    .flatMap((e) => (e.isDirectory() ? photosIn(path.join(dir, e.name)) : IMAGE.test(e.name) ? [path.join(dir, e.name)] : []))
-    .sort();
-}
-
-/** The kind of attack a photo of `liveness/spoof` shows, from its name. */
-function attackKind(file: string): string {
-  const name = path.basename(file);
-  if (/mask/.test(name)) return 'mask';
-  if (/print|poster/.test(name)) return 'print';
-  return 'replay';
-}
 
 interface Sample {
   set: string;
@@ -62,25 +32,14 @@ interface Sample {
   kind?: string;
 }
 
-/** The photo as the app sends a probe: at most 720 px, JPEG quality 82; `upright` applies its EXIF orientation first. */
-function asProbe(file: string, upright: boolean): Promise<Buffer> {
-  const image = upright ? sharp(file).rotate() : sharp(file);
-  return image.resize(720, 720, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 82 }).toBuffer();
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
 };
-const pct = (n: number, of: number) => (of ? `${((100 * n) / of).toFixed(1)} %` : '-');
 
 async function main(): Promise<void> {
-  const sets: Array<{ set: string; files: string[]; upright: boolean; attack: boolean }> = [
-    { set: 'attack', files: photosIn(path.join(shared!, 'liveness/spoof')), upright: false, attack: true },
-    { set: 'live: liveness/live', files: photosIn(path.join(shared!, 'liveness/live')), upright: false, attack: false },
-    { set: 'live: fixtures/faces', files: photosIn(path.join(root, 'fixtures/faces/people')), upright: true, attack: false },
-    { set: 'live: faces_east_asian', files: photosIn(path.join(shared!, 'faces_east_asian/people')), upright: true, attack: false },
-  ];
+  const sets = photoSets();
+  const loadBefore = loadAverage();
   // One worker and one photo at a time, so that the times are those of one request alone.
   const engine: FaceEngine = await createFaceEngine({ workers: 1 });
   const samples: Sample[] = [];
@@ -127,7 +86,6 @@ async function main(): Promise<void> {
     for (let h = 0; h <= 100; h++) if (refused(h / 100) <= MAX_BPCER * live.length) threshold = h / 100;
   }
 
-  const rel = (file: string) => path.relative(file.startsWith(root) ? root : shared!, file);
   console.log(`Passive liveness check: Human's antispoof model on each probe's largest face (${samples.length} photos)\n`);
   console.log('Attack photos (score, kind):');
   for (const s of samples.filter((x) => x.kind !== undefined)) {
@@ -168,6 +126,7 @@ async function main(): Promise<void> {
   console.log(
     `\nCost per photo (one worker, one request at a time, the quicker of two runs): analysis as /api/detect ran it before ${median(plainMs).toFixed(0)} ms median, with the score ${median(scoredMs).toFixed(0)} ms; the score adds ${median(extra).toFixed(1)} ms median per photo`,
   );
+  console.log(`Machine: ${loadBefore} at the start, ${loadAverage()} at the end`);
 }
 
 await main();
