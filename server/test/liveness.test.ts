@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runCli } from '../src/ops/cli.js';
+import { REFUSE_NOTE, REFUSE_WARNING, runCli } from '../src/ops/cli.js';
 import { DEFAULT_LIVENESS_THRESHOLD } from '../src/domain/liveness.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { backends, closeBackends, type Backend } from './backends.js';
@@ -73,14 +73,39 @@ describe.each(backends)('liveness check, $name store', (b: Backend) => {
       expect(await newestLog(s)).toMatchObject({ mode: 'multi', recognized: false, liveness: 0.2 });
     });
 
-    it('shows the setting in the company list and refuses malformed liveness commands', async () => {
+    // [case, command-line arguments after the company id (none: as created), what the command prints first, the list's liveness field]
+    it.each([
+      ['a new company', null, null, `liveness log below ${DEFAULT_LIVENESS_THRESHOLD} (default)`],
+      ['log mode', ['log'], `liveness log below ${DEFAULT_LIVENESS_THRESHOLD} (default)`, `liveness log below ${DEFAULT_LIVENESS_THRESHOLD} (default)`],
+      ["log mode with the company's own threshold", ['log', '0.5'], 'liveness log below 0.5', 'liveness log below 0.5'],
+      [
+        'refuse mode',
+        ['refuse'],
+        `liveness refuse below ${DEFAULT_LIVENESS_THRESHOLD} (default)`,
+        `liveness refuse below ${DEFAULT_LIVENESS_THRESHOLD} (default; ${REFUSE_NOTE})`,
+      ],
+      ["refuse mode with the company's own threshold", ['refuse', '0.5'], 'liveness refuse below 0.5', `liveness refuse below 0.5 (${REFUSE_NOTE})`],
+    ] as const)('%s: the setting as set and listed, with the warning where photos are refused', async (_case, args, set, listed) => {
       const { cli, lines } = await setUp();
+      if (args) {
+        expect(await cli('company', 'liveness', '1', ...args)).toBe(0);
+        expect(lines).toEqual([`company 1: ${set}`, ...(args[0] === 'refuse' ? REFUSE_WARNING : [])]);
+      }
       expect(await cli('company', 'list')).toBe(0);
-      expect(lines.join('\n')).toContain(`liveness log below ${DEFAULT_LIVENESS_THRESHOLD} (default)`);
-      expect(await cli('company', 'liveness', '1', 'refuse', '0.5')).toBe(0);
-      expect(lines).toEqual(['company 1: liveness refuse below 0.5']);
-      expect(await cli('company', 'list')).toBe(0);
-      expect(lines.join('\n')).toContain('liveness refuse below 0.5\t');
+      expect(lines[0].split('\t')[3]).toBe(listed);
+    });
+
+    it('says in the warning what refusing does not stop and what does', async () => {
+      const { cli, lines } = await setUp();
+      expect(await cli('company', 'liveness', '1', 'refuse', '0.6')).toBe(0);
+      const warning = lines.slice(1).join('\n');
+      for (const words of ['printed photos, screen replays or masks', 'do not rely on refuse as protection', "the live screen's active check", 'stops still photos']) {
+        expect(warning).toContain(words);
+      }
+    });
+
+    it('refuses malformed liveness commands', async () => {
+      const { cli } = await setUp();
       for (const argv of [['1'], ['1', 'block'], ['x', 'log'], ['1e0', 'log'], ['0x1', 'log'], ['1', 'refuse', '1.5'], ['1', 'refuse', ''], ['1', 'refuse', '0.5', 'more']]) {
         expect(await cli('company', 'liveness', ...argv)).toBe(2);
       }

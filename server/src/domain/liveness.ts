@@ -1,7 +1,10 @@
 /**
  * The passive liveness check of the detect endpoints: every face of a probe photo has a
- * presentation-attack score (Human's `antispoof` model, 0..1, low for a printed photo or a
- * screen held to the camera). Each company decides what a score below its threshold does.
+ * presentation-attack score (Human's `antispoof` model, 0..1, meant to be low for a printed
+ * photo or a screen held to the camera). Each company decides what a score below its threshold
+ * does. Measured on real attacks (bench/liveness.ts, bench/liveness_signals.ts) it does not tell
+ * prints, screen replays or masks from live faces, so it is logged as a signal and refusing on it
+ * is no protection (the command line warns so).
  */
 import type { CompanyRow, LivenessMode } from '../store/types.js';
 

@@ -31,9 +31,10 @@ export interface AnalyzedFace {
   /** Embeddings by each model named in `AnalyzeOptions.models` (only when that was given). */
   embeddings?: Partial<Record<EmbeddingModel, Float32Array | null>>;
   /**
-   * Presentation-attack score 0..1 of Human's `antispoof` model on the face's crop: low for a
-   * printed photo or a screen held to the camera, high for a live face; null when it was not asked
-   * for (`AnalyzeOptions.liveness`).
+   * Presentation-attack score 0..1 of Human's `antispoof` model on the face's crop, meant to be
+   * low for a printed photo or a screen held to the camera and high for a live face (measured not
+   * to tell them apart, see domain/liveness.ts); null when it was not asked for
+   * (`AnalyzeOptions.liveness`).
    */
   liveness: number | null;
 }

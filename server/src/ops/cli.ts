@@ -16,7 +16,8 @@ const usage = `Usage:
   npm run server -- company rotate ID     give a company a new key (the old one stops working)
   npm run server -- company liveness ID log|refuse [THRESHOLD|default]
                                           what a photo below the liveness threshold does: only logged,
-                                          or refused (default threshold ${DEFAULT_LIVENESS_THRESHOLD})
+                                          or refused (default threshold ${DEFAULT_LIVENESS_THRESHOLD}; refusing was measured
+                                          not to stop printed photos, screen replays or masks)
   npm run server -- company learning ID on|off
                                           whether clear recognitions add their photo to the person
                                           as a learned sample (at most ${LEARNING.cap}; off by default)
@@ -39,10 +40,22 @@ export function printableName(name: string): string {
   );
 }
 
-/** A company's liveness setting as the commands print it. */
-function livenessText(company: Pick<CompanyRow, 'liveness_mode' | 'liveness_threshold'>): string {
+/**
+ * What `company liveness ID refuse` prints after the setting, and `company list` in short beside
+ * a company that refuses: the passive score does not tell attack photos from live ones (see
+ * server/README.md, Liveness), so refusing on it is no protection.
+ */
+export const REFUSE_WARNING = [
+  'warning: the passive liveness score was measured not to stop printed photos, screen replays or masks (see server/README.md, Liveness); do not rely on refuse as protection',
+  "the live screen's active check in the app (the setting 라이브니스 확인: a blink or a head turn before each capture) is what stops still photos",
+];
+export const REFUSE_NOTE = 'no protection against photos, screens or masks';
+
+/** A company's liveness setting as the commands print it; `note` adds REFUSE_NOTE to a refusing one. */
+function livenessText(company: Pick<CompanyRow, 'liveness_mode' | 'liveness_threshold'>, note = false): string {
   const { mode, threshold } = livenessPolicy(company);
-  return `liveness ${mode} below ${threshold}${company.liveness_threshold === null ? ' (default)' : ''}`;
+  const remarks = [company.liveness_threshold === null ? 'default' : null, note && mode === 'refuse' ? REFUSE_NOTE : null].filter((r) => r !== null);
+  return `liveness ${mode} below ${threshold}${remarks.length ? ` (${remarks.join('; ')})` : ''}`;
 }
 
 /**
@@ -87,7 +100,7 @@ export async function runCli(
         if (rows.length === 0) out('no companies');
         for (const r of rows) {
           out(
-            `${r.id}\t${printableName(r.name)}\t${r.persons} persons\t${livenessText(r)}\tlearning ${r.learning ? 'on' : 'off'}\ttime zone ${r.time_zone}\tcreated ${new Date(r.created_at * 1000).toISOString()}`,
+            `${r.id}\t${printableName(r.name)}\t${r.persons} persons\t${livenessText(r, true)}\tlearning ${r.learning ? 'on' : 'off'}\ttime zone ${r.time_zone}\tcreated ${new Date(r.created_at * 1000).toISOString()}`,
           );
         }
         return 0;
@@ -127,6 +140,7 @@ export async function runCli(
           return 1;
         }
         out(`company ${id}: ${livenessText({ liveness_mode: mode, liveness_threshold: threshold })}`);
+        if (mode === 'refuse') REFUSE_WARNING.forEach((line) => out(line));
         return 0;
       }
       case 'learning': {

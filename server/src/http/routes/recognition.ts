@@ -58,7 +58,11 @@ const candidate = {
 };
 
 /** The liveness score of a face, in the answers. */
-const livenessScore = { type: 'number', description: 'presentation-attack score 0..1 of the face: low for a photo or a screen, high for a live face' } as const;
+const livenessScore = {
+  type: 'number',
+  description:
+    "presentation-attack score 0..1 of the face (Human's antispoof model, meant to be low for a photo or a screen); measured not to tell printed photos, screen replays or masks from live faces",
+} as const;
 
 const detectAnswer = {
   description: 'Recognised, not recognised, or ambiguous (then "candidates", best first)',
