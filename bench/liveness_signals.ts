@@ -15,8 +15,11 @@
  * nine attacks:
  * - antispoof, liveness: the models' scores, high for live.
  * - models mean: the mean of the two.
- * - sharpness: Laplacian energy over gradient energy of the face scaled to 96 px (the engine's
- *   measure); a print or a filmed screen loses the finest detail, so low means attack.
+ * - sharpness: the engine's own (Laplacian energy over gradient energy of the face scaled down to
+ *   64 px, the registration gate's measure); a print or a filmed screen loses the finest detail,
+ *   so low means attack.
+ * - sharpness 96: the same measure on the middle 70 % of the face box scaled to 96 px (finer
+ *   detail of the skin, less of the face's outline).
  * - high freq: share of the face's spectral energy above a quarter of the sampling rate (face at
  *   128 px); low means attack, for the same reason.
  * - moire: the highest spectral peak of the face at its own pixels over the mean of its ring of
@@ -32,26 +35,15 @@
  * - saturation: the mean colour saturation of the face; a recaptured picture loses gamut, so low
  *   means attack.
  */
-import { createRequire } from 'node:module';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { asProbe, attackKind, MAX_BPCER, pct, photoSets, relName, root } from './liveness_sets.js';
+import { createFaceEngine } from '../server/src/engine/index.js';
+import { humanDir, loadHuman, off } from './human_node.js';
+import { asProbe, attackKind, MAX_BPCER, pct, photoSets, relName } from './liveness_sets.js';
 import { loadAverage, median } from './machine.js';
 
 const everyPhoto = process.argv.includes('--photos');
-const require = createRequire(import.meta.url);
-const humanDir = path.join(root, 'node_modules/@vladmandic/human');
-const wasmDir = path.join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist');
 
-// Human fetches its models; Node's fetch cannot read file:// URLs.
-const netFetch = globalThis.fetch;
-globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
-  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-  if (url.startsWith('file://')) return new Response(fs.readFileSync(fileURLToPath(url)), { status: 200 });
-  return netFetch(input, init);
-};
 interface HumanFace {
   box: [number, number, number, number];
   faceScore?: number;
@@ -59,38 +51,20 @@ interface HumanFace {
   live?: number;
 }
 interface HumanLike {
-  load(): Promise<void>;
   detect(input: unknown): Promise<{ face: HumanFace[]; error?: string | null }>;
   tf: { ready(): Promise<void>; tensor3d(v: Int32Array, shape: [number, number, number], dtype: 'int32'): unknown; dispose(t: unknown): void };
 }
-const { Human } = require(path.join(humanDir, 'dist', 'human.node-wasm.js')) as { Human: new (config: unknown) => HumanLike };
-const off = { enabled: false };
-const human = new Human({
-  backend: 'wasm',
-  wasmPath: wasmDir + path.sep,
-  modelBasePath: pathToFileURL(path.join(humanDir, 'models')).href + '/',
-  debug: false,
-  async: false,
-  cacheSensitivity: 0,
-  filter: off,
-  gesture: off,
-  body: off,
-  hand: off,
-  object: off,
-  segmentation: off,
-  face: {
-    enabled: true,
-    detector: { enabled: true, rotation: true, maxDetected: 50, minConfidence: 0.3, iouThreshold: 0.3, skipFrames: 0, skipTime: 0 },
-    mesh: { enabled: true },
-    iris: off,
-    emotion: off,
-    description: off,
-    attention: off,
-    gear: off,
-    antispoof: { enabled: true, skipFrames: 0, skipTime: 0 },
-    liveness: { enabled: true, skipFrames: 0, skipTime: 0 },
-  },
-});
+const human = (await loadHuman(path.join(humanDir, 'models'), {
+  detector: { enabled: true, rotation: true, maxDetected: 50, minConfidence: 0.3, iouThreshold: 0.3, skipFrames: 0, skipTime: 0 },
+  mesh: { enabled: true },
+  iris: off,
+  emotion: off,
+  description: off,
+  attention: off,
+  gear: off,
+  antispoof: { enabled: true, skipFrames: 0, skipTime: 0 },
+  liveness: { enabled: true, skipFrames: 0, skipTime: 0 },
+})) as HumanLike;
 
 /** Decoded RGB pixels. */
 interface Rgb {
@@ -174,7 +148,7 @@ function powerSpectrum(grey: Float64Array, n: number): Float64Array {
 /** Signed frequency of index i of an n-point spectrum. */
 const freq = (i: number, n: number) => (i <= n / 2 ? i : i - n);
 
-/** The engine's sharpness: energy of the Laplacian over energy of the gradient. */
+/** The engine's sharpness measure (energy of the Laplacian over energy of the gradient), here of a larger square. */
 function sharpness(g: Float64Array, n: number): number {
   let lap = 0;
   let grad = 0;
@@ -367,6 +341,7 @@ const SIGNALS: Signal[] = [
   { name: 'liveness', live: 'high', digits: 2 },
   { name: 'models mean', live: 'high', digits: 2 },
   { name: 'sharpness', live: 'high', digits: 3 },
+  { name: 'sharpness 96', live: 'high', digits: 3 },
   { name: 'high freq', live: 'high', digits: 3 },
   { name: 'moire', live: 'low', digits: 1 },
   { name: 'straight edge', live: 'low', digits: 2 },
@@ -375,7 +350,8 @@ const SIGNALS: Signal[] = [
   { name: 'saturation', live: 'high', digits: 3 },
 ];
 
-async function measure(probe: Buffer): Promise<Record<string, number> | null> {
+/** `engineSharpness` is the engine's own, of the face it analyses (its largest). */
+async function measure(probe: Buffer, engineSharpness: number | undefined): Promise<Record<string, number> | null> {
   const { data, info } = await sharp(probe).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const px: Rgb = { data, width: info.width, height: info.height };
   const tensor = human.tf.tensor3d(Int32Array.from(data), [px.height, px.width, 3], 'int32');
@@ -403,7 +379,8 @@ async function measure(probe: Buffer): Promise<Record<string, number> | null> {
     antispoof: real,
     liveness: live,
     'models mean': (real + live) / 2,
-    sharpness: sharpness(face96.grey, 96),
+    sharpness: engineSharpness ?? 0,
+    'sharpness 96': sharpness(face96.grey, 96),
     'high freq': highFrequencyShare(face128.grey, 128),
     moire: native.w === n && native.h === n ? moirePeak(native.grey, n) : 0,
     'straight edge': longestStraightEdge(around.grey, around.w, around.h, around.face),
@@ -422,14 +399,19 @@ interface Sample {
 
 async function main(): Promise<void> {
   const loadBefore = loadAverage();
-  await human.load();
-  await human.tf.ready();
   const sets = photoSets();
   const samples: Sample[] = [];
-  for (const { set, files, upright, attack } of sets) {
-    for (const file of files) {
-      samples.push({ set, file, ...(attack ? { kind: attackKind(file) } : {}), values: await measure(await asProbe(file, upright)) });
+  const engine = await createFaceEngine({ workers: 1 });
+  try {
+    for (const { set, files, upright, attack } of sets) {
+      for (const file of files) {
+        const probe = await asProbe(file, upright);
+        const sharpness = (await engine.analyze(probe, { embeddings: 'none' })).faces[0]?.quality.sharpness;
+        samples.push({ set, file, ...(attack ? { kind: attackKind(file) } : {}), values: await measure(probe, sharpness) });
+      }
     }
+  } finally {
+    await engine.close();
   }
   const scored = samples.filter((s) => s.values !== null);
   const attacks = scored.filter((s) => s.kind !== undefined);
@@ -447,9 +429,11 @@ async function main(): Promise<void> {
   }
 
   console.log(`\nPer signal: live photos (per set: median, 5th percentile towards attack), then the threshold refusing at most ${MAX_BPCER * 100} % of all live photos together`);
+  const orient = (sig: Signal, s: Sample) => (sig.live === 'high' ? 1 : -1) * s.values![sig.name];
+  const liveSorted = new Map(SIGNALS.map((sig) => [sig, live.map((s) => orient(sig, s)).sort((a, b) => a - b)]));
   for (const sig of SIGNALS) {
-    const oriented = (s: Sample) => (sig.live === 'high' ? 1 : -1) * s.values![sig.name];
-    const liveScores = live.map(oriented).sort((a, b) => a - b);
+    const oriented = (s: Sample) => orient(sig, s);
+    const liveScores = liveSorted.get(sig)!;
     // Refuses the values below it: at most MAX_BPCER of the live photos lie there.
     const threshold = liveScores[Math.floor(MAX_BPCER * liveScores.length)];
     const refused = (of: Sample[]) => of.filter((s) => oriented(s) < threshold).length;
@@ -468,6 +452,27 @@ async function main(): Promise<void> {
       return `${k} ${passed(of)}/${of.length}`;
     });
     console.log(`    attacks accepted: APCER ${pct(passed(attacks), attacks.length)} (${passed(attacks)}/${attacks.length}; ${perKind.join(', ')}); beyond every live photo: ${below}/${attacks.length}`);
+  }
+
+  // After the fact, and so fitted to these attacks: of every union of two or three signals (a
+  // photo refused when any of them refuses it, each below the same rank among the live photos,
+  // at most MAX_BPCER of the live photos refused in all), the one that accepts the fewest attacks.
+  const unions = SIGNALS.flatMap((a, i) => SIGNALS.slice(i + 1).flatMap((b, j) => [[a, b], ...SIGNALS.slice(i + j + 2).map((c) => [a, b, c])]));
+  let best: { signals: Signal[]; accepted: number; refused: number } | null = null;
+  for (const signals of unions) {
+    for (let rank = 0; ; rank++) {
+      const thresholds = signals.map((sig) => liveSorted.get(sig)![rank]);
+      const refusedBy = (s: Sample) => signals.some((sig, k) => orient(sig, s) < thresholds[k]);
+      const refused = live.filter(refusedBy).length;
+      if (refused > MAX_BPCER * live.length) break;
+      const accepted = attacks.filter((s) => !refusedBy(s)).length;
+      if (!best || accepted < best.accepted) best = { signals, accepted, refused };
+    }
+  }
+  if (best) {
+    console.log(
+      `\nBest of ${unions.length} unions of two or three signals, chosen after the fact on these attacks: ${best.signals.map((s) => s.name).join(' + ')}, APCER ${pct(best.accepted, attacks.length)} (${best.accepted}/${attacks.length}), BPCER ${pct(best.refused, live.length)} (${best.refused}/${live.length})`,
+    );
   }
   const noFace = samples.filter((s) => s.values === null);
   if (noFace.length) console.log(`\nNo face found (answered "no face", not scored): ${noFace.map((s) => relName(s.file)).join(', ')}`);

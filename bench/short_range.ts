@@ -14,21 +14,17 @@
  *   --side: another input side to try than the app's)
  */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { FINDER_GRAPH, FINDER_WEIGHTS, MODELS_PACKAGE_DIR } from '../app/src/platform/detector/model_files.js';
 import { faceRules } from '../app/src/camera/face_checks.js';
 import { blazefaceOutputs, decodeBlazeface, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson, type OutputTensor } from '../app/src/platform/detector/short_range.js';
+import { loadHuman, off } from './human_node.js';
 import { loadAverage, median, quantile } from './machine.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
-// Human's exports map hides its files: both packages by their folders.
-const humanDir = path.join(root, 'node_modules/@vladmandic/human');
 const modelsDir = path.join(root, 'node_modules', MODELS_PACKAGE_DIR);
-const wasmDir = path.join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist');
 const sideArg = process.argv.find((a) => a.startsWith('--side='));
 const SIDE = sideArg ? Number(sideArg.slice('--side='.length)) : SHORT_RANGE_SIDE;
 const folderArgs = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -41,41 +37,16 @@ const ZOOMS = [1.6, 1.3, 1.1, 0.9, 0.75, 0.62, 0.52, 0.44, 0.37, 0.31, 0.26, 0.2
 const RULES = [faceRules.liveCaptureRatio, faceRules.enrollRatio];
 const BUCKETS = [0, 0.1, 0.16, 0.22, 0.26, 0.35, Infinity];
 
-// Human fetches its models; Node's fetch cannot read file:// URLs.
-const netFetch = globalThis.fetch;
-globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
-  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-  if (url.startsWith('file://')) return new Response(fs.readFileSync(fileURLToPath(url)), { status: 200 });
-  return netFetch(input, init);
-};
-const { Human } = require(path.join(humanDir, 'dist', 'human.node-wasm.js'));
-const off = { enabled: false };
-const human = new Human({
-  backend: 'wasm',
-  wasmPath: wasmDir + path.sep,
-  modelBasePath: pathToFileURL(modelsDir).href + '/',
-  debug: false,
-  cacheSensitivity: 0,
-  filter: off,
-  gesture: off,
-  body: off,
-  hand: off,
-  object: off,
-  segmentation: off,
-  face: {
-    enabled: true,
-    detector: { rotation: false, maxDetected: 20, minConfidence: 0.5, skipFrames: 0, skipTime: 0 },
-    mesh: off,
-    iris: off,
-    description: off,
-    emotion: off,
-    antispoof: off,
-    liveness: off,
-    attention: off,
-  },
+const human = await loadHuman(modelsDir, {
+  detector: { rotation: false, maxDetected: 20, minConfidence: 0.5, skipFrames: 0, skipTime: 0 },
+  mesh: off,
+  iris: off,
+  description: off,
+  emotion: off,
+  antispoof: off,
+  liveness: off,
+  attention: off,
 });
-await human.load();
-await human.tf.ready();
 const tf = human.tf;
 
 const json = JSON.parse(fs.readFileSync(path.join(modelsDir, FINDER_GRAPH), 'utf8')) as GraphModelJson;
