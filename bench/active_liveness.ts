@@ -29,12 +29,13 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { LivenessCheck, eyesRatio, faceRules, livenessDetectorOptions } from '../app/src/camera';
+import { LivenessCheck, eyesRatio, faceRules, livenessDetectorOptions, livenessRules, movements, type LivenessRules, type Movement } from '../app/src/camera';
 import type { DetectedFace } from '../app/src/platform/types';
 import { launchBrowser, type BrowserSession } from '../e2e/harness/browser';
 import { smallFaceClip } from '../e2e/harness/clips';
 import { buildPlatformPage, call, serveStatic } from '../e2e/harness/platform_page';
 import { startStubServer } from '../e2e/harness/stub_server';
+import { derivedClips } from './liveness_clips';
 import { halfTheCpus, loadAverage, median, quantile, startCpuLoad, type CpuLoad } from './machine';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -43,8 +44,8 @@ const SHARED = process.env.VEYRA_SHARED_DIR ?? [resolve(ROOT, '..', 'shared'), r
 const LIVENESS = join(SHARED, 'liveness');
 const CACHE = join(ROOT, 'bench', '.cache', 'liveness');
 const CLIP_FPS = 30;
-const STATIC_SECONDS = 1;
-const HELD_SECONDS = 3;
+const STATIC_SECONDS = 3;
+const HELD_SECONDS = 10;
 /** Browsers that run the still photos side by side, each with its own detector worker. */
 const STILL_PAGES = 4;
 /** A photo held near the camera: its face box this share of the frame's height (the screen captures from 22 %). */
@@ -202,7 +203,7 @@ async function framesTrace(page: Page, frames: string[]): Promise<Trace> {
  * fps. Null when no face is found in the photo.
  */
 function stillTraces(page: Page, path: string, seed: number): Promise<{ still: Trace; held: Trace } | null> {
-  return cached(`still-${seed}-${path}`, () => traceStill(page, path, seed));
+  return cached(`still-${STATIC_SECONDS}-${HELD_SECONDS}-${seed}-${path}`, () => traceStill(page, path, seed));
 }
 
 async function traceStill(page: Page, path: string, seed: number): Promise<{ still: Trace; held: Trace } | null> {
@@ -245,25 +246,56 @@ function detectCrop(page: Page, id: number, path: string, crop: [number, number,
   return call(page, (api, a) => api.detectPhoto(a[0], { url: a[1], crop: a[2], width: 640, height: 480, format: 'nv21' }), [id, fileUrl(path), crop] as const);
 }
 
+/** One run of the check over a trace, as the live screen runs it. */
+interface Run {
+  /** When the check passed (ms of the trace), by which movement; null when it did not. */
+  seenAt: number | null;
+  by: Movement | null;
+  /** When the capture would be taken (after a turn: once the face looks ahead again). */
+  capturedAt: number | null;
+  closest: { blink: number; turn: number };
+}
+
 /**
  * The check fed a 30 fps trace as the live screen sees it at `fps`: every
  * frame whose time has come once the previous analysis ended, starting at
  * frame `offset`, seeing only faces near enough to capture, as the screen
- * does. When it passed (ms from the trace's start), or null.
+ * does. With `challenge`, the run is one attempt: it ends when the first
+ * challenge gives way to another.
  */
-function passAt(trace: Trace, fps: number, offset: number): { atMs: number; by: string } | null {
-  const check = new LivenessCheck();
+function runCheck(trace: Trace, fps: number, offset: number, level: Level, seed = 0): Run {
+  const check = new LivenessCheck(level, seed, rules);
   const step = 1000 / fps;
   let next = trace[offset]?.atMs ?? 0;
+  let seenAt: number | null = null;
   for (let i = offset; i < trace.length; i++) {
     const { atMs, face } = trace[i];
     if (atMs < next) continue;
     next += step;
     const near = face !== undefined && Math.min(face.boundingBox.width, face.boundingBox.height) / 480 >= faceRules.liveCaptureRatio;
-    if (check.observe(atMs, near ? face : undefined)) return { atMs, by: check.passedBy ?? '' };
+    const captured = check.observe(atMs, near ? face : undefined);
+    if (check.current.challenges > 1) break;
+    if (seenAt === null && check.passedBy !== null) seenAt = atMs;
+    if (captured) return { seenAt, by: check.passedBy, capturedAt: atMs, closest: check.current.closest };
   }
-  return null;
+  return { seenAt, by: check.passedBy, capturedAt: null, closest: check.current.closest };
 }
+
+type Level = 'check' | 'challenge';
+/** The rules measured: the app's, with `--rules=name=value,…` changed (to try others on the traces kept). */
+const rules: LivenessRules = { ...livenessRules };
+for (const pair of (process.argv.find((a) => a.startsWith('--rules='))?.slice('--rules='.length).split(',') ?? []).filter(Boolean)) {
+  const [name, value] = pair.split('=');
+  if (!(name in rules)) throw new Error(`no liveness rule ${name}`);
+  rules[name as keyof LivenessRules] = Number(value);
+}
+const LEVELS: Level[] = ['check', 'challenge'];
+/** Attempts of the challenge per replayed clip, each from another start and another random number. */
+const ATTEMPTS = 90;
+const seedOf = (k: number) => (Math.imul(k + 1, 2654435761) ^ 0x5bd1e995) >>> 0;
+
+/** The largest share of a passing threshold a run reached: of the blink's fall, or of the turn (angle, then depth). */
+const closestOf = (runs: readonly Run[]) => Math.max(...runs.map((r) => Math.max(r.closest.blink, r.closest.turn)));
 
 /** How far the eyes' ratio fell below its median, and the yaw's range, over a trace. */
 function wavering(trace: Trace): { eyesDip: number | null; yawRange: number | null } {
@@ -273,6 +305,91 @@ function wavering(trace: Trace): { eyesDip: number | null; yawRange: number | nu
     eyesDip: eyes.length ? 1 - Math.min(...eyes) / median(eyes) : null,
     yawRange: yaws.length ? Math.max(...yaws) - Math.min(...yaws) : null,
   };
+}
+
+/** A clip as the benchmark reads it: real or derived, live or an attack, with the start of its first movement. */
+interface Clip {
+  name: string;
+  live: boolean;
+  firstMoveS: number | null;
+  move: string;
+  trace: Trace;
+}
+
+/** Live clips: at each rate and from each of the first 30 frames, whether the default check passes and how soon after the first movement. */
+function reportLiveClip(clip: Clip, rates: number[]): number[] {
+  const times: number[] = [];
+  const { eyesDip, yawRange } = wavering(clip.trace);
+  for (const fps of rates) {
+    const runs = Array.from({ length: Math.min(CLIP_FPS, clip.trace.length) }, (_, o) => runCheck(clip.trace, fps, o, 'check'));
+    const passed = runs.filter((r) => r.seenAt !== null);
+    const move = (clip.firstMoveS ?? 0) * 1000;
+    const seen = passed.map((r) => r.seenAt! - move);
+    const captured = runs.filter((r) => r.capturedAt !== null).map((r) => r.capturedAt! - move);
+    times.push(...seen);
+    const by = [...new Set(passed.map((r) => r.by))].join('/');
+    console.log(
+      `  ${clip.name} (${clip.move}) at ${fps.toFixed(1)}/s: passed ${pct(passed.length, runs.length)}${by ? ` by ${by}` : ''}` +
+        (seen.length ? `; after the first movement median ${median(seen).toFixed(0)} ms, max ${Math.max(...seen).toFixed(0)} ms` : '') +
+        (captured.length ? `; captured after it median ${median(captured).toFixed(0)} ms` : '') +
+        (fps === rates[0] ? `; eyes dip to ${eyesDip === null ? '-' : (1 - eyesDip).toFixed(2)} of their median, yaw range ${yawRange?.toFixed(0) ?? '-'}°` : ''),
+    );
+  }
+  return times;
+}
+
+/**
+ * Replayed clips: the default check from each of the first 30 frames, and
+ * `ATTEMPTS` challenges from random starts. A replay passes a challenge when
+ * it happens to show the movement asked, so the rate that counts is the mean
+ * of the rates per movement asked (each is drawn equally often); the share
+ * of the attempts drawn here is printed beside it.
+ */
+function reportReplay(clip: Clip, rates: number[]): void {
+  for (const fps of rates) {
+    const runs = Array.from({ length: Math.min(CLIP_FPS, clip.trace.length) }, (_, o) => runCheck(clip.trace, fps, o, 'check'));
+    const byAsk = new Map<Movement, { n: number; passed: number }>(movements.map((m) => [m, { n: 0, passed: 0 }]));
+    for (let k = 0; k < ATTEMPTS; k++) {
+      const seed = seedOf(k);
+      const entry = byAsk.get(new LivenessCheck('challenge', seed, rules).current.asked!)!;
+      entry.n++;
+      if (runCheck(clip.trace, fps, seed % CLIP_FPS, 'challenge', seed).seenAt !== null) entry.passed++;
+    }
+    const asked = [...byAsk.values()].filter((e) => e.n > 0);
+    const expected = asked.reduce((sum, e) => sum + e.passed / e.n, 0) / asked.length;
+    const passed = asked.reduce((sum, e) => sum + e.passed, 0);
+    console.log(
+      `  ${clip.name} (${clip.move}) at ${fps.toFixed(1)}/s: default check passed ${pct(runs.filter((r) => r.seenAt !== null).length, runs.length)}; ` +
+        `challenge passed ${(100 * expected).toFixed(0)} % of the attempts with each movement asked alike (` +
+        [...byAsk].map(([m, e]) => `asked ${m}: ${e.passed}/${e.n}`).join(', ') +
+        `; ${pct(passed, ATTEMPTS)} of the attempts drawn)`,
+    );
+  }
+}
+
+/** Attacks held before the camera (photos, flat pictures turned): whether any level passes, and the closest approach to a pass. */
+function attackRuns(trace: Trace, rates: number[]): { level: Level; passed: boolean; closest: number; by: string }[] {
+  return LEVELS.map((level) => {
+    const runs = rates.flatMap((fps) => (level === 'check' ? [runCheck(trace, fps, 0, level)] : [0, 1, 2, 3, 4, 5].map((k) => runCheck(trace, fps, 0, level, seedOf(k)))));
+    const passers = runs.filter((r) => r.seenAt !== null);
+    return { level, passed: passers.length > 0, closest: closestOf(runs), by: [...new Set(passers.map((r) => r.by))].join('/') };
+  });
+}
+
+function reportAttacks(group: string, kind: string, items: { name: string; trace: Trace }[], rates: number[], list: boolean): void {
+  const results = items.map((item) => ({ ...item, runs: attackRuns(item.trace, rates) }));
+  for (const level of LEVELS) {
+    const rows = results.map((r) => ({ name: r.name, ...r.runs.find((x) => x.level === level)! }));
+    const passed = rows.filter((r) => r.passed);
+    const closest = rows.map((r) => r.closest);
+    const top = [...rows].sort((a, b) => b.closest - a.closest).slice(0, 3);
+    console.log(
+      `  ${group}, ${kind}, ${level}: ${pct(passed.length, rows.length)} passed (goal: none); closest approach median ${median(closest).toFixed(2)}, max ${Math.max(...closest).toFixed(2)} of a pass ` +
+        `(closest: ${top.map((r) => `${r.name} ${r.closest.toFixed(2)}`).join(', ')})` +
+        (passed.length ? ` — passed: ${passed.map((r) => `${r.name} by ${r.by}`).join('; ')}` : ''),
+    );
+    if (list) for (const r of rows) console.log(`    ${r.passed ? 'PASSED' : 'held  '} ${r.closest.toFixed(2)}  ${r.name}`);
+  }
 }
 
 function stillPhotos(): { group: string; paths: string[] }[] {
@@ -304,7 +421,7 @@ async function openPlatformPage(session: BrowserSession, url: string): Promise<P
   return p;
 }
 
-async function facesOfMaterial(rates: number[]): Promise<void> {
+async function facesOfMaterial(rates: number[], list: boolean, withDerived: boolean, flatLimit: number | null): Promise<void> {
   const built = await buildPlatformPage();
   detectorKey = basename(built);
   const server = await serveStatic(built, { isolated: true });
@@ -312,52 +429,6 @@ async function facesOfMaterial(rates: number[]): Promise<void> {
   const others: BrowserSession[] = [];
   try {
     const page = await openPlatformPage(session, server.url);
-
-    console.log(`real clips (640×480, 8 s at most), starting at each of the first 30 frames, at ${rates.map((r) => r.toFixed(1)).join(' and ')} frames/s:`);
-    const liveTimes: Record<number, number[]> = {};
-    const liveRuns: Record<number, { passed: number; runs: number }> = {};
-    for (const clip of CLIPS) {
-      if (!existsSync(join(LIVENESS, 'videos', `${clip.name}_640x480.mp4`))) continue;
-      const trace = await clipTrace(page, clip.name);
-      const { eyesDip, yawRange } = wavering(trace);
-      for (const fps of rates) {
-        // Starts within the first second: the screen opens at any moment of a person's blinking.
-        const starts = Array.from({ length: Math.min(CLIP_FPS, trace.length) }, (_, i) => i);
-        const passes = starts.map((o) => {
-          const p = passAt(trace, fps, o);
-          return p ? { ...p, fromStart: p.atMs - trace[o].atMs } : null;
-        });
-        const passed = passes.filter((p) => p !== null);
-        const byBlink = passed.filter((p) => p.by === 'blink').length;
-        const fromMove = clip.firstMoveS === null ? [] : passed.map((p) => p.atMs - clip.firstMoveS! * 1000);
-        if (clip.live) {
-          (liveTimes[fps] ??= []).push(...fromMove);
-          const r = (liveRuns[fps] ??= { passed: 0, runs: 0 });
-          r.passed += passed.length;
-          r.runs += starts.length;
-        }
-        console.log(
-          `  ${clip.live ? 'live ' : 'spoof'} ${clip.name} (${clip.move}) at ${fps.toFixed(1)}/s: passed ${pct(passed.length, starts.length)} ` +
-            `(${byBlink} by a blink)` +
-            (passed.length
-              ? `; from the start median ${median(passed.map((p) => p.fromStart)).toFixed(0)} ms` +
-                (fromMove.length ? `, from the first movement median ${median(fromMove).toFixed(0)} ms, max ${Math.max(...fromMove).toFixed(0)} ms` : '')
-              : '') +
-            (fps === rates[0] ? `; eyes' ratio dips to ${eyesDip === null ? '-' : (1 - eyesDip).toFixed(2)} of its median, yaw range ${yawRange?.toFixed(0) ?? '-'}°` : ''),
-        );
-      }
-    }
-    for (const fps of rates) {
-      const r = liveRuns[fps];
-      const t = liveTimes[fps] ?? [];
-      if (!r) continue;
-      console.log(
-        `  live clips at ${fps.toFixed(1)}/s: ${pct(r.passed, r.runs)} of the runs pass; time from the first movement to the pass ` +
-          (t.length ? `median ${median(t).toFixed(0)} ms, p95 ${quantile(t, 0.95).toFixed(0)} ms` : '-'),
-      );
-    }
-
-    console.log(`still photos held near the camera, ${STATIC_SECONDS} s still and ${HELD_SECONDS} s moved by a hand (goal: none passes):`);
     // Browsers of their own: pages of one browser can share a renderer, whose thread draws every frame.
     const pages = [page];
     while (pages.length < STILL_PAGES) {
@@ -365,49 +436,49 @@ async function facesOfMaterial(rates: number[]): Promise<void> {
       others.push(more);
       pages.push(await openPlatformPage(more, server.url));
     }
-    let seed = 0;
-    for (const { group, paths } of stillPhotos()) {
-      const traces: ({ still: Trace; held: Trace } | null)[] = new Array(paths.length).fill(null);
+    /** `make` for every item, spread over the pages. */
+    const onPages = async <T, R>(items: readonly T[], make: (p: Page, item: T, i: number) => Promise<R>): Promise<R[]> => {
+      const out: R[] = new Array(items.length);
       let next = 0;
       await Promise.all(
         pages.map(async (p) => {
-          while (next < paths.length) {
+          while (next < items.length) {
             const i = next++;
-            traces[i] = await stillTraces(p, paths[i], seed + i);
+            out[i] = await make(p, items[i], i);
           }
         }),
       );
+      return out;
+    };
+
+    const real = CLIPS.filter((c) => existsSync(join(LIVENESS, 'videos', `${c.name}_640x480.mp4`)));
+    const clips: Clip[] = await onPages(real, async (p, c) => ({ ...c, trace: await clipTrace(p, c.name) }));
+    const derived = !withDerived ? [] : await derivedClips(SHARED, CACHE, flatLimit === null ? {} : { limit: flatLimit });
+    const derivedTraces = await onPages(derived, async (p, d) => ({ name: d.name, live: d.live, firstMoveS: d.firstMoveS, move: d.describe, kind: d.kind, trace: await cached(`derived-${d.name}`, () => framesTrace(p, d.frames)) }));
+
+    console.log(`live clips, the default check from each of the first 30 frames, at ${rates.map((r) => r.toFixed(1)).join(' and ')} frames/s (goal: every run passes within 3 s of the first movement):`);
+    const times: number[] = [];
+    for (const clip of [...clips, ...derivedTraces].filter((c) => c.live)) times.push(...reportLiveClip(clip, rates));
+    if (times.length) console.log(`  all live runs: after the first movement median ${median(times).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`);
+
+    console.log(`replayed videos (goal: the challenge passes at most 1 attempt in 3):`);
+    for (const clip of clips.filter((c) => !c.live)) reportReplay(clip, rates);
+
+    const flat = derivedTraces.filter((c) => !c.live);
+    for (const kind of [...new Set(flat.map((c) => c.kind))]) {
+      reportAttacks('flat pictures', kind, flat.filter((c) => c.kind === kind).map((c) => ({ name: c.name, trace: c.trace })), rates, list);
+    }
+
+    console.log(`still photos held near the camera, ${STATIC_SECONDS} s still and ${HELD_SECONDS} s moved by a hand:`);
+    let seed = 0;
+    for (const { group, paths } of stillPhotos()) {
+      const traces = await onPages(paths, (p, path, i) => stillTraces(p, path, seed + i));
       seed += paths.length;
-      for (const kind of ['still', 'held'] as const) {
-        const passedAt: Record<number, number> = {};
-        const dips: number[] = [];
-        const yawRanges: number[] = [];
-        const passers: string[] = [];
-        let withFace = 0;
-        traces.forEach((t, i) => {
-          if (!t) return;
-          const trace = t[kind];
-          withFace++;
-          const { eyesDip, yawRange } = wavering(trace);
-          if (eyesDip !== null) dips.push(eyesDip);
-          if (yawRange !== null) yawRanges.push(yawRange);
-          for (const fps of rates) {
-            const passed = passAt(trace, fps, 0);
-            if (passed) {
-              passedAt[fps] = (passedAt[fps] ?? 0) + 1;
-              const path = paths[i];
-              passers.push(`${path.slice(path.lastIndexOf('/', path.lastIndexOf('/') - 1) + 1)} by ${passed.by} at ${fps.toFixed(0)}/s`);
-            }
-          }
-        });
-        console.log(
-          `  ${group}, ${kind === 'held' ? 'held by a hand' : 'still, as the fake camera shows it'}: ${withFace} of ${paths.length} with a face; passed ` +
-            rates.map((fps) => `${pct(passedAt[fps] ?? 0, withFace)} at ${fps.toFixed(1)}/s`).join(', ') +
-            `; eyes' deepest dip below their median: median ${(100 * median(dips)).toFixed(1)} %, max ${(100 * Math.max(...dips)).toFixed(1)} %; ` +
-            `yaw range median ${median(yawRanges).toFixed(1)}°, max ${Math.max(...yawRanges).toFixed(1)}°` +
-            (passers.length ? ` — passed: ${passers.join('; ')}` : ''),
-        );
-      }
+      const named = (kind: 'still' | 'held') =>
+        traces.flatMap((t, i) => (t ? [{ name: paths[i].slice(paths[i].lastIndexOf('/', paths[i].lastIndexOf('/') - 1) + 1), trace: t[kind] }] : []));
+      console.log(`  ${group}: ${named('still').length} of ${paths.length} photos with a face`);
+      reportAttacks(group, 'still, as the fake camera shows it', named('still'), rates, list);
+      reportAttacks(group, 'moved by a hand', named('held'), rates, list);
     }
   } finally {
     for (const o of others) await o.close();
@@ -428,5 +499,7 @@ if (ratesArg) {
   const fps = await liveFrameRates();
   rates = [fps.on.quiet, fps.on.loaded];
 }
-await facesOfMaterial(rates);
+// --frame-rate-only: 1. alone. --no-derived: the real clips and photos only; --flat-limit=N: at most N photos of each set as flat pictures turned and tilted.
+const limitArg = process.argv.find((a) => a.startsWith('--flat-limit='));
+if (!process.argv.includes('--frame-rate-only')) await facesOfMaterial(rates, process.argv.includes('--list'), !process.argv.includes('--no-derived'), limitArg ? Number(limitArg.slice('--flat-limit='.length)) : null);
 console.log(`end: ${loadAverage()}`);

@@ -23,14 +23,14 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { faceRules } from '../app/src/camera/face_checks.ts';
 import { gauss, rng } from '../server/test/vectors.ts';
+import { loadHuman, off } from './human_node.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const WIDTH = 640;
@@ -273,42 +273,16 @@ let finder: Promise<FaceFinder> | null = null;
 /** Human on the wasm backend in this process, loaded on first use. */
 function faceFinder(): Promise<FaceFinder> {
   finder ??= (async () => {
-    const require = createRequire(import.meta.url);
-    // Human reads its models with fetch, which cannot read file:// URLs in Node.
-    const netFetch = globalThis.fetch;
-    globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (url.startsWith('file://')) return new Response(readFileSync(fileURLToPath(url)), { status: 200 });
-      return netFetch(input, init);
-    };
-    const { Human } = require(join(ROOT, 'node_modules/@vladmandic/human/dist/human.node-wasm.js')) as { Human: new (config: unknown) => HumanLike };
-    const off = { enabled: false };
-    const human = new Human({
-      backend: 'wasm',
-      wasmPath: join(ROOT, 'node_modules/@tensorflow/tfjs-backend-wasm/dist') + '/',
-      modelBasePath: pathToFileURL(join(ROOT, 'node_modules/@vladmandic/human/models')).href + '/',
-      debug: false,
-      cacheSensitivity: 0,
-      filter: off,
-      gesture: off,
-      body: off,
-      hand: off,
-      object: off,
-      segmentation: off,
-      face: {
-        enabled: true,
-        detector: { rotation: false, maxDetected: 5, minConfidence: 0.5, skipFrames: 0, skipTime: 0 },
-        mesh: off,
-        iris: { enabled: false, skipFrames: 0, skipTime: 0 },
-        description: off,
-        emotion: off,
-        antispoof: off,
-        liveness: off,
-        attention: off,
-      },
-    });
-    await human.load();
-    await human.tf.ready();
+    const human = (await loadHuman(join(ROOT, 'node_modules/@vladmandic/human/models'), {
+      detector: { rotation: false, maxDetected: 5, minConfidence: 0.5, skipFrames: 0, skipTime: 0 },
+      mesh: off,
+      iris: { enabled: false, skipFrames: 0, skipTime: 0 },
+      description: off,
+      emotion: off,
+      antispoof: off,
+      liveness: off,
+      attention: off,
+    })) as HumanLike;
     // A call's settings stay Human's settings for the calls after it: each call gives its own.
     const withMesh = { face: { mesh: { enabled: true }, iris: { enabled: true } } };
     const boxesOnly = { face: { mesh: { enabled: false }, iris: { enabled: false } } };

@@ -73,7 +73,7 @@ async function openLive(page: Page, level: 'off' | 'check' | 'challenge'): Promi
 const detects = () => stub.requestsTo('/api/detect').length;
 
 describe('the liveness check', () => {
-  it('never sends a still photo of the registered person, and asks for a blink', async () => {
+  it('never sends a still photo of the registered person; asks for a blink, then also for a turn', async () => {
     await withCamera(stillPortraitClip(), async (page) => {
       const before = detects();
       await openLive(page, 'check');
@@ -82,7 +82,9 @@ describe('the liveness check', () => {
       await page.waitForTimeout(WATCH_MS);
       expect(detects()).toBe(before);
       expect(await page.getByTestId('result-card').count()).toBe(0);
-      expect(await page.getByTestId('status-pill').textContent()).toBe(BLINK_PROMPT);
+      // No blink within 3 s: the turn is offered as well.
+      expect(await page.getByTestId('status-pill').textContent()).toBe('눈을 깜빡이거나 고개를 좌우로 돌렸다가 정면을 봐 주세요');
+      await page.screenshot({ path: shot('live-blink-or-turn-prompt') });
     });
   });
 

@@ -13,9 +13,9 @@ const STEP = 33;
  */
 const HEAD: [number, number, number][] = [
   [-4.5, 0, 0], [-1.5, 0, 0.5], [1.5, 0, 0.5], [4.5, 0, 0], // eyes' corners
-  [0, -0.5, 1.5], [0, 3.5, 3.5], // bridge and tip of the nose
+  [0, -0.5, 1.5], [0, 3.5, 5], // bridge and tip of the nose
   [-2.5, 6.5, 1], [2.5, 6.5, 1], [0, 10, 1], [0, -6, 1], // mouth's corners, chin, forehead
-  [-7, 2, -6], [7, 2, -6], // cheeks' outline
+  [-7, 2, -9], [7, 2, -9], // cheeks' outline
 ];
 function points(yaw: number, flat = false): [number, number][] {
   const a = (yaw * Math.PI) / 180;
@@ -51,7 +51,8 @@ const repeat = (n: number, f: () => DetectedFace | undefined) => Array.from({ le
 /** Long enough for the tracker to settle and the open level to be known. */
 const open = (n = 24, eyes = 0.3) => repeat(n, () => seen(eyes));
 const yaws = (...values: number[]) => values.map((y) => seen(null, y));
-const turnTo = (to: number, depth: 'head' | 'flat' | 'none' = 'head') => [...yaws(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0), ...[to / 3, (2 * to) / 3, to].map((y) => seen(null, y, depth))];
+/** Twelve frames ahead, then a turn to `to` degrees held for three frames. */
+const turnTo = (to: number, depth: 'head' | 'flat' | 'none' = 'head') => [...yaws(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0), ...[to / 3, (2 * to) / 3, to, to, to].map((y) => seen(null, y, depth))];
 
 describe('the blink', () => {
   it.each([
@@ -85,6 +86,8 @@ describe('the turn', () => {
     ['a flat picture turned as far', turnTo(25, 'flat'), null],
     ['a turn without the points that show depth', turnTo(20, 'none'), null],
     ['too small a turn', turnTo(12), null],
+    ['a jitter of the yaw for two frames', [...yaws(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0), ...yaws(20, 20, 0, 20, 20, 0)], null],
+    ['coming back from a turn the check did not see begin', [...yaws(...Array.from({ length: 14 }, () => 22)), ...yaws(15, 8, 2, 0, 0)], null],
   ] as const)('%s', (_label, frames, movement) => {
     expect(feed(frames).state.seen).toBe(movement);
   });
@@ -102,7 +105,7 @@ describe('the turn', () => {
 
   it('measures depth: none for one flat surface, some for a head', () => {
     expect(nonPlanarity(points(0, true), points(30, true))).toBeCloseTo(0, 6);
-    expect(nonPlanarity(points(0), points(15))!).toBeGreaterThan(livenessRules.turnDepth);
+    expect(nonPlanarity(points(0), points(15))!).toBeGreaterThan(15 * livenessRules.turnDepthPerDeg);
     expect(nonPlanarity(points(0).slice(0, 4), points(15).slice(0, 4))).toBeNull();
   });
 });

@@ -37,7 +37,8 @@ export type LivenessAsk = Movement | 'blinkOrTurn' | 'lookAhead';
  * the live screen reaches with the face mesh on.
  */
 export const livenessRules = {
-  /** The eyes' open level: the median ratio of each eye over the frames of this long before the current one... */
+  /** The eyes' open level: this quantile of each eye's ratio over the frames of this long before the current one... */
+  openLevelQuantile: 0.5,
   openLevelMs: 1000,
   /** ...of at least this many frames. */
   openLevelFrames: 8,
@@ -56,8 +57,10 @@ export const livenessRules = {
   /** A turn: the yaw this far from a frame of the last `turnWithinMs`... */
   turnDeg: 15,
   turnWithinMs: 4000,
-  /** ...with the face's points this far from one flat surface's between those frames (`nonPlanarity`). */
-  turnDepth: 0.05,
+  /** ...with the face's points off one flat surface between those frames (`nonPlanarity`) by this much a degree of the turn... */
+  turnDepthPerDeg: 0.0045,
+  /** ...in this many frames in a row (a jitter of one frame is no turn). */
+  turnFrames: 3,
   /** After a turn the capture waits for the yaw back within this of where the turn started. */
   backDeg: 6,
   /** A face's first frames while the tracker settles on it: not read. */
@@ -70,7 +73,7 @@ export const livenessRules = {
   lostAfterMs: 600,
 } as const;
 
-export type LivenessRules = { [K in keyof typeof livenessRules]: number };
+export type LivenessRules = { -readonly [K in keyof typeof livenessRules]: number };
 
 interface Sample {
   atMs: number;
@@ -106,16 +109,20 @@ export interface LivenessState {
   readonly seen: Movement | null;
   /** After a turn: the yaw it started from. */
   readonly turnFrom: number | null;
+  /** A turn seen in the frames so far in a row, not yet in `turnFrames` of them. */
+  readonly turning: { readonly to: Movement; readonly frames: number } | null;
   /** For measuring: the largest share of the blink's and the turn's thresholds reached so far. */
   readonly closest: { readonly blink: number; readonly turn: number };
   /** For measuring: challenges asked so far, the current one included. */
   readonly challenges: number;
 }
 
-function median(values: number[]): number {
+/** The `q` quantile of `values`, interpolated between the two nearest. */
+function quantile(values: readonly number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  const at = q * (s.length - 1);
+  const below = Math.floor(at);
+  return below + 1 < s.length ? s[below] + (at - below) * (s[below + 1] - s[below]) : s[below];
 }
 
 /** The eyes' ratio: both eyes' mean, or null when either is unknown. */
@@ -139,11 +146,11 @@ const noneClose = { blink: 0, turn: 0 } as const;
 function challenged(state: LivenessState, atMs: number | null): LivenessState {
   const { next, value } = drawn(state.draw);
   const asked = movements[Math.min(movements.length - 1, Math.floor(value * movements.length))];
-  return { ...state, samples: [], fall: null, asked, draw: next, askedAt: atMs, challenges: state.challenges + 1 };
+  return { ...state, samples: [], fall: null, turning: null, asked, draw: next, askedAt: atMs, challenges: state.challenges + 1 };
 }
 
 function blank(level: LivenessState['level'], draw: number, challenges: number, closest: LivenessState['closest']): LivenessState {
-  return { level, samples: [], faceSince: null, lastFaceAt: null, askedAt: null, fall: null, asked: null, draw, seen: null, turnFrom: null, closest, challenges };
+  return { level, samples: [], faceSince: null, lastFaceAt: null, askedAt: null, fall: null, asked: null, draw, seen: null, turnFrom: null, turning: null, closest, challenges };
 }
 
 /** The check before its first frame, at a level; `seed` draws the challenges (any 32-bit number, from a random source). */
@@ -162,7 +169,7 @@ export function renewLiveness(state: LivenessState): LivenessState {
 export function observeLiveness(state: LivenessState, atMs: number, face: DetectedFace | undefined, rules: LivenessRules = livenessRules): LivenessState {
   let s = state;
   if (s.lastFaceAt !== null && atMs - s.lastFaceAt >= rules.lostAfterMs) {
-    s = { ...s, samples: [], faceSince: null, lastFaceAt: null, askedAt: null, fall: null, seen: null, turnFrom: null };
+    s = { ...s, samples: [], faceSince: null, lastFaceAt: null, askedAt: null, fall: null, seen: null, turnFrom: null, turning: null };
   }
   if (!face) return s;
   s = { ...s, faceSince: s.faceSince ?? atMs, lastFaceAt: atMs, askedAt: s.askedAt ?? atMs };
@@ -182,9 +189,11 @@ export function observeLiveness(state: LivenessState, atMs: number, face: Detect
   const closest = { blink: Math.max(s.closest.blink, b.closeness), turn: Math.max(s.closest.turn, t.closeness) };
   const keep = Math.max(rules.openLevelMs, rules.turnWithinMs);
   const samples = [...s.samples, now].filter((x) => atMs - x.atMs <= keep);
-  const next: LivenessState = { ...s, samples, fall: b.fall, closest };
+  const frames = t.turned && s.turning?.to === t.turned.to ? s.turning.frames + 1 : 1;
+  const turning = t.turned ? { to: t.turned.to, frames } : null;
+  const next: LivenessState = { ...s, samples, fall: b.fall, closest, turning };
 
-  const turned = t.turned;
+  const turned = t.turned && frames >= rules.turnFrames ? t.turned : null;
   if (s.asked === null) {
     if (b.blinked) return { ...next, seen: 'blink' };
     if (turned) return { ...next, seen: turned.to, turnFrom: turned.from };
@@ -222,10 +231,10 @@ function blink(state: LivenessState, now: Sample, r: LivenessRules): { fall: Fal
   }
   const open = state.samples.filter((s): s is Sample & { left: number; right: number } => s.left !== null && s.right !== null && now.atMs - s.atMs <= r.openLevelMs);
   if (open.length < r.openLevelFrames) return { fall: null, blinked: false, closeness: 0 };
-  const left = median(open.map((s) => s.left));
-  const right = median(open.map((s) => s.right));
+  const left = quantile(open.map((s) => s.left), r.openLevelQuantile);
+  const right = quantile(open.map((s) => s.right), r.openLevelQuantile);
   const shares = open.map((s) => (s.left / left + s.right / right) / 2);
-  const centre = median(shares);
+  const centre = quantile(shares, 0.5);
   // The mean deviation, not the median's: frames that flicker between two values have a median deviation of 0.
   const spread = (1.25 * shares.reduce((sum, v) => sum + Math.abs(v - centre), 0)) / shares.length;
   const needed = Math.max(r.minDip, r.noiseTimes * spread);
@@ -238,23 +247,26 @@ function blink(state: LivenessState, now: Sample, r: LivenessRules): { fall: Fal
 }
 
 /**
- * A turn: the yaw `turnDeg` or more from the frame of the last `turnWithinMs`
- * farthest from it, with the points between those two frames off one flat
- * surface by `turnDepth` or more.
+ * A turn in this frame: the yaw `turnDeg` or more away from the frame of the
+ * last `turnWithinMs` that looked most nearly ahead, and farther from ahead
+ * than it (coming back from a turn is not another one), with the points
+ * between those two frames off one flat surface by `turnDepthPerDeg` a
+ * degree of the turn or more.
  */
 function turn(samples: readonly Sample[], now: Sample, r: LivenessRules): { turned: { to: Movement; from: number } | null; closeness: number } {
-  if (now.yaw === null) return { turned: null, closeness: 0 };
-  let from: Sample | null = null;
+  const yaw = now.yaw;
+  if (yaw === null) return { turned: null, closeness: 0 };
+  let from: (Sample & { yaw: number }) | null = null;
   for (const s of samples) {
     if (s.yaw === null || now.atMs - s.atMs > r.turnWithinMs) continue;
-    if (!from || Math.abs(now.yaw - s.yaw) > Math.abs(now.yaw - from.yaw!)) from = s;
+    if (!from || Math.abs(s.yaw) < Math.abs(from.yaw)) from = { ...s, yaw: s.yaw };
   }
-  if (!from || from.yaw === null) return { turned: null, closeness: 0 };
-  const off = now.yaw - from.yaw;
+  if (!from || Math.abs(yaw) <= Math.abs(from.yaw)) return { turned: null, closeness: 0 };
+  const off = yaw - from.yaw;
   const angle = Math.abs(off) / r.turnDeg;
   if (angle < 1) return { turned: null, closeness: angle };
   const depth = from.points && now.points ? nonPlanarity(from.points, now.points) : null;
-  const solid = (depth ?? 0) / r.turnDepth;
+  const solid = (depth ?? 0) / (r.turnDepthPerDeg * Math.abs(off));
   if (solid < 1) return { turned: null, closeness: solid };
   return { turned: { to: off > 0 ? 'turnLeft' : 'turnRight', from: from.yaw }, closeness: Math.min(angle, solid) };
 }
