@@ -263,8 +263,8 @@ interface Run {
  * does. With `challenge`, the run is one attempt: it ends when the first
  * challenge gives way to another.
  */
-function runCheck(trace: Trace, fps: number, offset: number, level: Level, seed = 0): Run {
-  const check = new LivenessCheck(level, seed, rules);
+function runCheck(trace: Trace, fps: number, offset: number, level: Level, seed = 0, with_: LivenessRules = rules): Run {
+  const check = new LivenessCheck(level, seed, with_);
   const step = 1000 / fps;
   let next = trace[offset]?.atMs ?? 0;
   let seenAt: number | null = null;
@@ -368,9 +368,9 @@ function reportReplay(clip: Clip, rates: number[]): void {
 }
 
 /** Attacks held before the camera (photos, flat pictures turned): whether any level passes, and the closest approach to a pass. */
-function attackRuns(trace: Trace, rates: number[]): { level: Level; passed: boolean; closest: number; by: string }[] {
+function attackRuns(trace: Trace, rates: number[], with_: LivenessRules = rules): { level: Level; passed: boolean; closest: number; by: string }[] {
   return LEVELS.map((level) => {
-    const runs = rates.flatMap((fps) => (level === 'check' ? [runCheck(trace, fps, 0, level)] : [0, 1, 2, 3, 4, 5].map((k) => runCheck(trace, fps, 0, level, seedOf(k)))));
+    const runs = rates.flatMap((fps) => (level === 'check' ? [runCheck(trace, fps, 0, level, 0, with_)] : [0, 1, 2, 3, 4, 5].map((k) => runCheck(trace, fps, 0, level, seedOf(k), with_))));
     const passers = runs.filter((r) => r.seenAt !== null);
     return { level, passed: passers.length > 0, closest: closestOf(runs), by: [...new Set(passers.map((r) => r.by))].join('/') };
   });
@@ -390,6 +390,9 @@ function reportAttacks(group: string, kind: string, items: { name: string; trace
     );
     if (list) for (const r of rows) console.log(`    ${r.passed ? 'PASSED' : 'held  '} ${r.closest.toFixed(2)}  ${r.name}`);
   }
+  // What the depth of a turn does: the same pictures with it not asked for.
+  const flatTurns = items.filter((item) => attackRuns(item.trace, rates, { ...rules, turnDepthPerDeg: 0 }).some((r) => r.passed && r.by.includes('turn'))).length;
+  console.log(`  ${group}, ${kind}: ${pct(flatTurns, items.length)} would pass by a turn without its depth`);
 }
 
 function stillPhotos(): { group: string; paths: string[] }[] {

@@ -171,7 +171,7 @@ export class MatchLog {
   readonly groupKey: string;
   readonly similarity: number | null;
   readonly threshold: number | null;
-  /** The server's presentation-attack score of the face, 0..1 (low for a photo or a screen); none when it was not scored. */
+  /** The server's presentation-attack score of the face, 0..1 (meant to be low for a photo or a screen, which it does not reliably tell from a live face); none when it was not scored. */
   readonly liveness: number | null;
   readonly numFaces: number | null;
   readonly elapsedMs: number | null;
