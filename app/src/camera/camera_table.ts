@@ -47,9 +47,10 @@ export const enrollDetectorOptions: FaceDetectorOptions = { ...fastDetectorOptio
 
 /**
  * The live screen's detector while the liveness check is on: the face mesh,
- * for the eyes' ratio and the head's yaw the check reads.
+ * for the head's yaw and the points of its depth, and the eyes' contours
+ * (a pass of the eye-contour model on each eye), for their lids' opening.
  */
-export const livenessDetectorOptions: FaceDetectorOptions = enrollDetectorOptions;
+export const livenessDetectorOptions: FaceDetectorOptions = { ...enrollDetectorOptions, enableContours: true };
 
 /** The enrollment screens drop the frames of the first 700 ms of every stream. */
 export const enrollWarmUpMs = 700;

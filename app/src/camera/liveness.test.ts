@@ -30,8 +30,8 @@ function seen(eyes: number | [number, number] | null, yaw: number | null = 0, de
   const [left, right] = Array.isArray(eyes) ? eyes : [eyes, eyes];
   return face(200, 200, 0, 0, {
     headEulerAngleY: yaw,
-    leftEyeRatio: left,
-    rightEyeRatio: right,
+    leftEyeLidRatio: left,
+    rightEyeLidRatio: right,
     ...(depth !== 'none' && yaw !== null ? { depthPoints: points(yaw, depth === 'flat') } : {}),
   });
 }
@@ -48,34 +48,38 @@ function feed(frames: readonly (DetectedFace | undefined)[], state: LivenessStat
 }
 
 const repeat = (n: number, f: () => DetectedFace | undefined) => Array.from({ length: n }, f);
-/** Long enough for the tracker to settle and the open level to be known. */
-const open = (n = 24, eyes = 0.3) => repeat(n, () => seen(eyes));
+/** Frames the tracker settles in, and enough after them for the open level to be known. */
+const SETTLING = Math.ceil(livenessRules.settleMs / STEP);
+const OPEN = SETTLING + 14;
+const open = (n = OPEN, eyes = 0.3) => repeat(n, () => seen(eyes));
 const yaws = (...values: number[]) => values.map((y) => seen(null, y));
-/** Twelve frames ahead, then a turn to `to` degrees held for three frames. */
-const turnTo = (to: number, depth: 'head' | 'flat' | 'none' = 'head') => [...yaws(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0), ...[to / 3, (2 * to) / 3, to, to, to].map((y) => seen(null, y, depth))];
+/** Settled frames ahead, then a turn to `to` degrees held for three frames. */
+const turnTo = (to: number, depth: 'head' | 'flat' | 'none' = 'head') => [...repeat(SETTLING + 2, () => seen(null, 0)), ...[to / 3, (2 * to) / 3, to, to, to].map((y) => seen(null, y, depth))];
 
 describe('the blink', () => {
+  // The frame a blink is seen at, counted from the first after the open eyes (-1: none).
   it.each([
-    ['a blink: both eyes fall and come back', [...open(), seen(0.22), seen(0.19), seen(0.28)], 26],
-    ['a one-frame blink, as a low frame rate catches it', [...open(), seen(0.21), seen(0.3)], 25],
-    ['a blink of narrow eyes: the fall is relative to their own level', [...open(24, 0.16), seen(0.125), seen(0.16)], 25],
+    ['a blink: both eyes fall and come back', [...open(), seen(0.22), seen(0.19), seen(0.28)], 2],
+    ['a one-frame blink, as a low frame rate catches it', [...open(), seen(0.21), seen(0.3)], 1],
+    ['a blink of narrow eyes: the fall is relative to their own level', [...open(OPEN, 0.16), seen(0.11), seen(0.16)], 1],
     ['a fall smaller than a blink makes', [...open(), seen(0.26), seen(0.3)], -1],
-    ['a fall within the noise of frames that waver a lot', [...Array.from({ length: 24 }, (_, i) => seen(i % 2 ? 0.27 : 0.33)), seen(0.24), seen(0.3)], -1],
-    ['one eye falling alone (a glint on one lens)', [...open(), seen([0.3, 0.16]), seen(0.3)], -1],
+    ['a fall within the noise of frames that waver a lot', [...Array.from({ length: OPEN }, (_, i) => seen(i % 2 ? 0.26 : 0.34)), seen(0.21), seen(0.3)], -1],
+    ['one eye falling alone (a glint on one lens)', [...open(), seen([0.3, 0.1]), seen(0.3)], -1],
     ['a fall that does not come back (eyes closed, a look down)', [...open(), ...open(30, 0.15), ...open(10)], -1],
     ['a drift down and up over three seconds', [...open(), ...Array.from({ length: 90 }, (_, i) => seen(0.3 - 0.08 * Math.sin((Math.PI * i) / 90)))], -1],
     ['a blink with the eyes unreadable', [...open(), seen(null), seen(null), seen(0.3)], -1],
-    ['a blink before the open level is known', [...open(10), seen(0.2), seen(0.3)], -1],
+    ['a blink before the open level is known', [...open(SETTLING + 4), seen(0.2), seen(0.3)], -1],
     ['a still photo', open(120), -1],
     ['eyes opening wider', [...open(), ...open(20, 0.4)], -1],
-  ])('%s', (_label, frames, at) => {
-    expect(feed(frames).at).toBe(at);
+  ])('%s', (_label, frames, after) => {
+    const { at } = feed(frames);
+    expect(at < 0 ? -1 : at - OPEN).toBe(after);
   });
 
   it('starts afresh when the face has been gone a while, and not for a missed frame', () => {
     const fall = [...open(), seen(0.2)];
     expect(feed([...fall, ...repeat(20, () => undefined), seen(0.3)]).at).toBe(-1);
-    expect(feed([...fall, undefined, seen(0.3)]).at).toBe(26);
+    expect(feed([...fall, undefined, seen(0.3)]).at).toBe(OPEN + 2);
   });
 });
 
@@ -86,8 +90,8 @@ describe('the turn', () => {
     ['a flat picture turned as far', turnTo(25, 'flat'), null],
     ['a turn without the points that show depth', turnTo(20, 'none'), null],
     ['too small a turn', turnTo(12), null],
-    ['a jitter of the yaw for two frames', [...yaws(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0), ...yaws(20, 20, 0, 20, 20, 0)], null],
-    ['coming back from a turn the check did not see begin', [...yaws(...Array.from({ length: 14 }, () => 22)), ...yaws(15, 8, 2, 0, 0)], null],
+    ['a jitter of the yaw for two frames', [...repeat(SETTLING + 2, () => seen(null, 0)), ...yaws(20, 20, 0, 20, 20, 0)], null],
+    ['coming back from a turn the check did not see begin', [...repeat(SETTLING + 4, () => seen(null, 22)), ...yaws(15, 8, 2, 0, 0)], null],
   ] as const)('%s', (_label, frames, movement) => {
     expect(feed(frames).state.seen).toBe(movement);
   });
@@ -98,9 +102,10 @@ describe('the turn', () => {
     const frames = turnTo(20);
     frames.forEach((f, i) => check.observe(at(i), f));
     expect(check.passedBy).toBe('turnLeft');
-    expect(check.observe(at(20), seen(null, 12))).toBe(false);
-    expect(livenessAsk(check.current, at(20))).toBe('lookAhead');
-    expect(check.observe(at(21), seen(null, 4))).toBe(true);
+    const end = frames.length;
+    expect(check.observe(at(end), seen(null, 12))).toBe(false);
+    expect(livenessAsk(check.current, at(end))).toBe('lookAhead');
+    expect(check.observe(at(end + 1), seen(null, 4))).toBe(true);
   });
 
   it('measures depth: none for one flat surface, some for a head', () => {
@@ -159,8 +164,8 @@ describe('the challenge', () => {
 
 describe('eyesRatio', () => {
   it('reads both eyes, or none', () => {
-    expect(eyesRatio(face(1, 1, 0, 0, { leftEyeRatio: 0.2, rightEyeRatio: 0.4 }))).toBeCloseTo(0.3);
-    expect(eyesRatio(face(1, 1, 0, 0, { leftEyeRatio: 0.2, rightEyeRatio: null }))).toBeNull();
+    expect(eyesRatio(face(1, 1, 0, 0, { leftEyeLidRatio: 0.2, rightEyeLidRatio: 0.4 }))).toBeCloseTo(0.3);
+    expect(eyesRatio(face(1, 1, 0, 0, { leftEyeLidRatio: 0.2, rightEyeLidRatio: null }))).toBeNull();
     expect(eyesRatio(face(1, 1))).toBeNull();
   });
 });

@@ -37,13 +37,17 @@ export type LivenessAsk = Movement | 'blinkOrTurn' | 'lookAhead';
  * the live screen reaches with the face mesh on.
  */
 export const livenessRules = {
-  /** The eyes' open level: this quantile of each eye's ratio over the frames of this long before the current one... */
+  /**
+   * The eyes' open level: this quantile of each eye's lid opening (the eye
+   * pass's `leftEyeLidRatio`, `rightEyeLidRatio`) over the frames of this
+   * long before the current one...
+   */
   openLevelQuantile: 0.5,
   openLevelMs: 1000,
   /** ...of at least this many frames. */
   openLevelFrames: 8,
   /** A blink's fall: both eyes' mean at least this share below their open levels... */
-  minDip: 0.17,
+  minDip: 0.25,
   /** ...and at least this many times the frames' own spread about that level (their mean deviation, scaled as a standard deviation)... */
   noiseTimes: 4,
   /** ...each eye at least this share of that fall... */
@@ -64,7 +68,7 @@ export const livenessRules = {
   /** After a turn the capture waits for the yaw back within this of where the turn started. */
   backDeg: 6,
   /** A face's first frames while the tracker settles on it: not read. */
-  settleMs: 300,
+  settleMs: 500,
   /** No blink this long after the face came near: the status line also offers the turn. */
   offerTurnAfterMs: 3000,
   /** A challenge not met within this long of its asking gives way to a new one. */
@@ -125,10 +129,10 @@ function quantile(values: readonly number[], q: number): number {
   return below + 1 < s.length ? s[below] + (at - below) * (s[below + 1] - s[below]) : s[below];
 }
 
-/** The eyes' ratio: both eyes' mean, or null when either is unknown. */
+/** The eyes' lid opening the check reads: both eyes' mean, or null when either is unknown. */
 export function eyesRatio(face: DetectedFace): number | null {
-  const left = face.leftEyeRatio ?? null;
-  const right = face.rightEyeRatio ?? null;
+  const left = face.leftEyeLidRatio ?? null;
+  const right = face.rightEyeLidRatio ?? null;
   return left === null || right === null ? null : (left + right) / 2;
 }
 
@@ -179,8 +183,8 @@ export function observeLiveness(state: LivenessState, atMs: number, face: Detect
 
   const now: Sample = {
     atMs,
-    left: face.leftEyeRatio ?? null,
-    right: face.rightEyeRatio ?? null,
+    left: face.leftEyeLidRatio ?? null,
+    right: face.rightEyeLidRatio ?? null,
     yaw: face.headEulerAngleY,
     points: face.depthPoints ?? null,
   };

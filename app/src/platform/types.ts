@@ -138,6 +138,14 @@ export interface DetectedFace {
   leftEyeRatio?: number | null;
   rightEyeRatio?: number | null;
   /**
+   * With classification and contours: each eye's lid opening read by
+   * the eye-contour model on a full-resolution crop of the eye (the middles
+   * of the upper and lower lid apart over the distance between the eye's
+   * corners; about 0.2–0.35 open, under 0.1 closed). Absent otherwise.
+   */
+  leftEyeLidRatio?: number | null;
+  rightEyeLidRatio?: number | null;
+  /**
    * With classification and the face mesh: a dozen mesh points at different
    * depths of the head (eyes' corners, nose, mouth, chin, forehead, cheeks),
    * in image pixels, always in the same order. Absent otherwise.

@@ -94,15 +94,25 @@ describe('toDetectedFaces', () => {
     expect(exact.leftEyeRatio).toBe(0.412);
     expect(exact.leftEyeOpenProbability).toBe(1);
   });
+
+  it.each([
+    ['with classification', true, { leftEyeLidRatio: 0.235, rightEyeLidRatio: null }],
+    ['without classification', false, { leftEyeLidRatio: undefined, rightEyeLidRatio: undefined }],
+  ])('reports the eye pass\'s lid openings beside the mesh ratios %s', (_name, classification, want) => {
+    const raw = face({ mesh: meshWithEyes(4, 1), lidRatios: { left: 0.23456, right: null } });
+    const [reported] = toDetectedFaces([raw], { ...opts, classification });
+    expect({ leftEyeLidRatio: reported.leftEyeLidRatio, rightEyeLidRatio: reported.rightEyeLidRatio }).toEqual(want);
+  });
 });
 
 describe('modelPlan', () => {
   const base = { enableClassification: false, enableLandmarks: false, enableContours: false, enableTracking: false, minFaceSize: 0.1 };
   it.each([
-    ['boxes only, fast', { ...base, performanceMode: 'fast' as const }, { mesh: false }],
-    ['classification, fast', { ...base, enableClassification: true, performanceMode: 'fast' as const }, { mesh: true }],
-    ['landmarks, fast', { ...base, enableLandmarks: true, performanceMode: 'fast' as const }, { mesh: true }],
-    ['boxes only, accurate', { ...base, performanceMode: 'accurate' as const }, { mesh: true }],
+    ['boxes only, fast', { ...base, performanceMode: 'fast' as const }, { mesh: false, eyes: false }],
+    ['classification, fast', { ...base, enableClassification: true, performanceMode: 'fast' as const }, { mesh: true, eyes: false }],
+    ['classification and contours', { ...base, enableClassification: true, enableContours: true, performanceMode: 'fast' as const }, { mesh: true, eyes: true }],
+    ['landmarks, fast', { ...base, enableLandmarks: true, performanceMode: 'fast' as const }, { mesh: true, eyes: false }],
+    ['boxes only, accurate', { ...base, performanceMode: 'accurate' as const }, { mesh: true, eyes: false }],
   ])('%s', (_name, options, plan) => {
     expect(modelPlan(options)).toEqual(plan);
   });

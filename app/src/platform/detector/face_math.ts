@@ -18,6 +18,8 @@ export interface RawFace {
   eyeRatios?: { left: number | null; right: number | null };
   /** The mesh points of `DEPTH_POINTS` in input pixels, unrounded. */
   depthPoints?: [number, number][];
+  /** The eyes' lid openings read by the eye pass (see eye_contour.ts), where it ran. */
+  lidRatios?: { left: number | null; right: number | null };
 }
 
 /** Faces scored below this are dropped. */
@@ -126,10 +128,15 @@ export function toDetectedFaces(raw: RawFace[], options: MapOptions): DetectedFa
       rightEyeOpenProbability: eyeOpenProbability(rightRatio),
       leftEyeRatio: exact.left === null ? null : round3(exact.left),
       rightEyeRatio: exact.right === null ? null : round3(exact.right),
+      ...(withEyes && f.lidRatios ? { leftEyeLidRatio: roundOrNull(f.lidRatios.left), rightEyeLidRatio: roundOrNull(f.lidRatios.right) } : {}),
       ...(withEyes && f.depthPoints ? { depthPoints: f.depthPoints.map(([x, y]) => [round1(x), round1(y)] as [number, number]) } : {}),
     });
   }
   return faces;
+}
+
+function roundOrNull(v: number | null): number | null {
+  return v === null ? null : round3(v);
 }
 
 function round3(v: number): number {

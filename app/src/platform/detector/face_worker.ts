@@ -3,7 +3,8 @@
 import { Human } from '@vladmandic/human';
 import { toDetectedFaces, type RawFace } from './face_math';
 import { MESH_INPUT, MESH_MIN_CONFIDENCE, meshFace, sameFollowedFace } from './face_mesh';
-import { FINDER_GRAPH, MESH_GRAPH } from './model_files';
+import { EYE_GRAPH, FINDER_GRAPH, MESH_GRAPH } from './model_files';
+import { EYE_INPUT, EYE_OUTPUT, eyeBox, lidRatio, mirrorCrop } from './eye_contour';
 import { rotatedSize, toUprightRgb, uprightCrop, type RawImage, type SquareBox } from './pixels';
 import { modelPlan, SEARCH_EVERY, type FrameStages, type FromWorker, type InitMessage, type ToWorker } from './protocol';
 import { blazefaceOutputs, decodeBlazeface, nearThenFar, patchBlazeface, SHORT_RANGE_SIDE, type GraphModelJson } from './short_range';
@@ -25,6 +26,7 @@ const MAX_FACES = 20;
 
 let human: InstanceType<typeof Human> | null = null;
 let meshModel: LoadedGraph | null = null;
+let eyeModel: LoadedGraph | null = null;
 /**
  * The face finder of the boxes-only mode: blazeface at SHORT_RANGE_SIDE (see
  * nearFaces), and Human's full 256 × 256 search while it sees nothing, on the
@@ -124,6 +126,13 @@ async function load(init: InitMessage): Promise<void> {
       meshModel = (await h.tf.loadGraphModel(new URL(MESH_GRAPH, init.modelBasePath).href)) as LoadedGraph;
     } catch (error) {
       throw new Error(`model not loaded: facemesh from ${init.modelBasePath} (${errorText(error)})`);
+    }
+    if (plan.eyes) {
+      try {
+        eyeModel = (await h.tf.loadGraphModel(new URL(EYE_GRAPH, init.modelBasePath).href)) as LoadedGraph;
+      } catch (error) {
+        throw new Error(`model not loaded: iris from ${init.modelBasePath} (${errorText(error)})`);
+      }
     }
   } else if (init.shortRange !== false) {
     try {
@@ -265,9 +274,41 @@ async function meshAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: 
     const flat = await meshT.data();
     const coords: number[][] = [];
     for (let i = 0; i + 2 < flat.length; i += 3) coords.push([flat[i], flat[i + 1], flat[i + 2]]);
-    return meshFace(coords, confidence, box, rotatedSize(input.width, input.height, input.rotation));
+    const found = meshFace(coords, confidence, box, rotatedSize(input.width, input.height, input.rotation));
+    if (eyeModel) found.face.lidRatios = await eyesAt(h, eyeModel, input, coords, box);
+    return found;
   } finally {
     h.tf.dispose([tensor, ...outputs]);
+  }
+}
+
+/**
+ * The eye pass: the eye model on a crop of the frame around each eye, both
+ * in one batch, the person's left eye mirrored (see EYE_CORNERS); the lids'
+ * openings it reads.
+ */
+async function eyesAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: RawImage, coords: readonly number[][], box: SquareBox): Promise<{ left: number | null; right: number | null }> {
+  const t0 = performance.now();
+  const n = EYE_INPUT * EYE_INPUT * 3;
+  const crops = new Float32Array(2 * n);
+  crops.set(mirrorCrop(uprightCrop(input, eyeBox(coords, box, 'left'), EYE_INPUT), EYE_INPUT), 0);
+  crops.set(uprightCrop(input, eyeBox(coords, box, 'right'), EYE_INPUT), n);
+  const tensor = h.tf.tensor4d(crops, [2, EYE_INPUT, EYE_INPUT, 3], 'float32');
+  const t1 = performance.now();
+  stages.convertMs += t1 - t0;
+  let outputs: TensorLike[] = [];
+  try {
+    const out = model.execute(tensor);
+    outputs = Array.isArray(out) ? out : [out];
+    if (outputs.length !== 1 || outputs[0].shape[outputs[0].shape.length - 1] !== EYE_OUTPUT) throw new Error('unexpected eye model outputs');
+    const flat = await outputs[0].data();
+    const t2 = performance.now();
+    stages.inferMs += t2 - t1;
+    const ratios = { left: lidRatio(flat, 0), right: lidRatio(flat, EYE_OUTPUT) };
+    stages.postMs += performance.now() - t2;
+    return ratios;
+  } finally {
+    h.tf.dispose([tensor, ...outputs] as never);
   }
 }
 

@@ -63,16 +63,16 @@ export type FromWorker = ReadyReply | FacesReply | ErrorReply;
 
 /**
  * Whether a set of options needs the face mesh (head angles, eye openness,
- * landmarks). Eye openness is read from the mesh's own eyelid points, so the
- * iris model is never needed.
+ * landmarks), and the eye pass after it (Human's eye-contour model on each
+ * eye, for the lids' opening): with classification and contours both.
  */
-export function modelPlan(options: FaceDetectorOptions): { mesh: boolean } {
+export function modelPlan(options: FaceDetectorOptions): { mesh: boolean; eyes: boolean } {
   const mesh =
     options.enableClassification ||
     options.enableLandmarks ||
     options.enableContours ||
     options.performanceMode === 'accurate';
-  return { mesh };
+  return { mesh, eyes: options.enableClassification && options.enableContours };
 }
 
 /**

@@ -597,8 +597,8 @@ describe('a detector that cannot start', () => {
 
 describe('the liveness check', () => {
   const blinkPrompt = '눈을 한 번 깜빡여 주세요';
-  /** A large face whose eyes read `eyes`. */
-  const eyesAt = (eyes: number, size = 200) => face(size, size, 0, 0, { leftEyeRatio: eyes, rightEyeRatio: eyes });
+  /** A large face whose lids read `eyes` open. */
+  const eyesAt = (eyes: number, size = 200) => face(size, size, 0, 0, { leftEyeLidRatio: eyes, rightEyeLidRatio: eyes });
 
   /** Shows one frame per face, 50 ms apart. */
   async function show(...faces: ReturnType<typeof face>[]): Promise<void> {
@@ -610,7 +610,7 @@ describe('the liveness check', () => {
   }
 
   /** Enough open-eyed frames for the check to know the eyes' open level. */
-  const still = (n = 16, eyes = 0.3) => Array.from({ length: n }, () => eyesAt(eyes));
+  const still = (n = 24, eyes = 0.3) => Array.from({ length: n }, () => eyesAt(eyes));
 
   beforeEach(async () => {
     const w = fakeWorld();
@@ -618,11 +618,11 @@ describe('the liveness check', () => {
     await openScreen(w);
   });
 
-  it('runs the detector with the face mesh, for the eyes and the head angles, also after a retry', () => {
-    expect(world.detector.options).toMatchObject({ enableClassification: true, performanceMode: 'fast' });
+  it('runs the detector with the face mesh and the eyes\' contours, for the lids and the head, also after a retry', () => {
+    expect(world.detector.options).toMatchObject({ enableClassification: true, enableContours: true, performanceMode: 'fast' });
     world.detector.failToStart();
     screen.retryDetector();
-    expect(world.detectors[1].options.enableClassification).toBe(true);
+    expect(world.detectors[1].options).toMatchObject({ enableClassification: true, enableContours: true });
   });
 
   it('never captures a face that does not move; asks it to blink, and after 3 s also offers the turn', async () => {
@@ -666,7 +666,7 @@ describe('the liveness challenge', () => {
       w.platform.randomSeed = () => seed;
       await openScreen(w);
       expect(world.detector.options.enableClassification).toBe(true);
-      world.detector.faces = [face(200, 200, 0, 0, { leftEyeRatio: 0.3, rightEyeRatio: 0.3 })];
+      world.detector.faces = [face(200, 200, 0, 0, { leftEyeLidRatio: 0.3, rightEyeLidRatio: 0.3 })];
       world.camera.emit();
       await settle(50);
       prompts.add(screen.state.message);
