@@ -47,6 +47,8 @@ function feed(frames: readonly (DetectedFace | undefined)[], state: LivenessStat
   return { at, state: s };
 }
 
+/** A near face whose lids read `lids` open and whose mesh reads `mesh`, both eyes alike. */
+const read = (lids: number, mesh: number) => face(200, 200, 0, 0, { headEulerAngleY: 0, leftEyeLidRatio: lids, rightEyeLidRatio: lids, leftEyeRatio: mesh, rightEyeRatio: mesh });
 const repeat = (n: number, f: () => DetectedFace | undefined) => Array.from({ length: n }, f);
 /** Frames the tracker settles in, and enough after them for the open level to be known. */
 const SETTLING = Math.ceil(livenessRules.settleMs / STEP);
@@ -70,6 +72,8 @@ describe('the blink', () => {
     ['a blink with the eyes unreadable', [...open(), seen(null), seen(null), seen(0.3)], -1],
     ['a blink before the open level is known', [...open(SETTLING + 4), seen(0.2), seen(0.3)], -1],
     ['a still photo', open(120), -1],
+    ['a blink both the lids and the mesh read', [...repeat(OPEN, () => read(0.3, 0.4)), read(0.2, 0.3), read(0.3, 0.4)], 1],
+    ['the mesh falling alone while the lids stay open', [...repeat(OPEN, () => read(0.3, 0.4)), read(0.3, 0.25), read(0.3, 0.4)], -1],
     ['eyes opening wider', [...open(), ...open(20, 0.4)], -1],
   ])('%s', (_label, frames, after) => {
     const { at } = feed(frames);

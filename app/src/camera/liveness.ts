@@ -47,7 +47,7 @@ export const livenessRules = {
   /** ...of at least this many frames. */
   openLevelFrames: 8,
   /** A blink's fall: both eyes' mean at least this share below their open levels... */
-  minDip: 0.25,
+  minDip: 0.2,
   /** ...and at least this many times the frames' own spread about that level (their mean deviation, scaled as a standard deviation)... */
   noiseTimes: 4,
   /** ...each eye at least this share of that fall... */
@@ -79,19 +79,23 @@ export const livenessRules = {
 
 export type LivenessRules = { -readonly [K in keyof typeof livenessRules]: number };
 
+/** Each eye's readings of its opening: the lids' (the eye pass's) and the mesh's, in that order, those the detector gave. */
+interface Eyes {
+  left: readonly number[];
+  right: readonly number[];
+}
+
 interface Sample {
   atMs: number;
-  left: number | null;
-  right: number | null;
+  eyes: Eyes | null;
   yaw: number | null;
   points: readonly (readonly [number, number])[] | null;
 }
 
-/** The start of a blink: when, the eyes' open levels, the fall needed and the deepest fall so far. */
+/** The start of a blink: when, the eyes' open levels, and the deepest fall so far. */
 interface Fall {
   atMs: number;
-  left: number;
-  right: number;
+  levels: Eyes;
   deepest: number;
 }
 
@@ -183,8 +187,7 @@ export function observeLiveness(state: LivenessState, atMs: number, face: Detect
 
   const now: Sample = {
     atMs,
-    left: face.leftEyeLidRatio ?? null,
-    right: face.rightEyeLidRatio ?? null,
+    eyes: eyeReadings(face),
     yaw: face.headEulerAngleY,
     points: face.depthPoints ?? null,
   };
@@ -225,29 +228,43 @@ export function livenessAsk(state: LivenessState, atMs: number, rules: LivenessR
   return state.askedAt !== null && atMs - state.askedAt >= rules.offerTurnAfterMs ? 'blinkOrTurn' : 'blink';
 }
 
+/** Both eyes' readings of `face`, each only where the detector gave it for both eyes; null with none. */
+function eyeReadings(face: DetectedFace): Eyes | null {
+  const pairs = [
+    [face.leftEyeLidRatio, face.rightEyeLidRatio],
+    [face.leftEyeRatio, face.rightEyeRatio],
+  ].filter((p): p is [number, number] => typeof p[0] === 'number' && typeof p[1] === 'number');
+  return pairs.length ? { left: pairs.map((p) => p[0]), right: pairs.map((p) => p[1]) } : null;
+}
+
+/** How far an eye's readings are below their open levels: their shares' mean, subtracted from 1. */
+const dipOf = (values: readonly number[], levels: readonly number[]) => 1 - values.reduce((sum, v, i) => sum + v / levels[i], 0) / values.length;
+
 function blink(state: LivenessState, now: Sample, r: LivenessRules): { fall: Fall | null; blinked: boolean; closeness: number } {
-  if (now.left === null || now.right === null) return { fall: null, blinked: false, closeness: 0 };
+  const eyes = now.eyes;
+  if (!eyes) return { fall: null, blinked: false, closeness: 0 };
+  const both = (e: Eyes, levels: Eyes) => (dipOf(e.left, levels.left) + dipOf(e.right, levels.right)) / 2;
   const { fall } = state;
-  if (fall && now.atMs - fall.atMs <= r.blinkWithinMs) {
-    const dip = 1 - (now.left / fall.left + now.right / fall.right) / 2;
+  if (fall && now.atMs - fall.atMs <= r.blinkWithinMs && fall.levels.left.length === eyes.left.length) {
+    const dip = both(eyes, fall.levels);
     const deepest = Math.max(fall.deepest, dip);
     return { fall: { ...fall, deepest }, blinked: dip <= (1 - r.reopenedShare) * deepest, closeness: 0 };
   }
-  const open = state.samples.filter((s): s is Sample & { left: number; right: number } => s.left !== null && s.right !== null && now.atMs - s.atMs <= r.openLevelMs);
+  const open = state.samples.flatMap((s) => (s.eyes && s.eyes.left.length === eyes.left.length && now.atMs - s.atMs <= r.openLevelMs ? [{ atMs: s.atMs, eyes: s.eyes }] : []));
   if (open.length < r.openLevelFrames) return { fall: null, blinked: false, closeness: 0 };
-  const left = quantile(open.map((s) => s.left), r.openLevelQuantile);
-  const right = quantile(open.map((s) => s.right), r.openLevelQuantile);
-  const shares = open.map((s) => (s.left / left + s.right / right) / 2);
+  const level = (side: 'left' | 'right') => eyes[side].map((_, i) => quantile(open.map((s) => s.eyes[side][i]), r.openLevelQuantile));
+  const levels = { left: level('left'), right: level('right') };
+  const shares = open.map((s) => 1 - both(s.eyes, levels));
   const centre = quantile(shares, 0.5);
   // The mean deviation, not the median's: frames that flicker between two values have a median deviation of 0.
   const spread = (1.25 * shares.reduce((sum, v) => sum + Math.abs(v - centre), 0)) / shares.length;
   const needed = Math.max(r.minDip, r.noiseTimes * spread);
-  const leftDip = 1 - now.left / left;
-  const rightDip = 1 - now.right / right;
+  const leftDip = dipOf(eyes.left, levels.left);
+  const rightDip = dipOf(eyes.right, levels.right);
   const dip = (leftDip + rightDip) / 2;
   const fromOpen = open.some((s, i) => now.atMs - s.atMs <= r.fallWithinMs && shares[i] >= 1 - 0.3 * needed);
   const falls = dip >= needed && Math.min(leftDip, rightDip) >= r.eachEyeShare * needed && fromOpen;
-  return { fall: falls ? { atMs: now.atMs, left, right, deepest: dip } : null, blinked: false, closeness: Math.max(0, dip / needed) };
+  return { fall: falls ? { atMs: now.atMs, levels, deepest: dip } : null, blinked: false, closeness: Math.max(0, dip / needed) };
 }
 
 /**
