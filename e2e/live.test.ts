@@ -85,30 +85,46 @@ describe('live recognition against a scripted server', () => {
     await page.screenshot({ path: shot('live-error') });
   });
 
-  it('offers the candidates of an ambiguous answer and confirms the choice', async () => {
+  it('offers the candidates of an ambiguous answer, records the choice and holds it as a recognition before scanning again', async () => {
     stub.on('POST', '/api/detect', {
       json: {
         status: 'success',
         recognized: false,
         ambiguous: true,
         message: '비슷한 얼굴이 두 명 있습니다',
+        confirm_token: 'tok-7',
         candidates: [
-          { unique_key: 'emp-1', name: '박지훈', similarity: 0.712 },
-          { unique_key: 'emp-2', extra: { name: '박지호' }, similarity: 0.705 },
+          { face_id: 1, unique_key: 'emp-1', name: '박지훈', similarity: 0.712 },
+          { face_id: 2, unique_key: 'emp-2', extra: { name: '박지호' }, similarity: 0.705 },
         ],
       },
     });
+    stub.on('POST', '/api/attendance/confirm', { json: { status: 'success' } });
     await openLive();
-    await page.getByText('본인을 선택해 주세요').waitFor({ timeout: 30_000 });
+    const sheetTitle = page.getByText('본인을 선택해 주세요');
+    await sheetTitle.waitFor({ timeout: 30_000 });
     expect(await page.getByText('비슷한 얼굴이 두 명 있습니다').count()).toBe(1);
     const rows = page.getByTestId('candidate-row');
     expect(await rows.allTextContents()).toEqual(['박지훈유사도 0.712', '박지호유사도 0.705']);
     await page.screenshot({ path: shot('live-candidates') });
-    // The next answers are plain negatives, so the screen does not stop at another sheet.
-    stub.on('POST', '/api/detect', { json: { status: 'success', recognized: false }, delayMs: 3000 });
+    const detects = stub.requestsTo('/api/detect').length;
     await rows.nth(1).click();
+    // The same face is still in view: the pick is shown and held, not photographed again at once.
+    await waitForCard();
+    expect(await page.getByTestId('result-title').textContent()).toBe('박지호');
+    expect(await page.getByTestId('result-detail').textContent()).toBe('유사도 0.705');
+    expect(await resultCard().getAttribute('data-recognized')).toBe('true');
     await page.getByRole('status').getByText('박지호 님으로 확인 처리했습니다').waitFor({ timeout: 5_000 });
-    await page.screenshot({ path: shot('live-candidate-notice') });
+    expect(await sheetTitle.count()).toBe(0);
+    await page.screenshot({ path: shot('live-candidate-picked') });
+    const confirm = stub.requestsTo('/api/attendance/confirm');
+    expect(confirm).toHaveLength(1);
+    expect(JSON.parse(confirm[0].body.toString())).toEqual({ token: 'tok-7', face_id: 2 });
+    expect(stub.requestsTo('/api/detect')).toHaveLength(detects);
+    // Once the hold is over the screen scans again, and the same face brings the sheet back.
+    await resultCard().waitFor({ state: 'detached', timeout: 10_000 });
+    await sheetTitle.waitFor({ timeout: 30_000 });
+    expect(stub.requestsTo('/api/detect')).toHaveLength(detects + 1);
   });
 });
 

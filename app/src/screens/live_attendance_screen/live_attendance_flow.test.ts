@@ -307,7 +307,24 @@ describe('ambiguous answers with candidates', () => {
     await openScreen();
   });
 
-  it('opens the sheet, confirms the choice with a notice and scans again at once', async () => {
+  /**
+   * The picked person is on the result card as a recognition, the stream
+   * stays stopped for the whole recognised hold, and then scanning resumes.
+   */
+  async function expectPickHeld(name: string, similarity: number | null): Promise<void> {
+    expect(screen.state).toMatchObject({ phase: Phase.result, recognized: true, name, similarity, elapsedMs: null });
+    const starts = world.log.filter((e) => e === 'startStream').length;
+    await settle(2599);
+    expect(screen.state.phase).toBe(Phase.result);
+    expect(world.camera.streaming).toBe(false);
+    expect(world.log.filter((e) => e === 'startStream')).toHaveLength(starts);
+    await settle(1);
+    expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre, recognized: null });
+    expect(world.log.at(-1)).toBe('startStream');
+    expect(screen.state.capturing).toBe(false);
+  }
+
+  it('opens the sheet; the pick gives the notice and is shown as a recognition, held 2600 ms before scanning again', async () => {
     world.api.detect.mockResolvedValue({ recognized: false, ambiguous: true, candidates, message: '비슷한 얼굴이 있습니다' });
     const choice = deferred<CandidateChoice | undefined>();
     chooseCandidate.mockReturnValue(choice.promise);
@@ -323,9 +340,7 @@ describe('ambiguous answers with candidates', () => {
     choice.resolve(choices[1]);
     await settle();
     expect(world.notices).toHaveBeenCalledWith('박지호 님으로 확인 처리했습니다', { durationMs: 1800 });
-    expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre, recognized: null });
-    expect(world.log.at(-1)).toBe('startStream');
-    expect(screen.state.capturing).toBe(false);
+    await expectPickHeld('박지호', null);
   });
 
   describe('with a confirmation token', () => {
@@ -335,7 +350,7 @@ describe('ambiguous answers with candidates', () => {
     /** The sheet picks its first row. */
     const pickFirst = () => chooseCandidate.mockImplementation(async (choices) => choices[0]);
 
-    it('records the pick and gives the notice once the server has, then scans again', async () => {
+    it('records the pick, then gives the notice and shows the person for the recognised hold', async () => {
       world.api.detect.mockResolvedValue(ambiguous([kim]));
       const confirmed = deferred<null>();
       world.api.confirmAttendance.mockReturnValue(confirmed.promise);
@@ -348,15 +363,14 @@ describe('ambiguous answers with candidates', () => {
       confirmed.resolve(null);
       await settle();
       expect(world.notices.mock.calls).toEqual([['김민준 님으로 확인 처리했습니다', { durationMs: 1800 }]]);
-      expect(screen.state).toMatchObject({ phase: Phase.scanning, message: centre, recognized: null });
-      expect(world.camera.streaming).toBe(true);
+      await expectPickHeld('김민준', 0.7);
     });
 
     it.each<[string, JsonObject, Error | null, RegExp]>([
       ['the server refuses it', kim, new ServerRefusalError('error', '확인 시간이 지났습니다'), /^출퇴근 기록 실패: 확인 시간이 지났습니다$/],
       ['the request fails', kim, new Error('Failed to fetch'), /^출퇴근 기록 실패: Failed to fetch$/],
       ['the candidate has no face id', { unique_key: 'E001', name: '김민준' }, null, /^출퇴근 기록 실패: .*"face_id" in candidate/],
-    ])('says the pick was not recorded when %s, and scans again', async (_case, candidate, error, notice) => {
+    ])('says the pick was not recorded when %s, and still shows the person for the recognised hold', async (_case, candidate, error, notice) => {
       world.api.detect.mockResolvedValue(ambiguous([candidate]));
       if (error) world.api.confirmAttendance.mockRejectedValue(error);
       pickFirst();
@@ -365,8 +379,7 @@ describe('ambiguous answers with candidates', () => {
       expect(world.notices.mock.calls[0][0]).toMatch(notice);
       expect(world.notices.mock.calls[0][1]).toEqual({ durationMs: 1800 });
       expect(world.api.confirmAttendance).toHaveBeenCalledTimes(error ? 1 : 0);
-      expect(screen.state.phase).toBe(Phase.scanning);
-      expect(world.camera.streaming).toBe(true);
+      await expectPickHeld('김민준', candidate.similarity === undefined ? null : 0.7);
     });
 
     it('sends nothing when the sheet is dismissed', async () => {
@@ -384,7 +397,7 @@ describe('ambiguous answers with candidates', () => {
     await triggerCapture();
     expect(world.api.confirmAttendance).not.toHaveBeenCalled();
     expect(world.notices.mock.calls).toEqual([['김민준 님으로 확인 처리했습니다', { durationMs: 1800 }]]);
-    expect(screen.state.phase).toBe(Phase.scanning);
+    await expectPickHeld('김민준', null);
   });
 
   it('gives no notice when the sheet is dismissed, and passes an empty note when there is no message', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Candidate } from '../../api';
+import { AnswerFormatError, Candidate } from '../../api';
 import { startLiveness, type FlowEffect, type FlowEvent } from '../../camera';
 import { face, frame } from '../../platform/testing';
 import { initialLiveAttendanceState, liveAttendanceMachine, Phase, type LiveAttendanceScreenState, type LiveKinds } from './machine';
@@ -14,13 +14,35 @@ const scanning: Fields = { ready: true, message: '얼굴을 화면 중앙에 맞
 const capturing: Fields = { ...scanning, capturing: true };
 const sending: Fields = { ...capturing, phase: Phase.sending, message: '인식 중…' };
 const result: Fields = { ...capturing, phase: Phase.result, recognized: false, message: '미등록 / 불일치', hold: 2 };
-const kim = new Candidate({ name: '김민준', faceId: 12 });
-const choice = { candidate: kim, name: '김민준', similarity: null };
+const kim = new Candidate({ name: '김민준', faceId: 12, similarity: 0.7 });
+const choice = { candidate: kim, name: '김민준', similarity: 0.7 };
 const scanAgain: Fields = { phase: Phase.scanning, recognized: null, message: '얼굴을 화면 중앙에 맞춰주세요' };
 const notice = (text: string): FlowEffect<LiveKinds> => ({ type: 'output', output: { type: 'notice', text } });
 const detected = (...faces: ReturnType<typeof face>[]): FlowEvent<LiveKinds> => ({ type: 'detected', frame: f, faces, atMs: 0 });
 
 type Row = [string, Fields, FlowEvent<LiveKinds>, Fields, FlowEffect<LiveKinds>[]];
+
+const confirm = { type: 'confirm', token: 't', faceId: 12, choice } as const;
+const unnumbered = { ...choice, candidate: new Candidate({ name: '김민준', faceId: new AnswerFormatError('"face_id" in candidate is missing') }) };
+/** A pick ends in the picked person's result, held as a recognition, with the notice of how its record went. */
+const pickedRows: Row[] = (
+  [
+    ['a pick without a token', { type: 'answer', request: { type: 'choose', choices: [choice], note: '', token: null }, answer: { type: 'chosen', choice } }, '김민준 님으로 확인 처리했습니다'],
+    [
+      'a pick of a candidate without a face id',
+      { type: 'answer', request: { type: 'choose', choices: [unnumbered], note: '', token: 't' }, answer: { type: 'chosen', choice: unnumbered } },
+      '출퇴근 기록 실패: "face_id" in candidate is missing',
+    ],
+    ['a recorded pick', { type: 'answer', request: confirm, answer: { type: 'confirmed' } }, '김민준 님으로 확인 처리했습니다'],
+    ['a pick not recorded', { type: 'requestFailed', request: confirm, error: new Error('Failed to fetch') }, '출퇴근 기록 실패: Failed to fetch'],
+  ] satisfies [string, FlowEvent<LiveKinds>, string][]
+).map(([label, event, text]): Row => [
+  label + ' shows the person and holds it 2600 ms',
+  { ...sending, hold: 4 },
+  event,
+  { phase: Phase.result, recognized: true, name: '김민준', similarity: 0.7, elapsedMs: null, message: '인식 완료', capturing: true, hold: 5 },
+  [notice(text), { type: 'startTimer', timer: 'hold', id: 5, ms: 2600 }],
+]);
 
 describe('the live recognition flow', () => {
   it.each<Row>([
@@ -65,35 +87,15 @@ describe('the live recognition flow', () => {
       sending,
       { type: 'answer', request: { type: 'choose', choices: [choice], note: '', token: 't' }, answer: { type: 'chosen', choice } },
       sending,
-      [{ type: 'request', request: { type: 'confirm', token: 't', faceId: 12, name: '김민준' } }],
+      [{ type: 'request', request: { type: 'confirm', token: 't', faceId: 12, choice } }],
     ],
+    ...pickedRows,
     [
-      'a pick without a token gives the notice and scans again',
-      sending,
-      { type: 'answer', request: { type: 'choose', choices: [choice], note: '', token: null }, answer: { type: 'chosen', choice } },
-      scanAgain,
-      [notice('김민준 님으로 확인 처리했습니다'), { type: 'startStream' }],
-    ],
-    [
-      'a dismissed sheet scans again',
+      'a dismissed sheet scans again at once',
       sending,
       { type: 'answer', request: { type: 'choose', choices: [choice], note: '', token: 't' }, answer: { type: 'chosen', choice: undefined } },
       scanAgain,
       [{ type: 'startStream' }],
-    ],
-    [
-      'a recorded pick gives the notice and scans again',
-      sending,
-      { type: 'answer', request: { type: 'confirm', token: 't', faceId: 12, name: '김민준' }, answer: { type: 'confirmed' } },
-      scanAgain,
-      [notice('김민준 님으로 확인 처리했습니다'), { type: 'startStream' }],
-    ],
-    [
-      'a pick not recorded says so and scans again',
-      sending,
-      { type: 'requestFailed', request: { type: 'confirm', token: 't', faceId: 12, name: '김민준' }, error: new Error('Failed to fetch') },
-      scanAgain,
-      [notice('출퇴근 기록 실패: Failed to fetch'), { type: 'startStream' }],
     ],
     ['the latest hold ends in scanning', result, { type: 'timer', timer: 'hold', id: 2 }, scanAgain, [{ type: 'startStream' }]],
     ['an older hold does nothing', result, { type: 'timer', timer: 'hold', id: 1 }, { phase: Phase.result }, []],

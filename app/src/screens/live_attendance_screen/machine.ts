@@ -82,7 +82,8 @@ export type LiveRequest =
   | { type: 'detect'; photo: PhotoFile }
   /** The candidate sheet; its answer is the row chosen, or nothing. */
   | { type: 'choose'; choices: CandidateChoice[]; note: string; token: string | null }
-  | { type: 'confirm'; token: string; faceId: number; name: string };
+  /** The record of the operator's pick; `choice` is what the result then shows. */
+  | { type: 'confirm'; token: string; faceId: number; choice: CandidateChoice };
 
 export type LiveAnswer =
   | { type: 'detected'; answer: DetectAnswer }
@@ -128,10 +129,14 @@ function scanAgain(state: LiveAttendanceScreenState, ...effects: LiveEffect[]): 
 }
 
 /** Shows a result and holds it, for longer when recognised. */
-function showResult(state: LiveAttendanceScreenState, result: Extract<LivePhaseState, { phase: 'result' }> & { message: string }): LiveStep {
+function showResult(
+  state: LiveAttendanceScreenState,
+  result: Extract<LivePhaseState, { phase: 'result' }> & { message: string },
+  ...effects: LiveEffect[]
+): LiveStep {
   const hold = state.hold + 1;
   const ms = result.recognized ? recognisedHoldMs : otherHoldMs;
-  return enter({ ...state, hold }, result, { type: 'startTimer', timer: 'hold', id: hold, ms });
+  return enter({ ...state, hold }, result, ...effects, { type: 'startTimer', timer: 'hold', id: hold, ms });
 }
 
 function failed(state: LiveAttendanceScreenState, error: unknown): LiveStep {
@@ -163,17 +168,28 @@ function answered(state: LiveAttendanceScreenState, answer: DetectAnswer): LiveS
 }
 
 /**
+ * The picked person shown as a recognition, with the notice `text`, and held
+ * as long: the person is still before the camera, and scanning at once would
+ * capture the same face and bring the sheet back over the notice.
+ */
+function showPicked(state: LiveAttendanceScreenState, choice: CandidateChoice, text: string): LiveStep {
+  const result = { phase: Phase.result, recognized: true, name: choice.name, similarity: choice.similarity, elapsedMs: null, message: recognisedText };
+  return showResult(state, result, notice(text));
+}
+
+/**
  * The operator's pick among look-alikes. With the answer's confirmation
  * token the pick is recorded on the server, and the notice tells whether
  * that worked; without one (an older server) the pick only produces the
- * notice. Scanning resumes once this has ended.
+ * notice. Either way the picked person is then shown and held. "None of
+ * them" scans again at once: that row asks for another photo.
  */
 function chosen(state: LiveAttendanceScreenState, choice: CandidateChoice | undefined, token: string | null): LiveStep {
   if (!choice) return scanAgain(state);
-  if (token === null) return scanAgain(state, notice(choice.name + candidateConfirmedSuffix));
+  if (token === null) return showPicked(state, choice, choice.name + candidateConfirmedSuffix);
   const { faceId } = choice.candidate;
-  if (faceId instanceof Error) return scanAgain(state, notice(attendanceFailedPrefix + errorText(faceId)));
-  return to(state, { type: 'request', request: { type: 'confirm', token, faceId, name: choice.name } });
+  if (faceId instanceof Error) return showPicked(state, choice, attendanceFailedPrefix + errorText(faceId));
+  return to(state, { type: 'request', request: { type: 'confirm', token, faceId, choice } });
 }
 
 /** One analysed frame: the largest face decides between a capture and "come closer". */
@@ -225,10 +241,11 @@ export const liveAttendanceMachine: Machine<LiveAttendanceScreenState, LiveKinds
       const { request, answer } = event;
       if (answer.type === 'detected') return answered(state, answer.answer);
       if (answer.type === 'chosen') return chosen(state, answer.choice, request.type === 'choose' ? request.token : null);
-      return scanAgain(state, notice((request.type === 'confirm' ? request.name : '') + candidateConfirmedSuffix));
+      if (request.type === 'confirm') return showPicked(state, request.choice, request.choice.name + candidateConfirmedSuffix);
+      return to(state);
     }
     case 'requestFailed':
-      if (event.request.type === 'confirm') return scanAgain(state, notice(attendanceFailedPrefix + errorText(event.error)));
+      if (event.request.type === 'confirm') return showPicked(state, event.request.choice, attendanceFailedPrefix + errorText(event.error));
       return failed(state, event.error);
     case 'timer':
       return event.id === state.hold ? scanAgain(state) : to(state);
