@@ -68,35 +68,64 @@ describe('multi-face detection against a scripted server', { shuffle: false }, (
     await expect.poll(requests, { timeout: 10_000 }).toBeGreaterThan(2);
   });
 
-  it('draws each face where it is on the preview: green with the name when recognised, grey otherwise, none outside the crop', async () => {
-    // The clip is 1280 × 720 (sent as it is); Obama's face is near its middle, the others near its edges.
+  it('shows the whole group photo with a box on every face in view, no label over another face, and "화면 밖" on the chip of a face out of view', async () => {
+    // The clip is 1280 × 720 (sent as it is): Rose Leslie and Kit Harington on the left, Obama and Biden on the right.
+    // The last box, from a server that lets boxes run past the frame, is mostly beyond its right edge.
     const at = (bbox: number[], recognized: boolean, name?: string) => ({ ...face(recognized, name), bbox });
     stub.on('POST', '/api/multi-detect', {
       json: {
         status: 'success',
-        faces: [at([665, 140, 780, 295], true, 'Obama'), at([700, 420, 760, 500], false), at([150, 120, 260, 260], true, 'Rose'), at([1150, 200, 1250, 330], false)],
-        recognized_count: 2,
+        faces: [
+          at([85, 100, 170, 205], true, '로즈 레슬리'),
+          at([265, 75, 365, 210], true, '키트 해링턴'),
+          at([655, 150, 785, 295], true, '버락 오바마'),
+          at([1035, 150, 1165, 310], false),
+          at([1230, 330, 1360, 470], true, '이서연'),
+        ],
+        recognized_count: 4,
       },
     });
     await openMulti();
-    // Faces near the frame's edges are counted but lie outside the portrait crop: they get no box.
-    await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 4 · 인식 2');
-    await expect.poll(() => page.getByTestId('face-box').count()).toBe(2);
+    await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 5 · 인식 4');
+    await expect.poll(() => page.getByTestId('face-box').count()).toBe(4);
+    expect(await page.getByTestId('camera-preview').evaluate((video) => getComputedStyle(video).objectFit)).toBe('contain');
     const view = (await page.getByTestId('face-boxes').boundingBox())!;
-    const boxes = await page.getByTestId('face-box').evaluateAll((all) =>
-      all.map((el) => {
+    const drawn = await page.getByTestId('face-boxes').evaluate((layer) => {
+      const rect = (el: Element) => {
         const r = el.getBoundingClientRect();
-        return { left: r.left, top: r.top, width: r.width, height: r.height, border: getComputedStyle(el).borderTopColor, label: el.textContent };
-      }),
-    );
-    const scale = view.height / 720;
-    const left = (x: number) => view.x + view.width / 2 + (x - 640) * scale;
-    expect(boxes[0].left).toBeCloseTo(left(665), 0);
-    expect(boxes[0].top).toBeCloseTo(view.y + 140 * scale, 0);
-    expect(boxes[0].width).toBeCloseTo(115 * scale, 0);
-    expect(boxes[0]).toMatchObject({ border: 'rgb(34, 197, 94)', label: 'Obama' });
-    expect(boxes[1]).toMatchObject({ border: 'rgb(156, 160, 168)', label: '' });
-    await page.screenshot({ path: shot('multi-boxes') });
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      const boxes: { rect: ReturnType<typeof rect>; border: string }[] = [];
+      const labels: { rect: ReturnType<typeof rect>; text: string; of: number }[] = [];
+      for (const el of Array.from(layer.children)) {
+        if (el.getAttribute('data-testid') === 'face-box') boxes.push({ rect: rect(el), border: getComputedStyle(el).borderTopColor });
+        else labels.push({ rect: rect(el), text: el.textContent ?? '', of: boxes.length - 1 });
+      }
+      return { boxes, labels };
+    });
+    // The whole picture is 412 wide, centred between bars above and below.
+    const scale = view.width / 1280;
+    const top = view.y + (view.height - 720 * scale) / 2;
+    const obama = drawn.boxes[2];
+    expect(obama.rect.left).toBeCloseTo(view.x + 655 * scale, 0);
+    expect(obama.rect.top).toBeCloseTo(top + 150 * scale, 0);
+    expect(obama.rect.right - obama.rect.left).toBeCloseTo(130 * scale, 0);
+    expect(drawn.boxes.map((box) => box.border)).toEqual(['rgb(34, 197, 94)', 'rgb(34, 197, 94)', 'rgb(34, 197, 94)', 'rgb(156, 160, 168)']);
+    expect(drawn.labels.map((label) => [label.of, label.text])).toEqual([
+      [0, '로즈 레슬리'],
+      [1, '키트 해링턴'],
+      [2, '버락 오바마'],
+    ]);
+    const overlaps = (a: (typeof drawn.boxes)[number]['rect'], b: typeof a) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    for (const label of drawn.labels) {
+      drawn.boxes.forEach((box, i) => {
+        if (i !== label.of) expect(overlaps(label.rect, box.rect), `${label.text} over box ${i}`).toBe(false);
+      });
+    }
+    const chips = page.getByTestId('name-chip');
+    expect(await chips.allTextContents()).toEqual(['로즈 레슬리', '키트 해링턴', '버락 오바마', '이서연화면 밖']);
+    expect(await chips.nth(3).getByTestId('off-view-mark').textContent()).toBe('화면 밖');
+    await page.screenshot({ path: shot('multi-group') });
   });
 
   it('pauses and resumes with the app-bar button, keeping the last result while paused', async () => {

@@ -1,16 +1,18 @@
 import { useEffect, useRef } from 'react';
-import type { CameraHandle } from './types';
+import type { CameraHandle, PreviewFit } from './types';
 
 export interface CameraPreviewProps {
   camera: CameraHandle;
+  /** Cropped to cover the box (the default), or whole inside it. */
+  fit?: PreviewFit;
 }
 
 /**
- * The camera's live picture filling its parent box: cropped to cover it,
- * never stretched, mirrored for a front camera. It is absolutely positioned:
+ * The camera's live picture filling its parent box: cropped to cover it, or
+ * whole and centred with `fit` "contain"; never stretched, mirrored for a front camera. It is absolutely positioned:
  * the parent box must be positioned (relative) and sized.
  */
-export function CameraPreview({ camera }: CameraPreviewProps) {
+export function CameraPreview({ camera, fit = 'cover' }: CameraPreviewProps) {
   const ref = useRef<HTMLVideoElement>(null);
   const stream = camera.mediaStream ?? null;
 
@@ -39,7 +41,7 @@ export function CameraPreview({ camera }: CameraPreviewProps) {
         inset: 0,
         width: '100%',
         height: '100%',
-        objectFit: 'cover',
+        objectFit: fit,
         transform: mirrored ? 'scaleX(-1)' : undefined,
         display: 'block',
         background: '#000',

@@ -1,18 +1,29 @@
 import { Box, IconButton, Tooltip } from '@mui/material';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { Fragment, useEffect, useRef, useState, type RefObject } from 'react';
 import CameraswitchOutlinedIcon from '@mui/icons-material/CameraswitchOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { CameraPreview } from '../../platform/camera_preview';
-import type { Size } from '../../platform/types';
+import type { CameraHandle, PreviewFit, Size } from '../../platform/types';
 import { CameraErrorBody, CameraSpinner } from '../../ui/camera_body';
 import { GroupFilterAction } from '../../ui/group_filter';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { usePlatform } from '../../ui/platform_context';
 import { palette } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
-import { isStale, MultiDetectController, pillStatus, previewBoxes, recognisedNames, type MultiDetectScreenState, type PillStatus } from './controller';
+import {
+  isStale,
+  labelHeight,
+  MultiDetectController,
+  nameChips,
+  pillStatus,
+  previewBoxes,
+  type MultiDetectScreenState,
+  type NameChip as NameChipState,
+  type PillStatus,
+  type PreviewBox,
+} from './controller';
 import {
   cameraErrorPrefix,
   countsText,
@@ -21,6 +32,7 @@ import {
   multiDetectTitle,
   nobodyRecognisedText,
   noResultYetText,
+  offViewText,
   pausedText,
   pauseLabel,
   resumeLabel,
@@ -79,9 +91,13 @@ function StatusPill({ state }: { state: MultiDetectScreenState }) {
 }
 
 const recognisedBox = '#22C55E';
-/** The height a name label needs above its box. */
-const labelRoom = 22;
 const otherBox = palette.muted;
+
+/**
+ * The preview shows the camera's whole picture: the card counts and names
+ * every face of the photo, so every one of them is on screen to be seen.
+ */
+const previewFit: PreviewFit = 'contain';
 
 /** The size of an element, followed as it changes; null until measured. */
 function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, Size | null] {
@@ -101,39 +117,37 @@ function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, Size | n
 }
 
 /** Each face of the latest answer drawn where it is on the preview: green with its name when recognised, grey otherwise. */
-function FaceBoxes({ state, mirrored }: { state: MultiDetectScreenState; mirrored: boolean }) {
-  const [ref, view] = useElementSize<HTMLDivElement>();
-  const boxes = view && state.photoSize ? previewBoxes(state.faces, state.photoSize, view, mirrored) : [];
+function FaceBoxes({ state, boxes }: { state: MultiDetectScreenState; boxes: readonly PreviewBox[] }) {
   return (
-    <Box ref={ref} data-testid="face-boxes" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', opacity: isStale(state) ? 0.45 : 1 }}>
+    <Box data-testid="face-boxes" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', opacity: isStale(state) ? 0.45 : 1 }}>
       {boxes.map((box, index) => {
         const colour = box.recognized ? recognisedBox : otherBox;
         return (
-          <Box
-            key={index}
-            data-testid="face-box"
-            data-recognized={box.recognized}
-            sx={{
-              position: 'absolute',
-              left: box.left,
-              top: box.top,
-              width: box.width,
-              height: box.height,
-              border: `2px solid ${colour}`,
-              borderRadius: '6px',
-              boxSizing: 'border-box',
-            }}
-          >
+          <Fragment key={index}>
+            <Box
+              data-testid="face-box"
+              data-recognized={box.recognized}
+              sx={{
+                position: 'absolute',
+                left: box.left,
+                top: box.top,
+                width: box.width,
+                height: box.height,
+                border: `2px solid ${colour}`,
+                borderRadius: '6px',
+                boxSizing: 'border-box',
+              }}
+            />
             {box.label !== null ? (
               <Box
                 component="span"
                 data-testid="face-box-label"
                 sx={{
                   position: 'absolute',
-                  left: -2,
-                  // Above the box, or inside its top where there is no room above; never past the view's right edge.
-                  ...(box.top >= labelRoom ? { bottom: '100%', mb: '3px' } : { top: 2, ml: '4px' }),
-                  maxWidth: view ? Math.max(24, view.width - box.left - 4) : undefined,
+                  left: box.label.left,
+                  top: box.label.top,
+                  maxWidth: box.label.maxWidth,
+                  height: labelHeight,
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
                   boxSizing: 'border-box',
@@ -143,24 +157,26 @@ function FaceBoxes({ state, mirrored }: { state: MultiDetectScreenState; mirrore
                   background: colour,
                   color: palette.white,
                   fontSize: 12,
+                  lineHeight: '17px',
                   fontWeight: 700,
                   whiteSpace: 'nowrap',
                 }}
               >
-                {box.label}
+                {box.label.text}
               </Box>
             ) : null}
-          </Box>
+          </Fragment>
         );
       })}
     </Box>
   );
 }
 
-function NameChip({ name }: { name: string }) {
+function NameChip({ chip }: { chip: NameChipState }) {
   return (
     <Box
       data-testid="name-chip"
+      data-off-view={chip.offView}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -173,14 +189,33 @@ function NameChip({ name }: { name: string }) {
     >
       <CheckCircleIcon sx={{ fontSize: 15, flex: '0 0 15px', color: palette.success }} />
       <Box component="span" sx={{ ml: '5px', color: palette.success, fontSize: 13.5, fontWeight: 700, overflowWrap: 'anywhere' }}>
-        {name}
+        {chip.name}
       </Box>
+      {chip.offView ? (
+        <Box
+          component="span"
+          data-testid="off-view-mark"
+          sx={{ ml: '6px', flex: '0 0 auto', color: palette.secondary, fontSize: 11.5, fontWeight: 700, whiteSpace: 'nowrap' }}
+        >
+          {offViewText}
+        </Box>
+      ) : null}
     </Box>
   );
 }
 
-function ResultCard({ state, canSwitch, actions }: { state: MultiDetectScreenState; canSwitch: boolean; actions: MultiDetectActions }) {
-  const names = recognisedNames(state.faces);
+function ResultCard({
+  state,
+  offView,
+  canSwitch,
+  actions,
+}: {
+  state: MultiDetectScreenState;
+  offView: readonly boolean[];
+  canSwitch: boolean;
+  actions: MultiDetectActions;
+}) {
+  const chips = nameChips(state.faces, offView);
   const stale = isStale(state);
   return (
     <Box
@@ -224,10 +259,10 @@ function ResultCard({ state, canSwitch, actions }: { state: MultiDetectScreenSta
             </span>
           </Tooltip>
         </Box>
-        {!state.answered ? null : names.length > 0 ? (
+        {!state.answered ? null : chips.length > 0 ? (
           <Box data-testid="name-chips" sx={{ mt: '6px', display: 'flex', flexWrap: 'wrap', gap: '8px', opacity: stale ? 0.45 : 1 }}>
-            {names.map((name, index) => (
-              <NameChip key={index} name={name} />
+            {chips.map((chip, index) => (
+              <NameChip key={index} chip={chip} />
             ))}
           </Box>
         ) : (
@@ -236,6 +271,21 @@ function ResultCard({ state, canSwitch, actions }: { state: MultiDetectScreenSta
           </Box>
         )}
       </Box>
+    </Box>
+  );
+}
+
+/** The preview with the faces on it, the pill and the card, which marks the faces the preview does not show. */
+function LiveBody({ state, camera, canSwitch, actions }: { state: MultiDetectScreenState; camera: CameraHandle; canSwitch: boolean; actions: MultiDetectActions }) {
+  const [ref, view] = useElementSize<HTMLDivElement>();
+  const mirrored = camera.description.lensDirection === 'front';
+  const faces = view && state.photoSize ? previewBoxes(state.faces, state.photoSize, view, mirrored, previewFit) : { boxes: [], offView: [] };
+  return (
+    <Box ref={ref} sx={{ position: 'absolute', inset: 0 }}>
+      <CameraPreview camera={camera} fit={previewFit} />
+      <FaceBoxes state={state} boxes={faces.boxes} />
+      <StatusPill state={state} />
+      <ResultCard state={state} offView={faces.offView} canSwitch={canSwitch} actions={actions} />
     </Box>
   );
 }
@@ -258,14 +308,7 @@ export function MultiDetectView({
   if (state.error !== null) body = <CameraErrorBody text={cameraErrorPrefix + state.error} />;
   else if (!state.ready || !camera || !camera.isInitialized) body = <CameraSpinner />;
   else {
-    body = (
-      <>
-        <CameraPreview camera={camera} />
-        <FaceBoxes state={state} mirrored={camera.description.lensDirection === 'front'} />
-        <StatusPill state={state} />
-        <ResultCard state={state} canSwitch={canSwitch} actions={actions} />
-      </>
-    );
+    body = <LiveBody state={state} camera={camera} canSwitch={canSwitch} actions={actions} />;
   }
   return (
     <PageScaffold

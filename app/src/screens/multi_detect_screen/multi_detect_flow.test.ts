@@ -4,7 +4,7 @@ import { FaceBox } from '../../api/records';
 import { advance, cam, deferred, testPlatform, type TestWorld } from '../../platform/testing';
 import type { CameraDescription, PhotoFile } from '../../platform/types';
 import { RequestFailedError, RequestTimeoutError, requestTexts } from '../../api/http';
-import { isStale, MultiDetectController, pillStatus, previewBoxes, recognisedNames, staleAfterCycles } from './controller';
+import { isStale, MultiDetectController, pillStatus, recognisedNames, staleAfterCycles } from './controller';
 
 let world: TestWorld;
 let screen: MultiDetectController;
@@ -405,52 +405,5 @@ describe('switching cameras', () => {
     await advance(5000);
     expect(screen.state).toMatchObject({ ready: false, error: null, cameraIndex: 1 });
     expect(photos()).toBe(0);
-  });
-});
-
-describe('the faces on the preview', () => {
-  const photo = { width: 1280, height: 720 };
-  const view = { width: 412, height: 836 };
-  // Covering 412 × 836 with 1280 × 720 scales by 836 / 720 and crops (1280 × 836 / 720 − 412) / 2 from each side.
-  const scale = 836 / 720;
-  const crop = (1280 * scale - 412) / 2;
-  const faces = [
-    new FaceBox({ bbox: [600, 100, 700, 240], recognized: true, name: '김민수' }),
-    new FaceBox({ bbox: [40, 300, 140, 420], recognized: false }),
-    new FaceBox({ bbox: [620, 400, 680, 480], recognized: true, name: null }),
-    new FaceBox({ bbox: [1, 2], recognized: true, name: '상자 없음' }),
-  ];
-
-  it.each([
-    ['back camera', false],
-    ['front camera, mirrored like its preview', true],
-  ])('maps each box through the preview\'s crop (%s), with the name on the recognised ones, and none outside it', (_label, mirrored) => {
-    const boxes = previewBoxes(faces, photo, view, mirrored);
-    const x = (left: number, width: number) => (mirrored ? 412 - (left * scale - crop) - width * scale : left * scale - crop);
-    // The face near the photo's left edge lies outside the portrait crop; the one without four numbers has no box.
-    const expected = [
-      { left: x(600, 100), top: 100 * scale, width: 100 * scale, height: 140 * scale, recognized: true, label: '김민수' },
-      { left: x(620, 60), top: 400 * scale, width: 60 * scale, height: 80 * scale, recognized: true, label: '?' },
-    ];
-    expect(boxes).toHaveLength(2);
-    boxes.forEach((box, i) => {
-      for (const key of ['left', 'top', 'width', 'height'] as const) expect(box[key]).toBeCloseTo(expected[i][key], 6);
-      expect(box).toMatchObject({ recognized: expected[i].recognized, label: expected[i].label });
-    });
-  });
-
-  it('cuts a box at the edge of the view to the part in it', () => {
-    const [box] = previewBoxes([new FaceBox({ bbox: [780, 650, 880, 800], recognized: false })], photo, view, false);
-    expect(box.left).toBeCloseTo(780 * scale - crop, 6);
-    expect(box.left + box.width).toBeCloseTo(412, 6);
-    expect(box.top).toBeCloseTo(650 * scale, 6);
-    expect(box.top + box.height).toBeCloseTo(836, 6);
-  });
-
-  it('crops a portrait photo on a wider view at the top and bottom', () => {
-    const [box] = previewBoxes([new FaceBox({ bbox: [600, 300, 700, 440], recognized: false })], { width: 720, height: 1280 }, { width: 800, height: 1000 }, false);
-    const s = 800 / 720;
-    expect(box.left).toBeCloseTo(600 * s, 6);
-    expect(box.top).toBeCloseTo(300 * s - (1280 * s - 1000) / 2, 6);
   });
 });

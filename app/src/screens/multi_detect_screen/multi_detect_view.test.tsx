@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FaceBox } from '../../api/records';
 import { cam, testPlatform } from '../../platform/testing';
 import type { CameraHandle } from '../../platform/types';
@@ -87,6 +87,33 @@ describe('multi-face view', () => {
     expect(screen.getByTestId('counts').textContent).toBe('탐지 1 · 인식 1');
     expect(screen.getByTestId('result-card').dataset.stale).toBe(String(stale));
     expect(screen.queryByTestId('stale-mark')?.textContent ?? null).toBe(stale ? '이전 결과' : null);
+  });
+
+  describe('on a preview of 412 × 836', () => {
+    beforeEach(() => {
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(412);
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(836);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('shows the whole picture, boxes the faces in view with their names, and marks the chip of a recognised face out of view "화면 밖"', () => {
+      // The 1280 × 720 photo is 412 × 232 on the preview: the last face lies mostly past the picture's right edge.
+      const faces = [
+        new FaceBox({ bbox: [100, 100, 200, 220], recognized: true, name: '김민수' }),
+        new FaceBox({ bbox: [600, 100, 700, 220], recognized: false }),
+        new FaceBox({ bbox: [1230, 300, 1380, 450], recognized: true, name: '이서연' }),
+      ];
+      show({ ...live, faces, recognizedCount: 2, photoSize: { width: 1280, height: 720 } });
+      expect(screen.getByTestId('camera-preview').style.objectFit).toBe('contain');
+      expect(screen.getAllByTestId('face-box').map((box) => box.dataset.recognized)).toEqual(['true', 'false']);
+      expect(screen.getAllByTestId('face-box-label').map((label) => label.textContent)).toEqual(['김민수']);
+      const chips = screen.getAllByTestId('name-chip');
+      expect(chips.map((chip) => [chip.textContent, chip.dataset.offView])).toEqual([
+        ['김민수', 'false'],
+        ['이서연화면 밖', 'true'],
+      ]);
+      expect(within(chips[1]).getByTestId('off-view-mark').textContent).toBe('화면 밖');
+    });
   });
 
   it.each([
