@@ -14,8 +14,9 @@ let stub: StubServer;
 let session: BrowserSession;
 let page: Page;
 
+// By default a face is where Obama's is in the clip, in the middle of the preview's crop.
 const face = (recognized: boolean, name?: string) => ({
-  bbox: [10, 20, 110, 120],
+  bbox: [655, 150, 785, 295],
   det_score: 0.9,
   fg_score: 0.8,
   recognized,
@@ -68,9 +69,10 @@ describe('multi-face detection against a scripted server', { shuffle: false }, (
     await expect.poll(requests, { timeout: 10_000 }).toBeGreaterThan(2);
   });
 
-  it('shows the whole group photo with a box on every face in view, no label over another face, and "화면 밖" on the chip of a face out of view', async () => {
+  it('covers the preview with the group photo, boxes only the faces well in view, puts no label over another face, and says "화면 밖" on the chips of the faces cropped off', async () => {
     // The clip is 1280 × 720 (sent as it is): Rose Leslie and Kit Harington on the left, Obama and Biden on the right.
-    // The last box, from a server that lets boxes run past the frame, is mostly beyond its right edge.
+    // Covering the portrait preview, it shows only its middle, about x = 463 to 818, where Obama is; the other three
+    // faces are cropped off. The last box is cut by the view's left edge with under 40 % of it in view.
     const at = (bbox: number[], recognized: boolean, name?: string) => ({ ...face(recognized, name), bbox });
     stub.on('POST', '/api/multi-detect', {
       json: {
@@ -80,15 +82,14 @@ describe('multi-face detection against a scripted server', { shuffle: false }, (
           at([265, 75, 365, 210], true, '키트 해링턴'),
           at([655, 150, 785, 295], true, '버락 오바마'),
           at([1035, 150, 1165, 310], false),
-          at([1230, 330, 1360, 470], true, '이서연'),
+          at([400, 420, 500, 520], true, '이서연'),
         ],
         recognized_count: 4,
       },
     });
     await openMulti();
     await expect.poll(counts, { timeout: 20_000 }).toBe('탐지 5 · 인식 4');
-    await expect.poll(() => page.getByTestId('face-box').count()).toBe(4);
-    expect(await page.getByTestId('camera-preview').evaluate((video) => getComputedStyle(video).objectFit)).toBe('contain');
+    expect(await page.getByTestId('camera-preview').evaluate((video) => getComputedStyle(video).objectFit)).toBe('cover');
     const view = (await page.getByTestId('face-boxes').boundingBox())!;
     const drawn = await page.getByTestId('face-boxes').evaluate((layer) => {
       const rect = (el: Element) => {
@@ -103,28 +104,30 @@ describe('multi-face detection against a scripted server', { shuffle: false }, (
       }
       return { boxes, labels };
     });
-    // The whole picture is 412 wide, centred between bars above and below.
-    const scale = view.width / 1280;
-    const top = view.y + (view.height - 720 * scale) / 2;
-    const obama = drawn.boxes[2];
-    expect(obama.rect.left).toBeCloseTo(view.x + 655 * scale, 0);
-    expect(obama.rect.top).toBeCloseTo(top + 150 * scale, 0);
+    // The photo's height fills the view's, and its middle is the view's.
+    const scale = view.height / 720;
+    const left = (x: number) => view.x + view.width / 2 + (x - 640) * scale;
+    expect(drawn.boxes).toHaveLength(1);
+    const [obama] = drawn.boxes;
+    expect(obama.rect.left).toBeCloseTo(left(655), 0);
+    expect(obama.rect.top).toBeCloseTo(view.y + 150 * scale, 0);
     expect(obama.rect.right - obama.rect.left).toBeCloseTo(130 * scale, 0);
-    expect(drawn.boxes.map((box) => box.border)).toEqual(['rgb(34, 197, 94)', 'rgb(34, 197, 94)', 'rgb(34, 197, 94)', 'rgb(156, 160, 168)']);
-    expect(drawn.labels.map((label) => [label.of, label.text])).toEqual([
-      [0, '로즈 레슬리'],
-      [1, '키트 해링턴'],
-      [2, '버락 오바마'],
-    ]);
-    const overlaps = (a: (typeof drawn.boxes)[number]['rect'], b: typeof a) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    expect(obama.border).toBe('rgb(34, 197, 94)');
+    expect(drawn.labels.map((label) => [label.of, label.text])).toEqual([[0, '버락 오바마']]);
+    // No label over any face of the answer, drawn or cropped, other than its own.
+    const faceRects = [[85, 100, 170, 205], [265, 75, 365, 210], [1035, 150, 1165, 310], [400, 420, 500, 520]].map(([x1, y1, x2, y2]) => ({
+      left: left(x1),
+      top: view.y + y1 * scale,
+      right: left(x2),
+      bottom: view.y + y2 * scale,
+    }));
+    const overlaps = (a: (typeof faceRects)[number], b: typeof a) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     for (const label of drawn.labels) {
-      drawn.boxes.forEach((box, i) => {
-        if (i !== label.of) expect(overlaps(label.rect, box.rect), `${label.text} over box ${i}`).toBe(false);
-      });
+      faceRects.forEach((other, i) => expect(overlaps(label.rect, other), `${label.text} over face ${i}`).toBe(false));
     }
     const chips = page.getByTestId('name-chip');
-    expect(await chips.allTextContents()).toEqual(['로즈 레슬리', '키트 해링턴', '버락 오바마', '이서연화면 밖']);
-    expect(await chips.nth(3).getByTestId('off-view-mark').textContent()).toBe('화면 밖');
+    expect(await chips.allTextContents()).toEqual(['로즈 레슬리화면 밖', '키트 해링턴화면 밖', '버락 오바마', '이서연화면 밖']);
+    expect(await page.getByTestId('off-view-mark').allTextContents()).toEqual(['화면 밖', '화면 밖', '화면 밖']);
     await page.screenshot({ path: shot('multi-group') });
   });
 

@@ -1,18 +1,16 @@
 import { useEffect, useRef } from 'react';
-import type { CameraHandle, PreviewFit } from './types';
+import type { CameraHandle } from './types';
 
 export interface CameraPreviewProps {
   camera: CameraHandle;
-  /** Cropped to cover the box (the default), or whole inside it. */
-  fit?: PreviewFit;
 }
 
 /**
- * The camera's live picture filling its parent box: cropped to cover it, or
- * whole and centred with `fit` "contain"; never stretched, mirrored for a front camera. It is absolutely positioned:
+ * The camera's live picture filling its parent box: cropped to cover it,
+ * never stretched, mirrored for a front camera. It is absolutely positioned:
  * the parent box must be positioned (relative) and sized.
  */
-export function CameraPreview({ camera, fit = 'cover' }: CameraPreviewProps) {
+export function CameraPreview({ camera }: CameraPreviewProps) {
   const ref = useRef<HTMLVideoElement>(null);
   const stream = camera.mediaStream ?? null;
 
@@ -41,7 +39,7 @@ export function CameraPreview({ camera, fit = 'cover' }: CameraPreviewProps) {
         inset: 0,
         width: '100%',
         height: '100%',
-        objectFit: fit,
+        objectFit: 'cover',
         transform: mirrored ? 'scaleX(-1)' : undefined,
         display: 'block',
         background: '#000',

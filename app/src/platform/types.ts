@@ -52,9 +52,6 @@ export interface Size {
   height: number;
 }
 
-/** How a camera preview fills its box: scaled to cover it and cropped, or scaled to fit whole inside it. */
-export type PreviewFit = 'cover' | 'contain';
-
 /** A photo file: a JPEG Blob (a File where it has a name). */
 export type PhotoFile = Blob;
 

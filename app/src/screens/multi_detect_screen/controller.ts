@@ -1,7 +1,7 @@
 import type { FaceServerPort } from '../../api/api';
 import type { FaceBox } from '../../api/records';
 import { cameraTable, FlowSession, type CameraSessionPlatform } from '../../camera';
-import type { PreviewFit, Size } from '../../platform/types';
+import type { Size } from '../../platform/types';
 import { Controller } from '../../ui/controller';
 import { initialMultiDetectState, multiDetectMachine, type MultiDetectKinds, type MultiDetectScreenState } from './machine';
 import { unnamedFaceText } from './texts';
@@ -105,23 +105,21 @@ function placeLabel(text: string, box: Rect, view: Size, others: readonly Rect[]
 
 /**
  * The faces' boxes on a preview of `view` size that shows the photo's
- * picture scaled by `fit` (to cover it, cropped, or to be contained in it)
- * and centred, mirrored for a front camera as the preview is. Boxes are
- * [x1, y1, x2, y2] in the photo's pixels; one with fewer than four numbers is
- * left out (and not counted out of view: where it is is unknown). A box is
- * drawn cut to the part in view (on the preview and inside the picture) when
- * at least `shownAreaShare` of it is in view; otherwise its face is out of view. A label never covers another
- * face's box, in view or not, nor an earlier label.
+ * picture scaled to cover it and centred (the preview's crop), mirrored for
+ * a front camera as the preview is. Boxes are [x1, y1, x2, y2] in the photo's
+ * pixels; one with fewer than four numbers is left out (and not counted out
+ * of view: where it is is unknown). A box is drawn cut to the part in view
+ * when at least `shownAreaShare` of it is in view; otherwise its face is out
+ * of view. A label never covers another face's box, in view or not, nor an
+ * earlier label.
  */
-export function previewBoxes(faces: readonly FaceBox[], photo: Size, view: Size, mirrored: boolean, fit: PreviewFit): PreviewFaces {
+export function previewBoxes(faces: readonly FaceBox[], photo: Size, view: Size, mirrored: boolean): PreviewFaces {
   const offView = faces.map(() => false);
   // A view not laid out yet shows nothing, and says nothing of what is out of it.
   if (photo.width <= 0 || photo.height <= 0 || view.width <= 0 || view.height <= 0) return { boxes: [], offView };
-  const scale = (fit === 'cover' ? Math.max : Math.min)(view.width / photo.width, view.height / photo.height);
+  const scale = Math.max(view.width / photo.width, view.height / photo.height);
   const dx = (view.width - photo.width * scale) / 2;
   const dy = (view.height - photo.height * scale) / 2;
-  // What the preview shows of the picture: all of the view when it covers it, the picture itself when contained.
-  const inView = { left: Math.max(0, dx), top: Math.max(0, dy), right: Math.min(view.width, view.width - dx), bottom: Math.min(view.height, view.height - dy) };
   const placed = faces.map((face) => {
     if (face.bbox.length < 4) return null;
     const [x1, y1, x2, y2] = face.bbox;
@@ -129,12 +127,8 @@ export function previewBoxes(faces: readonly FaceBox[], photo: Size, view: Size,
     let right = dx + Math.max(x1, x2) * scale;
     if (mirrored) [left, right] = [view.width - right, view.width - left];
     const whole = { left, right, top: dy + Math.min(y1, y2) * scale, bottom: dy + Math.max(y1, y2) * scale };
-    const seen = {
-      left: Math.max(inView.left, whole.left),
-      right: Math.min(inView.right, whole.right),
-      top: Math.max(inView.top, whole.top),
-      bottom: Math.min(inView.bottom, whole.bottom),
-    };
+    // The picture covers the view, so what is in view is what is on the view.
+    const seen = { left: Math.max(0, whole.left), right: Math.min(view.width, whole.right), top: Math.max(0, whole.top), bottom: Math.min(view.height, whole.bottom) };
     // The share is compared with a hair of slack: the scaling's rounding must not drop a face exactly at the bar.
     return { seen, shown: area(whole) > 0 && area(seen) / area(whole) >= shownAreaShare - 1e-9 };
   });

@@ -5,7 +5,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { CameraPreview } from '../../platform/camera_preview';
-import type { CameraHandle, PreviewFit, Size } from '../../platform/types';
+import type { CameraHandle, Size } from '../../platform/types';
 import { CameraErrorBody, CameraSpinner } from '../../ui/camera_body';
 import { GroupFilterAction } from '../../ui/group_filter';
 import { PageScaffold } from '../../ui/page_scaffold';
@@ -92,12 +92,6 @@ function StatusPill({ state }: { state: MultiDetectScreenState }) {
 
 const recognisedBox = '#22C55E';
 const otherBox = palette.muted;
-
-/**
- * The preview shows the camera's whole picture: the card counts and names
- * every face of the photo, so every one of them is on screen to be seen.
- */
-const previewFit: PreviewFit = 'contain';
 
 /** The size of an element, followed as it changes; null until measured. */
 function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, Size | null] {
@@ -279,10 +273,10 @@ function ResultCard({
 function LiveBody({ state, camera, canSwitch, actions }: { state: MultiDetectScreenState; camera: CameraHandle; canSwitch: boolean; actions: MultiDetectActions }) {
   const [ref, view] = useElementSize<HTMLDivElement>();
   const mirrored = camera.description.lensDirection === 'front';
-  const faces = view && state.photoSize ? previewBoxes(state.faces, state.photoSize, view, mirrored, previewFit) : { boxes: [], offView: [] };
+  const faces = view && state.photoSize ? previewBoxes(state.faces, state.photoSize, view, mirrored) : { boxes: [], offView: [] };
   return (
     <Box ref={ref} sx={{ position: 'absolute', inset: 0 }}>
-      <CameraPreview camera={camera} fit={previewFit} />
+      <CameraPreview camera={camera} />
       <FaceBoxes state={state} boxes={faces.boxes} />
       <StatusPill state={state} />
       <ResultCard state={state} offView={faces.offView} canSwitch={canSwitch} actions={actions} />

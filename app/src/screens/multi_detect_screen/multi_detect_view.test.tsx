@@ -96,23 +96,26 @@ describe('multi-face view', () => {
     });
     afterEach(() => vi.restoreAllMocks());
 
-    it('shows the whole picture, boxes the faces in view with their names, and marks the chip of a recognised face out of view "화면 밖"', () => {
-      // The 1280 × 720 photo is 412 × 232 on the preview: the last face lies mostly past the picture's right edge.
+    it('covers it with the picture, boxes and names only the faces well in view, and marks the chips of the recognised faces out of view "화면 밖"', () => {
+      // The 1280 × 720 photo covers the view scaled by 836 / 720: it shows the photo from x = 463.3 to 818.2.
       const faces = [
-        new FaceBox({ bbox: [100, 100, 200, 220], recognized: true, name: '김민수' }),
-        new FaceBox({ bbox: [600, 100, 700, 220], recognized: false }),
-        new FaceBox({ bbox: [1230, 300, 1380, 450], recognized: true, name: '이서연' }),
+        new FaceBox({ bbox: [600, 100, 700, 220], recognized: true, name: '김민수' }),
+        new FaceBox({ bbox: [650, 300, 720, 400], recognized: false }),
+        // 38 % of this face is in view, at the right edge; the next one is cropped off entirely.
+        new FaceBox({ bbox: [780, 300, 880, 420], recognized: true, name: '이서연' }),
+        new FaceBox({ bbox: [100, 100, 200, 220], recognized: true, name: '박지훈' }),
       ];
-      show({ ...live, faces, recognizedCount: 2, photoSize: { width: 1280, height: 720 } });
-      expect(screen.getByTestId('camera-preview').style.objectFit).toBe('contain');
+      show({ ...live, faces, recognizedCount: 3, photoSize: { width: 1280, height: 720 } });
+      expect(screen.getByTestId('camera-preview').style.objectFit).toBe('cover');
       expect(screen.getAllByTestId('face-box').map((box) => box.dataset.recognized)).toEqual(['true', 'false']);
       expect(screen.getAllByTestId('face-box-label').map((label) => label.textContent)).toEqual(['김민수']);
       const chips = screen.getAllByTestId('name-chip');
       expect(chips.map((chip) => [chip.textContent, chip.dataset.offView])).toEqual([
         ['김민수', 'false'],
         ['이서연화면 밖', 'true'],
+        ['박지훈화면 밖', 'true'],
       ]);
-      expect(within(chips[1]).getByTestId('off-view-mark').textContent).toBe('화면 밖');
+      expect(chips.slice(1).map((chip) => within(chip).getByTestId('off-view-mark').textContent)).toEqual(['화면 밖', '화면 밖']);
     });
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FaceBox } from '../../api/records';
-import type { PreviewFit, Size } from '../../platform/types';
+import type { Size } from '../../platform/types';
 import { nameChips, previewBoxes, type PreviewBox } from './controller';
 
 const known = (bbox: number[], name: string | null = null) => new FaceBox({ bbox, recognized: true, name });
@@ -13,30 +13,26 @@ describe('the faces on the preview', () => {
   // the view shows the photo from x = 463.3 to 818.2 (27.7 % of its width).
   const cover = 836 / 720;
   const crop = (1280 * cover - 412) / 2;
-  // Containing it scales by 412 / 1280 and leaves (836 − 720 × 412 / 1280) / 2 above and below.
-  const contain = 412 / 1280;
-  const bar = (836 - 720 * contain) / 2;
   const covered = (x1: number, y1: number, x2: number, y2: number) => ({ left: x1 * cover - crop, top: y1 * cover, width: (x2 - x1) * cover, height: (y2 - y1) * cover });
   const mirroredCover = (x1: number, y1: number, x2: number, y2: number) => ({ ...covered(x1, y1, x2, y2), left: 412 - (x2 * cover - crop) });
-  const contained = (x1: number, y1: number, x2: number, y2: number) => ({ left: x1 * contain, top: bar + y1 * contain, width: (x2 - x1) * contain, height: (y2 - y1) * contain });
   // The view's left edge in the photo's pixels, for faces cut by it.
   const edge = crop / cover;
 
   type Geometry = Pick<PreviewBox, 'left' | 'top' | 'width' | 'height'>;
-  it.each<[string, FaceBox, PreviewFit, boolean, Geometry | null, boolean]>([
-    ['a face in the middle of the crop', known([600, 100, 700, 240], '김민수'), 'cover', false, covered(600, 100, 700, 240), false],
-    ['the same face seen from a front camera, mirrored', known([600, 100, 700, 240], '김민수'), 'cover', true, mirroredCover(600, 100, 700, 240), false],
-    ['a face near the photo\'s left edge, outside the crop', known([40, 300, 140, 420]), 'cover', false, null, true],
-    ['a face 70 % in view, cut at the view\'s edge', known([edge - 30, 300, edge + 70, 420]), 'cover', false, covered(edge, 300, edge + 70, 420), false],
-    ['a face exactly 60 % in view', known([edge - 40, 300, edge + 60, 420]), 'cover', false, covered(edge, 300, edge + 60, 420), false],
-    ['a face 50 % in view', known([edge - 50, 300, edge + 50, 420]), 'cover', false, null, true],
-    ['a stranger 50 % in view: no box, and not a chip either', stranger([edge - 50, 300, edge + 50, 420]), 'cover', false, null, true],
-    ['a face without four numbers: no box, and where it is is unknown', known([1, 2]), 'cover', false, null, false],
-    ['the face near the photo\'s left edge on the whole picture', known([40, 300, 140, 420]), 'contain', false, contained(40, 300, 140, 420), false],
-    ['a box reaching 20 % past the picture\'s right edge, on the whole picture', known([1200, 300, 1300, 420]), 'contain', false, contained(1200, 300, 1280, 420), false],
-    ['a box reaching half past the picture\'s top into the bar above it', known([600, -60, 700, 60]), 'contain', false, null, true],
-  ])('%s', (_label, face, fit, mirrored, geometry, offView) => {
-    const { boxes, offView: out } = previewBoxes([face], photo, view, mirrored, fit);
+  it.each<[string, FaceBox, boolean, Geometry | null, boolean]>([
+    ['a face in the middle of the crop', known([600, 100, 700, 240], '김민수'), false, covered(600, 100, 700, 240), false],
+    ['the same face seen from a front camera, mirrored', known([600, 100, 700, 240], '김민수'), true, mirroredCover(600, 100, 700, 240), false],
+    ['a face near the photo\'s left edge, outside the crop', known([40, 300, 140, 420]), false, null, true],
+    ['a face 70 % in view, cut at the view\'s edge', known([edge - 30, 300, edge + 70, 420]), false, covered(edge, 300, edge + 70, 420), false],
+    ['the same face from a front camera, cut at the view\'s other edge', known([edge - 30, 300, edge + 70, 420]), true, mirroredCover(edge, 300, edge + 70, 420), false],
+    ['a face exactly 60 % in view', known([edge - 40, 300, edge + 60, 420]), false, covered(edge, 300, edge + 60, 420), false],
+    ['a face 50 % in view', known([edge - 50, 300, edge + 50, 420]), false, null, true],
+    ['a stranger 50 % in view: no box, and not a chip either', stranger([edge - 50, 300, edge + 50, 420]), false, null, true],
+    ['a box reaching 25 % past the photo\'s bottom, which is the view\'s', known([600, 660, 700, 740]), false, covered(600, 660, 700, 720), false],
+    ['a box reaching half past the photo\'s top', known([600, -60, 700, 60]), false, null, true],
+    ['a face without four numbers: no box, and where it is is unknown', known([1, 2]), false, null, false],
+  ])('%s', (_label, face, mirrored, geometry, offView) => {
+    const { boxes, offView: out } = previewBoxes([face], photo, view, mirrored);
     expect(out).toEqual([offView]);
     if (geometry === null) {
       expect(boxes).toEqual([]);
@@ -48,7 +44,7 @@ describe('the faces on the preview', () => {
   });
 
   it('crops a portrait photo on a wider view at the top and bottom', () => {
-    const { boxes } = previewBoxes([stranger([600, 300, 700, 440])], { width: 720, height: 1280 }, { width: 800, height: 1000 }, false, 'cover');
+    const { boxes } = previewBoxes([stranger([600, 300, 700, 440])], { width: 720, height: 1280 }, { width: 800, height: 1000 }, false);
     const s = 800 / 720;
     expect(boxes[0].left).toBeCloseTo(600 * s, 6);
     expect(boxes[0].top).toBeCloseTo(300 * s - (1280 * s - 1000) / 2, 6);
@@ -56,7 +52,7 @@ describe('the faces on the preview', () => {
 
   it('keeps the answer\'s order in what is out of view, and names no stranger', () => {
     const faces = [known([40, 300, 140, 420], 'A'), stranger([600, 100, 700, 240]), known([620, 400, 680, 480], 'B'), stranger([1150, 200, 1250, 330])];
-    const { boxes, offView } = previewBoxes(faces, photo, view, false, 'cover');
+    const { boxes, offView } = previewBoxes(faces, photo, view, false);
     expect(offView).toEqual([true, false, false, true]);
     expect(boxes.map((box) => [box.recognized, box.label?.text ?? null])).toEqual([
       [false, null],
@@ -68,7 +64,7 @@ describe('the faces on the preview', () => {
 describe('the name labels', () => {
   // One preview pixel to one photo pixel.
   const view: Size = { width: 400, height: 800 };
-  const labels = (...faces: FaceBox[]) => previewBoxes(faces, view, view, false, 'cover').boxes.map((box) => box.label);
+  const labels = (...faces: FaceBox[]) => previewBoxes(faces, view, view, false).boxes.map((box) => box.label);
 
   it.each<[string, FaceBox[], ({ left: number; top: number; maxWidth: number } | null)[]]>([
     ['above its box, as wide as the view allows', [known([100, 200, 160, 260], '김민수')], [{ left: 100, top: 178, maxWidth: 296 }]],

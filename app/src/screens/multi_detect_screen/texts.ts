@@ -18,7 +18,7 @@ export const switchCameraLabel = '카메라 전환';
 export const nobodyRecognisedText = '인식된 등록자가 없습니다.';
 /**
  * Beside the name on the chip of a recognised face that the preview does not
- * show (cut by the picture's edge): the face is in the photo the server
+ * show (cropped off, or too much of it past the preview's edge): the face is in the photo the server
  * matched, just not on screen.
  */
 export const offViewText = '화면 밖';
