@@ -99,24 +99,36 @@ describe('home screen', () => {
     expect(await statusCard().textContent()).toBe('회사코드  abc12…');
   });
 
-  it.each(['face.example.com:8443', 'ftp://face.example.com', 'https://', '   '])(
+  const badServer = 'http:// 또는 https://로 시작하는 서버 주소를 입력해 주세요 (예: https://face.example.com).';
+  const serverPath = '서버 주소에는 경로나 ?, # 없이 주소와 포트만 입력해 주세요 (예: https://face.example.com:8443).';
+  const plainHttp = '다른 기기의 서버에는 https:// 주소로만 연결할 수 있습니다 (http://는 이 기기의 localhost, 127.0.0.1만).';
+  it.each([
+    ['face.example.com:8443', badServer, 'settings-bad-server'],
+    ['ftp://face.example.com', badServer, ''],
+    ['https://', badServer, ''],
+    ['   ', badServer, ''],
+    ['https://face.example.com/api', serverPath, 'settings-server-path'],
+    ['https://face.example.com?x=1', serverPath, ''],
+    ['http://192.168.0.10:8080', plainHttp, 'settings-plain-http'],
+  ])(
     'refuses the server address %j in Korean before saving, and saves once it is corrected',
-    async (typed) => {
+    async (typed, message, shotName) => {
       await openHome();
       await openSettings();
       await serverField().fill(typed);
       await codeField().fill('abc12');
       await page.getByRole('button', { name: '저장' }).click();
-      await page.getByText('http:// 또는 https://로 시작하는 서버 주소를 입력해 주세요 (예: https://face.example.com).').waitFor();
+      await page.getByText(message).waitFor();
       expect(await serverField().getAttribute('aria-invalid')).toBe('true');
-      if (typed === 'face.example.com:8443') await page.screenshot({ path: shot('settings-bad-server') });
+      if (shotName) await page.screenshot({ path: shot(shotName) });
       expect(await page.getByRole('dialog').count()).toBe(1);
       expect(await serverLine().textContent()).toBe(stub.url);
-      await serverField().fill('http://192.168.0.10:8080');
+      // A trailing "/" is dropped.
+      await serverField().fill('https://192.168.0.10:8443/');
       expect(await serverField().getAttribute('aria-invalid')).not.toBe('true');
       await page.getByRole('button', { name: '저장' }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      expect(await serverLine().textContent()).toBe('http://192.168.0.10:8080');
+      expect(await serverLine().textContent()).toBe('https://192.168.0.10:8443');
       expect(await statusCard().textContent()).toBe('회사코드  abc12…');
     },
   );

@@ -3,7 +3,7 @@ import {
   createApiClient,
   dispositionFileName,
   extraJson,
-  isServerBaseUrl,
+  readServerBaseUrl,
   RefusedAnswerError,
   ServerRefusalError,
   type ApiClientOptions,
@@ -108,18 +108,37 @@ describe('u', () => {
   });
 });
 
-describe('isServerBaseUrl', () => {
+describe('readServerBaseUrl', () => {
+  const page = 'http://192.168.0.10:8080';
   it.each([
-    ['https://face.example.com', true],
-    ['  http://192.168.0.10:8080  ', true],
-    ['https://[::1]:8443/veyra', true],
-    ['', false],
-    ['face.example.com:8080', false],
-    ['ftp://face.example.com', false],
-    ['https://', false],
-    ['javascript:alert(1)', false],
-  ])('%j: %s', (base, ok) => {
-    expect(isServerBaseUrl(base)).toBe(ok);
+    // Scheme, host and port, a trailing "/" dropped.
+    ['https://face.example.com', { base: 'https://face.example.com' }],
+    ['  https://face.example.com:8443/  ', { base: 'https://face.example.com:8443' }],
+    ['https://[::1]:8443', { base: 'https://[::1]:8443' }],
+    ['HTTPS://Face.Example.com', { base: 'https://face.example.com' }],
+    ['https://face.example.com\\', { base: 'https://face.example.com' }],
+    // Plain HTTP: this machine, or the page's own server.
+    ['http://127.0.0.1:8080/', { base: 'http://127.0.0.1:8080' }],
+    ['http://localhost:5173', { base: 'http://localhost:5173' }],
+    ['http://192.168.0.10:8080', { base: 'http://192.168.0.10:8080' }],
+    ['http://192.168.0.11:8080', { refused: 'plainHttp' }],
+    ['http://face.example.com', { refused: 'plainHttp' }],
+    // A path, a query or a fragment: the request paths are appended to the address.
+    ['https://face.example.com//', { refused: 'path' }],
+    ['https://face.example.com/veyra', { refused: 'path' }],
+    ['https://face.example.com/api/', { refused: 'path' }],
+    ['https://face.example.com?', { refused: 'path' }],
+    ['https://face.example.com/?a=1', { refused: 'path' }],
+    ['https://face.example.com#top', { refused: 'path' }],
+    // No http(s) address with a host.
+    ['', { refused: 'address' }],
+    ['face.example.com:8080', { refused: 'address' }],
+    ['ftp://face.example.com', { refused: 'address' }],
+    ['https://', { refused: 'address' }],
+    ['javascript:alert(1)', { refused: 'address' }],
+    ['https://user:secret@face.example.com', { refused: 'address' }],
+  ])('%j: %j', (typed, reading) => {
+    expect(readServerBaseUrl(typed, page)).toEqual(reading);
   });
 });
 

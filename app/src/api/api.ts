@@ -61,17 +61,38 @@ export class InvalidBaseUrlError extends Error {
   }
 }
 
-/** Whether `base` (trimmed) can be the server base URL: an http or https address with a host. */
-export function isServerBaseUrl(base: string): boolean {
-  const text = base.trim();
+/**
+ * The hosts a page served by the reference server may call over plain HTTP
+ * besides its own origin: this machine's loopback names, as its
+ * Content-Security-Policy lists them (connect-src). Any other server is
+ * reached over HTTPS.
+ */
+const plainHttpHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
+
+/**
+ * The server base URL typed in the settings, read: `base` is what to store
+ * (scheme, host and port, without a trailing "/"), or `refused` says why it cannot be one:
+ * `address` for no http(s) address with a host, `path` for an address with a
+ * path, a query or a fragment (the request paths are appended to it), and
+ * `plainHttp` for plain HTTP to another machine, which the page (served from
+ * `pageOrigin`) cannot call.
+ */
+export type ServerBaseUrlReading = { base: string; refused?: undefined } | { refused: 'address' | 'path' | 'plainHttp'; base?: undefined };
+
+export function readServerBaseUrl(text: string, pageOrigin?: string): ServerBaseUrlReading {
+  let url: URL;
   try {
-    // The address alone, and with the paths the requests add to it ("https://" + "/api" would name a host "api").
-    const url = new URL(text);
-    new URL(text + '/api/detect');
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+    url = new URL(text.trim());
   } catch {
-    return false;
+    return { refused: 'address' };
   }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '' || url.username !== '' || url.password !== '') {
+    return { refused: 'address' };
+  }
+  // The address alone serializes as its origin and "/": anything more is a path, a query ("?") or a fragment ("#").
+  if (url.href !== url.origin + '/') return { refused: 'path' };
+  if (url.protocol === 'http:' && !plainHttpHosts.has(url.hostname) && url.origin !== pageOrigin) return { refused: 'plainHttp' };
+  return { base: url.origin };
 }
 
 export { RefusedAnswerError, ServerRefusalError } from './refusal';

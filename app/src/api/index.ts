@@ -6,7 +6,7 @@ export {
   InvalidBaseUrlError,
   RefusedAnswerError,
   ServerRefusalError,
-  isServerBaseUrl,
+  readServerBaseUrl,
   recompressedSize,
   uploadedSize,
 } from './api';
@@ -23,6 +23,7 @@ export type {
   JpegRecompressOptions,
   ListOptions,
   PhotoRequest,
+  ServerBaseUrlReading,
   RegisterRequest,
 } from './api';
 export { timeouts, decodeAnswer, RequestTimeoutError, RequestFailedError } from './http';

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform, type TestWorld } from '../platform/testing';
 import { PlatformContext } from '../ui/platform_context';
-import { SettingsDialog } from './settings_dialog';
+import { SettingsDialog, settingsTexts } from './settings_dialog';
 
 afterEach(cleanup);
 
@@ -53,5 +53,30 @@ describe('the liveness switches of the settings dialog', () => {
     renderDialog(testPlatform(), () => undefined);
     expect(screen.getByText(/사진으로 하는 인식을 막습니다/)).toBeTruthy();
     expect(screen.getByText(/녹화 영상도 막습니다/)).toBeTruthy();
+  });
+});
+
+describe('the server address of the settings dialog', () => {
+  const server = () => screen.getByRole('textbox', { name: '서버 주소' }) as HTMLInputElement;
+
+  it.each([
+    { typed: 'https://face.example.com/', stored: 'https://face.example.com', helper: null },
+    { typed: 'https://face.example.com:8443/veyra', stored: null, helper: settingsTexts.serverPath },
+    { typed: 'https://face.example.com/?company=1', stored: null, helper: settingsTexts.serverPath },
+    { typed: 'face.example.com', stored: null, helper: settingsTexts.badServer },
+    { typed: 'http://face.example.com', stored: null, helper: settingsTexts.plainHttp },
+  ])('$typed: stored as $stored, or refused with its reason', ({ typed, stored, helper }) => {
+    const world = testPlatform();
+    const before = world.connection.serverBaseUrl.value;
+    const close = vi.fn();
+    renderDialog(world, close);
+    fireEvent.change(server(), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: '저장' }));
+    expect(world.connection.serverBaseUrl.value).toBe(stored ?? before);
+    expect(close).toHaveBeenCalledTimes(stored === null ? 0 : 1);
+    if (helper !== null) {
+      expect(screen.getByText(helper)).toBeTruthy();
+      expect(server().getAttribute('aria-invalid')).toBe('true');
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, InputAdornment, Switch, TextField, Tooltip } from '@mui/material';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useEffect, useState } from 'react';
-import { defaultServerBaseUrl, isServerBaseUrl } from '../api';
+import { defaultServerBaseUrl, readServerBaseUrl, type ServerBaseUrlReading } from '../api';
 import { cameraErrorPrefix } from '../camera';
 import { CameraPreview } from '../platform/camera_preview';
 import { CameraErrorBody, CameraSpinner } from '../ui/camera_body';
@@ -12,6 +12,8 @@ import { QrScanController, type QrScanState } from './qr_scan';
 
 export const settingsTexts = {
   badServer: 'http:// 또는 https://로 시작하는 서버 주소를 입력해 주세요 (예: https://face.example.com).',
+  serverPath: '서버 주소에는 경로나 ?, # 없이 주소와 포트만 입력해 주세요 (예: https://face.example.com:8443).',
+  plainHttp: '다른 기기의 서버에는 https:// 주소로만 연결할 수 있습니다 (http://는 이 기기의 localhost, 127.0.0.1만).',
   scanLabel: 'QR 코드로 회사코드 입력',
   scanHint: '회사코드 QR 코드를 네모 안에 비춰 주세요',
   notACode: '회사코드 QR 코드가 아닙니다. 회사 추가나 키 교체 때 출력된 QR 코드를 비춰 주세요.',
@@ -21,6 +23,13 @@ export const settingsTexts = {
   livenessHelp: '얼굴인식 전에 눈 깜빡임이나 고개 돌리기를 확인해 사진으로 하는 인식을 막습니다',
   challenge: '무작위 동작 요청',
   challengeHelp: '촬영마다 깜빡임, 왼쪽, 오른쪽 중 하나를 무작위로 요청해 녹화 영상도 막습니다',
+};
+
+/** The helper line of the server field for an address it refuses. */
+const refusedServerText: Record<NonNullable<ServerBaseUrlReading['refused']>, string> = {
+  address: settingsTexts.badServer,
+  path: settingsTexts.serverPath,
+  plainHttp: settingsTexts.plainHttp,
 };
 
 /** A switch with a line under it saying what it does. */
@@ -81,17 +90,21 @@ export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) 
   const { serverBaseUrl, licenseKey } = connection;
   const [server, setServer] = useState(() => serverBaseUrl.value);
   const [code, setCode] = useState(() => licenseKey.value);
-  const [badServer, setBadServer] = useState(false);
+  const [badServer, setBadServer] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
   const [scanned, setScanned] = useState(false);
   const [liveness, setLiveness] = useState(() => livenessLevel.value !== 'off');
   const [challenge, setChallenge] = useState(() => livenessLevel.value === 'challenge');
   const save = () => {
-    if (!isServerBaseUrl(server)) {
-      setBadServer(true);
-      return;
+    // The address in use (the build's default or one saved before) is kept as it is; a new one is read.
+    if (server.trim() !== serverBaseUrl.value) {
+      const read = readServerBaseUrl(server, globalThis.location?.origin);
+      if (read.refused !== undefined) {
+        setBadServer(refusedServerText[read.refused]);
+        return;
+      }
+      serverBaseUrl.value = read.base;
     }
-    serverBaseUrl.value = server.trim();
     licenseKey.value = code.trim();
     livenessLevel.value = !liveness ? 'off' : challenge ? 'challenge' : 'check';
     close(true);
@@ -115,13 +128,13 @@ export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) 
               label="서버 주소"
               placeholder={defaultServerBaseUrl()}
               value={server}
-              error={badServer}
-              helperText={badServer ? settingsTexts.badServer : undefined}
+              error={badServer !== null}
+              helperText={badServer ?? undefined}
               onChange={(e) => {
                 setServer(e.target.value);
-                setBadServer(false);
+                setBadServer(null);
               }}
-              slotProps={{ htmlInput: { inputMode: 'url', 'aria-invalid': badServer || undefined } }}
+              slotProps={{ htmlInput: { inputMode: 'url', 'aria-invalid': badServer !== null || undefined } }}
             />
             <Box sx={{ height: 14 }} />
             <TextField
