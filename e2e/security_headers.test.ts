@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fastDetectorOptions } from '../app/src/camera/camera_table';
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../server/src/http/plugins/security_headers';
-import { launchBrowser, type BrowserSession } from './harness/browser';
+import { launchBrowser, transitionsEnded, type BrowserSession } from './harness/browser';
 import { largeFaceClip, PERSON_A } from './harness/clips';
 import { buildPlatformPage, call, serveStatic, type StaticServer } from './harness/platform_page';
 import { registerPersonA, startReferenceServer, type ReferenceServer } from './harness/reference_server';
+import { shot } from './harness/shots';
 
 /** Collects the policy's refusals in the page (from its events) and in its workers (from their console). */
 async function watchRefusals(page: Page): Promise<() => Promise<string[]>> {
@@ -80,5 +81,43 @@ describe('the served client', () => {
     await page.getByTestId('result-card').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('result-title').textContent()).toBe('정책');
     expect(await refusals()).toEqual([]);
+  });
+});
+
+describe('the served client pointed at another server', () => {
+  let home: ReferenceServer | undefined;
+  let other: ReferenceServer | undefined;
+  let session: BrowserSession | undefined;
+
+  beforeAll(async () => {
+    home = await startReferenceServer({ workers: 1 });
+    // The other company's server lets the first one's page call it.
+    other = await startReferenceServer({ workers: 1, env: { VEYRA_APP_ORIGINS: home.url } });
+    session = await launchBrowser();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await other?.stop();
+    await home?.stop();
+  });
+
+  it('lists the faces of the server on another port once the settings name it', async () => {
+    expect((await registerPersonA(other!, 'other-a', '다른서버')).status).toBe('success');
+    const page = session!.page;
+    const refusals = await watchRefusals(page);
+    await page.goto(home!.url);
+    await page.getByRole('button', { name: '설정' }).click();
+    // A trailing "/" is dropped.
+    await page.getByLabel('서버 주소').fill(`${other!.url}/`);
+    await page.getByLabel('회사코드 (license_key)').fill(other!.key);
+    await page.getByRole('button', { name: '저장' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('server-line').textContent()).toBe(other!.url);
+    await page.getByRole('button', { name: /등록 얼굴 관리/ }).click();
+    await page.getByText('다른서버').waitFor({ timeout: 30_000 });
+    await transitionsEnded(page);
+    await page.screenshot({ path: shot('faces-other-server') });
+    // The photos of another origin stay refused (img-src 'self'); its requests are not.
+    expect((await refusals()).filter((refusal) => /connect-src/.test(refusal))).toEqual([]);
   });
 });

@@ -47,14 +47,17 @@ export async function addCompany(db: Omit<SharedDatabase, 'key'>, name: string):
  * Starts the reference server as a child process on a free loopback port,
  * with an empty data folder (so it creates its development company) and the
  * built client of app/dist (or $VEYRA_APP_DIR); with `database`, as a node of
- * that shared database, whose company's code it answers.
+ * that shared database, whose company's code it answers; `env` adds settings.
  */
-export async function startReferenceServer(options: { workers?: number; https?: boolean; database?: SharedDatabase } = {}): Promise<ReferenceServer> {
+export async function startReferenceServer(
+  options: { workers?: number; https?: boolean; database?: SharedDatabase; env?: NodeJS.ProcessEnv } = {},
+): Promise<ReferenceServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veyra-reference-'));
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_DATA_DIR: dataDir };
   if (options.database) Object.assign(env, databaseEnv(options.database));
   if (options.workers) env.VEYRA_WORKERS = String(options.workers);
   if (options.https) env.VEYRA_TLS_SELF_SIGNED = '1';
+  Object.assign(env, options.env);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env,

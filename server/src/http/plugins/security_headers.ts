@@ -9,12 +9,19 @@ import fp from 'fastify-plugin';
  * the scripts and workers are answered with this same policy). MUI writes its
  * styles into style elements. The server's API, its photos and the detector's
  * models are on the same origin (the client is served cross-origin isolated).
+ *
+ * The operator may point the client at another company's server in its
+ * settings, so its requests (connect-src) also go to any HTTPS origin, and
+ * over plain HTTP to this machine's loopback names only: a server on another
+ * machine is reached over HTTPS (the camera and the company code need it),
+ * and the settings dialog refuses a plain-HTTP address elsewhere before
+ * saving. That other server must allow this origin (VEYRA_APP_ORIGINS there).
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval' blob:",
   "worker-src 'self' blob:",
-  "connect-src 'self'",
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
   "img-src 'self' data: blob:",
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self' data:",
