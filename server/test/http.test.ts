@@ -171,6 +171,23 @@ describe('signed image URLs', () => {
   });
 });
 
+describe('the lookup by unique key', () => {
+  it.each([
+    { label: 'finds the person', url: '/api/faces/by-key?unique_key=emp-001', key: undefined, face: { unique_key: 'emp-001', name: '김민수', group_key: 'g1', pose_count: 1 } },
+    { label: 'trims the key', url: '/api/faces/by-key?unique_key=%20emp-001%20', key: undefined, face: { unique_key: 'emp-001' } },
+    { label: 'answers null for a key nobody has', url: '/api/faces/by-key?unique_key=emp-404', key: undefined, face: null },
+    { label: "answers null for another company's key", url: '/api/faces/by-key?unique_key=emp-001', key: 'B', face: null },
+  ])('$label', async ({ url, key, face }) => {
+    const res = await get(url, key === 'B' ? keyB : undefined);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'success', face: face === null ? null : expect.objectContaining({ ...face, id: faceA, image_path: expect.stringMatching(/^\/media\//) }) });
+  });
+
+  it.each(['/api/faces/by-key', '/api/faces/by-key?unique_key=', `/api/faces/by-key?unique_key=${'k'.repeat(200)}`])('refuses %s with 400', async (url) => {
+    expect((await get(url)).statusCode).toBe(400);
+  });
+});
+
 describe('tenant isolation', () => {
   it("company B sees none of company A's faces, logs or images", async () => {
     expect((await get('/api/faces', keyB)).json().list).toEqual([]);

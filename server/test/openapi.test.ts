@@ -126,6 +126,9 @@ const cases: Array<[label: string, route: string, status: number, request: () =>
     state.faceId = res.json().face_id;
     return res;
   }],
+  ['a person by unique key', 'GET /api/faces/by-key', 200, () => get('/api/faces/by-key?unique_key=emp-1')],
+  ['nobody under a unique key', 'GET /api/faces/by-key', 200, () => get('/api/faces/by-key?unique_key=emp-none')],
+  ['a lookup without a unique key', 'GET /api/faces/by-key', 400, () => get('/api/faces/by-key')],
   ['a re-registration with a refused photo', 'POST /api/register', 200, () => post('/api/register', registerParts('emp-1', [photoA, black], { groupKey: 'g1' }))],
   ['a registration where no photo passes', 'POST /api/register', 422, () => post('/api/register', registerParts('emp-x', [black, Buffer.from('junk')]))],
   ['a registration without unique key', 'POST /api/register', 400, () => post('/api/register', registerParts(' ', [photoA]))],

@@ -255,6 +255,16 @@ describe.each(backends)('$name store', (b: Backend) => {
         personIds,
       });
 
+      it("finds a person by unique key within the company only", async () => {
+        await open();
+        const a = (await store.addCompany('A')).company.id;
+        const other = (await store.addCompany('B')).company.id;
+        const { personId } = await person(a, 'k1', [vec(1)]);
+        expect((await store.personByKey(a, 'k1'))?.id).toBe(personId);
+        expect(await store.personByKey(a, 'k2')).toBeNull();
+        expect(await store.personByKey(other, 'k1')).toBeNull();
+      });
+
       it('reads the stored embeddings of one model in blocks, vectors side by side, cut at the block size and where the length changes', async () => {
         await open();
         const a = (await store.addCompany('A')).company.id;

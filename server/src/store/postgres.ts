@@ -222,6 +222,10 @@ export class PostgresStore implements Store {
     return this.row(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = $1 AND id = $2`, [companyId, id]);
   }
 
+  personByKey(companyId: number, uniqueKey: string): Promise<PersonRow | null> {
+    return this.row(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = $1 AND unique_key = $2`, [companyId, uniqueKey]);
+  }
+
   async personsById(companyId: number, ids: readonly number[]): Promise<Map<number, PersonRow>> {
     if (ids.length === 0) return new Map();
     const rows = await this.rows<PersonRow>(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = $1 AND id = ANY($2::int[])`, [

@@ -226,6 +226,16 @@ export class SqliteStore implements Store {
     return this.personRow(companyId, id);
   }
 
+  async personByKey(companyId: number, uniqueKey: string): Promise<PersonRow | null> {
+    return this.personWithKey(companyId, uniqueKey);
+  }
+
+  private personWithKey(companyId: number, uniqueKey: string): PersonRow | null {
+    return (
+      (this.db.prepare(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = ? AND unique_key = ?`).get(companyId, uniqueKey) as PersonRow | undefined) ?? null
+    );
+  }
+
   private personRow(companyId: number, id: number): PersonRow | null {
     return (
       (this.db.prepare(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = ? AND id = ?`).get(companyId, id) as
@@ -399,9 +409,7 @@ export class SqliteStore implements Store {
   private upsertRows(input: NewPerson, imageIds: string[]): UpsertResult & { replacedImageIds: string[] } {
     const run = this.db.transaction(() => {
       const now = nowSeconds();
-      const existing = this.db
-        .prepare(`SELECT ${PERSON_COLUMNS} FROM persons WHERE company_id = ? AND unique_key = ?`)
-        .get(input.companyId, input.uniqueKey) as PersonRow | undefined;
+      const existing = this.personWithKey(input.companyId, input.uniqueKey);
       let personId: number;
       let replacedImageIds: string[] = [];
       if (existing) {

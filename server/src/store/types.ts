@@ -233,6 +233,8 @@ export interface Store {
   setCompanyTimeZone(id: number, timeZone: string): Promise<boolean>;
 
   person(companyId: number, id: number): Promise<PersonRow | null>;
+  /** The company's person registered under the unique key, or null. */
+  personByKey(companyId: number, uniqueKey: string): Promise<PersonRow | null>;
   /** The persons of the company among `ids`, by id. */
   personsById(companyId: number, ids: readonly number[]): Promise<Map<number, PersonRow>>;
   /** Newest first; only the group's when given. */

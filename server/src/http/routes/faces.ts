@@ -4,10 +4,26 @@ import { decryptExtra, encryptExtra } from '../../domain/extra_crypto.js';
 import { textOf } from '../../domain/format.js';
 import { perPersonField, personFieldKeys, personFields, spokenList, type PersonFieldKey } from '../../domain/person_fields.js';
 import { poseRank } from '../../domain/poses.js';
+import type { PersonRow, PoseRow } from '../../store/types.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { checkedKey } from '../plugins/uploads.js';
 import { errorResponses, idParams, imagePath, int, MAX_KEY_CHARS, nullableNum, str, success } from '../schemas.js';
+
+/** One registered person as the faces list and the lookup by unique key give it. */
+const faceItem = {
+  type: 'object',
+  required: ['id', ...personFieldKeys, 'unique_key', 'group_key', 'image_path', 'pose_count', 'created_at'],
+  properties: {
+    id: int,
+    ...perPersonField(() => str),
+    unique_key: str,
+    group_key: str,
+    image_path: { ...imagePath, description: 'the frontal pose, or the first one' },
+    pose_count: int,
+    created_at: { type: 'integer', description: 'unix seconds' },
+  },
+};
 
 const faceList = {
   description: 'Registered persons, newest first',
@@ -15,22 +31,17 @@ const faceList = {
   required: ['status', 'list'],
   properties: {
     status: success,
-    list: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', ...personFieldKeys, 'unique_key', 'group_key', 'image_path', 'pose_count', 'created_at'],
-        properties: {
-          id: int,
-          ...perPersonField(() => str),
-          unique_key: str,
-          group_key: str,
-          image_path: { ...imagePath, description: 'the frontal pose, or the first one' },
-          pose_count: int,
-          created_at: { type: 'integer', description: 'unix seconds' },
-        },
-      },
-    },
+    list: { type: 'array', items: faceItem },
+  },
+};
+
+const faceByKey = {
+  description: 'The person registered under the unique key; null when there is none',
+  type: 'object',
+  required: ['status', 'face'],
+  properties: {
+    status: success,
+    face: { anyOf: [faceItem, { type: 'null' }] },
   },
 };
 
@@ -67,6 +78,21 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.veyra;
   const { store, keys, sync } = ctx;
 
+  /** A person with the poses, as an item of `faceItem`. */
+  const itemOf = (p: PersonRow, poses: readonly PoseRow[]) => {
+    const extra = decryptExtra(keys, p);
+    const cover = poses.find((s) => s.pose === 'frontal') ?? poses[0];
+    return {
+      id: p.id,
+      ...perPersonField((key) => textOf(extra[key])),
+      unique_key: p.unique_key,
+      group_key: p.group_key,
+      image_path: signedMediaUrl(ctx, cover?.image_id),
+      pose_count: poses.length,
+      created_at: p.created_at,
+    };
+  };
+
   app.get<{ Querystring: { group_key?: string } }>(
     '/faces',
     {
@@ -84,21 +110,27 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
       const groupKey = checkedKey('group_key', req.query.group_key?.trim() ?? '');
       const persons = await store.persons(companyId, groupKey || undefined);
       const posesByPerson = await store.posesOfPersons(persons.map((p) => p.id));
-      const list = persons.map((p) => {
-        const extra = decryptExtra(keys, p);
-        const poses = posesByPerson.get(p.id) ?? [];
-        const cover = poses.find((s) => s.pose === 'frontal') ?? poses[0];
-        return {
-          id: p.id,
-          ...perPersonField((key) => textOf(extra[key])),
-          unique_key: p.unique_key,
-          group_key: p.group_key,
-          image_path: signedMediaUrl(ctx, cover?.image_id),
-          pose_count: poses.length,
-          created_at: p.created_at,
-        };
-      });
-      return { status: 'success', list };
+      return { status: 'success', list: persons.map((p) => itemOf(p, posesByPerson.get(p.id) ?? [])) };
+    },
+  );
+
+  app.get<{ Querystring: { unique_key: string } }>(
+    '/faces/by-key',
+    {
+      schema: {
+        summary: 'The person registered under a unique key, if any',
+        querystring: {
+          type: 'object',
+          required: ['unique_key'],
+          properties: { unique_key: { type: 'string', minLength: 1, maxLength: MAX_KEY_CHARS, description: 'the unique key, trimmed' } },
+        },
+        response: { 200: faceByKey, ...errorResponses(400, 401, 500, 503) },
+      },
+    },
+    async (req) => {
+      const uniqueKey = checkedKey('unique_key', req.query.unique_key.trim());
+      const person = uniqueKey === '' ? null : await store.personByKey(companyOf(req).id, uniqueKey);
+      return { status: 'success', face: person ? itemOf(person, await store.posesOf(person.id)) : null };
     },
   );
 
