@@ -254,13 +254,17 @@ describe('the result, a unique key already taken, and the same face under anothe
     );
   });
 
-  it('asks before replacing the person registered under the unique key, and sends only on "계속"', async () => {
+  it('asks "교체 확인" before replacing the person registered under the unique key, and sends only on "교체"', async () => {
     await openForm();
     await pickFromGallery(facePhoto(PHOTOS.kitGallery));
     await page.getByTestId('photo-preview').waitFor();
-    stub.on('GET', '/api/faces', {
-      json: { status: 'success', list: [{ id: 3, unique_key: 'EMP-01', name: '홍길동', mobile: '010-1111-2222', group_key: '' }] },
-    });
+    const faces = stub.requestsTo('/api/faces').length;
+    stub.on('GET', '/api/faces/by-key', ({ url }) => ({
+      json: {
+        status: 'success',
+        face: url.endsWith('?unique_key=EMP-01') ? { id: 3, unique_key: 'EMP-01', name: '홍길동', mobile: '010-1111-2222', group_key: '' } : null,
+      },
+    }));
     stub.on('POST', '/api/register', { json: { status: 'success', action: 'updated', unique_key: 'EMP-01', face_id: 3 } });
     try {
       await page.getByLabel('고유키 unique_key (필수)').fill('EMP-01');
@@ -268,7 +272,8 @@ describe('the result, a unique key already taken, and the same face under anothe
       const question = page.getByRole('dialog').getByTestId('replace-question');
       await page.getByRole('button', { name: '등록하기' }).click();
       await question.waitFor();
-      expect(await question.textContent()).toBe('이미 등록된 고유키입니다 (EMP-01 · 홍길동): 기존 사진과 부가정보가 새 내용으로 바뀝니다');
+      expect(await page.getByRole('dialog').getByRole('heading').textContent()).toBe('교체 확인');
+      expect(await question.textContent()).toBe("'EMP-01 · 홍길동' 등록을 새 내용으로 교체할까요?\n이미 등록된 고유키입니다. 교체하면 기존 사진과 부가정보가 새 내용으로 바뀝니다.");
       await page.screenshot({ path: shot('register-replace') });
       await page.getByRole('dialog').getByRole('button', { name: '취소' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -276,7 +281,7 @@ describe('the result, a unique key already taken, and the same face under anothe
       expect(stub.requestsTo('/api/register')).toHaveLength(before);
 
       await page.getByRole('button', { name: '등록하기' }).click();
-      await page.getByRole('dialog').getByRole('button', { name: '계속' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '교체' }).click();
       await expect.poll(resultText).toBe('등록 완료 (updated) · unique_key EMP-01\n저장된 각도 1/1장 · face_id 3');
       expect(stub.requestsTo('/api/register')).toHaveLength(before + 1);
       // A key nobody has is sent without a question.
@@ -284,8 +289,11 @@ describe('the result, a unique key already taken, and the same face under anothe
       await page.getByRole('button', { name: '등록하기' }).click();
       await expect.poll(() => stub.requestsTo('/api/register').length).toBe(before + 2);
       expect(await page.getByRole('dialog').count()).toBe(0);
+      // Each check asked for its key alone, never for the whole list.
+      expect(stub.requestsTo('/api/faces/by-key').map((r) => r.url.split('?')[1])).toEqual(['unique_key=EMP-01', 'unique_key=EMP-01', 'unique_key=EMP-02']);
+      expect(stub.requestsTo('/api/faces')).toHaveLength(faces);
     } finally {
-      stub.on('GET', '/api/faces', { status: 404, json: { status: 'error', message: 'not scripted' } });
+      stub.on('GET', '/api/faces/by-key', { status: 404, json: { status: 'error', message: 'not scripted' } });
     }
   });
 });

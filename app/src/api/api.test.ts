@@ -539,6 +539,21 @@ describe('management calls', () => {
   });
 
   it.each([
+    ['a face', '{"status":"success","face":{"id":7,"name":"김민수","unique_key":"emp 1","group_key":"g1","image_path":"/media/a.jpg"}}', 200, { id: 7, name: '김민수', uniqueKey: 'emp 1' }],
+    ['no face', '{"status":"success","face":null}', 200, null],
+    ['a refusal', '{"status":"error","message":"unknown key"}', 401, 'unknown key'],
+    ['a face of the wrong type', '{"status":"success","face":[1]}', 200, 'face'],
+  ])('faceByKey asks for the trimmed key alone and reads %s', async (_case, body, status, expected) => {
+    server.handle(answer(body, status));
+    const call = client().faceByKey({ uniqueKey: '  emp 1&x  ' });
+    if (typeof expected === 'string') await expect(call).rejects.toThrow(expected);
+    else if (expected === null) await expect(call).resolves.toBeNull();
+    else await expect(call).resolves.toMatchObject(expected);
+    const request = lastRequest();
+    expect([request.method, request.url, request.body.length]).toEqual(['GET', '/api/faces/by-key?unique_key=emp+1%26x', 0]);
+  });
+
+  it.each([
     ['an answer without "list"', '{"status":"error","message":"bad key"}', []],
     ['a null "list"', '{"list":null}', []],
   ])('listFaces gives an empty list for %s', async (_case, body, expected) => {

@@ -208,6 +208,8 @@ export interface FaceServerPort {
   registerMulti(request: RegisterRequest): Promise<RegisterAnswer>;
   /** The company's registered faces. */
   listFaces(options?: ListOptions): Promise<FaceRecord[]>;
+  /** "/api/faces/by-key": the company's face registered under the (trimmed) unique key; null for none. A refusal fails. */
+  faceByKey(request: { uniqueKey: string }): Promise<FaceRecord | null>;
   /** The stored pose photos and additional information of one face. */
   faceDetail(request: FaceRef): Promise<FaceDetail>;
   /** True when the server confirmed the change. */
@@ -405,6 +407,12 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     },
     async listFaces(listOptions = {}) {
       return recordList(checkRefusal(await manage('GET', '/api/faces'), listOptions), 'list', FaceRecord.fromJson);
+    },
+    async faceByKey({ uniqueKey }) {
+      const answer = await manage('GET', '/api/faces/by-key?' + new URLSearchParams({ unique_key: uniqueKey.trim() }).toString());
+      throwIfRefused(answer, 'face', ServerRefusalError);
+      const face = optionalObject(answer, 'face');
+      return face === null ? null : FaceRecord.fromJson(face, 'face');
     },
     async faceDetail({ id }) {
       return FaceDetail.fromJson(await manage('GET', `/api/faces/${idText(id)}/poses`));

@@ -119,6 +119,7 @@ export function settingsClient(connection: ServerConnection, recompressor: JpegR
     multiDetect: (request) => client().multiDetect(request),
     registerMulti: (request) => client().registerMulti(request),
     listFaces: (options) => client().listFaces(options),
+    faceByKey: (request) => client().faceByKey(request),
     faceDetail: (request) => client().faceDetail(request),
     updateFace: (request) => client().updateFace(request),
     deleteFace: (request) => client().deleteFace(request),

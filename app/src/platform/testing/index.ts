@@ -301,6 +301,7 @@ export function fakeApi(): FakeApi {
     multiDetect: vi.fn(async () => ({ status: 'success', faces: [], recognized_count: 0 }) as JsonObject),
     registerMulti: vi.fn(async () => ({ status: 'success' }) as JsonObject),
     listFaces: vi.fn(async () => []),
+    faceByKey: vi.fn(async () => null),
     faceDetail: vi.fn(async () => {
       throw new Error('faceDetail not scripted');
     }),

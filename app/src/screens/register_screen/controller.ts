@@ -48,12 +48,12 @@ export interface RegisterScreenState extends Record<PersonFieldInput, string> {
 
 export type RegisterTextField = 'uniqueKeyInput' | 'groupKeyInput' | PersonFieldInput;
 
-/** The part of the server client this screen calls: registration, and the faces list to tell whether a unique key is taken. */
-export type RegisterApi = Pick<FaceServerPort, 'registerMulti' | 'listFaces'>;
+/** The part of the server client this screen calls: registration, and the lookup that tells whether a unique key is taken. */
+export type RegisterApi = Pick<FaceServerPort, 'registerMulti' | 'faceByKey'>;
 
 /** The dialogs this form opens. */
 export interface RegisterPorts {
-  /** Asks whether to go on; true only for "계속". */
+  /** Asks whether to replace; true only for "교체". */
   confirmReplace(question: string): Promise<boolean | undefined>;
 }
 
@@ -182,13 +182,13 @@ export class RegisterController extends Controller<RegisterScreenState> {
   }
 
   /**
-   * The person already registered under the unique key, from the company's
-   * faces list; null when there is none or the list cannot be had (the
-   * registration's own answer then tells what went wrong).
+   * The person already registered under the unique key, as the server looks
+   * it up; null when there is none or the lookup fails (the registration's
+   * own answer then tells what went wrong).
    */
   private async registeredUnder(uniqueKey: string): Promise<FaceRecord | null> {
     try {
-      return (await this.platform.api.listFaces()).find((record) => record.uniqueKey === uniqueKey) ?? null;
+      return await this.platform.api.faceByKey({ uniqueKey });
     } catch {
       return null;
     }

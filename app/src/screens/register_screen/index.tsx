@@ -27,7 +27,6 @@ import {
 import {
   cancelText,
   captureLabel,
-  continueText,
   enroll4Label,
   enroll4Note,
   enrollRingLabel,
@@ -38,6 +37,8 @@ import {
   groupKeyLabel,
   noPhotoText,
   registerTitle,
+  replaceText,
+  replaceTitle,
   submitLabel,
   uniqueKeyHelp,
   uniqueKeyLabel,
@@ -180,9 +181,9 @@ function ResultArea({ state }: { state: RegisterScreenState }) {
   );
 }
 
-/** The question before replacing the person registered under the unique key. */
+/** "교체 확인" before replacing the person registered under the unique key: "취소" answers false, "교체" true. */
 export function ReplaceDialog({ question, close }: { question: string; close: (answer?: boolean) => void }) {
-  return <QuestionDialog question={question} testId="replace-question" cancel={cancelText} confirm={continueText} close={close} />;
+  return <QuestionDialog title={replaceTitle} question={question} testId="replace-question" cancel={cancelText} confirm={replaceText} close={close} />;
 }
 
 /** The form's dialogs, opened through the platform's sheets. */

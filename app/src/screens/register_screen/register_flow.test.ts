@@ -223,24 +223,27 @@ describe('the answer', () => {
 
 describe('a unique key that is already registered', () => {
   const hong = new FaceRecord({ id: 5, uniqueKey: 'emp-1', name: '홍길동', mobile: '010-1111-2222' });
-  const other = new FaceRecord({ id: 6, uniqueKey: 'emp-10', name: '김철수' });
+  const question = (who: string) => `'${who}' 등록을 새 내용으로 교체할까요?\n이미 등록된 고유키입니다. 교체하면 기존 사진과 부가정보가 새 내용으로 바뀝니다.`;
 
-  it.each<[string, FaceRecord[] | Error, boolean | undefined, string | null, boolean]>([
-    ['a free key is sent without a question', [other], undefined, null, true],
-    ['a taken key is sent after "계속"', [other, hong], true, '이미 등록된 고유키입니다 (emp-1 · 홍길동): 기존 사진과 부가정보가 새 내용으로 바뀝니다', true],
-    ['"취소" sends nothing', [hong], false, '이미 등록된 고유키입니다 (emp-1 · 홍길동): 기존 사진과 부가정보가 새 내용으로 바뀝니다', false],
-    ['a dismissed question sends nothing', [hong], undefined, '이미 등록된 고유키입니다 (emp-1 · 홍길동): 기존 사진과 부가정보가 새 내용으로 바뀝니다', false],
-    ['a taken key without a name names the key alone', [new FaceRecord({ id: 7, uniqueKey: 'emp-1' })], true, '이미 등록된 고유키입니다 (emp-1): 기존 사진과 부가정보가 새 내용으로 바뀝니다', true],
-    ['a faces list that cannot be had does not stop the registration', new Error('no connection'), undefined, null, true],
-  ])('%s', async (_label, list, answer, question, sent) => {
+  it.each<[string, FaceRecord | null | Error, boolean | undefined, string | null, boolean]>([
+    ['a free key is sent without a question', null, undefined, null, true],
+    ['a taken key is sent after "교체"', hong, true, question('emp-1 · 홍길동'), true],
+    ['"취소" sends nothing', hong, false, question('emp-1 · 홍길동'), false],
+    ['a dismissed question sends nothing', hong, undefined, question('emp-1 · 홍길동'), false],
+    ['a taken key without a name names the key alone', new FaceRecord({ id: 7, uniqueKey: 'emp-1' }), true, question('emp-1'), true],
+    ['a lookup that fails does not stop the registration', new Error('no connection'), undefined, null, true],
+  ])('%s', async (_label, found, answer, asked, sent) => {
     await readyForm(' emp-1 ');
     await screen.submit();
     const card = screen.state.resultCount;
-    if (list instanceof Error) world.api.listFaces.mockRejectedValueOnce(list);
-    else world.api.listFaces.mockResolvedValueOnce(list);
+    if (found instanceof Error) world.api.faceByKey.mockRejectedValueOnce(found);
+    else world.api.faceByKey.mockResolvedValueOnce(found);
     confirmReplace.mockResolvedValueOnce(answer);
     await screen.submit();
-    expect(confirmReplace.mock.calls).toEqual(question === null ? [] : [[question]]);
+    // The server looks the trimmed key up: the faces list is never fetched.
+    expect(world.api.faceByKey).toHaveBeenLastCalledWith({ uniqueKey: 'emp-1' });
+    expect(world.api.listFaces).not.toHaveBeenCalled();
+    expect(confirmReplace.mock.calls).toEqual(asked === null ? [] : [[asked]]);
     expect(world.api.registerMulti).toHaveBeenCalledTimes(sent ? 2 : 1);
     expect(screen.state.busy).toBe(false);
     // Cancelled: the earlier result card stays as it was.
@@ -249,26 +252,26 @@ describe('a unique key that is already registered', () => {
 
   it('is busy from the check on, so that a second press asks nothing more', async () => {
     await readyForm();
-    const list = deferred<FaceRecord[]>();
-    world.api.listFaces.mockReturnValueOnce(list.promise);
+    const lookup = deferred<FaceRecord | null>();
+    world.api.faceByKey.mockReturnValueOnce(lookup.promise);
     const first = screen.submit();
     expect(screen.state.busy).toBe(true);
     await screen.submit();
-    list.resolve([hong]);
+    lookup.resolve(hong);
     confirmReplace.mockResolvedValueOnce(true);
     await first;
-    expect(world.api.listFaces).toHaveBeenCalledTimes(1);
+    expect(world.api.faceByKey).toHaveBeenCalledTimes(1);
     expect(confirmReplace).toHaveBeenCalledTimes(1);
     expect(world.api.registerMulti).toHaveBeenCalledTimes(1);
   });
 
   it('sends nothing when the page closed during the check', async () => {
     await readyForm();
-    const list = deferred<FaceRecord[]>();
-    world.api.listFaces.mockReturnValueOnce(list.promise);
+    const lookup = deferred<FaceRecord | null>();
+    world.api.faceByKey.mockReturnValueOnce(lookup.promise);
     const submitted = screen.submit();
     screen.dispose();
-    list.resolve([hong]);
+    lookup.resolve(hong);
     await submitted;
     expect(confirmReplace).not.toHaveBeenCalled();
     expect(world.api.registerMulti).not.toHaveBeenCalled();

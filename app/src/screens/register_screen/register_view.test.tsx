@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RegisterView, ReplaceDialog, type RegisterActions } from '.';
 import { initialRegisterState, type RegisterScreenState } from './controller';
+import { replaceQuestion } from './texts';
 
 let actions: { [K in keyof RegisterActions]: ReturnType<typeof vi.fn> };
 
@@ -112,12 +113,15 @@ describe('registration form view', () => {
     expect(within(area).getByTestId('WarningAmberIcon')).toBeTruthy();
   });
 
-  it('asks before replacing with "취소" and "계속"', () => {
+  it('asks "교체 확인" before replacing, with "취소" and "교체"', () => {
     const close = vi.fn();
-    render(<ReplaceDialog question="이미 등록된 고유키입니다 (emp-1): 기존 사진과 부가정보가 새 내용으로 바뀝니다" close={close} />);
-    expect(screen.getByTestId('replace-question').textContent).toBe('이미 등록된 고유키입니다 (emp-1): 기존 사진과 부가정보가 새 내용으로 바뀝니다');
+    const question = replaceQuestion('emp-1', '홍길동');
+    render(<ReplaceDialog question={question} close={close} />);
+    expect(screen.getByRole('heading', { name: '교체 확인' })).toBeTruthy();
+    expect(screen.getByTestId('replace-question').textContent).toBe(question);
+    expect(question).toMatch(/^'emp-1 · 홍길동' 등록을 새 내용으로 교체할까요\?\n/);
     fireEvent.click(screen.getByRole('button', { name: '취소' }));
-    fireEvent.click(screen.getByRole('button', { name: '계속' }));
+    fireEvent.click(screen.getByRole('button', { name: '교체' }));
     expect(close.mock.calls).toEqual([[false], [true]]);
   });
 });

@@ -53,13 +53,14 @@ export function registeredText(answer: {
   );
 }
 
-/** The question before a registration that replaces the person already registered under the unique key. */
+/** The title and question before a registration that replaces the person already registered under the unique key. */
+export const replaceTitle = '교체 확인';
 export function replaceQuestion(uniqueKey: string, name: string): string {
   const who = name === '' ? uniqueKey : uniqueKey + ' · ' + name;
-  return '이미 등록된 고유키입니다 (' + who + '): 기존 사진과 부가정보가 새 내용으로 바뀝니다';
+  return "'" + who + "' 등록을 새 내용으로 교체할까요?\n이미 등록된 고유키입니다. 교체하면 기존 사진과 부가정보가 새 내용으로 바뀝니다.";
 }
 export const cancelText = '취소';
-export const continueText = '계속';
+export const replaceText = '교체';
 
 type Named = ReadonlyArray<{ name: string; uniqueKey: string; similarity: number | null }>;
 
