@@ -57,6 +57,7 @@ describe('card line', () => {
     ['a single recognition', { mode: 'single', createdAt: Date.UTC(2024, 2, 5, 9, 7) / 1000 }, '3/5 09:07 · 단일'],
     ['the empty mode', { mode: '', elapsedMs: 0, createdAt: 0 }, '1/1 00:00 · 단일 · 0ms'],
     ['no time, which leaves its empty place', { mode: 'x', similarity: 0.5 }, ' · 단일 · 유사도 0.50'],
+    ['a similarity below zero, which reads 0', { mode: 'single', similarity: -0.076 }, ' · 단일 · 유사도 0.00'],
   ])('with %s', (_case, init, line) => {
     process.env.TZ = 'UTC';
     expect(cardLine(log(init))).toBe(line);
@@ -117,6 +118,7 @@ describe('metric rows', () => {
 
   it.each([
     ['a zero similarity, threshold and liveness', { similarity: 0, threshold: 0, liveness: 0 }, [['유사도', '0.000'], ['임계값', '0.00'], ['라이브니스', '0.00']]],
+    ['a similarity below zero, which reads 0', { similarity: -0.076 }, [['유사도', '0.000']]],
     ['no faces in view', { numFaces: 0 }, [['화면 내 인원', '0명']]],
     ['a pose without a label', { matchedPose: 'down' }, [['매칭 포즈', 'down 임베딩']]],
   ])('keeps rows whose value is present but zero or unlabelled: %s', (_case, init, rows) => {

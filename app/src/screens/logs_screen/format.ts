@@ -1,4 +1,5 @@
 import { poseLabel, type MatchLog } from '../../api';
+import { similarityText } from '../../lib/similarity';
 import {
   embeddingSuffix,
   facesInViewLabel,
@@ -51,7 +52,7 @@ export const isMulti = (log: Pick<MatchLog, 'mode'>) => log.mode === 'multi';
 /** The card's small line: time, 다중/단일, similarity (2 decimals) and milliseconds, those present. */
 export function cardLine(log: MatchLog): string {
   const parts = [fmtTime(log.createdAt), isMulti(log) ? multiShort : singleShort];
-  if (log.similarity !== null) parts.push(similarityPrefix + fixed(log.similarity, 2));
+  if (log.similarity !== null) parts.push(similarityPrefix + similarityText(log.similarity, 2));
   if (log.elapsedMs !== null) parts.push(log.elapsedMs + msSuffix);
   return parts.join(lineSeparator);
 }
@@ -69,7 +70,7 @@ export function matchedLabel(log: MatchLog): string {
 /** The detail sheet's metric rows, in order, each only under its condition. */
 export function metricRows(log: MatchLog): [label: string, value: string][] {
   const rows: [string, string][] = [[typeLabel, isMulti(log) ? multiType : singleType]];
-  if (log.similarity !== null) rows.push([similarityLabel, fixed(log.similarity, 3)]);
+  if (log.similarity !== null) rows.push([similarityLabel, similarityText(log.similarity, 3)]);
   if (log.threshold !== null) rows.push([thresholdLabel, fixed(log.threshold, 2)]);
   if (log.liveness !== null) rows.push([livenessLabel, fixed(log.liveness, 2)]);
   if (log.matchedPose !== null) rows.push([matchedPoseLabel, poseLabel(log.matchedPose) + embeddingSuffix]);

@@ -1,5 +1,6 @@
 /** Every text the registration form shows. */
 import { isCorner, poses, poseTotal } from '../../lib/poses';
+import { similarityText } from '../../lib/similarity';
 
 export const registerTitle = '얼굴등록';
 export const noPhotoText = '사진 없음';
@@ -68,7 +69,7 @@ const namedList = (faces: Named) =>
   faces
     .map((face) => {
       const who = face.name === '' ? face.uniqueKey : face.name + ' (' + face.uniqueKey + ')';
-      return face.similarity === null ? who : who + ' · 유사도 ' + face.similarity.toFixed(2);
+      return face.similarity === null ? who : who + ' · 유사도 ' + similarityText(face.similarity, 2);
     })
     .join(', ');
 
