@@ -73,7 +73,8 @@ describe('five-pose enrollment with a scripted detector', () => {
         // Mid-run: the head not yet where the dot asks; the coaching hint, the dot and the guide line.
         await setHead({ yaw: 0, pitch: 0 });
         await waitForHint('고개를 오른쪽 위 파란 점 쪽으로');
-        expect(await page.getByTestId('pose-counter').textContent()).toBe('3/5');
+        // Two photos taken.
+        expect(await page.getByTestId('pose-counter').textContent()).toBe('2/5');
         expect(await page.getByTestId('target-dot').count()).toBe(1);
         await page.waitForTimeout(400);
         await page.screenshot({ path: shot('enroll-five-pose-coaching') });
@@ -81,7 +82,7 @@ describe('five-pose enrollment with a scripted detector', () => {
       await setHead(head);
       await page.getByTestId('confirmation').getByText(label + ' 촬영 완료').waitFor({ timeout: 20_000 });
       if (i === 0) {
-        expect(await page.getByTestId('pose-counter').textContent()).toBe('2/5');
+        expect(await page.getByTestId('pose-counter').textContent()).toBe('1/5');
         await page.screenshot({ path: shot('enroll-five-pose-confirmation') });
       }
       if (next) await waitForHint(next);
@@ -109,8 +110,8 @@ describe('a head that cannot turn, with a scripted detector', () => {
     await open(name);
     await page.getByTestId('camera-preview').waitFor({ timeout: 20_000 });
     const offer = page.getByRole('button', { name: '지금까지 찍은 사진으로 등록' });
-    // The frontal photo is taken; the head then stays where it is.
-    await expect.poll(() => page.getByTestId('pose-counter').textContent(), { timeout: 20_000 }).toBe(name === 'faceEnroll' ? '2/5' : '1/5');
+    // The frontal photo is taken, counted alike on both screens; the head then stays where it is.
+    await expect.poll(() => page.getByTestId('pose-counter').textContent(), { timeout: 20_000 }).toBe('1/5');
     expect(await offer.count()).toBe(0);
     await offer.waitFor({ timeout: 30_000 });
     await page.screenshot({ path: shot });
@@ -193,7 +194,7 @@ describe('the frontal step on the real detector', () => {
       'todo',
       'todo',
     ]);
-    expect(await page.getByTestId('pose-counter').textContent()).toBe('2/5');
+    expect(await page.getByTestId('pose-counter').textContent()).toBe('1/5');
     await page.getByRole('button', { name: '뒤로' }).click();
     expect((await finished()).kind).toBe('none');
   });

@@ -5,23 +5,25 @@
  */
 import { Box, Button } from '@mui/material';
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { poseTotal } from '../lib/poses';
 import { contextCanvas, type PaintCanvas, type Size } from './paint_canvas';
 
 /** The way out of a guided enrollment that keeps the photos taken so far. */
 export const registerSoFarLabel = '지금까지 찍은 사진으로 등록';
 
 /**
- * The pill at the bottom of the body: the pose counter ("n/total") in its colour, then the
+ * The pill at the bottom of the body: the pose counter in its colour, then the
  * hint; with `onRegisterSoFar`, the button that ends the enrollment with the
  * photos taken so far sits just above it.
  */
 export function EnrollHintPill({
-  counter,
+  taken,
   counterColor,
   hint,
   onRegisterSoFar,
 }: {
-  counter: string;
+  /** The poses taken so far: the counter reads it over all poses ("1/5" after one photo). */
+  taken: number;
   counterColor: string;
   hint: string;
   onRegisterSoFar?: () => void;
@@ -72,7 +74,7 @@ export function EnrollHintPill({
         }}
       >
         <Box component="span" data-testid="pose-counter" sx={{ color: counterColor, fontSize: 15, fontWeight: 800, flex: '0 0 auto' }}>
-          {counter}
+          {`${taken}/${poseTotal}`}
         </Box>
         <Box sx={{ width: 10, flex: '0 0 10px' }} />
         <Box

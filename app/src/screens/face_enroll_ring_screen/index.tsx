@@ -8,7 +8,6 @@ import { EnrollHintPill, usePaintLoop } from '../../ui/enroll_overlay';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { usePlatform } from '../../ui/platform_context';
 import { useController } from '../../ui/use_controller';
-import { poseTotal } from '../../lib/poses';
 import { FaceEnrollRingController, type FaceEnrollRingScreenState, type RingLive } from './controller';
 import { sectors } from './ring_guidance';
 import { RingPainter, ringGreen } from './ring_painter';
@@ -128,7 +127,7 @@ export function FaceEnrollRingView({
           })}
         </Box>
         <EnrollHintPill
-          counter={`${state.takenKeys.size}/${poseTotal}`}
+          taken={state.takenKeys.size}
           counterColor={ringGreen}
           hint={state.hint}
           onRegisterSoFar={state.offerPartial ? onRegisterSoFar : undefined}

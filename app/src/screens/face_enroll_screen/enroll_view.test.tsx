@@ -25,13 +25,13 @@ const pillStates = (done: number, current: boolean) =>
 const photos = (n: number) => Array.from({ length: n }, jpeg);
 
 describe('pose-by-pose enrollment view', () => {
-  it('starts with the title, the frontal frame and no dot, the counter at 1', () => {
+  it('starts with the title, the frontal frame and no dot, the counter at 0', () => {
     show();
     expect(screen.getByRole('heading', { name: `${poseTotal}방향 정밀 등록` })).toBeTruthy();
     expect(screen.getByTestId('face-frame').querySelector('[data-icon="person"]')).toBeTruthy();
     expect(screen.queryByTestId('target-dot')).toBeNull();
     expect(screen.queryByTestId('guide-line')).toBeNull();
-    expect(screen.getByTestId('pose-counter').textContent).toBe(`1/${poseTotal}`);
+    expect(screen.getByTestId('pose-counter').textContent).toBe(`0/${poseTotal}`);
     expect(pills()).toEqual(pillStates(0, true));
     expect(screen.getByTestId('hint').textContent).toBe('카메라 준비 중…');
   });
@@ -42,7 +42,7 @@ describe('pose-by-pose enrollment view', () => {
     expect(screen.getByTestId('face-frame').querySelector('[data-icon="upRight"]')).toBeTruthy();
     expect(screen.getByTestId('target-dot').querySelector('[data-icon="upRight"]')).toBeTruthy();
     expect(screen.getByTestId('guide-line')).toBeTruthy();
-    expect(screen.getByTestId('pose-counter').textContent).toBe(`${step + 1}/${poseTotal}`);
+    expect(screen.getByTestId('pose-counter').textContent).toBe(`${step}/${poseTotal}`);
     expect(pills()).toEqual(pillStates(step, true));
   });
 
@@ -59,13 +59,13 @@ describe('pose-by-pose enrollment view', () => {
     expect(screen.getByTestId('flash')).toBeTruthy();
   });
 
-  it('confirms the photo just taken without frame, dot or line; the counter already counts it', () => {
+  it('confirms the photo just taken without frame, dot or line; the counter counts it, as the ring screen does', () => {
     show({ step: 0, photos: [jpeg()], overlay: 'preview', preview: jpeg(), hint: '정면 촬영 완료' } as Partial<FaceEnrollScreenState>);
     expect(screen.getByTestId('confirmation').textContent).toBe('정면 촬영 완료');
     expect(screen.getByTestId('taken-photo')).toBeTruthy();
     expect(screen.queryByTestId('face-frame')).toBeNull();
     expect(screen.queryByTestId('target-dot')).toBeNull();
-    expect(screen.getByTestId('pose-counter').textContent).toBe(`2/${poseTotal}`);
+    expect(screen.getByTestId('pose-counter').textContent).toBe(`1/${poseTotal}`);
     expect(pills()).toEqual(pillStates(1, false));
     // Pill 0 is green and still the wide one.
     expect(screen.getAllByTestId('progress-pill')[0].getAttribute('data-current')).toBe('true');

@@ -179,7 +179,6 @@ export function FaceEnrollView({
   const pose = poseOf(step);
   const frameColor = state.ok ? guideGreen : neutral;
   const confirming = state.overlay === 'preview';
-  const counter = `${Math.min(state.photos.length + 1, poseTotal)}/${poseTotal}`;
   return (
     <PageScaffold title={enrollTitle} onBack={onBack} dark>
       <Box sx={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
@@ -254,7 +253,7 @@ export function FaceEnrollView({
         ) : null}
         <ProgressPills step={step} taken={state.photos.length} />
         <EnrollHintPill
-          counter={counter}
+          taken={state.photos.length}
           counterColor={guideGreen}
           hint={state.hint}
           onRegisterSoFar={state.offerPartial && state.overlay === 'none' ? onRegisterSoFar : undefined}
