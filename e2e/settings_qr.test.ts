@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './harness/browser';
+import { launchBrowser, transitionsEnded, type BrowserSession } from './harness/browser';
 import { roseClip, stillClip } from './harness/face_fixtures';
 import { terminalQrPhoto } from './harness/qr_pictures';
 import { startStubServer, type StubServer } from './harness/stub_server';
@@ -58,7 +58,15 @@ describe('the company code from a QR code', () => {
     await page.getByRole('button', { name: 'QR 코드로 회사코드 입력' }).click();
     await expect.poll(() => codeField.inputValue(), { timeout: 20_000 }).toBe(key);
     expect(await page.getByText('QR 코드에서 읽은 회사코드입니다').count()).toBe(1);
+    // The scan button's tooltip does not come back with the form over the helper line.
+    await transitionsEnded(page);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
     await page.screenshot({ path: shot('settings-scanned') });
+    // Once the pointer has left the button, hovering it shows the tooltip again.
+    await page.mouse.move(5, 5);
+    await page.getByRole('button', { name: 'QR 코드로 회사코드 입력' }).hover();
+    await page.getByRole('tooltip').waitFor();
+    await page.mouse.move(5, 5);
     await page.getByRole('button', { name: '저장' }).click();
     await expect.poll(() => page.getByTestId('company-code').textContent()).toBe(`회사코드  ${key.slice(0, 8)}…`);
   });

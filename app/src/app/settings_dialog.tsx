@@ -93,6 +93,10 @@ export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) 
   const [badServer, setBadServer] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
   const [scanned, setScanned] = useState(false);
+  // The scan button's tooltip: shown on hover or a long press, and not again when the
+  // form comes back after a scan with the pointer still over the button, until it leaves.
+  const [scanTip, setScanTip] = useState(false);
+  const [scanTipHeld, setScanTipHeld] = useState(false);
   const [liveness, setLiveness] = useState(() => livenessLevel.value !== 'off');
   const [challenge, setChallenge] = useState(() => livenessLevel.value === 'challenge');
   const save = () => {
@@ -150,8 +154,23 @@ export function SettingsDialog({ close }: { close: (saved?: boolean) => void }) 
                 input: {
                   endAdornment: (
                     <InputAdornment position="end">
-                      <Tooltip title={settingsTexts.scanLabel}>
-                        <IconButton aria-label={settingsTexts.scanLabel} edge="end" onClick={() => setScanning(true)}>
+                      <Tooltip
+                        title={settingsTexts.scanLabel}
+                        disableFocusListener
+                        open={scanTip && !scanTipHeld}
+                        onOpen={() => setScanTip(true)}
+                        onClose={() => setScanTip(false)}
+                      >
+                        <IconButton
+                          aria-label={settingsTexts.scanLabel}
+                          edge="end"
+                          onPointerLeave={() => setScanTipHeld(false)}
+                          onClick={() => {
+                            setScanTip(false);
+                            setScanTipHeld(true);
+                            setScanning(true);
+                          }}
+                        >
                           <QrCodeScannerIcon />
                         </IconButton>
                       </Tooltip>
