@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './harness/browser';
+import { launchBrowser, transitionsEnded, type BrowserSession } from './harness/browser';
 import { facePhoto, PHOTOS, roseClip } from './harness/face_fixtures';
 import { requestParts } from './harness/multipart';
 import { startStubServer, type StubServer } from './harness/stub_server';
@@ -259,6 +259,7 @@ describe('the result, a unique key already taken, and the same face under anothe
     await pickFromGallery(facePhoto(PHOTOS.kitGallery));
     await page.getByTestId('photo-preview').waitFor();
     const faces = stub.requestsTo('/api/faces').length;
+    const lookups = stub.requestsTo('/api/faces/by-key').length;
     stub.on('GET', '/api/faces/by-key', ({ url }) => ({
       json: {
         status: 'success',
@@ -274,6 +275,7 @@ describe('the result, a unique key already taken, and the same face under anothe
       await question.waitFor();
       expect(await page.getByRole('dialog').getByRole('heading').textContent()).toBe('교체 확인');
       expect(await question.textContent()).toBe("'EMP-01 · 홍길동' 등록을 새 내용으로 교체할까요?\n이미 등록된 고유키입니다. 교체하면 기존 사진과 부가정보가 새 내용으로 바뀝니다.");
+      await transitionsEnded(page);
       await page.screenshot({ path: shot('register-replace') });
       await page.getByRole('dialog').getByRole('button', { name: '취소' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -290,7 +292,7 @@ describe('the result, a unique key already taken, and the same face under anothe
       await expect.poll(() => stub.requestsTo('/api/register').length).toBe(before + 2);
       expect(await page.getByRole('dialog').count()).toBe(0);
       // Each check asked for its key alone, never for the whole list.
-      expect(stub.requestsTo('/api/faces/by-key').map((r) => r.url.split('?')[1])).toEqual(['unique_key=EMP-01', 'unique_key=EMP-01', 'unique_key=EMP-02']);
+      expect(stub.requestsTo('/api/faces/by-key').slice(lookups).map((r) => r.url.split('?')[1])).toEqual(['unique_key=EMP-01', 'unique_key=EMP-01', 'unique_key=EMP-02']);
       expect(stub.requestsTo('/api/faces')).toHaveLength(faces);
     } finally {
       stub.on('GET', '/api/faces/by-key', { status: 404, json: { status: 'error', message: 'not scripted' } });

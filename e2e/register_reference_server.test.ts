@@ -113,7 +113,8 @@ describe('registration in the browser against the reference server', { shuffle: 
       await page.getByRole('button', { name: '등록하기' }).click();
       const question = page.getByRole('dialog').getByTestId('replace-question');
       await question.waitFor({ timeout: 20_000 });
-      expect(await question.textContent()).toBe('이미 등록된 고유키입니다 (kit-2): 기존 사진과 부가정보가 새 내용으로 바뀝니다');
+      // The server found the key by itself (GET /api/faces/by-key).
+      expect(await question.textContent()).toBe("'kit-2' 등록을 새 내용으로 교체할까요?\n이미 등록된 고유키입니다. 교체하면 기존 사진과 부가정보가 새 내용으로 바뀝니다.");
       await page.getByRole('dialog').getByRole('button', { name: '취소' }).click();
     } finally {
       // The group photo further on names only the two people registered above.
