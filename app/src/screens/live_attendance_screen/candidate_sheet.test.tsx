@@ -10,6 +10,7 @@ const candidates = candidateChoices(
   [
     { unique_key: 'u1', name: '박지훈', similarity: 0.7123 },
     { unique_key: 'u2', extra: { name: '' }, name: '무시됨' },
+    { unique_key: 'u3', name: '이수진', similarity: -0.076 },
   ].map((candidate) => Candidate.fromJson(candidate)),
 );
 
@@ -19,7 +20,7 @@ describe('CandidateSheet', () => {
     expect(screen.getByText('본인을 선택해 주세요')).toBeTruthy();
     expect(screen.getByText('비슷한 얼굴이 있습니다')).toBeTruthy();
     const rows = screen.getAllByTestId('candidate-row');
-    expect(rows.map((r) => r.textContent)).toEqual(['박지훈유사도 0.712', 'u2']);
+    expect(rows.map((r) => r.textContent)).toEqual(['박지훈유사도 0.712', 'u2', '이수진유사도 0.000']);
   });
 
   it('explains itself when the note is empty', () => {

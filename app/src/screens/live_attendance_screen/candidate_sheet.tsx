@@ -3,6 +3,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PersonIcon from '@mui/icons-material/Person';
 import { palette } from '../../ui/theme';
 import type { CandidateChoice } from './candidate_name';
+import { similarityText } from '../../lib/similarity';
 import { candidateSheetDefaultNote, candidateSheetTitle, noneOfThemText, similarityPrefix } from './texts';
 
 export interface CandidateSheetProps {
@@ -54,7 +55,7 @@ export function CandidateSheet({ candidates, note, close }: CandidateSheetProps)
             <Box sx={{ flex: '1 1 auto', minWidth: 0, fontSize: 16, fontWeight: 700, color: palette.ink }}>{choice.name}</Box>
             {choice.similarity !== null ? (
               <Box component="span" sx={{ fontSize: 12.5, fontWeight: 600, color: palette.secondary, whiteSpace: 'nowrap' }}>
-                {similarityPrefix + choice.similarity.toFixed(3)}
+                {similarityPrefix + similarityText(choice.similarity, 3)}
               </Box>
             ) : null}
             <Box sx={{ width: 6, flex: '0 0 6px' }} />

@@ -1,6 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
+import { similarityText } from '../../lib/similarity';
 import { CameraPreview } from '../../platform/camera_preview';
 import { DetectorFailure } from '../../ui/detector_failure';
 import { GroupFilterAction } from '../../ui/group_filter';
@@ -124,7 +125,7 @@ function DetailRow({ similarity, elapsedMs }: { similarity: number | null; elaps
     <Box data-testid="result-detail" sx={{ minHeight: 18, lineHeight: '18px' }}>
       {similarity !== null ? (
         <Box component="span" sx={{ fontSize: 13, fontWeight: 600, color: palette.secondary }}>
-          {similarityPrefix + similarity.toFixed(3)}
+          {similarityPrefix + similarityText(similarity, 3)}
         </Box>
       ) : null}
       {elapsedMs !== null ? (

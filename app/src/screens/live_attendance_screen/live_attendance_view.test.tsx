@@ -56,6 +56,7 @@ describe('live recognition view', () => {
     ['similarity and time', { similarity: 0.8312, elapsedMs: 140 }, '유사도 0.831  ·  140ms'],
     ['time alone, without the separator', { similarity: null, elapsedMs: 140 }, '140ms'],
     ['similarity alone', { similarity: 0.5, elapsedMs: null }, '유사도 0.500'],
+    ['a similarity below zero, as 0', { similarity: -0.076, elapsedMs: null }, '유사도 0.000'],
     ['neither', { similarity: null, elapsedMs: null }, ''],
   ])('shows the detail row with %s', (_label, patch, detail) => {
     show({ phase: Phase.result, recognized: true, name: '김민수', message: '인식 완료', ...patch });
