@@ -1,10 +1,10 @@
 // What an install and a build print: no dependency wanting a newer Node than the project
 // declares, and no warning about the Vite config.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeLowerBounds, nodeSatisfies } from './engines.js';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -45,21 +45,54 @@ describe('engines', () => {
   });
 });
 
+/** The entry's files: the page's module script and the modules it preloads, as index.html names them. */
+function entryFiles(indexHtml: string): string[] {
+  const script = [...indexHtml.matchAll(/<script type="module"[^>]* src="\/([^"]+)"/g)].map((m) => m[1]);
+  const preloads = [...indexHtml.matchAll(/<link rel="modulepreload"[^>]* href="\/([^"]+)"/g)].map((m) => m[1]);
+  return [...script, ...preloads];
+}
+
 describe('the client build', () => {
+  let out = '';
+  let printed = '';
+  let status: number | null = null;
+  beforeAll(() => {
+    out = mkdtempSync(join(tmpdir(), 'veyra-build-'));
+    const result = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--manifest'], {
+      cwd: join(root, 'app'),
+      encoding: 'utf8',
+      // Built as `npm run build` builds it, not in the test runner's mode (whose React is the development build).
+      env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: '' },
+      timeout: 50_000,
+    });
+    status = result.status;
+    printed = `${result.stdout}\n${result.stderr}`;
+  }, 60_000);
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
   it('prints no warning about its Vite config', () => {
-    const out = mkdtempSync(join(tmpdir(), 'veyra-build-'));
-    try {
-      const result = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir'], {
-        cwd: join(root, 'app'),
-        encoding: 'utf8',
-        env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: '' },
-        timeout: 25_000,
-      });
-      expect(result.status, result.stderr).toBe(0);
-      const printed = `${result.stdout}\n${result.stderr}`;
-      expect(printed).not.toMatch(/\(!\)|configLoader|warning/i);
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    expect(status, printed).toBe(0);
+    expect(printed).not.toMatch(/\(!\)|configLoader|warning/i);
+  });
+
+  it("gives every screen a chunk of its own, none of them in the home page's entry", () => {
+    expect(status, printed).toBe(0);
+    const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; isDynamicEntry?: boolean }>;
+    const entry = entryFiles(readFileSync(join(out, 'index.html'), 'utf8'));
+    const screens = readdirSync(join(root, 'app', 'src', 'screens'), { withFileTypes: true }).filter((d) => d.isDirectory());
+    expect(screens.length).toBeGreaterThan(0);
+    const chunks = screens.map((d) => {
+      const chunk = manifest[`src/screens/${d.name}/index.tsx`];
+      return { screen: d.name, ownChunk: chunk?.isDynamicEntry === true, inEntry: chunk !== undefined && entry.includes(chunk.file) };
+    });
+    expect(chunks).toEqual(screens.map((d) => ({ screen: d.name, ownChunk: true, inEntry: false })));
+  });
+
+  it("keeps the home page's entry within 120 KB on the wire (brotli)", () => {
+    expect(status, printed).toBe(0);
+    const entry = entryFiles(readFileSync(join(out, 'index.html'), 'utf8'));
+    expect(entry.length).toBeGreaterThan(0);
+    const brotli = entry.reduce((sum, file) => sum + statSync(join(out, `${file}.br`)).size, 0);
+    expect(brotli).toBeLessThanOrEqual(120 * 1024);
   });
 });
