@@ -6,4 +6,4 @@ cd "$(dirname "$0")/.."
 . scripts/node.sh || exit 1
 bash scripts/setup.sh
 npm run build --silent
-exec npm run server --silent -- "$@"
+exec bash scripts/server.sh "$@"
