@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeLowerBounds, nodeSatisfies } from './engines.js';
 
@@ -42,6 +43,27 @@ describe('engines', () => {
         : [],
     );
     expect(wanting).toEqual([]);
+  });
+});
+
+describe('npm ci', () => {
+  it('builds no native module: better-sqlite3 loads the prebuilt binary its package carries', () => {
+    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { allowScripts: Record<string, boolean> };
+    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, { hasInstallScript?: boolean }> };
+    // Every package with an install step is reviewed; better-sqlite3's (node-gyp, which wants make and python3
+    // and fetches Node.js's headers from nodejs.org) is denied.
+    const withScripts = Object.entries(lock.packages)
+      .filter(([, p]) => p.hasInstallScript)
+      .map(([path]) => path.replace(/^.*node_modules\//, ''));
+    expect(withScripts.filter((name) => !(name in manifest.allowScripts))).toEqual([]);
+    expect(manifest.allowScripts['better-sqlite3']).toBe(false);
+    // The package's own lookup of its prebuilt binary, from where the server finds the package (its exports do not name the file).
+    const require = createRequire(join(root, 'server', 'package.json'));
+    const packageDir = dirname(require.resolve('better-sqlite3/package.json'));
+    const binding = require(join(packageDir, 'lib', 'binding.js')) as { getPrebuildPath(): string | null };
+    const prebuilt = binding.getPrebuildPath();
+    expect(prebuilt).toMatch(/\/better-sqlite3\/prebuilds\/linux(musl)?-(x64|arm64)\.node$/);
+    expect(existsSync(join(packageDir, 'build', 'Release', 'better_sqlite3.node'))).toBe(false);
   });
 });
 

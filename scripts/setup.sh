@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh Debian machine:
-# Debian's chromium, ffmpeg and postgresql (when missing, as root) and the npm packages,
-# with make, g++ and python3 for building the embedded store's native module.
+# Debian's chromium, ffmpeg and postgresql (when missing, as root) and the npm packages.
+# npm ci builds nothing: the embedded store's native module (better-sqlite3) loads the prebuilt
+# binary its npm package carries, and its install step (node-gyp) is denied in package.json's
+# allowScripts, so no compiler, make or python3 is needed and no Node.js headers are fetched.
 # Runs apt only when a package is missing, so a second run installs nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -32,12 +34,6 @@ needs_ci=false
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then needs_ci=true; fi
 
 missing=()
-# npm ci builds better-sqlite3 from source (no prebuilt binary is fetched), with node-gyp: make, a C++ compiler, python3.
-if [ "$needs_ci" = true ]; then
-  command -v make >/dev/null 2>&1 || missing+=(make)
-  command -v g++ >/dev/null 2>&1 || missing+=(g++)
-  command -v python3 >/dev/null 2>&1 || missing+=(python3)
-fi
 if [ "${1:-}" = "--with-browser" ]; then
   [ -n "${CHROMIUM_PATH:-}" ] || command -v chromium >/dev/null 2>&1 || installed chromium || missing+=(chromium)
   command -v ffmpeg >/dev/null 2>&1 || installed ffmpeg || missing+=(ffmpeg)

@@ -13,7 +13,7 @@ afterEach(() => {
 /**
  * A copy of the repository's setup script with an installed node_modules, and a bin folder of
  * stand-ins: `id` (root or not), `dpkg-query` (the packages of `installed`), `apt-get` and `npm`
- * (which only record their calls), a supported `node`, `make`, `g++` and `python3`, and a `fc-list` that lists
+ * (which only record their calls), a supported `node`, and a `fc-list` that lists
  * many fonts, a Nanum one first. With `staleModules` the node_modules is older than the lock file.
  * PostgreSQL's version folders are looked for in the machine's own `pglib` (VEYRA_PG_LIB), which
  * has a `16/bin/initdb` unless `postgres` is false.
@@ -52,7 +52,6 @@ function machine(options: { installed: string[]; root: boolean; postgres?: boole
   tool('fc-list', 'echo "/usr/share/fonts/truetype/nanum/NanumGothic.ttf: NanumGothic"; for i in $(seq 1 20000); do echo "/usr/share/fonts/other/Font$i.ttf: Other $i"; done');
   tool('chromium', 'exit 0');
   tool('ffmpeg', 'exit 0');
-  for (const build of ['make', 'g++', 'python3']) tool(build, 'exit 0');
   // Only the stand-ins and the basic tools: no real chromium, ffmpeg or apt on the PATH.
   const basics = ['bash', 'dirname', 'cat', 'seq', 'printf', 'env', 'grep'];
   for (const b of basics) {
@@ -111,25 +110,12 @@ describe('setup.sh', () => {
     expect(result.calls).toBe('');
   });
 
-  it.each<[string, string[], string]>([
-    ['with the build tools there, only npm ci', [], 'npm ci --no-audit --no-fund\n'],
-    [
-      'installs the missing build tools of the native module first',
-      ['make', 'python3'],
-      'apt-get update -qq\napt-get install -y -qq make python3\nnpm ci --no-audit --no-fund\n',
-    ],
-  ])('for an npm ci: %s', (_label, drop, calls) => {
+  it('runs npm ci when node_modules is older than the lock file, with no build tools to install', () => {
+    // None of make, g++ or python3 is on the PATH: npm ci builds no native module.
     const m = machine({ installed: ['chromium', 'ffmpeg', 'fonts-nanum'], root: true, staleModules: true });
-    const result = m.run(drop);
+    const result = m.run();
     expect(result.status, result.output).toBe(0);
-    expect(result.calls).toBe(calls);
-  });
-
-  it('does not ask for the build tools when node_modules is up to date', () => {
-    const m = machine({ installed: ['chromium', 'ffmpeg', 'fonts-nanum'], root: true });
-    const result = m.run(['make', 'g++', 'python3']);
-    expect(result.status, result.output).toBe(0);
-    expect(result.calls).toBe('');
+    expect(result.calls).toBe('npm ci --no-audit --no-fund\n');
   });
 
   it('asks a user who is not root to install what is missing, and installs nothing itself', () => {
