@@ -81,7 +81,6 @@ async function main(): Promise<number | undefined> {
   const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
   const urlOf = (host: string) => `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
   const loopbackOnly = /^(127\.|::1$|localhost$)/.test(settings.host);
-  await printConnectHelp({ tls, phoneUrls: everywhere ? networkAddresses().map(urlOf) : loopbackOnly ? [] : [urlOf(settings.host)] });
   const banner = startBanner({
     host: typeof address === 'object' && address ? address.address : settings.host,
     port,
@@ -98,7 +97,9 @@ async function main(): Promise<number | undefined> {
     node: process.version,
     codeQr,
   });
+  // The address first, then how phones reach it.
   console.log(banner.join('\n'));
+  await printConnectHelp({ tls, phoneUrls: everywhere ? networkAddresses().map(urlOf) : loopbackOnly ? [] : [urlOf(settings.host)] });
 
   return undefined;
 }

@@ -1,5 +1,6 @@
 // The server as `npm run server` starts it (a child process with the real engine, one worker,
-// on 127.0.0.1): its start banner is the last thing it prints, and requests do not bury it.
+// on 127.0.0.1): its start banner, address first and the advice for phones last, is the last
+// thing it prints, and requests do not bury it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,8 @@ let output = '';
 let dataDir: string;
 let url: string;
 
+/** The advice for phones on a loopback address over plain HTTP. */
+const phones = '(for phones on this network: HOST=0.0.0.0 VEYRA_TLS_SELF_SIGNED=1, then open the printed https address)';
 const quiet = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
@@ -32,7 +35,7 @@ beforeAll(async () => {
     const timer = setTimeout(() => reject(new Error(`no banner:\n${output}`)), 100_000);
     const poll = setInterval(() => {
       const m = /Veyra server: (http:\/\/\S+?)\/\n[\s\S]*\(kept in [^\n]+\)\n/.exec(output);
-      if (m) {
+      if (m && output.includes(phones)) {
         clearInterval(poll);
         clearTimeout(timer);
         resolve(m[1]);
@@ -52,9 +55,12 @@ afterAll(async () => {
 });
 
 describe('starting the server', () => {
-  it('prints the banner last, with the URL, the data folder and the development code, and no line per request', async () => {
+  it('prints the banner last, with the URL first, the data folder, the development code and the advice for phones, and no line per request', async () => {
     await quiet(1000);
-    const banner = output.slice(output.indexOf('Veyra server:'));
+    // The address comes first, the advice for phones after it.
+    const banner = output.slice(output.indexOf('\nVeyra server:') + 1);
+    expect(banner.startsWith('Veyra server: http://127.0.0.1:')).toBe(true);
+    expect(banner.trimEnd().endsWith(phones)).toBe(true);
     const key = fs.readFileSync(path.join(dataDir, 'dev-license-key'), 'utf8').trim();
     expect(banner).toContain(`data: ${dataDir}`);
     expect(banner).toContain(`runtime: Node.js ${process.version}`);

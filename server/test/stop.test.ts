@@ -128,7 +128,9 @@ describe('stopping the server', () => {
     const key = fs.readFileSync(path.join(s.dataDir, 'dev-license-key'), 'utf8').trim();
     const inFlight = await halfSentDetect(url, key);
     s.child.kill(signal);
-    await until('the stop', s, () => s.output().includes(`${signal}: stopping`));
+    // A plain line, like the banner, not a log record.
+    const said = `Veyra server: stopping (${signal}); requests in flight have 10 s to finish`;
+    await until('the stop', s, () => s.output().split('\n').includes(said));
     expect(await refused(url)).toBe(true);
     const answer = await inFlight.finish();
     expect(answer.status).toBe(200);

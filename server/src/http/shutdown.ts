@@ -15,7 +15,8 @@ export function stopOnSignals(app: FastifyInstance, timeoutMs: number): void {
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
-    app.log.warn(`${signal}: stopping; requests in flight have ${timeoutMs / 1000} s to finish`);
+    // Said to the operator in a line like the start banner's; what follows, if anything goes wrong, is logged.
+    console.log(`Veyra server: stopping (${signal}); requests in flight have ${timeoutMs / 1000} s to finish`);
     const cut = setTimeout(() => {
       app.log.warn('stopping: closing the connections of requests still running');
       app.server.closeAllConnections();
