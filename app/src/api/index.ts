@@ -48,5 +48,5 @@ export {
 export { AttendancePerson, AttendanceReport, AttendanceRow, FaceBox, FaceDetail, FaceRecord, MatchLog, PoseImage, poseLabel, poseLabels } from './records';
 export { Candidate, decodeDetectAnswer, decodeMultiDetectAnswer, readDetectAnswer, readMultiDetectAnswer, readRegisterAnswer } from './answers';
 export type { DetectAnswer, DetectReading, MultiDetectAnswer, RegisterAnswer, SameFace } from './answers';
-export { connectionSettings, defaultLicenseKey, defaultServerBaseUrl, settingsClient } from './settings';
+export { Api, appConnection, connectionSettings, defaultLicenseKey, defaultServerBaseUrl, setApiRecompressor, settingsClient } from './settings';
 export type { ConnectionSettings, ServerConnection } from './settings';

@@ -100,6 +100,25 @@ describe('the person\'s text fields in a listed face', () => {
   });
 });
 
+describe("a listed face's name and mobile", () => {
+  it.each([
+    ['both', '{"id":7,"name":"이영희","mobile":"010-1234"}', '이영희', '010-1234'],
+    ['a number as mobile', '{"id":7,"mobile":1012345678}', '', '1012345678'],
+    ['neither', '{"id":7,"name":null}', '', ''],
+  ])('reads %s from the texts the server sent', (_case, json, name, mobile) => {
+    const record = FaceRecord.fromJson(obj(json));
+    expect([record.name, record.mobile]).toEqual([name, mobile]);
+    expect([record.name, record.mobile]).toEqual([record.fields.name, record.fields.mobile]);
+  });
+
+  it('are read-only views of its fields', () => {
+    const record = new FaceRecord({ id: 1, name: '김철수', mobile: '010-9876' });
+    expect(() => Object.assign(record, { mobile: '010-0000' })).toThrow(TypeError);
+    expect(() => Object.assign(record, { name: '다른 이름' })).toThrow(TypeError);
+    expect([record.name, record.mobile]).toEqual(['김철수', '010-9876']);
+  });
+});
+
 describe('PoseImage.fromJson', () => {
   it.each([
     ['a pose with a path', '{"pose":"frontal","image_path":"/p/1.jpg","quality":0.9}', { pose: 'frontal', imagePath: '/p/1.jpg' }],

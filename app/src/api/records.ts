@@ -112,6 +112,11 @@ export class FaceRecord {
     return this.fields.name;
   }
 
+  /** The person's mobile number. */
+  get mobile(): string {
+    return this.fields.mobile;
+  }
+
   static fromJson(obj: JsonObject, at?: string): FaceRecord {
     return new FaceRecord({
       id: requiredInteger(obj, 'id', at),

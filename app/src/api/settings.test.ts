@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answer, parseMultipart, startLoopbackServer, type LoopbackServer } from './test_helpers';
 
 /** A stand-in page with the given `<meta>` contents. */
 function pageWithMeta(meta: Record<string, string>) {
@@ -85,5 +86,54 @@ describe('connection settings defaults', () => {
     s.groupKey.listen((v) => seen.push(`group ${v}`));
     s.groupKey.value = 'g';
     expect(seen).toEqual(['k1', 'group g']);
+  });
+});
+
+describe('Api, the server client of the app\'s connection values', () => {
+  let server: LoopbackServer;
+  beforeEach(async () => {
+    server = await startLoopbackServer();
+  });
+  afterEach(() => server.close());
+
+  it('reads the server and company code as they stand when each call starts', async () => {
+    withoutBuildSettings();
+    const { Api, appConnection } = await freshSettings();
+    server.handle(answer('{"status":"success","list":[]}'));
+    appConnection.serverBaseUrl.value = server.base;
+    appConnection.licenseKey.value = 'first';
+    await Api.listFaces();
+    appConnection.licenseKey.value = 'second';
+    await Api.listFaces();
+    expect(server.requests.map((r) => [r.method, r.url, r.headers['x-license-key']])).toEqual([
+      ['GET', '/api/faces', 'first'],
+      ['GET', '/api/faces', 'second'],
+    ]);
+    expect(Api.imageUrl('/media/1.jpg')).toBe(`${server.base}/media/1.jpg`);
+  });
+
+  it('is one for the process: every import has the same client and the same values', async () => {
+    withoutBuildSettings();
+    const first = await import('./settings');
+    const again = await import('./index');
+    expect(first.Api).toBeDefined();
+    expect(again.Api).toBe(first.Api);
+    expect(again.appConnection).toBe(first.appConnection);
+  });
+
+  it('uploads photos as they are until the shell gives it a recompressor, then recompressed', async () => {
+    withoutBuildSettings();
+    const { Api, appConnection, setApiRecompressor } = await freshSettings();
+    server.handle(answer('{"status":"success"}'));
+    appConnection.serverBaseUrl.value = server.base;
+    const photo = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
+    await Api.detect({ photo, groupKey: '' });
+    setApiRecompressor(async () => new Uint8Array([9, 9]));
+    await Api.detect({ photo, groupKey: '' });
+    const uploaded = server.requests.map((r) => parseMultipart(r.body, String(r.headers['content-type'])).find((p) => p.headerLines.some((l) => l.includes('filename')))!.body);
+    expect(uploaded.map((bytes) => [...bytes])).toEqual([
+      [1, 2, 3],
+      [9, 9],
+    ]);
   });
 });

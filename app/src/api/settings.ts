@@ -130,3 +130,26 @@ export function settingsClient(connection: ServerConnection, recompressor: JpegR
     imageUrl: (path) => client().imageUrl(path),
   };
 }
+
+/**
+ * The connection values of the running app: one set for the process, each
+ * taken from the build configuration (or the page) when first used. The
+ * settings dialog writes the server and company code, the group filter the
+ * group key.
+ */
+export const appConnection: ConnectionSettings = connectionSettings();
+
+/** The recompressor of `Api`'s uploads, which the shell gives as it starts; until then photos go as they are. */
+let apiRecompressor: JpegRecompressor | null = null;
+
+/** Sets the JPEG recompressor `Api` shrinks photos with before it uploads them (the platform's own). */
+export function setApiRecompressor(recompressor: JpegRecompressor | null): void {
+  apiRecompressor = recompressor;
+}
+
+/**
+ * `Api`: the app's server client, a set of operations without instances, the
+ * settings client of `appConnection`. Each call reads the server base URL and
+ * company code as they stand when it starts.
+ */
+export const Api: FaceServerPort = settingsClient(appConnection, (photo, options) => apiRecompressor?.(photo, options) ?? Promise.resolve(null));

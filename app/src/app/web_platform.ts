@@ -1,4 +1,4 @@
-import { connectionSettings, settingsClient } from '../api';
+import { Api, appConnection, setApiRecompressor } from '../api';
 import type { LivenessLevel } from '../camera';
 import { ObservableValue } from '../lib/observable';
 import { createWebFaceDetector } from '../platform/detector';
@@ -17,11 +17,11 @@ import { appPages } from './pages';
 export function createWebPlatform(): { platform: AppPlatform; stack: ScreenStack; notices: NoticeCenter } {
   const stack = new ScreenStack();
   const notices = new NoticeCenter();
-  const settings = connectionSettings();
+  setApiRecompressor(webJpegRecompressor);
   const platform: AppPlatform = {
-    api: settingsClient(settings, webJpegRecompressor),
-    connection: settings,
-    groupKey: settings.groupKey,
+    api: Api,
+    connection: appConnection,
+    groupKey: appConnection.groupKey,
     liveness: new ObservableValue<LivenessLevel>('off'),
     camera: webCameraPlatform,
     createDetector: createWebFaceDetector,
