@@ -314,6 +314,8 @@ describe('the single-shot page', () => {
     await page.getByTestId('camera-preview').waitFor({ timeout: 20_000 });
     // The fake device is the only camera: no switch button.
     expect(await page.getByRole('button', { name: '카메라 전환' }).count()).toBe(0);
+    // The page, whose code comes in a chunk of its own, has slid in.
+    await transitionsEnded(page);
     await page.screenshot({ path: shot('capture-ready') });
     await page.getByRole('button', { name: '촬영', exact: true }).click();
     await page.getByRole('heading', { name: '얼굴등록' }).waitFor();
