@@ -38,15 +38,16 @@ export type LivenessAsk = Movement | 'blinkOrTurn' | 'lookAhead';
  */
 export const livenessRules = {
   /**
-   * The eyes' open level: this quantile of each eye's lid opening (the eye
-   * pass's `leftEyeLidRatio`, `rightEyeLidRatio`) over the frames of this
-   * long before the current one...
+   * The eyes' open levels: this quantile of each reading of each eye's
+   * opening (the eye pass's lids, `leftEyeLidRatio`, and the mesh's,
+   * `leftEyeRatio`; the right eye's alike) over the frames of this long
+   * before the current one...
    */
   openLevelQuantile: 0.5,
   openLevelMs: 1000,
   /** ...of at least this many frames. */
   openLevelFrames: 8,
-  /** A blink's fall: both eyes' mean at least this share below their open levels... */
+  /** A blink's fall: the readings of both eyes, their mean, at least this share below their open levels... */
   minDip: 0.2,
   /** ...and at least this many times the frames' own spread about that level (their mean deviation, scaled as a standard deviation)... */
   noiseTimes: 4,
