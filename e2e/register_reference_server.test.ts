@@ -150,7 +150,9 @@ describe('registration in the browser against the reference server', { shuffle: 
     await page.getByRole('button', { name: /다중탐지/ }).click();
     await page.getByTestId('name-chips').waitFor({ timeout: 60_000 });
     await expect.poll(() => page.getByTestId('name-chip').count(), { timeout: 30_000 }).toBe(2);
-    expect((await page.getByTestId('name-chip').allTextContents()).sort()).toEqual(['로즈 레슬리', '킷 해링턴'].sort());
+    // The chips name them whether or not the portrait preview shows their faces ("화면 밖" after the name when it does not).
+    const chips = await page.getByTestId('name-chip').evaluateAll((els) => els.map((el) => ({ text: el.textContent ?? '', offView: el.getAttribute('data-off-view') === 'true' })));
+    expect(chips.map((c) => (c.offView ? c.text.replace(/화면 밖$/, '') : c.text)).sort()).toEqual(['로즈 레슬리', '킷 해링턴'].sort());
     expect(await page.getByTestId('counts').textContent()).toBe('탐지 4 · 인식 2');
     expect(await page.getByTestId('status-pill').textContent()).toMatch(/^실시간 탐지 중· \d+ms$/);
     await page.screenshot({ path: shot('multi-ref') });
