@@ -254,11 +254,21 @@ async function findFaces(h: InstanceType<typeof Human>, input: RawImage, scale: 
   }
 }
 
-/** The mesh on a crop of the frame; null when the crop holds no face. */
-async function meshAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: RawImage, box: SquareBox) {
+/**
+ * Runs `model` on the `count` square crops of `side` pixels that `crops`
+ * makes (their making counted as conversion, the graph as inference), then
+ * `read` on its outputs; the tensors are disposed after.
+ */
+async function runGraph<T>(
+  h: InstanceType<typeof Human>,
+  model: LoadedGraph,
+  count: number,
+  side: number,
+  crops: () => Float32Array,
+  read: (outputs: TensorLike[]) => Promise<T>,
+): Promise<T> {
   const t0 = performance.now();
-  const crop = uprightCrop(input, box, MESH_INPUT);
-  const tensor = h.tf.tensor4d(crop, [1, MESH_INPUT, MESH_INPUT, 3], 'float32');
+  const tensor = h.tf.tensor4d(crops(), [count, side, side, 3], 'float32');
   const t1 = performance.now();
   stages.convertMs += t1 - t0;
   let outputs: TensorLike[] = [];
@@ -266,6 +276,15 @@ async function meshAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: 
     const out = model.execute(tensor);
     outputs = Array.isArray(out) ? out : [out];
     stages.inferMs += performance.now() - t1;
+    return await read(outputs);
+  } finally {
+    h.tf.dispose([tensor, ...outputs] as never);
+  }
+}
+
+/** The mesh on a crop of the frame; null when the crop holds no face. */
+async function meshAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: RawImage, box: SquareBox) {
+  return runGraph(h, model, 1, MESH_INPUT, () => uprightCrop(input, box, MESH_INPUT), async (outputs) => {
     const confidenceT = outputs.find((t) => t.shape[t.shape.length - 1] === 1);
     const meshT = outputs.find((t) => t.shape[t.shape.length - 1] === 1404);
     if (!confidenceT || !meshT) throw new Error('unexpected face mesh outputs');
@@ -277,9 +296,7 @@ async function meshAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: 
     const found = meshFace(coords, confidence, box, rotatedSize(input.width, input.height, input.rotation));
     if (eyeModel) found.face.lidRatios = await eyesAt(h, eyeModel, input, coords, box);
     return found;
-  } finally {
-    h.tf.dispose([tensor, ...outputs]);
-  }
+  });
 }
 
 /**
@@ -288,28 +305,18 @@ async function meshAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: 
  * openings it reads.
  */
 async function eyesAt(h: InstanceType<typeof Human>, model: LoadedGraph, input: RawImage, coords: readonly number[][], box: SquareBox): Promise<{ left: number | null; right: number | null }> {
-  const t0 = performance.now();
-  const n = EYE_INPUT * EYE_INPUT * 3;
-  const crops = new Float32Array(2 * n);
-  crops.set(mirrorCrop(uprightCrop(input, eyeBox(coords, box, 'left'), EYE_INPUT), EYE_INPUT), 0);
-  crops.set(uprightCrop(input, eyeBox(coords, box, 'right'), EYE_INPUT), n);
-  const tensor = h.tf.tensor4d(crops, [2, EYE_INPUT, EYE_INPUT, 3], 'float32');
-  const t1 = performance.now();
-  stages.convertMs += t1 - t0;
-  let outputs: TensorLike[] = [];
-  try {
-    const out = model.execute(tensor);
-    outputs = Array.isArray(out) ? out : [out];
+  const crops = () => {
+    const n = EYE_INPUT * EYE_INPUT * 3;
+    const both = new Float32Array(2 * n);
+    both.set(mirrorCrop(uprightCrop(input, eyeBox(coords, box, 'left'), EYE_INPUT), EYE_INPUT), 0);
+    both.set(uprightCrop(input, eyeBox(coords, box, 'right'), EYE_INPUT), n);
+    return both;
+  };
+  return runGraph(h, model, 2, EYE_INPUT, crops, async (outputs) => {
     if (outputs.length !== 1 || outputs[0].shape[outputs[0].shape.length - 1] !== EYE_OUTPUT) throw new Error('unexpected eye model outputs');
     const flat = await outputs[0].data();
-    const t2 = performance.now();
-    stages.inferMs += t2 - t1;
-    const ratios = { left: lidRatio(flat, 0), right: lidRatio(flat, EYE_OUTPUT) };
-    stages.postMs += performance.now() - t2;
-    return ratios;
-  } finally {
-    h.tf.dispose([tensor, ...outputs] as never);
-  }
+    return { left: lidRatio(flat, 0), right: lidRatio(flat, EYE_OUTPUT) };
+  });
 }
 
 /**
