@@ -35,8 +35,10 @@ function machine(options: { found: string | null; system?: string; tampered?: bo
     chmodSync(join(bin, name), 0o755);
   };
   const calls = join(dir, 'calls.log');
-  // Both Node.js stand-ins answer `-p process.versions.node` and record any other run, and where it ran.
-  const nodeRuns = (name: string, shown: string) => `[ "$1" = "-p" ] && { echo ${shown}; exit 0; }; echo "${name} $* (in \${PWD#${dir}})" >> ${calls}`;
+  // Both Node.js stand-ins answer `-p process.versions.node` and record any other run, where it
+  // ran, and whether it was told to hand the development code to the page.
+  const nodeRuns = (name: string, shown: string) =>
+    `[ "$1" = "-p" ] && { echo ${shown}; exit 0; }; echo "${name} $* (in \${PWD#${dir}})\${VEYRA_DEV_KEY_TO_CLIENT+ VEYRA_DEV_KEY_TO_CLIENT=$VEYRA_DEV_KEY_TO_CLIENT}" >> ${calls}`;
   if (options.found) tool('node', nodeRuns('machine node', options.found));
   const [kernel, arch] = (options.system ?? 'Linux x86_64').split(' ');
   tool('uname', `case "$1" in -s) echo ${kernel};; -m) echo ${arch};; esac`);
@@ -54,7 +56,7 @@ function machine(options: { found: string | null; system?: string; tampered?: bo
   const pinned = options.tampered ? sum.replace(/^./, (c) => (c === '0' ? '1' : '0')) : sum;
   writeFileSync(join(dir, 'scripts', 'node.sh'), script.replace(/^(VEYRA_NODE_SHA512_(?:x64|arm64))=\S+$/gm, `$1=${pinned}`));
 
-  tool('npm', `echo "npm $*" >> ${calls}; [ "$1" = pack ] && cp ${tgz} "$PWD/\${2/@/-}.tgz"`);
+  tool('npm', `echo "npm $*" >> ${calls}; if [ "$1" = pack ]; then cp ${tgz} "$PWD/\${2/@/-}.tgz"; fi`);
 
   /** Sources node.sh as the other scripts do, then prints the node it left on the PATH, its version and npm's nodedir. */
   const run = () => {
@@ -68,27 +70,27 @@ function machine(options: { found: string | null; system?: string; tampered?: bo
     return { status: result.status, stderr: result.stderr, node, shown, nodedir: nodedir?.replace(/^nodedir=/, ''), calls: existsSync(calls) ? readFileSync(calls, 'utf8') : '' };
   };
   /**
-   * Runs the root package's "server" script as npm does (the script's line, then the arguments),
-   * in a copy of the project's scripts with its npm packages installed.
+   * Runs one of the root package's scripts ("server", "start") as npm does (the script's line, then
+   * the arguments), in a copy of the project's scripts with its npm packages installed.
    */
-  const runServer = (...args: string[]) => {
-    for (const name of ['server.sh', 'setup.sh']) copyFileSync(join(root, 'scripts', name), join(dir, 'scripts', name));
+  const runScript = (script: 'server' | 'start', args: string[], env: Record<string, string> = {}) => {
+    for (const name of ['server.sh', 'setup.sh', 'start.sh']) copyFileSync(join(root, 'scripts', name), join(dir, 'scripts', name));
     writeFileSync(join(dir, 'package-lock.json'), '{}');
     mkdirSync(join(dir, 'node_modules'), { recursive: true });
     mkdirSync(join(dir, 'server'), { recursive: true });
     writeFileSync(join(dir, 'node_modules', '.package-lock.json'), '{}');
     const later = new Date(Date.now() + 60_000);
     utimesSync(join(dir, 'node_modules', '.package-lock.json'), later, later);
-    const line = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.server;
+    const line = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts[script];
     const result = spawnSync('sh', ['-c', `${line} "$@"`, 'sh', ...args], {
       cwd: dir,
-      env: { PATH: `${bin}:/usr/bin:/bin`, HOME: dir },
+      env: { PATH: `${bin}:/usr/bin:/bin`, HOME: dir, ...env },
       encoding: 'utf8',
       timeout: 20_000,
     });
     return { status: result.status, stderr: result.stderr, calls: existsSync(calls) ? readFileSync(calls, 'utf8') : '' };
   };
-  return { dir, bin, run, runServer };
+  return { dir, bin, run, runScript };
 }
 
 // Node.js versions and whether the project runs on them.
@@ -183,8 +185,21 @@ describe('npm run server', () => {
     ['on a machine whose Node.js is supported: that one', '24.15.0', 'machine node'],
   ])('%s, in the server folder, with its arguments', (_label, found, ran) => {
     const m = machine({ found });
-    const result = m.runServer('company', 'add', '새 회사');
+    const result = m.runScript('server', ['company', 'add', '새 회사']);
     expect(result.status, result.stderr).toBe(0);
+    // Not told to hand the development code to the page: a plain server hands out none.
     expect(result.calls.split('\n').filter((line) => line.includes(' node '))).toEqual([`${ran} --import tsx src/main.ts company add 새 회사 (in /server)`]);
+  });
+});
+
+describe('npm start', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['hands the development code to the page it serves', {}, '1'],
+    ['keeps it in when told to', { VEYRA_DEV_KEY_TO_CLIENT: '0' }, '0'],
+  ])('builds the app and starts the server, and %s', (_label, env, given) => {
+    const m = machine({ found: '24.15.0' });
+    const result = m.runScript('start', [], env);
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.calls.split('\n').filter(Boolean)).toEqual(['npm run build --silent', `machine node --import tsx src/main.ts (in /server) VEYRA_DEV_KEY_TO_CLIENT=${given}`]);
   });
 });

@@ -53,7 +53,8 @@ export async function startReferenceServer(
   options: { workers?: number; https?: boolean; database?: SharedDatabase; env?: NodeJS.ProcessEnv } = {},
 ): Promise<ReferenceServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veyra-reference-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_DATA_DIR: dataDir };
+  // As `npm start` runs it: the page it serves starts with the development company's code.
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_DATA_DIR: dataDir, VEYRA_DEV_KEY_TO_CLIENT: '1' };
   if (options.database) Object.assign(env, databaseEnv(options.database));
   if (options.workers) env.VEYRA_WORKERS = String(options.workers);
   if (options.https) env.VEYRA_TLS_SELF_SIGNED = '1';

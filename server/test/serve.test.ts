@@ -166,13 +166,13 @@ describe('serving the client', () => {
     const devKey = (await ensureDevCompany(store, dataDir))!;
     await store.close();
     // Set to listen on every address: the page carries no code.
-    const wide = await fakeServer({ dataDir, settings: { appDir: clientBundle(), host: '0.0.0.0' } });
+    const wide = await fakeServer({ dataDir, settings: { appDir: clientBundle(), host: '0.0.0.0', devKeyToClient: true } });
     open.push(wide);
     expect((await wide.app.inject({ url: '/' })).body).not.toContain('veyra-license-key');
     await wide.app.close();
     open.pop();
     // Listening on 127.0.0.1: it does, whatever the setting said.
-    const local = await fakeServer({ dataDir, settings: { appDir: clientBundle(), host: '0.0.0.0' } });
+    const local = await fakeServer({ dataDir, settings: { appDir: clientBundle(), host: '0.0.0.0', devKeyToClient: true } });
     open.push(local);
     const address = await local.app.listen({ port: 0, host: '127.0.0.1' });
     expect(await (await fetch(`${address}/`)).text()).toContain(`content="${devKey}"`);
@@ -196,7 +196,7 @@ describe('serving the client', () => {
           .on('error', reject);
       });
 
-    it.each([
+    it.each<{ host: string; code: boolean; api: number; hosts?: string[]; forwarded?: Record<string, string>; optIn?: false }>([
       { host: '127.0.0.1:PORT', code: true, api: 200 },
       { host: 'localhost:PORT', code: true, api: 200 },
       { host: 'LOCALHOST.:PORT', code: true, api: 200 },
@@ -207,20 +207,30 @@ describe('serving the client', () => {
       { host: 'localhost:OTHER', code: false, api: 200 },
       { host: 'localhost', code: false, api: 200 },
       { host: 'veyra.example:PORT', code: false, api: 200, hosts: ['veyra.example'] },
-      { host: '127.0.0.1:PORT', forwarded: true, code: false, api: 200 },
-    ])('on loopback, Host $host (forwarded: $forwarded, hosts: $hosts): the code $code, the API $api', async ({ host, code, api, hosts, forwarded }) => {
+      // Without the opt-in that `npm start` sets (the default, a plain `npm run server`), no page gets the code.
+      { host: '127.0.0.1:PORT', optIn: false, code: false, api: 200 },
+      // A proxy that says it forwarded the request, by any of the headers proxies add.
+      ...[
+        { 'x-forwarded-for': '203.0.113.9' } as Record<string, string>,
+        { 'x-real-ip': '203.0.113.9' },
+        { forwarded: 'for=203.0.113.9' },
+        { via: '1.1 proxy' },
+        { 'x-forwarded-proto': 'https' },
+        { 'x-forwarded-host': 'veyra.example' },
+      ].map((forwarded) => ({ host: '127.0.0.1:PORT', forwarded, code: false, api: 200 })),
+    ])('on loopback, Host $host (forwarded: $forwarded, opt-in: $optIn, hosts: $hosts): the code $code, the API $api', async ({ host, code, api, hosts, forwarded, optIn }) => {
       const dataDir = tempDir();
       const appDir = clientBundle();
       const store = new SqliteStore(dataDir);
       const devKey = (await ensureDevCompany(store, dataDir))!;
       await store.close();
-      const s = await fakeServer({ dataDir, settings: { appDir, hosts: hosts ?? [] } });
+      const s = await fakeServer({ dataDir, settings: { appDir, hosts: hosts ?? [], ...(optIn === false ? {} : { devKeyToClient: true }) } });
       onTestFinished(async () => {
         await s.app.close();
         for (const dir of [dataDir, appDir]) fs.rmSync(dir, { recursive: true, force: true });
       });
       const port = Number(new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port);
-      const headers = { host: host.replace('PORT', String(port)).replace('OTHER', String(port + 1)), ...(forwarded ? { 'x-forwarded-for': '203.0.113.9' } : {}) };
+      const headers = { host: host.replace('PORT', String(port)).replace('OTHER', String(port + 1)), ...forwarded };
       expect((await get(port, '/', headers)).body.includes(devKey)).toBe(code);
       const answer = await get(port, '/api/faces', { ...headers, 'x-license-key': devKey });
       expect(answer.status).toBe(api);
@@ -422,7 +432,9 @@ describe('settings', () => {
   it('reads the environment and refuses malformed values', () => {
     const s = settingsFromEnv({ PORT: '9000', VEYRA_MATCH_THRESHOLD: '0.7', VEYRA_AMBIGUITY_MARGIN: '0.05', VEYRA_WORKERS: '3', VEYRA_DATA_DIR: '/tmp/x', VEYRA_DEV_KEY_TO_CLIENT: '0' });
     expect(s).toMatchObject({ port: 9000, matchThreshold: 0.7, ambiguityMargin: 0.05, workers: 3, dataDir: '/tmp/x', devKeyToClient: false, host: '127.0.0.1' });
-    expect(settingsFromEnv({})).toMatchObject({ port: 8080, imageUrlTtl: 86400, devKeyToClient: true });
+    // Handing the development code to the page is an opt-in (`npm start` sets it).
+    expect(settingsFromEnv({})).toMatchObject({ port: 8080, imageUrlTtl: 86400, devKeyToClient: false });
+    expect(settingsFromEnv({ VEYRA_DEV_KEY_TO_CLIENT: '1' })).toMatchObject({ devKeyToClient: true });
     for (const env of [{ PORT: 'http' }, { VEYRA_MATCH_THRESHOLD: '1.5' }, { VEYRA_WORKERS: '2.5' }]) {
       expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     }

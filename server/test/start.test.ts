@@ -1,6 +1,6 @@
 // The server as `npm run server` starts it (a child process with the real engine, one worker,
 // on 127.0.0.1): its start banner, address first and the advice for phones last, is the last
-// thing it prints, and requests do not bury it.
+// thing it prints, requests do not bury it, and its page carries no company code.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head><title>Veyra</title></head><body></body></html>');
   child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_WORKERS: '1', VEYRA_DATA_DIR: dataDir, VEYRA_APP_DIR: appDir, VEYRA_LOG_LEVEL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VEYRA_WORKERS: '1', VEYRA_DATA_DIR: dataDir, VEYRA_APP_DIR: appDir, VEYRA_LOG_LEVEL: '', VEYRA_DEV_KEY_TO_CLIENT: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const onData = (chunk: Buffer) => (output += chunk.toString());
@@ -65,13 +65,15 @@ describe('starting the server', () => {
     expect(banner).toContain(`data: ${dataDir}`);
     expect(banner).toContain(`runtime: Node.js ${process.version}`);
     expect(banner).toContain(`development company code: ${key}`);
+    expect(banner).toContain('only npm start hands it to the page served here)');
     expect(terminalQrTexts(banner)).toEqual([key]);
     // Nothing before the banner is a request log line, and nothing comes after it.
     expect(output.trimEnd().endsWith(banner.trimEnd())).toBe(true);
     const before = output;
     expect((await fetch(`${url}/api/faces`, { headers: { 'X-License-Key': key } })).status).toBe(200);
     expect((await fetch(`${url}/api/nothing`)).status).toBe(401);
-    expect(await (await fetch(`${url}/`)).text()).toContain(key);
+    // Only `npm start` hands the code to the page; the plain server (behind a proxy, say) does not.
+    expect(await (await fetch(`${url}/`)).text()).not.toContain(key);
     await quiet(500);
     expect(output).toBe(before);
   });

@@ -21,12 +21,22 @@ export function listensOnLoopback(app: FastifyInstance): boolean {
 }
 
 /**
- * Whether a request names this server by a loopback name or address with its own port, as a
- * browser on this machine does, and came straight from it (no proxy forwarded it): a page of
- * another name that resolves to 127.0.0.1 sends that other name.
+ * Whether a proxy says it forwarded the request: any of Forwarded, Via, X-Real-IP or an
+ * X-Forwarded-* header. A proxy that sends none of them (`proxy_pass http://127.0.0.1:PORT;`)
+ * looks like a browser on this machine, which is why the page gets the code only on an opt-in.
  */
-export function isOwnLoopbackHost(app: FastifyInstance, headers: Record<string, string | string[] | undefined>, https: boolean): boolean {
-  if (headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined || headers['x-forwarded-host'] !== undefined) return false;
-  const host = parseHost(typeof headers.host === 'string' ? headers.host : undefined);
+export function forwardedByProxy(headers: Record<string, string | string[] | undefined>): boolean {
+  return Object.keys(headers).some((name) => name === 'forwarded' || name === 'via' || name === 'x-real-ip' || name.startsWith('x-forwarded-'));
+}
+
+/**
+ * Whether a request names this server by a loopback name or address with its own port, as a
+ * browser on this machine does, and came straight from it (no proxy says it forwarded it, and
+ * its target is a path, not a URL of some host): a page of another name that resolves to
+ * 127.0.0.1 sends that other name.
+ */
+export function isOwnLoopbackHost(app: FastifyInstance, req: { url: string; headers: Record<string, string | string[] | undefined> }, https: boolean): boolean {
+  if (forwardedByProxy(req.headers) || !req.url.startsWith('/')) return false;
+  const host = parseHost(typeof req.headers.host === 'string' ? req.headers.host : undefined);
   return host !== null && isLoopbackAddress(host.name) && (host.port ?? (https ? 443 : 80)) === ownPort(app);
 }

@@ -23,7 +23,7 @@ export interface StartFacts {
   devKeyFile: string;
   /** The development company was created by this start. */
   created: boolean;
-  /** The served client is given the development code (the setting). */
+  /** The served client is given the development code (the setting, an opt-in that `npm start` sets). */
   devKeyToClient: boolean;
   /** http, or https with a certificate. */
   scheme?: 'http' | 'https';
@@ -53,7 +53,7 @@ export function startBanner(f: StartFacts): string[] {
     lines.push(
       f.devKeyToClient
         ? `(kept in ${f.devKeyFile}; the client served here starts with it; delete that file to stop that)`
-        : `(kept in ${f.devKeyFile})`,
+        : `(kept in ${f.devKeyFile}; enter it in the app's settings (⚙): only npm start hands it to the page served here)`,
     );
   } else if (isLoopbackAddress(f.host)) {
     lines.push(`company code: enter it in the app's settings (⚙); ${newCode}`);

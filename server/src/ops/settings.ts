@@ -101,7 +101,7 @@ export const defaultSettings: Settings = {
   urlKey: null,
   imageUrlTtl: 24 * 3600,
   appDir: path.resolve(serverDir, '../app/dist'),
-  devKeyToClient: true,
+  devKeyToClient: false,
   maxFileBytes: 10 * 1024 * 1024,
   maxFiles: 10,
   maxRequestBytes: 40 * 1024 * 1024,
@@ -243,7 +243,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     urlKey: text(env, 'VEYRA_URL_KEY'),
     imageUrlTtl: num(env, 'VEYRA_IMAGE_URL_TTL', d.imageUrlTtl, 1, 365 * 24 * 3600, true),
     appDir: text(env, 'VEYRA_APP_DIR') ? path.resolve(text(env, 'VEYRA_APP_DIR')!) : d.appDir,
-    devKeyToClient: (env.VEYRA_DEV_KEY_TO_CLIENT ?? '').trim() !== '0',
+    // An opt-in that `npm start` sets: a plain server (behind a proxy, say) hands out no code.
+    devKeyToClient: (env.VEYRA_DEV_KEY_TO_CLIENT ?? '').trim() === '1',
     maxFileBytes: num(env, 'VEYRA_MAX_FILE_MB', d.maxFileBytes / mb, 0.01, 1024, false) * mb,
     maxFiles: num(env, 'VEYRA_MAX_FILES', d.maxFiles, 1, 100, true),
     maxRequestBytes: num(env, 'VEYRA_MAX_REQUEST_MB', d.maxRequestBytes / mb, 0.01, 4096, false) * mb,

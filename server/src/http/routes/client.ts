@@ -67,8 +67,8 @@ export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip
 /**
  * The built client at /, when its directory has an index.html: index.html
  * (with the development company's key while its file exists, the settings
- * allow it, the server listens on loopback alone and the request names it by
- * a loopback name with its port; never cached) and every
+ * hand it out (`npm start` does), the server listens on loopback alone and the
+ * request names it by a loopback name with its port, unforwarded; never cached) and every
  * other file as the build wrote it, its brotli or gzip copy when the browser
  * takes one.
  */
@@ -81,8 +81,9 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     let html = await fs.promises.readFile(indexFile, 'utf8');
     // A shared database has no development company: its companies come from the company commands.
     // Only a browser on this machine that names it as such gets it: not one sent here by a name that
-    // resolves to 127.0.0.1 (DNS rebinding), nor a request a proxy forwarded.
-    const local = listensOnLoopback(app) && isOwnLoopbackHost(app, req.headers, 'encrypted' in req.raw.socket);
+    // resolves to 127.0.0.1 (DNS rebinding), nor a request a proxy says it forwarded (one that says
+    // nothing is why handing it out is an opt-in).
+    const local = listensOnLoopback(app) && isOwnLoopbackHost(app, req, 'encrypted' in req.raw.socket);
     const devKey = devKeyToClient && !databaseUrl && local ? readDevKey(dataDir) : null;
     if (devKey) {
       html = html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    <meta name="veyra-license-key" content="${devKey}">`);
