@@ -237,6 +237,63 @@ describe('serving the client', () => {
       if (api === 403) expect(JSON.parse(answer.body)).toEqual({ status: 'error', message: '이 서버가 응답하지 않는 주소(Host)로 온 요청입니다.' });
     });
 
+    /** One request written as it stands on a raw socket (fetch and http.get would normalise its target): the status and body. */
+    const rawGet = (port: number, target: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const lines = [`GET ${target} HTTP/1.1`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), 'Connection: close', '', ''];
+        const socket = net.connect({ port, host: '127.0.0.1' }, () => socket.write(lines.join('\r\n')));
+        const chunks: Buffer[] = [];
+        socket.on('data', (d: Buffer) => chunks.push(d));
+        socket.on('error', reject);
+        socket.on('close', () => {
+          const [head, ...body] = Buffer.concat(chunks).toString('utf8').split('\r\n\r\n');
+          resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), body: body.join('\r\n\r\n') });
+        });
+        setTimeout(() => (socket.destroy(), reject(new Error(`no answer to ${target}`))), 5000).unref();
+      });
+
+    it.each([
+      // Encoded and unnormalised paths the router takes for the API.
+      { host: 'rebind.example:PORT', target: '/%61pi/faces', api: 403 },
+      { host: 'rebind.example:PORT', target: '/%61%70%69/faces', api: 403 },
+      { host: 'rebind.example:PORT', target: '/ap%69/faces', api: 403 },
+      { host: 'rebind.example:PORT', target: '//api/faces', api: 403 },
+      { host: 'rebind.example:PORT', target: '/./api/faces', api: 403 },
+      { host: 'rebind.example:PORT', target: '/x/../api/faces', api: 403 },
+      { host: 'rebind.example:PORT', target: '/api//faces', api: 403 },
+      // An absolute-form target names the host in place of the Host header.
+      { host: '127.0.0.1:PORT', target: 'http://evil.example/api/faces', api: 403 },
+      { host: '127.0.0.1:PORT', target: 'http://evil.example/%61pi/faces', api: 403 },
+      { host: '127.0.0.1:PORT', target: 'http://127.0.0.1:PORT/api/faces', api: 200 },
+      { host: '127.0.0.1:PORT', target: '/%61pi/faces', api: 200 },
+    ])('on loopback, Host $host and the target $target: the API $api', async ({ host, target, api }) => {
+      const dataDir = tempDir();
+      const store = new SqliteStore(dataDir);
+      const devKey = (await ensureDevCompany(store, dataDir))!;
+      await store.close();
+      const s = await fakeServer({ dataDir, settings: { appDir: null } });
+      onTestFinished(async () => {
+        await s.app.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      });
+      const port = String(new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port);
+      const answer = await rawGet(Number(port), target.replace('PORT', port), { host: host.replace('PORT', port), 'x-license-key': devKey });
+      expect(answer.status).toBe(api);
+      if (api === 403) expect(JSON.parse(answer.body)).toEqual({ status: 'error', message: '이 서버가 응답하지 않는 주소(Host)로 온 요청입니다.' });
+      else expect(JSON.parse(answer.body)).toMatchObject({ status: 'success' });
+    });
+
+    it('gives the page no code for an absolute-form target, whatever its Host says', async () => {
+      const { s, devKey } = await served({ devKey: true });
+      const port = String(new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port);
+      const own = await rawGet(Number(port), '/', { host: `127.0.0.1:${port}` });
+      expect(own.body).toContain(devKey!);
+      for (const target of ['http://evil.example/', `http://127.0.0.1:${port}/`]) {
+        const answer = await rawGet(Number(port), target, { host: `127.0.0.1:${port}` });
+        expect(answer.body, target).not.toContain(devKey!);
+      }
+    });
+
     it('answers the API for any Host when set to listen beyond loopback (behind a balancer)', async () => {
       const s = await fakeServer({ settings: { appDir: null, host: '0.0.0.0' } });
       onTestFinished(async () => {

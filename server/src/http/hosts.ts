@@ -40,3 +40,27 @@ export function isOwnLoopbackHost(app: FastifyInstance, req: { url: string; head
   const host = parseHost(typeof req.headers.host === 'string' ? req.headers.host : undefined);
   return host !== null && isLoopbackAddress(host.name) && (host.port ?? (https ? 443 : 80)) === ownPort(app);
 }
+
+/**
+ * The path a request target comes to once decoded and normalised, however the router reads it:
+ * every %XX decoded (`/%61pi` is /api), runs of slashes made one, `.` and `..` segments resolved;
+ * the query dropped. With the host an absolute-form target (`http://name/path`) names, which
+ * stands for the request's Host; null for a target that is neither form.
+ */
+export function requestTarget(url: string): { path: string; host: { name: string; port: number | null } | null } | null {
+  let raw = url;
+  let host: { name: string; port: number | null } | null = null;
+  if (!url.startsWith('/')) {
+    const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)([^?#]*)/i.exec(url);
+    if (!m) return null;
+    host = parseHost(m[1].replace(/^[^@]*@/, '')) ?? { name: m[1], port: null };
+    raw = m[2] || '/';
+  }
+  const decoded = raw.split(/[?#]/, 1)[0].replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const segments: string[] = [];
+  for (const segment of decoded.split(/[/\\]+/).slice(1)) {
+    if (segment === '..') segments.pop();
+    else if (segment !== '.') segments.push(segment);
+  }
+  return { path: '/' + segments.join('/'), host };
+}
