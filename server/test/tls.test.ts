@@ -220,5 +220,8 @@ describe('connection help', () => {
     // A QR code and the fingerprint only where a phone can reach the server over HTTPS.
     expect(lines.some((l) => l.includes('▄'))).toBe(reachable);
     expect(text.includes('AB:CD')).toBe(reachable);
+    // Never the advice to click through a certificate warning; where a phone is to trust the authority, what to do instead.
+    expect(text).not.toMatch(/accept the browser/i);
+    if (reachable) expect(text).toContain('never click through a certificate warning instead: install that file, or serve a real certificate (VEYRA_TLS_CERT, VEYRA_TLS_KEY)');
   });
 });

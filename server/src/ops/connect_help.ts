@@ -43,7 +43,8 @@ export async function printConnectHelp(options: { tls: TlsMaterial | null; phone
 function trustHelp(tls: TlsMaterial, log: (line: string) => void): void {
   log(`the certificate comes from this server's own authority: ${tls.trustFile} (SHA-256 ${tls.fingerprint}).`);
   log('  to trust it on a phone, copy that file to it, then Settings → Security → Encryption & credentials →');
-  log('  Install a certificate → CA certificate, and check the fingerprint; or accept the browser warning once.');
+  log('  Install a certificate → CA certificate, and check the fingerprint (README.md, "From a phone on the same network").');
+  log('  never click through a certificate warning instead: install that file, or serve a real certificate (VEYRA_TLS_CERT, VEYRA_TLS_KEY).');
   if (tls.authority) {
     const until = tls.authority.validTo.toISOString().slice(0, 10);
     log(`  installing it makes the phone trust what this authority signs: it can sign only for ${tls.authority.names.join(', ')}`);
