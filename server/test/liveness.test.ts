@@ -104,9 +104,41 @@ describe.each(backends)('liveness check, $name store', (b: Backend) => {
       }
     });
 
+    // [threshold as typed, the threshold set, or null for one refused]
+    it.each([
+      ['0', 0],
+      ['0.4', 0.4],
+      ['0.45', 0.45],
+      ['1', 1],
+      ['1.0', 1],
+      ['0x1', null],
+      ['1e-1', null],
+      ['4E-1', null],
+      ['.5', null],
+      ['+0.5', null],
+      ['-0', null],
+      [' 0.5', null],
+      ['0.5 ', null],
+      ['0,5', null],
+      ['00.5', null],
+      ['1.5', null],
+      ['1.01', null],
+      ['Infinity', null],
+      ['', null],
+    ] as const)('takes the threshold %j as %s', async (typed, set) => {
+      const { cli, lines } = await setUp();
+      if (set === null) {
+        expect(await cli('company', 'liveness', '1', 'log', typed)).toBe(2);
+        expect(lines).toEqual([`company liveness: the threshold ${JSON.stringify(typed)} is not a plain decimal from 0 to 1; write it like 0, 0.4 or 1 (or default)`]);
+      } else {
+        expect(await cli('company', 'liveness', '1', 'log', typed)).toBe(0);
+        expect(lines).toEqual([`company 1: liveness log below ${set}`]);
+      }
+    });
+
     it('refuses malformed liveness commands', async () => {
       const { cli } = await setUp();
-      for (const argv of [['1'], ['1', 'block'], ['x', 'log'], ['1e0', 'log'], ['0x1', 'log'], ['1', 'refuse', '1.5'], ['1', 'refuse', ''], ['1', 'refuse', '0.5', 'more']]) {
+      for (const argv of [['1'], ['1', 'block'], ['x', 'log'], ['1e0', 'log'], ['0x1', 'log'], ['1', 'refuse', '0.5', 'more']]) {
         expect(await cli('company', 'liveness', ...argv)).toBe(2);
       }
       expect(await cli('company', 'liveness', '99', 'refuse')).toBe(1);

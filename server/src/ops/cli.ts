@@ -16,7 +16,8 @@ const usage = `Usage:
   npm run server -- company rotate ID     give a company a new key (the old one stops working)
   npm run server -- company liveness ID log|refuse [THRESHOLD|default]
                                           what a photo below the liveness threshold does: only logged,
-                                          or refused (default threshold ${DEFAULT_LIVENESS_THRESHOLD}; refusing was measured
+                                          or refused (THRESHOLD a plain decimal from 0 to 1 such as 0.4;
+                                          default threshold ${DEFAULT_LIVENESS_THRESHOLD}; refusing was measured
                                           not to stop printed photos, screen replays or masks)
   npm run server -- company learning ID on|off
                                           whether clear recognitions add their photo to the person
@@ -26,6 +27,17 @@ const usage = `Usage:
                                           an IANA name such as Asia/Seoul (the default) or UTC
   npm run server -- backup DIR            copy the embedded store and its photos into DIR (new or empty), also while serving
   npm run server -- restore DIR           check the backup in DIR and restore it into VEYRA_DATA_DIR (new or empty)`;
+
+/**
+ * A liveness threshold as typed: a plain decimal from 0 to 1 with a digit before any point (`0`,
+ * `0.4`, `1`, `1.0`); undefined for anything else, though Number() would read it (`0x1`, `1e-1`,
+ * `.5`, `+0.5`, ` 0.5`, `1.5`).
+ */
+export function livenessThreshold(text: string): number | undefined {
+  if (!/^[01](\.\d+)?$/.test(text)) return undefined;
+  const value = Number(text);
+  return value <= 1 ? value : undefined;
+}
 
 /** A company id as typed: plain decimal digits only (not "1e0", "0x3", " 3" or "3.0"). */
 const COMPANY_ID = /^[1-9][0-9]{0,14}$/;
@@ -125,14 +137,13 @@ export async function runCli(
         const id = COMPANY_ID.test(arg ?? '') ? Number(arg) : NaN;
         const mode = argv[3] as LivenessMode;
         const given = argv[4];
-        const threshold = given === undefined || given === 'default' ? null : Number(given);
-        if (
-          !Number.isSafeInteger(id) ||
-          !LIVENESS_MODES.includes(mode) ||
-          argv.length > 5 ||
-          (threshold !== null && !(given!.trim() !== '' && threshold >= 0 && threshold <= 1))
-        ) {
+        if (!Number.isSafeInteger(id) || !LIVENESS_MODES.includes(mode) || argv.length > 5) {
           out('company liveness needs a company id, log or refuse, and optionally a threshold from 0 to 1, e.g. company liveness 1 refuse 0.4');
+          return 2;
+        }
+        const threshold = given === undefined || given === 'default' ? null : livenessThreshold(given);
+        if (threshold === undefined) {
+          out(`company liveness: the threshold ${JSON.stringify(given)} is not a plain decimal from 0 to 1; write it like 0, 0.4 or 1 (or default)`);
           return 2;
         }
         if (!(await store.setCompanyLiveness(id, mode, threshold))) {
