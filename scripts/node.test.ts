@@ -56,7 +56,8 @@ function machine(options: { found: string | null; system?: string; tampered?: bo
   const pinned = options.tampered ? sum.replace(/^./, (c) => (c === '0' ? '1' : '0')) : sum;
   writeFileSync(join(dir, 'scripts', 'node.sh'), script.replace(/^(VEYRA_NODE_SHA512_(?:x64|arm64))=\S+$/gm, `$1=${pinned}`));
 
-  tool('npm', `echo "npm $*" >> ${calls}; if [ "$1" = pack ]; then cp ${tgz} "$PWD/\${2/@/-}.tgz"; fi`);
+  // npm pack hands over that package; npm run build leaves a built app as vite does.
+  tool('npm', `echo "npm $*" >> ${calls}; if [ "$1" = pack ]; then cp ${tgz} "$PWD/\${2/@/-}.tgz"; fi; if [ "$1 $2" = "run build" ]; then mkdir -p app/dist && echo built > app/dist/index.html; fi`);
 
   /** Sources node.sh as the other scripts do, then prints the node it left on the PATH, its version and npm's nodedir. */
   const run = () => {
@@ -193,6 +194,20 @@ describe('npm run server', () => {
 });
 
 describe('npm start', () => {
+  it('builds the app again only when its sources or the packages changed', () => {
+    const m = machine({ found: '24.15.0' });
+    mkdirSync(join(m.dir, 'app', 'src'), { recursive: true });
+    writeFileSync(join(m.dir, 'app', 'src', 'main.ts'), 'one');
+    const builds = () => m.runScript('start', []).calls.split('\n').filter((line) => line === 'npm run build --silent').length;
+    expect(builds()).toBe(1);
+    // The calls add up over the runs: a second start without a change builds nothing more.
+    expect(builds()).toBe(1);
+    writeFileSync(join(m.dir, 'app', 'src', 'main.ts'), 'two');
+    expect(builds()).toBe(2);
+    rmSync(join(m.dir, 'app', 'dist'), { recursive: true });
+    expect(builds()).toBe(3);
+  });
+
   it.each<[string, Record<string, string>, string]>([
     ['hands the development code to the page it serves', {}, '1'],
     ['keeps it in when told to', { VEYRA_DEV_KEY_TO_CLIENT: '0' }, '0'],
