@@ -1,11 +1,14 @@
 // Backing up the embedded store while registrations run, and restoring it into a fresh data
 // folder: every person is recognised there as before, and a damaged backup is refused.
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/ops/cli.js';
+import { hashLicenseKey, Keys } from '../src/store/keys.js';
 import { fakeServer, multipart, probeParts, registerParts, solidJpeg, tempDir, type Part, type TestServer } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,6 +74,7 @@ describe('backup and restore of the embedded store', { shuffle: false }, () => {
     const target = path.join(dir(), 'restored');
     const restored = await cli(['restore', backup], target);
     expect(restored.code, restored.out).toBe(0);
+    expect(restored.out).toMatch(/checked with the backup's own server key/);
     const copy = await fakeServer({ dataDir: target });
     servers.push(copy);
     const key = { 'x-license-key': source.key };
@@ -94,7 +98,52 @@ describe('backup and restore of the embedded store', { shuffle: false }, () => {
     for (const l of logs) expect((await copy.app.inject({ url: l.probe_image })).statusCode).toBe(200);
   });
 
+  /** The manifest of backup `b`, changed by `edit` (its files' checksums written anew) and signed again with `key` when given. */
+  const rewriteManifest = (b: string, edit: (m: { format: string; files: Record<string, string>; mac?: string }) => void, key?: string) => {
+    const file = path.join(b, 'manifest.json');
+    const m = JSON.parse(fs.readFileSync(file, 'utf8')) as { format: string; created_at: string; files: Record<string, string>; mac?: string };
+    for (const name of Object.keys(m.files)) m.files[name] = createHash('sha256').update(fs.readFileSync(path.join(b, name))).digest('hex');
+    edit(m);
+    if (key) m.mac = new Keys(Buffer.from(key, 'hex')).backupManifestMac(JSON.stringify({ format: m.format, created_at: m.created_at, files: m.files }));
+    fs.writeFileSync(file, JSON.stringify(m));
+  };
+  /** Runs `sql` on the backup's database, as an editor of the backup would. */
+  const editDatabase = (b: string, sql: string) => {
+    const db = new Database(path.join(b, 'veyra.db'));
+    db.exec(sql);
+    db.close();
+  };
+  /** A photo of backup `b` replaced by `link` to a copy of it outside the backup. */
+  const linkPhoto = (b: string, link: (target: string, file: string) => void) => {
+    const file = path.join(b, 'media', fs.readdirSync(path.join(b, 'media'))[0]);
+    const outside = path.join(dir(), 'outside.jpg');
+    fs.copyFileSync(file, outside);
+    fs.rmSync(file);
+    link(outside, file);
+  };
+
   it.each([
+    ['a chosen company code put in the database, the checksums written anew', (b: string) => {
+      editDatabase(b, `UPDATE companies SET key_hash = x'${hashLicenseKey('c'.repeat(32)).toString('hex')}'`);
+      rewriteManifest(b, () => undefined);
+    }, /signature does not verify/],
+    ['a pose moved to another person and the logs and liveness setting removed, signed again with another key', (b: string) => {
+      editDatabase(b, "UPDATE poses SET person_id = (SELECT MAX(id) FROM persons) WHERE id = (SELECT MIN(id) FROM poses); DELETE FROM logs; UPDATE companies SET liveness_mode = 'off'");
+      fs.writeFileSync(path.join(b, 'server.key'), 'd4'.repeat(32));
+      rewriteManifest(b, () => undefined, 'd4'.repeat(32));
+    }, /signature does not verify/],
+    ['a manifest of the unsigned format of earlier versions', (b: string) => rewriteManifest(b, (m) => {
+      m.format = 'veyra-backup-1';
+      delete m.mac;
+    }), /earlier version.*make a new backup/],
+    ['a photo replaced by a symbolic link to a copy outside', (b: string) => linkPhoto(b, fs.symlinkSync), /is a symbolic link/],
+    ['a photo replaced by a hard link to a copy outside', (b: string) => linkPhoto(b, fs.linkSync), /is a hard link/],
+    ['its photo folder a symbolic link to a copy outside', (b: string) => {
+      const outside = path.join(dir(), 'media');
+      fs.cpSync(path.join(b, 'media'), outside, { recursive: true });
+      fs.rmSync(path.join(b, 'media'), { recursive: true });
+      fs.symlinkSync(outside, path.join(b, 'media'));
+    }, /media is not a folder of the backup/],
     ['a photo changed', (b: string) => {
       const photo = fs.readdirSync(path.join(b, 'media'))[0];
       const file = path.join(b, 'media', photo);
@@ -105,13 +154,15 @@ describe('backup and restore of the embedded store', { shuffle: false }, () => {
     ['a photo missing', (b: string) => fs.rmSync(path.join(b, 'media', fs.readdirSync(path.join(b, 'media'))[0])), /is missing/],
     ['the database changed', (b: string) => fs.appendFileSync(path.join(b, 'veyra.db'), 'x'), /veyra\.db is damaged/],
     ['no manifest', (b: string) => fs.rmSync(path.join(b, 'manifest.json')), /holds no backup/],
-    ['another server key', null, /does not open with this server key/],
+    ['another server key', null, /signature does not verify with this server key/],
   ])('refuses to restore a backup with %s, and leaves no data folder behind', async (_label, damage, reason) => {
     const copy = path.join(dir(), 'copy');
     fs.cpSync(backup, copy, { recursive: true });
     damage?.(copy);
     const target = path.join(dir(), 'restored');
-    const res = await cli(['restore', copy], target, damage ? null : 'b2'.repeat(32));
+    // Checked with the source's key as an operator keeps it apart, or (the last case) another one.
+    const serverKey = damage ? fs.readFileSync(path.join(source.dataDir, 'server.key'), 'utf8').trim() : 'b2'.repeat(32);
+    const res = await cli(['restore', copy], target, serverKey);
     expect(res.code).toBe(1);
     expect(res.out).toMatch(reason);
     expect(fs.existsSync(target) ? fs.readdirSync(target) : []).toEqual([]);

@@ -212,7 +212,7 @@ async function backupCommand(
   }
   try {
     if (command === 'backup') {
-      const { photos, keyIncluded } = backupStore(settings.dataDir, path.resolve(dir));
+      const { photos, keyIncluded } = backupStore(settings.dataDir, path.resolve(dir), settings.serverKey ?? null);
       out(`backed up ${settings.dataDir} into ${path.resolve(dir)}: the database and ${photos} photos`);
       out(
         keyIncluded
@@ -220,8 +220,13 @@ async function backupCommand(
           : 'the server key is not in the backup: restoring it needs VEYRA_SERVER_KEY as the server has it',
       );
     } else {
-      const { persons, photos } = await restoreStore(path.resolve(dir), settings.dataDir, settings.serverKey ?? null);
+      const { persons, photos, keyFromBackup } = await restoreStore(path.resolve(dir), settings.dataDir, settings.serverKey ?? null);
       out(`restored ${path.resolve(dir)} into ${settings.dataDir}: ${persons} persons, ${photos} photos, every file checked`);
+      if (keyFromBackup) {
+        out(
+          "its manifest was checked with the backup's own server key, which shows it whole but not who made it: whoever had the backup could have changed and signed it again; restore with VEYRA_SERVER_KEY kept apart to check it was made by that server",
+        );
+      }
     }
     return 0;
   } catch (err) {

@@ -45,28 +45,47 @@ export function writePrivateFile(file: string, content: string): void {
   fs.renameSync(tmp, file);
 }
 
+/** The server key from the setting, else from `<dataDir>/server.key`; null when neither holds one. */
+export function readServerKey(dataDir: string, configured: string | null): Buffer | null {
+  if (configured) return parseKey(configured, 'VEYRA_SERVER_KEY');
+  const file = path.join(dataDir, 'server.key');
+  return fs.existsSync(file) ? parseKey(fs.readFileSync(file, 'utf8'), file) : null;
+}
+
 /**
  * The server key: from the setting, or from `<dataDir>/server.key`, which is
  * created with mode 0600 on first start.
  */
 export function loadServerKey(dataDir: string, configured: string | null): Buffer {
-  if (configured) return parseKey(configured, 'VEYRA_SERVER_KEY');
-  const file = path.join(dataDir, 'server.key');
-  if (fs.existsSync(file)) return parseKey(fs.readFileSync(file, 'utf8'), file);
+  const existing = readServerKey(dataDir, configured);
+  if (existing) return existing;
   const key = randomBytes(32);
-  writePrivateFile(file, key.toString('hex') + '\n');
+  writePrivateFile(path.join(dataDir, 'server.key'), key.toString('hex') + '\n');
   return key;
 }
+
+/** A 32-byte key of its own for one use of the server key, told apart by `label`. */
+const derive = (serverKey: Buffer, label: string): Buffer => Buffer.from(hkdfSync('sha256', serverKey, Buffer.alloc(0), label, 32));
 
 export class Keys {
   private readonly encKey: Buffer;
   private readonly macKey: Buffer;
+  private readonly backupKey: Buffer;
 
   constructor(serverKey: Buffer, urlKey: string | null = null) {
-    this.encKey = Buffer.from(hkdfSync('sha256', serverKey, Buffer.alloc(0), 'veyra extra at rest', 32));
-    this.macKey = urlKey
-      ? parseKey(urlKey, 'VEYRA_URL_KEY')
-      : Buffer.from(hkdfSync('sha256', serverKey, Buffer.alloc(0), 'veyra image urls', 32));
+    this.encKey = derive(serverKey, 'veyra extra at rest');
+    this.macKey = urlKey ? parseKey(urlKey, 'VEYRA_URL_KEY') : derive(serverKey, 'veyra image urls');
+    this.backupKey = derive(serverKey, 'veyra backup manifest');
+  }
+
+  /** HMAC-SHA-256 of a backup's manifest text, under a key of its own derived from the server key (never the URL key). */
+  backupManifestMac(text: string): string {
+    return createHmac('sha256', this.backupKey).update(text, 'utf8').digest('hex');
+  }
+
+  /** Whether `mac` is `backupManifestMac(text)`. */
+  verifyBackupManifest(text: string, mac: unknown): boolean {
+    return typeof mac === 'string' && sameBytes(Buffer.from(this.backupManifestMac(text)), Buffer.from(mac));
   }
 
   /** AES-256-GCM; the blob is iv (12) | tag (16) | ciphertext. `context` is bound as associated data. */
