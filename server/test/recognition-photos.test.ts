@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/http/app.js';
+import { REGISTRATION_PHOTO } from '../src/http/routes/registration.js';
 import { createFaceEngine } from '../src/engine/index.js';
 import { checkRegistrationPhoto } from '../src/engine/quality.js';
 import type { FaceEngine } from '../src/engine/types.js';
@@ -29,9 +31,9 @@ let app: FastifyInstance;
 let key: string;
 const dataDir = tempDir();
 
-const post = (url: string, parts: Part[]) => {
+const post = (url: string, parts: Part[], as = key) => {
   const { payload, headers } = multipart(parts);
-  return app.inject({ method: 'POST', url, payload, headers: { ...headers, 'x-license-key': key } });
+  return app.inject({ method: 'POST', url, payload, headers: { ...headers, 'x-license-key': as } });
 };
 
 beforeAll(async () => {
@@ -85,5 +87,32 @@ describe('recognition on different photos of the same people', () => {
     expect(res).toMatchObject({ status: 'success', recognized: false });
     expect(res.ambiguous).toBeUndefined();
     expect(res.similarity).toBeLessThan(res.threshold);
+  });
+});
+
+/** `file` enlarged to 4000 px with strong grain, as JPEG of quality 85: an upload of about 8.4 MB. */
+async function grainyLargePhoto(file: string): Promise<Buffer> {
+  const { data, info } = await sharp(photo(file)).resize(4000, 4000, { fit: 'inside' }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let seed = 1;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    data[i] = Math.max(0, Math.min(255, data[i] + ((seed >> 16) % 255) - 127));
+  }
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
+}
+
+describe('stored registration photos', () => {
+  it('keeps a large upload at 1280 px on its longest side, a small part of its size', async () => {
+    const upload = await grainyLargePhoto('obama/2.jpg');
+    const { company, key: other } = await app.veyra.store.addCompany('Large photos');
+    const res = await post('/api/register', registerParts('large', [upload]), other);
+    expect(res.json()).toMatchObject({ status: 'success', accepted: 1 });
+    const [face] = (await app.inject({ url: '/api/faces', headers: { 'x-license-key': other } })).json().list as Array<{ image_path: string }>;
+    const stored = (await app.inject({ url: face.image_path })).rawPayload;
+    const meta = await sharp(stored).metadata();
+    expect(Math.max(meta.width, meta.height)).toBe(REGISTRATION_PHOTO.maxSide);
+    expect(stored.length).toBeLessThan(upload.length / 10);
+    // What the company's quota counts is what is stored.
+    expect(await app.veyra.store.posePhotoBytes(company.id, '')).toBeLessThan(upload.length / 10);
   });
 });

@@ -42,6 +42,7 @@ export const messages = {
   badExtra: '추가 정보(extra)는 JSON 객체여야 합니다.',
   deepExtra: (max: number) => `추가 정보(extra)가 너무 깊게 중첩되어 있습니다 (최대 ${max}단계).`,
   noPhotos: '사진이 없습니다.',
+  photoQuota: (mb: number) => `회사의 등록 사진 저장 공간이 가득 찼습니다 (최대 ${mb} MB). 사용하지 않는 얼굴을 삭제한 뒤 다시 시도해 주세요.`,
   nonePassed: '등록할 수 있는 사진이 없습니다',
   /** The refused photos of a registration, each named by its pose's label. */
   refusedPhotos: (refused: ReadonlyArray<{ pose: string; reason: string }>) =>

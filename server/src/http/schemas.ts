@@ -67,6 +67,7 @@ const errorDescriptions = {
   422: 'Unprocessable',
   500: 'Server error',
   503: 'Face engine queue full, or the database out of reach; try again shortly',
+  507: "The company's registration photos would pass their quota (VEYRA_COMPANY_PHOTO_QUOTA_MB); nothing stored",
 } as const;
 export type ErrorStatus = keyof typeof errorDescriptions;
 

@@ -56,6 +56,7 @@ export interface Settings {
   appOrigins: string[];
   /** Bytes of probe photos kept per company; past it the oldest probe photos are removed (their logs stay). */
   mediaQuotaBytes: number;
+  companyPhotoQuotaBytes: number;
   /** A request's headers must have arrived within this time of its first byte. */
   headersTimeoutMs: number;
   /** A whole request, body included, must have arrived within this time (the client waits 60 s at most for a registration). */
@@ -114,6 +115,9 @@ export const defaultSettings: Settings = {
   appOrigins: [],
   // A probe photo is kept at 720 px, 30-150 KB: room for the photos of all 10,000 kept logs.
   mediaQuotaBytes: 1024 * 1024 * 1024,
+  // A registration photo is kept at 1280 px, quality 85 (0.45 MB for a very grainy one): room for
+  // 4,500 photos even of those.
+  companyPhotoQuotaBytes: 2048 * 1024 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
@@ -256,6 +260,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsSelfSigned: (env.VEYRA_TLS_SELF_SIGNED ?? '').trim() === '1',
     appOrigins: env.VEYRA_APP_ORIGINS === undefined ? d.appOrigins : origins(env.VEYRA_APP_ORIGINS),
     mediaQuotaBytes: num(env, 'VEYRA_MEDIA_QUOTA_MB', d.mediaQuotaBytes / mb, 0, 1024 * 1024, false) * mb,
+    companyPhotoQuotaBytes: num(env, 'VEYRA_COMPANY_PHOTO_QUOTA_MB', d.companyPhotoQuotaBytes / mb, 0, 1024 * 1024, false) * mb,
     headersTimeoutMs: num(env, 'VEYRA_HEADERS_TIMEOUT_S', d.headersTimeoutMs / 1000, 1, 600, false) * 1000,
     requestTimeoutMs: num(env, 'VEYRA_REQUEST_TIMEOUT_S', d.requestTimeoutMs / 1000, 1, 3600, false) * 1000,
     keepAliveTimeoutMs: num(env, 'VEYRA_KEEP_ALIVE_TIMEOUT_S', d.keepAliveTimeoutMs / 1000, 1, 600, false) * 1000,

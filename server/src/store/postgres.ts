@@ -364,6 +364,16 @@ export class PostgresStore implements Store {
     }
   }
 
+  async posePhotoBytes(companyId: number, exceptUniqueKey: string): Promise<number> {
+    const row = await this.row<{ bytes: number }>(
+      `SELECT COALESCE(SUM(octet_length(ph.data)), 0)::float8 AS bytes
+         FROM poses po JOIN persons p ON p.id = po.person_id JOIN photos ph ON ph.id = po.image_id
+        WHERE p.company_id = $1 AND p.unique_key <> $2`,
+      [companyId, exceptUniqueKey],
+    );
+    return row?.bytes ?? 0;
+  }
+
   async upsertPerson(input: NewPerson): Promise<UpsertResult> {
     return this.transaction(async (db) => {
       const now = nowSeconds();

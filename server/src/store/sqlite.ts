@@ -405,6 +405,16 @@ export class SqliteStore implements Store {
     return { personId: result.personId, action: result.action, poseIds: result.poseIds };
   }
 
+  async posePhotoBytes(companyId: number, exceptUniqueKey: string): Promise<number> {
+    const ids = this.db
+      .prepare('SELECT po.image_id FROM poses po JOIN persons p ON p.id = po.person_id WHERE p.company_id = ? AND p.unique_key <> ?')
+      .pluck()
+      .all(companyId, exceptUniqueKey) as string[];
+    let bytes = 0;
+    for (const id of ids) bytes += this.media.size(id);
+    return bytes;
+  }
+
   /** The rows of `upsertPerson` in one immediate transaction; returns the image ids of the replaced poses too. */
   private upsertRows(input: NewPerson, imageIds: string[]): UpsertResult & { replacedImageIds: string[] } {
     const run = this.db.transaction(() => {

@@ -251,6 +251,8 @@ export interface Store {
    * key, in one transaction: concurrent registrations of one key end in one person.
    */
   upsertPerson(input: NewPerson): Promise<UpsertResult>;
+  /** Bytes of the company's stored pose photos (registered and learned), those of the person under `exceptUniqueKey` left out. */
+  posePhotoBytes(companyId: number, exceptUniqueKey: string): Promise<number>;
   setExtra(companyId: number, personId: number, extraEnc: Buffer): Promise<boolean>;
   /**
    * Adds a learned sample to the person as a pose named `LEARNED_POSE`, in one transaction, if

@@ -5,7 +5,7 @@ import { jsonDepth, round4, shownSimilarity, textOf } from '../../domain/format.
 import { LEARNED_POSE } from '../../domain/learning.js';
 import { perPersonField } from '../../domain/person_fields.js';
 import { photoMessages, refusedPhotoReason } from '../../domain/photo_format.js';
-import { ImageDecodeError, type AnalyzedFace, type FaceEngine } from '../../engine/types.js';
+import { ImageDecodeError, type AnalyzedFace, type FaceEngine, type StoredPhoto } from '../../engine/types.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { multipartBody } from '../plugins/openapi.js';
@@ -18,6 +18,14 @@ export interface RegistrationOptions {
 }
 
 const POSE_KEY = /^[a-z][a-z_]{0,31}$/;
+
+/**
+ * The stored copy of a registration photo. Its embedding is taken from the photo as uploaded;
+ * the copy is what the screens show and what a change of model embeds again. At 1280 px a face
+ * that fills a third of the photo keeps over 400 px, far above the quality gate's 80 px and the
+ * 112 px face the ArcFace model reads; the app's camera sends 1280 × 720 at most.
+ */
+export const REGISTRATION_PHOTO: StoredPhoto = { maxSide: 1280, quality: 85 };
 
 /** Index hits asked for per new photo when looking for the same face under other unique keys. */
 const SAME_FACE_HITS = 6;
@@ -174,7 +182,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         summary: 'Create a person, or replace the poses of the person with that unique key',
         response: {
           200: registerAnswer,
-          ...errorResponses(400, 401, 413, 415, [422, 'No photo passed the quality gate; nothing stored'], 500, 503),
+          ...errorResponses(400, 401, 413, 415, [422, 'No photo passed the quality gate; nothing stored'], 500, 503, 507),
         },
       },
       config: { swaggerTransform: multipartBody(registerForm) },
@@ -194,7 +202,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         const refused = refusedPhotoReason(f.data);
         if (refused) return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: refused } };
         try {
-          const analysis = await engine.analyze(f.data, { embeddings: 'largest', tenant: companyId, signal: req.settled });
+          const analysis = await engine.analyze(f.data, { embeddings: 'largest', photo: REGISTRATION_PHOTO, tenant: companyId, signal: req.settled });
           return { pose: poses[i], analysis, verdict: gate(analysis) };
         } catch (err) {
           if (err instanceof ImageDecodeError) {
@@ -213,6 +221,13 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
       const faces = accepted.map((a) => (a.verdict as { face: AnalyzedFace }).face);
       // Looked for before the store changes: the index holds only what was registered before.
       const matching = await sameFaces(companyId, uniqueKey, faces.map((f) => f.embedding!));
+
+      // The company's photos stay within their quota; the poses this registration replaces do not count.
+      const adding = accepted.reduce((sum, a) => sum + a.analysis!.jpeg.length, 0);
+      const quota = settings.companyPhotoQuotaBytes;
+      if ((await store.posePhotoBytes(companyId, uniqueKey)) + adding > quota) {
+        throw new HttpError(507, messages.photoQuota(Math.round((quota / (1024 * 1024)) * 100) / 100));
+      }
 
       // Photos and rows in one go; then the index takes what was committed.
       const result = await store.upsertPerson({
