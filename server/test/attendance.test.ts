@@ -1,6 +1,6 @@
 // Attendance on both stores: what records an event, the report and its CSV by the company's
 // calendar days, spacing, retention, deletion, isolation and bad input; and the day arithmetic.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/ops/cli.js';
 import {
   clockTime,
@@ -13,8 +13,8 @@ import {
   dayOfTime,
   reportCsv,
   reportDays,
-  sweepAttendanceHourly,
 } from '../src/domain/attendance.js';
+import { sweepHourly } from '../src/domain/retention.js';
 import { Keys } from '../src/store/keys.js';
 import { nowSeconds } from '../src/store/types.js';
 import { backends, closeBackends, type Backend } from './backends.js';
@@ -109,28 +109,31 @@ describe('confirm tokens', () => {
   });
 });
 
-describe('the retention sweep', () => {
-  it('sweeps at once, and stopping waits for the sweep under way', async () => {
-    let finish!: () => void;
-    const befores: number[] = [];
+describe('the retention sweeps', () => {
+  it('sweep their rows one after another at once, and stopping waits for the sweeps under way', async () => {
+    const finish: Array<() => void> = [];
+    const befores = new Map<string, number>();
+    const infos: string[] = [];
     let ended = false;
-    const stop = sweepAttendanceHourly(
-      {
-        sweepAttendance: (before) => {
-          befores.push(before);
-          return new Promise<number>((resolve) => (finish = () => resolve(0)));
-        },
+    const sweep = (rows: string, retentionDays: number, n: number) => ({
+      rows,
+      retentionDays,
+      sweep: (before: number) => {
+        befores.set(rows, before);
+        return new Promise<number>((resolve) => finish.push(() => resolve(n)));
       },
-      10,
-      { info: () => undefined, warn: () => undefined },
-    );
-    expect(befores).toHaveLength(1);
-    expect(nowSeconds() - 10 * 86_400 - befores[0]).toBeLessThanOrEqual(1);
+    });
+    const stop = sweepHourly([sweep('attendance events', 10, 0), sweep('access records', 730, 2)], { info: (m) => infos.push(m), warn: () => undefined });
+    expect([...befores.keys()]).toEqual(['attendance events']);
+    expect(nowSeconds() - 10 * 86_400 - befores.get('attendance events')!).toBeLessThanOrEqual(1);
     const stopped = stop().then(() => (ended = true));
-    await Promise.resolve();
+    finish[0]();
+    await vi.waitFor(() => expect(finish).toHaveLength(2));
+    expect(nowSeconds() - 730 * 86_400 - befores.get('access records')!).toBeLessThanOrEqual(1);
     expect(ended).toBe(false);
-    finish();
+    finish[1]();
     await stopped;
+    expect(infos).toEqual(['access records: 2 older than 730 days deleted']);
   });
 });
 

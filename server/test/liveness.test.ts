@@ -153,7 +153,7 @@ it('adds the liveness columns to an SQLite database made before them', async () 
   db.exec(
     // As one from before numbered migrations was: without the columns and tables added since.
     'DROP TABLE schema_migrations; ALTER TABLE companies DROP COLUMN liveness_mode; ALTER TABLE companies DROP COLUMN liveness_threshold; ' +
-      'ALTER TABLE logs DROP COLUMN liveness; ALTER TABLE companies DROP COLUMN learning; ALTER TABLE companies DROP COLUMN time_zone; DROP TABLE attendance_events',
+      'ALTER TABLE logs DROP COLUMN liveness; ALTER TABLE companies DROP COLUMN learning; ALTER TABLE companies DROP COLUMN time_zone; DROP TABLE attendance_events; DROP TABLE access_records',
   );
   db.close();
   const store = new SqliteStore(s.dataDir);

@@ -82,7 +82,7 @@ describe('re-embedding on a model change', () => {
       const db = new Database(path.join(dataDir, 'veyra.db'));
       db.exec(
         'DROP TABLE schema_migrations; ALTER TABLE poses DROP COLUMN model; ALTER TABLE companies DROP COLUMN learning; ' +
-          'ALTER TABLE companies DROP COLUMN time_zone; DROP TABLE attendance_events',
+          'ALTER TABLE companies DROP COLUMN time_zone; DROP TABLE attendance_events; DROP TABLE access_records',
       );
       db.close();
       expect(oldEngine.model).toBe(LEGACY_EMBEDDING_MODEL);

@@ -3,7 +3,7 @@
  * company's events per person and calendar day of the company's time zone.
  */
 import type { Keys } from '../store/keys.js';
-import { nowSeconds, type AttendanceDay, type Store } from '../store/types.js';
+import type { AttendanceDay } from '../store/types.js';
 
 /** Most days one report covers. */
 export const MAX_REPORT_DAYS = 93;
@@ -183,34 +183,4 @@ export function confirmedCandidate(keys: Keys, token: unknown, companyId: number
   if (now - payload.t > CONFIRM_SECONDS || payload.t > now + 60) return 'expired';
   const found = (payload.p as unknown[]).find((c): c is [number, number] => Array.isArray(c) && c[0] === faceId && typeof c[1] === 'number');
   return found ? { similarity: found[1] } : null;
-}
-
-/** How often the events past the retention time are deleted. */
-const SWEEP_EVERY_MS = 3_600_000;
-
-/**
- * Deletes the events older than `retentionDays` now and then every hour; the returned function
- * stops it, once a sweep under way has ended.
- */
-export function sweepAttendanceHourly(
-  store: Pick<Store, 'sweepAttendance'>,
-  retentionDays: number,
-  log: { info(message: string): void; warn(message: string): void },
-): () => Promise<void> {
-  let running: Promise<void> = Promise.resolve();
-  const sweep = () => {
-    running = store.sweepAttendance(nowSeconds() - retentionDays * DAY_SECONDS).then(
-      (n) => {
-        if (n > 0) log.info(`attendance: ${n} events older than ${retentionDays} days deleted`);
-      },
-      (err: Error) => log.warn(`attendance: the retention sweep failed: ${err.message}`),
-    );
-  };
-  sweep();
-  const timer = setInterval(sweep, SWEEP_EVERY_MS);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
 }

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { BuildOptions, VeyraContext } from './context.js';
-import { sweepAttendanceHourly } from '../domain/attendance.js';
+import { sweepHourly } from '../domain/retention.js';
 import { Keys, loadServerKey, makePrivateDir } from '../store/keys.js';
 import { KeyFailures } from './plugins/key_failures.js';
 import companyAuth from './plugins/company_auth.js';
@@ -124,7 +124,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await ctx.sync.exclusive(() =>
       loadIndex({ ...ctx, engine, log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) } }),
     );
-    stopSweeping = sweepAttendanceHourly(ctx.store, ctx.settings.attendanceRetentionDays, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) });
+    const { store, settings } = ctx;
+    stopSweeping = sweepHourly(
+      [
+        { rows: 'attendance events', retentionDays: settings.attendanceRetentionDays, sweep: (before) => store.sweepAttendance(before) },
+        { rows: 'access records', retentionDays: settings.accessRecordDays, sweep: (before) => store.sweepAccessRecords(before) },
+      ],
+      { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    );
   } catch (err) {
     await app.close().catch(() => undefined);
     throw err;

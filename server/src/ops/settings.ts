@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS, isEmbeddingModel, type ArcfaceModel, type EmbeddingModel } from '../engine/types.js';
 import { DEFAULT_RULES, SAME_FACE_THRESHOLDS } from '../domain/match.js';
 import { DEFAULT_RETENTION_DAYS } from '../domain/attendance.js';
+import { DEFAULT_ACCESS_RECORD_DAYS } from '../domain/retention.js';
 
 /** Runtime settings of the server, all from environment variables. */
 export interface Settings {
@@ -47,6 +48,8 @@ export interface Settings {
   logKeep: number;
   /** Days an attendance event is kept; older ones are deleted. */
   attendanceRetentionDays: number;
+  /** Days an access record of person data is kept; older ones are deleted. */
+  accessRecordDays: number;
   /** PEM certificate and key files: serve HTTPS with them (both or neither). */
   tlsCert: string | null;
   tlsKey: string | null;
@@ -109,6 +112,7 @@ export const defaultSettings: Settings = {
   maxUploadBytesInFlight: 128 * 1024 * 1024,
   logKeep: 10_000,
   attendanceRetentionDays: DEFAULT_RETENTION_DAYS,
+  accessRecordDays: DEFAULT_ACCESS_RECORD_DAYS,
   tlsCert: null,
   tlsKey: null,
   tlsSelfSigned: false,
@@ -255,6 +259,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxUploadBytesInFlight: num(env, 'VEYRA_UPLOADS_IN_FLIGHT_MB', d.maxUploadBytesInFlight / mb, 0.01, 1024 * 1024, false) * mb,
     logKeep: num(env, 'VEYRA_LOG_KEEP', d.logKeep, 1, 100_000_000, true),
     attendanceRetentionDays: num(env, 'VEYRA_ATTENDANCE_RETENTION_DAYS', d.attendanceRetentionDays, 1, 36_500, true),
+    accessRecordDays: num(env, 'VEYRA_ACCESS_RECORD_DAYS', d.accessRecordDays, 1, 36_500, true),
     tlsCert: tlsCert ? path.resolve(tlsCert) : null,
     tlsKey: tlsKey ? path.resolve(tlsKey) : null,
     tlsSelfSigned: (env.VEYRA_TLS_SELF_SIGNED ?? '').trim() === '1',

@@ -8,6 +8,7 @@ import {
   embeddingOf,
   LEARNED_POSE,
   nowSeconds,
+  type AccessRecordRow,
   type AsyncVectorSource,
   type AttendanceDay,
   type AttendanceTally,
@@ -19,6 +20,7 @@ import {
   type LivenessMode,
   type LogLimits,
   type LogRow,
+  type NewAccessRecord,
   type NewAttendance,
   type NewLog,
   type NewPerson,
@@ -42,7 +44,7 @@ const DEADLOCK = '40P01';
 const FOREIGN_KEY_VIOLATION = '23503';
 /** First key of the advisory locks that space a person's attendance events (the second is the person). */
 const ATTENDANCE_LOCK = 0x41545444; // "ATTD"
-/** Attendance events deleted per statement by the retention sweep. */
+/** Rows (attendance events, access records) deleted per statement by the retention sweeps. */
 const SWEEP_BATCH = 5000;
 
 const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold, learning, time_zone';
@@ -506,15 +508,43 @@ export class PostgresStore implements Store {
     );
   }
 
-  async sweepAttendance(before: number): Promise<number> {
+  sweepAttendance(before: number): Promise<number> {
+    return this.sweep('attendance_events', before);
+  }
+
+  // ---- access records
+
+  async recordAccess(r: NewAccessRecord): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO access_records (company_id, at, action, person_id, unique_key, detail, address, client)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [r.companyId, r.at, r.action, r.personId, r.uniqueKey, r.detail, r.address, r.client],
+    );
+  }
+
+  accessRecords(companyId: number, from: number, to: number): Promise<AccessRecordRow[]> {
+    return this.rows(
+      `SELECT at, action, person_id, unique_key, detail, address, client FROM access_records
+       WHERE company_id = $1 AND at >= $2 AND at < $3 ORDER BY at, id`,
+      [companyId, from, to],
+    );
+  }
+
+  sweepAccessRecords(before: number): Promise<number> {
+    return this.sweep('access_records', before);
+  }
+
+  /** Deletes the rows of `table` (with `company_id` and `at` columns) from before `before`, a company and a batch at a time. */
+  private async sweep(table: 'attendance_events' | 'access_records', before: number): Promise<number> {
     let swept = 0;
     for (const { id } of await this.rows<{ id: number }>('SELECT id FROM companies ORDER BY id')) {
       // In batches, each its own statement: no long transaction holds the rows meanwhile.
       for (;;) {
-        const res = await this.pool.query(
-          'DELETE FROM attendance_events WHERE id IN (SELECT id FROM attendance_events WHERE company_id = $1 AND at < $2 LIMIT $3)',
-          [id, before, SWEEP_BATCH],
-        );
+        const res = await this.pool.query(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE company_id = $1 AND at < $2 LIMIT $3)`, [
+          id,
+          before,
+          SWEEP_BATCH,
+        ]);
         swept += res.rowCount ?? 0;
         if ((res.rowCount ?? 0) < SWEEP_BATCH) break;
       }

@@ -12,6 +12,7 @@ import {
   LEARNED_POSE,
   LEGACY_EMBEDDING_MODEL,
   nowSeconds,
+  type AccessRecordRow,
   type AttendanceDay,
   type AttendanceTally,
   type CompanyRow,
@@ -21,6 +22,7 @@ import {
   type LivenessMode,
   type LogLimits,
   type LogRow,
+  type NewAccessRecord,
   type NewAttendance,
   type NewLog,
   type NewPerson,
@@ -38,7 +40,7 @@ const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
 const POSE_COLUMNS = 'id, person_id, pose, image_id, quality';
 
-/** Attendance events deleted per write by the retention sweep. */
+/** Rows (attendance events, access records) deleted per write by the retention sweeps. */
 const SWEEP_BATCH = 5000;
 
 /** `?, ?, …` for a list of bound values. */
@@ -545,8 +547,39 @@ export class SqliteStore implements Store {
     return tallies;
   }
 
-  async sweepAttendance(before: number): Promise<number> {
-    const sweep = this.db.prepare('DELETE FROM attendance_events WHERE id IN (SELECT id FROM attendance_events WHERE company_id = ? AND at < ? LIMIT ?)');
+  sweepAttendance(before: number): Promise<number> {
+    return this.sweep('attendance_events', before);
+  }
+
+  // ---- access records
+
+  async recordAccess(record: NewAccessRecord): Promise<void> {
+    await this.serially(() =>
+      this.db
+        .prepare(
+          `INSERT INTO access_records (company_id, at, action, person_id, unique_key, detail, address, client)
+           VALUES (@companyId, @at, @action, @personId, @uniqueKey, @detail, @address, @client)`,
+        )
+        .run(record),
+    );
+  }
+
+  async accessRecords(companyId: number, from: number, to: number): Promise<AccessRecordRow[]> {
+    return this.db
+      .prepare(
+        `SELECT at, action, person_id, unique_key, detail, address, client FROM access_records
+         WHERE company_id = ? AND at >= ? AND at < ? ORDER BY at, id`,
+      )
+      .all(companyId, from, to) as AccessRecordRow[];
+  }
+
+  sweepAccessRecords(before: number): Promise<number> {
+    return this.sweep('access_records', before);
+  }
+
+  /** Deletes the rows of `table` (with `company_id` and `at` columns) from before `before`, a company and a batch at a time. */
+  private async sweep(table: 'attendance_events' | 'access_records', before: number): Promise<number> {
+    const sweep = this.db.prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE company_id = ? AND at < ? LIMIT ?)`);
     let swept = 0;
     for (const companyId of this.db.prepare('SELECT id FROM companies').pluck().all() as number[]) {
       // In batches, each its own write: recognitions are recorded between them.

@@ -145,6 +145,42 @@ export interface AttendanceTally {
   count: number;
 }
 
+/**
+ * What an access record says was done with person data: the faces list, one person's view (their
+ * photos and fields), a lookup by unique key, a registration, an edit of the text fields, a
+ * deletion, the match log, the attendance report.
+ */
+export type AccessAction = 'list' | 'view' | 'lookup' | 'register' | 'edit' | 'delete' | 'logs' | 'attendance';
+
+/**
+ * One access to person data: who (the company, and the client's own label), when, what (the
+ * action and the person's id and unique key, or a list's filter and count: never the person's
+ * data) and from where (the client address).
+ */
+export interface NewAccessRecord {
+  companyId: number;
+  action: AccessAction;
+  personId: number | null;
+  uniqueKey: string | null;
+  /** A list's filter and count, or what the action did (`created`); empty when there is nothing to add. */
+  detail: string;
+  address: string;
+  /** The client's label (its User-Agent); empty without one. */
+  client: string;
+  /** Unix seconds. */
+  at: number;
+}
+
+export interface AccessRecordRow {
+  at: number;
+  action: AccessAction;
+  person_id: number | null;
+  unique_key: string | null;
+  detail: string;
+  address: string;
+  client: string;
+}
+
 /** How much of a company's match log is kept. */
 export interface LogLimits {
   /** Newest entries kept. */
@@ -284,6 +320,13 @@ export interface Store {
   attendanceDays(companyId: number, days: readonly AttendanceDay[], groupKey?: string): Promise<AttendanceTally[]>;
   /** Deletes every event recorded before `before` (unix seconds), a batch at a time; how many went. */
   sweepAttendance(before: number): Promise<number>;
+
+  /** Keeps a record of an access to person data; kept apart from everything it names (a deletion leaves it). */
+  recordAccess(record: NewAccessRecord): Promise<void>;
+  /** The company's access records from `from` to before `to` (unix seconds), oldest first. */
+  accessRecords(companyId: number, from: number, to: number): Promise<AccessRecordRow[]>;
+  /** Deletes every access record made before `before` (unix seconds), a batch at a time; how many went. */
+  sweepAccessRecords(before: number): Promise<number>;
 
   /** Poses whose embedding was made by another model than `model`. */
   stalePoses(model: string): Promise<StalePose[]>;
