@@ -163,7 +163,12 @@ export interface TestServer {
 
 /** A server on a fake engine with one company; `key` is that company's code. */
 export async function fakeServer(
-  opts: { dataDir?: string; settings?: Partial<import('../src/ops/settings.js').Settings>; maxQueue?: number } = {},
+  opts: {
+    dataDir?: string;
+    settings?: Partial<import('../src/ops/settings.js').Settings>;
+    maxQueue?: number;
+    logger?: import('../src/http/app.js').BuildOptions['logger'];
+  } = {},
 ): Promise<TestServer> {
   const { buildServer } = await import('../src/http/app.js');
   const dataDir = opts.dataDir ?? tempDir();
@@ -174,6 +179,7 @@ export async function fakeServer(
     index: new SearchIndex(),
     gate: fakeGate,
     settings: { appDir: null, ...opts.settings },
+    logger: opts.logger,
   });
   const { key } = await app.veyra.store.addCompany('Test A');
   return { app, engine, dataDir, key };

@@ -375,7 +375,7 @@ describe('update and delete', () => {
 });
 
 describe('deletion on disk', () => {
-  it('leaves the deleted unique and group keys neither in the database file nor in its write-ahead log', async () => {
+  it('leaves the deleted unique and group keys neither in the database file nor in its write-ahead log, but in the access records', async () => {
     const [uniqueKey, groupKey] = ['wal-unique-7f3a9c', 'wal-group-51e2b8'];
     const reg = await post('/api/register', registerParts(uniqueKey, [await solidJpeg(9)], { groupKey }));
     await post('/api/detect', probeParts(await solidJpeg(9)));
@@ -383,6 +383,12 @@ describe('deletion on disk', () => {
     const holding = (text: string) => files.filter((f) => fs.existsSync(f) && fs.readFileSync(f).includes(text));
     expect(holding(uniqueKey)).not.toEqual([]);
     await s.app.inject({ method: 'DELETE', url: `/api/faces/${reg.json().face_id}`, headers: { 'x-license-key': s.key } });
+    // The access records keep the unique key on purpose (the record of who registered and deleted
+    // the person); without them nothing holds either key.
+    const db = (s.app.veyra.store as SqliteStore).db;
+    expect(db.prepare('SELECT action FROM access_records WHERE unique_key = ?').pluck().all(uniqueKey)).toEqual(['register', 'delete']);
+    db.prepare('DELETE FROM access_records WHERE unique_key = ?').run(uniqueKey);
+    db.pragma('wal_checkpoint(TRUNCATE)');
     expect([holding(uniqueKey), holding(groupKey)]).toEqual([[], []]);
   });
 });

@@ -451,8 +451,9 @@ describe('request log', () => {
       expect.stringMatching(/^GET \/media\/[0-9a-f]{32}\.jpg 200$/),
       'GET /api/logs 401',
       'GET /nowhere 404',
+      'request failed',
     ]);
-    expect(lines.filter((l) => l.url === undefined && l.level >= 40).map((l) => l.msg)).toEqual(['request failed']);
+    expect(lines.filter((l) => l.level >= 40).map((l) => l.msg)).toEqual(['request failed']);
     expect(JSON.stringify(lines)).not.toMatch(/sig=|exp=/);
   });
 });

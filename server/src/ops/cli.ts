@@ -2,12 +2,12 @@ import path from 'node:path';
 import { BackupError, backupStore, restoreStore } from './backup.js';
 import { codeQr } from './connect_help.js';
 import { updateDevKeyAfterRotation } from './devcompany.js';
-import { knownTimeZone } from '../domain/attendance.js';
+import { clockTime, dateOf, dayNumber, dayOfTime, dayStart, knownTimeZone } from '../domain/attendance.js';
 import { LEARNING } from '../domain/learning.js';
 import { DEFAULT_LIVENESS_THRESHOLD, livenessPolicy } from '../domain/liveness.js';
 import type { Settings } from './settings.js';
 import { openStore } from '../store/open.js';
-import { LIVENESS_MODES, type CompanyRow, type LivenessMode } from '../store/types.js';
+import { LIVENESS_MODES, nowSeconds, type AccessRecordRow, type CompanyRow, type LivenessMode, type Store } from '../store/types.js';
 
 const usage = `Usage:
   npm run server                          start the server
@@ -25,6 +25,10 @@ const usage = `Usage:
   npm run server -- company timezone ID ZONE
                                           the time zone whose calendar days attendance is counted in,
                                           an IANA name such as Asia/Seoul (the default) or UTC
+  npm run server -- company access ID [--from YYYY-MM-DD] [--to YYYY-MM-DD]
+                                          the company's access records of person data, oldest first, one a line:
+                                          time, client address, action, person, detail, client label (days and
+                                          times in the company's time zone; by default the 30 days up to today)
   npm run server -- backup DIR            copy the embedded store and its photos into DIR (new or empty), also while serving
   npm run server -- restore DIR           check the backup in DIR and restore it into VEYRA_DATA_DIR (new or empty)`;
 
@@ -186,6 +190,8 @@ export async function runCli(
         out(`company ${id}: time zone ${zone}`);
         return 0;
       }
+      case 'access':
+        return await accessCommand(store, argv.slice(2), out);
       default:
         out(usage);
         return 2;
@@ -193,6 +199,46 @@ export async function runCli(
   } finally {
     await store.close();
   }
+}
+
+/** Days `company access` prints when no --from is given: the last day and the 29 before it. */
+const ACCESS_DAYS_SHOWN = 30;
+
+/** One access record as `company access` prints it, tab-separated; text that came from a request is escaped. */
+export function accessLine(r: AccessRecordRow, timeZone: string): string {
+  const person = r.person_id === null && r.unique_key === null ? '-' : `person ${r.person_id ?? '-'} (${printableName(r.unique_key ?? '')})`;
+  const time = `${dateOf(dayOfTime(r.at, timeZone))} ${clockTime(r.at, timeZone)}`;
+  return [time, r.address, r.action, person, printableName(r.detail) || '-', printableName(r.client) || '-'].join('\t');
+}
+
+/** `company access ID [--from DATE] [--to DATE]`: the company's access records, oldest first. */
+async function accessCommand(store: Store, args: string[], out: (line: string) => void): Promise<number> {
+  const [arg, ...options] = args;
+  const id = COMPANY_ID.test(arg ?? '') ? Number(arg) : NaN;
+  const given = new Map<string, string>();
+  for (let i = 0; i < options.length; i += 2) {
+    const [name, value] = [options[i], options[i + 1]];
+    if ((name !== '--from' && name !== '--to') || value === undefined || given.has(name)) given.set('bad', name);
+    else given.set(name, value);
+  }
+  const day = (name: string) => (given.has(name) ? dayNumber(given.get(name)!) : undefined);
+  const [from, to] = [day('--from'), day('--to')];
+  if (!Number.isSafeInteger(id) || given.has('bad') || from === null || to === null || (from !== undefined && to !== undefined && to < from)) {
+    out('company access needs a company id and optionally --from and --to dates (YYYY-MM-DD, from before to), e.g. company access 1 --from 2027-01-01 --to 2027-01-31');
+    return 2;
+  }
+  const company = (await store.listCompanies()).find((c) => c.id === id);
+  if (!company) {
+    out(`no company with id ${id}`);
+    return 1;
+  }
+  const zone = company.time_zone;
+  const last = to ?? dayOfTime(nowSeconds(), zone);
+  const first = from ?? last - (ACCESS_DAYS_SHOWN - 1);
+  const records = await store.accessRecords(id, dayStart(first, zone), dayStart(last + 1, zone));
+  out(`company ${id} "${printableName(company.name)}": ${records.length} access records from ${dateOf(first)} to ${dateOf(last)} (${zone})`);
+  for (const r of records) out(accessLine(r, zone));
+  return 0;
 }
 
 /** `backup DIR` and `restore DIR`, for the embedded store. */

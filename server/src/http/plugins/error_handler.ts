@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { photoMessages } from '../../domain/photo_format.js';
 import { EngineBusyError, EngineTimeoutError, ImageDecodeError } from '../../engine/types.js';
 import { HttpError, messages } from '../errors.js';
+import { requestFields } from '../request_log.js';
 import { storeUnreachable } from '../../store/types.js';
 import { authenticate } from './company_auth.js';
 import { SECURITY_HEADERS } from './security_headers.js';
@@ -52,7 +53,7 @@ async function errorHandler(app: FastifyInstance): Promise<void> {
 
   app.setErrorHandler((err: AnyError, req, reply) => {
     const { status, message, extra } = answer(err);
-    if (status >= 500 && status !== 503) req.log.error({ err }, 'request failed');
+    if (status >= 500 && status !== 503) req.log.error({ err, ...requestFields(req) }, 'request failed');
     // Refused before its body was read (past a limit): the rest is not read, the connection closes.
     if (req.raw.complete === false) reply.header('Connection', 'close');
     reply.code(status).send({ status: 'error', message, ...extra });

@@ -11,6 +11,7 @@ import {
 } from '../../domain/attendance.js';
 import { decryptExtra } from '../../domain/extra_crypto.js';
 import { textOf } from '../../domain/format.js';
+import { recordAccess } from '../access_records.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { checkedKey } from '../plugins/uploads.js';
@@ -134,7 +135,9 @@ export default async function attendanceRoutes(app: FastifyInstance): Promise<vo
       }
       rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.first_at - b.first_at || a.face_id - b.face_id));
       const dates = { from: days[0].date, to: days[days.length - 1].date };
-      if (req.query.format === 'csv') {
+      const format = req.query.format === 'csv' ? 'csv' : 'json';
+      await recordAccess(store, req, { action: 'attendance', detail: { ...dates, ...(groupKey ? { group_key: groupKey } : {}), format, rows: rows.length } });
+      if (format === 'csv') {
         return reply
           .type('text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="attendance_${dates.from}_${dates.to}.csv"`)

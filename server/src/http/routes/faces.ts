@@ -5,6 +5,7 @@ import { textOf } from '../../domain/format.js';
 import { perPersonField, personFieldKeys, personFields, spokenList, type PersonFieldKey } from '../../domain/person_fields.js';
 import { poseRank } from '../../domain/poses.js';
 import type { PersonRow, PoseRow } from '../../store/types.js';
+import { recordAccess } from '../access_records.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { checkedKey } from '../plugins/uploads.js';
@@ -110,6 +111,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
       const groupKey = checkedKey('group_key', req.query.group_key?.trim() ?? '');
       const persons = await store.persons(companyId, groupKey || undefined);
       const posesByPerson = await store.posesOfPersons(persons.map((p) => p.id));
+      await recordAccess(store, req, { action: 'list', detail: { ...(groupKey ? { group_key: groupKey } : {}), count: persons.length } });
       return { status: 'success', list: persons.map((p) => itemOf(p, posesByPerson.get(p.id) ?? [])) };
     },
   );
@@ -130,6 +132,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const uniqueKey = checkedKey('unique_key', req.query.unique_key.trim());
       const person = uniqueKey === '' ? null : await store.personByKey(companyOf(req).id, uniqueKey);
+      await recordAccess(store, req, { action: 'lookup', personId: person?.id, uniqueKey, detail: { found: person !== null } });
       return { status: 'success', face: person ? itemOf(person, await store.posesOf(person.id)) : null };
     },
   );
@@ -150,6 +153,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
       const list = (await store.posesOf(id))
         .sort((a, b) => poseRank(a.pose) - poseRank(b.pose) || a.id - b.id)
         .map((s) => ({ pose: s.pose, image_path: signedMediaUrl(ctx, s.image_id), quality: s.quality }));
+      await recordAccess(store, req, { action: 'view', personId: id, uniqueKey: person.unique_key, detail: { photos: list.length } });
       return {
         status: 'success',
         list,
@@ -181,14 +185,16 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
       const person = await store.person(companyId, id);
       if (!person) throw new HttpError(404, messages.faceNotFound);
       const extra = decryptExtra(keys, person);
-      for (const key of personFieldKeys) {
-        const value = body[key];
-        if (value === undefined) continue;
+      const given = personFieldKeys.filter((key) => body[key] !== undefined);
+      for (const key of given) {
+        const value = body[key]!;
         const trimmed = value.trim();
         if (trimmed === '') delete extra[key];
         else extra[key] = trimmed;
       }
       if (!(await store.setExtra(companyId, id, encryptExtra(keys, companyId, extra)))) throw new HttpError(404, messages.faceNotFound);
+      // The fields given are named; their values are the person's data.
+      await recordAccess(store, req, { action: 'edit', personId: id, uniqueKey: person.unique_key, detail: { fields: given.join(',') } });
       return { status: 'success', message: messages.updated, id };
     },
   );
@@ -205,8 +211,11 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const { id } = req.params;
       const companyId = companyOf(req).id;
-      if (!(await store.deletePerson(companyId, id))) throw new HttpError(404, messages.faceNotFound);
+      // The unique key is read first: after the deletion only the record keeps it.
+      const person = await store.person(companyId, id);
+      if (!person || !(await store.deletePerson(companyId, id))) throw new HttpError(404, messages.faceNotFound);
       await sync.personChanged(companyId, id);
+      await recordAccess(store, req, { action: 'delete', personId: id, uniqueKey: person.unique_key });
       return { status: 'success', message: messages.deleted, id };
     },
   );

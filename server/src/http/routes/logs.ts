@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signedMediaUrl } from '../context.js';
 import { decryptLoggedNames } from '../../domain/extra_crypto.js';
 import { shownSimilarity } from '../../domain/format.js';
+import { recordAccess } from '../access_records.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { bool, errorResponses, imagePath, int, nullableInt, nullableNum, nullableStr, str, success } from '../schemas.js';
@@ -98,6 +99,7 @@ export default async function logsRoutes(app: FastifyInstance): Promise<void> {
         matched_image: signedMediaUrl(ctx, l.matched_image_id),
         created_at: l.created_at,
       }));
+      await recordAccess(store, req, { action: 'logs', detail: { count: list.length } });
       return { status: 'success', list };
     },
   );

@@ -6,6 +6,7 @@ import { LEARNED_POSE } from '../../domain/learning.js';
 import { perPersonField } from '../../domain/person_fields.js';
 import { photoMessages, refusedPhotoReason } from '../../domain/photo_format.js';
 import { ImageDecodeError, type AnalyzedFace, type FaceEngine, type StoredPhoto } from '../../engine/types.js';
+import { recordAccess } from '../access_records.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { multipartBody } from '../plugins/openapi.js';
@@ -244,6 +245,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         })),
       });
       await sync.personChanged(companyId, result.personId);
+      await recordAccess(store, req, { action: 'register', personId: result.personId, uniqueKey, detail: { result: result.action, poses: accepted.length } });
       return {
         status: 'success',
         action: result.action,
