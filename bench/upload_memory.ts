@@ -115,16 +115,16 @@ async function stalled(): Promise<void> {
   const t0 = performance.now();
   const since = () => (performance.now() - t0) / 1000;
   let running = true;
-  const endsOfA: string[] = [];
+  const endsOfA: Array<{ status: string; after: number }> = [];
   /** One registration of A: 32 MB of photos, then nothing more; resolves with how it ended. */
   const holdBudget = () =>
-    new Promise<string>((resolve) => {
+    new Promise<{ status: string; after: number }>((resolve) => {
       const started = since();
       const socket = net.connect({ port: Number(port), host: '127.0.0.1' });
       let answer = '';
       socket.on('data', (d: Buffer) => (answer += d.toString()));
       socket.on('error', () => undefined);
-      socket.once('close', () => resolve(`${/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 'closed'} after ${(since() - started).toFixed(1)} s`));
+      socket.once('close', () => resolve({ status: /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 'closed', after: since() - started }));
       socket.write(
         `POST /api/register HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${keyA}\r\n` +
           `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${40 * 1024 * 1024}\r\n\r\n` +
@@ -164,7 +164,10 @@ async function stalled(): Promise<void> {
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     console.log(`company B, 11 detects in 55 s while company A holds stalled registrations: ${[...counted].map(([k, n]) => `${k}×${n}`).join(', ')}`);
     console.log(`  latency p50 ${ms(median(latencies))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(Math.max(...latencies))}`);
-    console.log(`company A's registrations that ended meanwhile (${endsOfA.length}): ${endsOfA.join('; ')}`);
+    const ends = new Map<string, number[]>();
+    for (const end of endsOfA) ends.set(end.status, [...(ends.get(end.status) ?? []), end.after]);
+    const endings = [...ends].map(([status, after]) => `${status}×${after.length} after ${Math.min(...after).toFixed(1)}–${Math.max(...after).toFixed(1)} s`);
+    console.log(`company A's registrations that ended meanwhile: ${endings.join(', ') || 'none'}`);
     console.log(loadAverage());
   } finally {
     running = false;

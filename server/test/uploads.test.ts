@@ -200,3 +200,92 @@ describe('photos and engine jobs of one request', () => {
     }
   });
 });
+
+describe('the upload budget between companies, and bodies that arrive too slowly', () => {
+  /** A server of its own with the upload limits above and these settings, listening on loopback. */
+  async function serverWith(settings: Partial<typeof limits> & { uploadRateWindowMs: number }) {
+    const server = await fakeServer({ settings: { ...limits, ...settings } });
+    const at = Number(new URL(await server.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    return { server, at };
+  }
+  /** A detect of company `key` on a raw socket: its head, the start of its photo part, then `body` as given. */
+  async function detectStarted(at: number, key: string) {
+    const socket = net.connect({ port: at, host: '127.0.0.1' });
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    socket.on('error', () => undefined);
+    const chunks: Buffer[] = [];
+    socket.on('data', (d: Buffer) => chunks.push(d));
+    const ended = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
+    socket.write(
+      `POST /api/detect HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${key}\r\nContent-Type: multipart/form-data; boundary=b0undary\r\n` +
+        `Content-Length: ${900 * KB}\r\n\r\n${filePart('file', 'b0undary')}`,
+    );
+    return {
+      socket,
+      received: () => Buffer.concat(chunks).toString('utf8'),
+      closed: () => Promise.race([ended, new Promise<boolean>((r) => setTimeout(() => r(false), BOUND_MS).unref())]),
+    };
+  }
+
+  it("lets a company that holds less make room by cutting off the newest stalled upload of the one that holds the most", async () => {
+    // Far longer than the test: only the budget's sharing may cut the stalled uploads off.
+    const { server, at } = await serverWith({ uploadRateWindowMs: 60_000 });
+    try {
+      const other = await server.app.veyra.store.addCompany('Test B');
+      const holderId = (await server.app.veyra.store.companyByKey(server.key))!.id;
+      const held = [await detectStarted(at, server.key), await detectStarted(at, server.key)];
+      for (const h of held) h.socket.write(Buffer.alloc(450 * KB, 7));
+      await until(() => server.app.veyra.heldUploadBytes(holderId) === 900 * KB);
+
+      const { payload, headers } = multipart(probeParts(await jpegOf(200 * KB, 9)));
+      const res = await server.app.inject({ method: 'POST', url: '/api/detect', payload, headers: { ...headers, 'x-license-key': other.key } });
+      expect(res.statusCode).toBe(200);
+      // The newest of the holder's uploads was cut off with the budget's 503; the older one is still being read.
+      expect(await held[1].closed()).toBe(true);
+      expect(held[1].received()).toMatch(/^HTTP\/1\.1 503/);
+      expect(held[1].received()).toContain('{"status":"error","message":"서버가 받고 있는 사진이 너무 많습니다. 잠시 후 다시 시도해 주세요."}');
+      expect(held[0].socket.destroyed).toBe(false);
+      expect(held[0].received()).toBe('');
+      expect(server.app.veyra.heldUploadBytes(holderId)).toBe(450 * KB);
+      held[0].socket.destroy();
+      await until(() => server.app.veyra.heldUploadBytes() === 0);
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it.each([
+    ['stops after its first 100 KB', (socket: net.Socket) => void socket.write(Buffer.alloc(100 * KB, 7))],
+    // 2 KB/s
+    ['trickles 100 bytes every 50 ms', (socket: net.Socket) => setInterval(() => socket.writable && socket.write(Buffer.alloc(100, 7)), 50).unref()],
+  ])('cuts off a body that %s (below 16 KB/s over a window) with a JSON 408', async (_label, send) => {
+    const { server, at } = await serverWith({ uploadRateWindowMs: 300 });
+    try {
+      const c = await detectStarted(at, server.key);
+      send(c.socket);
+      expect(await c.closed()).toBe(true);
+      expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
+      expect(c.received()).toMatch(/connection: close/i);
+      expect(c.received()).toContain('{"status":"error","message":"사진을 받는 속도가 너무 느립니다. 네트워크 상태를 확인한 뒤 다시 시도해 주세요."}');
+      await until(() => server.app.veyra.heldUploadBytes() === 0);
+
+      // A body that keeps the rate across several windows is read to its end.
+      const photo = await jpegOf(500 * KB, 8);
+      const { payload, headers } = multipart(probeParts(photo));
+      const steady = net.connect({ port: at, host: '127.0.0.1' });
+      let answer = '';
+      steady.on('data', (d: Buffer) => (answer += d.toString('utf8')));
+      steady.write(`POST /api/detect HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${server.key}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\nConnection: close\r\n\r\n`);
+      // 50 KB every 100 ms: 500 KB/s, over about four windows.
+      for (let off = 0; off < payload.length; off += 50 * KB) {
+        steady.write(payload.subarray(off, off + 50 * KB));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await until(() => steady.destroyed || answer.includes('"status"'));
+      steady.destroy();
+      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      await server.app.close();
+    }
+  });
+});

@@ -48,7 +48,7 @@ async function openContext(options: BuildOptions, engineModel: string, onError: 
     newIndex = () => new SearchIndex();
   }
   const sync = new IndexSync(store, index, engineModel, newIndex);
-  return { settings, store, keys, index, sync, keyFailures: new KeyFailures() };
+  return { settings, store, keys, index, sync, keyFailures: new KeyFailures(), heldUploadBytes: () => 0 };
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {

@@ -31,6 +31,8 @@ export interface VeyraContext {
   sync: IndexSync;
   /** Wrong company codes per client address. */
   keyFailures: KeyFailures;
+  /** Upload bytes the node's requests hold, of one company or of all; set by the uploads plugin. */
+  heldUploadBytes: (companyId?: number) => number;
 }
 
 declare module 'fastify' {

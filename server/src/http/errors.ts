@@ -33,6 +33,7 @@ export const messages = {
   tooManyConnections: '연결이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
   engineTimeout: '사진 분석이 제한 시간을 넘었습니다. 잠시 후 다시 시도해 주세요.',
   uploadsBusy: '서버가 받고 있는 사진이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+  slowUpload: '사진을 받는 속도가 너무 느립니다. 네트워크 상태를 확인한 뒤 다시 시도해 주세요.',
   noUniqueKey: '고유키(unique_key)를 입력해 주세요.',
   longField: (name: string, max: number) => `${name} 값이 너무 깁니다 (최대 ${max}자).`,
   nulInField: (name: string) => `${name} 값에 쓸 수 없는 문자(NUL)가 있습니다.`,

@@ -44,6 +44,10 @@ export interface Settings {
   maxRequestBytes: number;
   /** Bytes of uploaded photos all requests of this node may hold at once; a request that would hold more gets 503. */
   maxUploadBytesInFlight: number;
+  /** Least rate an upload's body must keep: fewer bytes than this per second over one window cut it off (408). */
+  uploadMinBytesPerSecond: number;
+  /** The window over which an upload's rate is measured; the first one is its grace period. */
+  uploadRateWindowMs: number;
   /** Newest match logs kept per company; older ones and their probe photos are removed. */
   logKeep: number;
   /** Days an attendance event is kept; older ones are deleted. */
@@ -110,6 +114,9 @@ export const defaultSettings: Settings = {
   maxFiles: 10,
   maxRequestBytes: 40 * 1024 * 1024,
   maxUploadBytesInFlight: 128 * 1024 * 1024,
+  // 160 KB in 10 s: an EDGE uplink passes; a body that stops arriving holds its bytes 10–20 s, not 60.
+  uploadMinBytesPerSecond: 16 * 1024,
+  uploadRateWindowMs: 10_000,
   logKeep: 10_000,
   attendanceRetentionDays: DEFAULT_RETENTION_DAYS,
   accessRecordDays: DEFAULT_ACCESS_RECORD_DAYS,
@@ -257,6 +264,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxFiles: num(env, 'VEYRA_MAX_FILES', d.maxFiles, 1, 100, true),
     maxRequestBytes: num(env, 'VEYRA_MAX_REQUEST_MB', d.maxRequestBytes / mb, 0.01, 4096, false) * mb,
     maxUploadBytesInFlight: num(env, 'VEYRA_UPLOADS_IN_FLIGHT_MB', d.maxUploadBytesInFlight / mb, 0.01, 1024 * 1024, false) * mb,
+    uploadMinBytesPerSecond: num(env, 'VEYRA_UPLOAD_MIN_KBPS', d.uploadMinBytesPerSecond / 1024, 0, 1024 * 1024, false) * 1024,
+    uploadRateWindowMs: num(env, 'VEYRA_UPLOAD_RATE_WINDOW_S', d.uploadRateWindowMs / 1000, 1, 600, false) * 1000,
     logKeep: num(env, 'VEYRA_LOG_KEEP', d.logKeep, 1, 100_000_000, true),
     attendanceRetentionDays: num(env, 'VEYRA_ATTENDANCE_RETENTION_DAYS', d.attendanceRetentionDays, 1, 36_500, true),
     accessRecordDays: num(env, 'VEYRA_ACCESS_RECORD_DAYS', d.accessRecordDays, 1, 36_500, true),
