@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientOf } from '../src/http/proxies.js';
 import { fakeServer, multipart, probeParts, solidJpeg, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -29,8 +30,8 @@ interface Conversation {
   closed(since?: number): Promise<number | null>;
 }
 
-async function connect(at = port): Promise<Conversation> {
-  const socket = net.connect({ port: at, host: '127.0.0.1' });
+async function connect(at = port, from?: string): Promise<Conversation> {
+  const socket = net.connect({ port: at, host: '127.0.0.1', localAddress: from });
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   const received: Buffer[] = [];
   let closedAt: number | null = null;
@@ -229,14 +230,64 @@ describe('behind a trusted proxy', () => {
     p.engine.release();
     expect((await Promise.all(running)).map((r) => r.status)).toEqual(running.map(() => 200));
 
-    // The node's cap holds for everyone: past it, a JSON 503 rather than a reset.
+    // The node's cap holds for everyone: once every place carries a request, a JSON 503 rather than a reset.
     await expect.poll(open, { timeout: BOUND_MS }).toBe(0);
-    const full = await Promise.all(Array.from({ length: 8 }, () => net.connect({ port: proxyPort, host: '127.0.0.1' })));
-    for (const c of full) c.on('error', () => undefined).write('GET /api/faces HTTP/1.1\r\n');
-    await expect.poll(open, { timeout: BOUND_MS }).toBe(full.length);
+    p.engine.hold();
+    const full = Array.from({ length: 8 }, (_, i) => detect(`192.0.2.${10 + i}`));
+    await expect.poll(() => p.engine.waiting, { timeout: BOUND_MS }).toBe(full.length);
     const past = await list('192.0.2.1');
     expect([past.status, past.reset]).toEqual([503, false]);
-    for (const c of full) c.destroy();
+    p.engine.release();
+    expect((await Promise.all(full)).map((r) => r.status)).toEqual(full.map(() => 200));
+  });
+});
+
+describe('near the node\'s cap', () => {
+  let n: TestServer;
+  let nearPort: number;
+  let open: () => number;
+  // Headers far slower than the test: only the node's being near its cap may close idle connections.
+  const nearLimits = { ...heldLimits, headersTimeoutMs: 30_000, busyHeadersTimeoutMs: 300, maxConnections: 10, maxConnectionsPerAddress: 100 };
+  beforeAll(async () => {
+    n = await fakeServer({ settings: nearLimits });
+    open = openConnections(n.app.server);
+    nearPort = Number(new URL(await n.app.listen({ port: 0, host: '127.0.0.1' })).port);
+  });
+  afterAll(async () => {
+    await n.app.close();
+    fs.rmSync(n.dataDir, { recursive: true, force: true });
+  });
+
+  it('lets a request with a company code in past idle connections from many addresses, and closes those soon', async () => {
+    // The whole cap, from ten loopback addresses, none sending a request.
+    const idle = [];
+    for (let i = 0; i < nearLimits.maxConnections; i++) idle.push(await connect(nearPort, `127.0.0.${2 + i}`));
+    await expect.poll(open, { timeout: BOUND_MS }).toBe(idle.length);
+    const since = performance.now();
+    // At the cap the oldest idle connection gives its place up; in the reserved places only a valid code is answered.
+    const [withCode, withoutCode] = [await ask(faces(n.key), nearPort), await ask(faces('0123456789abcdef0123456789abcdef'), nearPort)];
+    expect(withCode.status).toBe(200);
+    expect([withoutCode.status, withoutCode.reset]).toEqual([503, false]);
+    expect(withoutCode.text).toContain('{"status":"error","message":"연결이 너무 많습니다. 잠시 후 다시 시도해 주세요."}');
+    // Past 80 % of the cap, the connections without a request have the short time for their headers.
+    for (const c of idle) expect(await c.closed(since)).not.toBeNull();
+    await expect.poll(open, { timeout: BOUND_MS }).toBe(0);
+    // Below it again, a request without a code is answered as before.
+    expect((await ask(faces('0123456789abcdef0123456789abcdef'), nearPort)).status).toBe(401);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::9', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+  ])('counts %s as the client %s', (address, client) => {
+    expect(clientOf(address)).toBe(client);
   });
 });
 

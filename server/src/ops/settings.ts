@@ -68,6 +68,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** A whole request, body included, must have arrived within this time (the client waits 60 s at most for a registration). */
   requestTimeoutMs: number;
+  /** Past 80 % of `maxConnections`, a connection whose first request's headers have not all come within this time is closed. */
+  busyHeadersTimeoutMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed, whatever its state. */
@@ -131,6 +133,8 @@ export const defaultSettings: Settings = {
   companyPhotoQuotaBytes: 2048 * 1024 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
+  // Long enough for a phone on a slow network to send its headers, which are a few hundred bytes.
+  busyHeadersTimeoutMs: 2_000,
   keepAliveTimeoutMs: 5_000,
   // Longer than the longest answer: a registration's analyses may wait for the engine.
   idleTimeoutMs: 120_000,
@@ -277,6 +281,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     companyPhotoQuotaBytes: num(env, 'VEYRA_COMPANY_PHOTO_QUOTA_MB', d.companyPhotoQuotaBytes / mb, 0, 1024 * 1024, false) * mb,
     headersTimeoutMs: num(env, 'VEYRA_HEADERS_TIMEOUT_S', d.headersTimeoutMs / 1000, 1, 600, false) * 1000,
     requestTimeoutMs: num(env, 'VEYRA_REQUEST_TIMEOUT_S', d.requestTimeoutMs / 1000, 1, 3600, false) * 1000,
+    busyHeadersTimeoutMs: num(env, 'VEYRA_BUSY_HEADERS_TIMEOUT_S', d.busyHeadersTimeoutMs / 1000, 0.1, 600, false) * 1000,
     keepAliveTimeoutMs: num(env, 'VEYRA_KEEP_ALIVE_TIMEOUT_S', d.keepAliveTimeoutMs / 1000, 1, 600, false) * 1000,
     idleTimeoutMs: num(env, 'VEYRA_IDLE_TIMEOUT_S', d.idleTimeoutMs / 1000, 1, 3600, false) * 1000,
     maxConnectionsPerAddress: num(env, 'VEYRA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 100_000, true),

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { HttpError, messages } from '../errors.js';
 import type { CompanyRow, Store } from '../../store/types.js';
 import type { KeyFailures } from './key_failures.js';
+import { clientOf } from '../proxies.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,6 +31,17 @@ async function companyAuth(app: FastifyInstance): Promise<void> {
   });
 }
 
+const keyOf = (req: FastifyRequest): string | undefined => {
+  const raw = req.headers['x-license-key'];
+  return Array.isArray(raw) ? raw[0] : raw;
+};
+
+/** The company whose code the request's X-License-Key carries, or null. */
+export async function companyByHeader(store: Store, req: FastifyRequest): Promise<CompanyRow | null> {
+  const key = keyOf(req);
+  return key && LICENSE_KEY.test(key) ? store.companyByKey(key) : null;
+}
+
 /**
  * The company of the request's X-License-Key; throws 401 without a known one. The body of a
  * refused request is not read: the connection closes once the 401 is sent. Wrong codes are
@@ -40,13 +52,12 @@ export async function authenticate(
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<CompanyRow> {
-  const raw = req.headers['x-license-key'];
-  const key = Array.isArray(raw) ? raw[0] : raw;
-  const company = key && LICENSE_KEY.test(key) ? await store.companyByKey(key) : null;
+  const key = keyOf(req);
+  const company = await companyByHeader(store, req);
   if (company) return company;
   if (hasBody(req)) reply.header('Connection', 'close');
   if (key) {
-    const { warn, delayMs } = keyFailures.record(req.ip);
+    const { warn, delayMs } = keyFailures.record(clientOf(req.ip));
     if (warn) req.log.warn(`${warn} wrong company codes from ${req.ip} within ${keyFailures.windowSeconds} s`);
     if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
   }
