@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientOf } from '../src/http/proxies.js';
+import type { Settings } from '../src/ops/settings.js';
 import { fakeServer, multipart, probeParts, solidJpeg, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -142,45 +143,49 @@ const heldLimits = { ...limits, headersTimeoutMs: 1500, requestTimeoutMs: 30_000
 
 const faces = (key = s.key) => `GET /api/faces HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${key}\r\nConnection: close\r\n\r\n`;
 
-describe('connections per address', () => {
-  let c: TestServer;
-  let capPort: number;
-  let open: () => number;
+/** A node of a describe block's own, listening on loopback, with its open connections counted from its side. */
+function nodeFor(settings: Partial<Settings>): { server: TestServer; port: number; open: () => number } {
+  const node = { server: null as unknown as TestServer, port: 0, open: () => 0 };
   beforeAll(async () => {
-    c = await fakeServer({ settings: heldLimits });
-    open = openConnections(c.app.server);
-    capPort = Number(new URL(await c.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    node.server = await fakeServer({ settings });
+    node.open = openConnections(node.server.app.server);
+    node.port = Number(new URL(await node.server.app.listen({ port: 0, host: '127.0.0.1' })).port);
   });
   afterAll(async () => {
-    await c.app.close();
-    fs.rmSync(c.dataDir, { recursive: true, force: true });
+    await node.server.app.close();
+    fs.rmSync(node.server.dataDir, { recursive: true, force: true });
   });
+  return node;
+}
+
+describe('connections per address', () => {
+  const node = nodeFor(heldLimits);
 
   it('answers a connection past the cap with a JSON 503 and closes it, and takes one again when another closes', async () => {
-    const held = await Promise.all(Array.from({ length: limits.maxConnectionsPerAddress }, () => connect(capPort)));
+    const held = await Promise.all(Array.from({ length: limits.maxConnectionsPerAddress }, () => connect(node.port)));
     // On each a request in the middle of its body, well within its time.
     for (const h of held) {
       h.socket.write(
-        `POST /api/detect HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${c.key}\r\n` +
+        `POST /api/detect HTTP/1.1\r\nHost: 127.0.0.1\r\nX-License-Key: ${node.server.key}\r\n` +
           'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n',
       );
     }
-    await expect.poll(open, { timeout: BOUND_MS }).toBe(held.length);
-    const extra = await ask(faces(c.key), capPort);
+    await expect.poll(node.open, { timeout: BOUND_MS }).toBe(held.length);
+    const extra = await ask(faces(node.server.key), node.port);
     expect(extra.reset).toBe(false);
     expect(extra.status).toBe(503);
     expect(extra.text).toMatch(/connection: close/i);
     expect(extra.text).toContain('{"status":"error","message":"연결이 너무 많습니다. 잠시 후 다시 시도해 주세요."}');
     for (const h of held) expect(h.socket.destroyed).toBe(false);
     // A connection past the cap that sends nothing is closed once its headers' time is up; the held ones stay.
-    const silent = await connect(capPort);
+    const silent = await connect(node.port);
     expect(await silent.closed()).not.toBeNull();
     expect(silent.received).toBe('');
     for (const h of held) expect(h.socket.destroyed).toBe(false);
 
     held[0].socket.destroy();
-    await expect.poll(open, { timeout: BOUND_MS }).toBe(held.length - 1);
-    expect((await ask(faces(c.key), capPort)).status).toBe(200);
+    await expect.poll(node.open, { timeout: BOUND_MS }).toBe(held.length - 1);
+    expect((await ask(faces(node.server.key), node.port)).status).toBe(200);
     for (const h of held.slice(1)) h.socket.destroy();
   });
 });
@@ -243,37 +248,26 @@ describe('behind a trusted proxy', () => {
 });
 
 describe('near the node\'s cap', () => {
-  let n: TestServer;
-  let nearPort: number;
-  let open: () => number;
   // Headers far slower than the test: only the node's being near its cap may close idle connections.
   const nearLimits = { ...heldLimits, headersTimeoutMs: 30_000, busyHeadersTimeoutMs: 300, maxConnections: 10, maxConnectionsPerAddress: 100 };
-  beforeAll(async () => {
-    n = await fakeServer({ settings: nearLimits });
-    open = openConnections(n.app.server);
-    nearPort = Number(new URL(await n.app.listen({ port: 0, host: '127.0.0.1' })).port);
-  });
-  afterAll(async () => {
-    await n.app.close();
-    fs.rmSync(n.dataDir, { recursive: true, force: true });
-  });
+  const node = nodeFor(nearLimits);
 
   it('lets a request with a company code in past idle connections from many addresses, and closes those soon', async () => {
     // The whole cap, from ten loopback addresses, none sending a request.
     const idle = [];
-    for (let i = 0; i < nearLimits.maxConnections; i++) idle.push(await connect(nearPort, `127.0.0.${2 + i}`));
-    await expect.poll(open, { timeout: BOUND_MS }).toBe(idle.length);
+    for (let i = 0; i < nearLimits.maxConnections; i++) idle.push(await connect(node.port, `127.0.0.${2 + i}`));
+    await expect.poll(node.open, { timeout: BOUND_MS }).toBe(idle.length);
     const since = performance.now();
     // At the cap the oldest idle connection gives its place up; in the reserved places only a valid code is answered.
-    const [withCode, withoutCode] = [await ask(faces(n.key), nearPort), await ask(faces('0123456789abcdef0123456789abcdef'), nearPort)];
+    const [withCode, withoutCode] = [await ask(faces(node.server.key), node.port), await ask(faces('0123456789abcdef0123456789abcdef'), node.port)];
     expect(withCode.status).toBe(200);
     expect([withoutCode.status, withoutCode.reset]).toEqual([503, false]);
     expect(withoutCode.text).toContain('{"status":"error","message":"연결이 너무 많습니다. 잠시 후 다시 시도해 주세요."}');
     // Past 80 % of the cap, the connections without a request have the short time for their headers.
     for (const c of idle) expect(await c.closed(since)).not.toBeNull();
-    await expect.poll(open, { timeout: BOUND_MS }).toBe(0);
+    await expect.poll(node.open, { timeout: BOUND_MS }).toBe(0);
     // Below it again, a request without a code is answered as before.
-    expect((await ask(faces('0123456789abcdef0123456789abcdef'), nearPort)).status).toBe(401);
+    expect((await ask(faces('0123456789abcdef0123456789abcdef'), node.port)).status).toBe(401);
   });
 
   it.each([
