@@ -248,8 +248,9 @@ describe('behind a trusted proxy', () => {
 });
 
 describe('near the node\'s cap', () => {
-  // Headers far slower than the test: only the node's being near its cap may close idle connections.
-  const nearLimits = { ...heldLimits, headersTimeoutMs: 30_000, busyHeadersTimeoutMs: 300, maxConnections: 10, maxConnectionsPerAddress: 100 };
+  // Headers far slower than the test: only the node's being near its cap may close idle connections,
+  // and then not before the two requests below have been answered, however busy the machine.
+  const nearLimits = { ...heldLimits, headersTimeoutMs: 30_000, busyHeadersTimeoutMs: 1500, maxConnections: 10, maxConnectionsPerAddress: 100 };
   const node = nodeFor(nearLimits);
 
   it('lets a request with a company code in past idle connections from many addresses, and closes those soon', async () => {
