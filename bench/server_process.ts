@@ -16,6 +16,8 @@ export interface ServerProcess {
   pid: number;
   /** Codes of the companies made before the start, in order. */
   keys: string[];
+  /** The server's process, for signalling it. */
+  child: ChildProcess;
   /** Resident memory of the server process, bytes. */
   rss(): number;
   stop(): Promise<void>;
@@ -59,10 +61,11 @@ export async function startServer(env: Record<string, string>, companies: number
   return {
     url,
     pid: child.pid!,
+    child,
     keys,
     rss: () => rssOf(child.pid!),
     async stop() {
-      child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(timer);
