@@ -3,6 +3,7 @@
 import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { progressiveJpeg } from './jpeg_scans.js';
 import { fakeServer, multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
 
 const KB = 1024;
@@ -141,17 +142,21 @@ describe('photos and engine jobs of one request', () => {
     bytes.writeUInt16BE(width, sof + 7);
     return bytes;
   };
+  const shape = /^이 크기의 사진\(\d+ × \d+ px\)은 받을 수 없습니다\. 가로·세로 16384 px 이하, 100MP 이하, 긴 변이 짧은 변의 8배 이하인 사진을 보내 주세요\.$/;
+  const scans = /^스캔이 너무 많은 JPEG 사진\(100개 초과\)은 받을 수 없습니다\. 카메라나 휴대폰으로 찍은 사진을 보내 주세요\.$/;
   it.each([
-    ['a 1 × 60,000 PNG', () => png(1, 60_000), 400],
-    ['a 16,385 × 2,100 JPEG', () => jpeg(16_385, 2100), 400],
-    ['a 900 × 100 JPEG (9 : 1)', () => jpeg(900, 100), 400],
-    ['an 800 × 100 PNG (8 : 1)', () => png(800, 100), 200],
-  ])('refuses %s from its header, before the engine, when no camera makes its size', async (_label, photo, status) => {
+    ['a 1 × 60,000 PNG', () => png(1, 60_000), 400, shape],
+    ['a 16,385 × 2,100 JPEG', () => jpeg(16_385, 2100), 400, shape],
+    ['a 900 × 100 JPEG (9 : 1)', () => jpeg(900, 100), 400, shape],
+    ['an 800 × 100 PNG (8 : 1)', () => png(800, 100), 200, null],
+    ['a progressive JPEG of 101 scans', async () => progressiveJpeg(64, 64, 101), 400, scans],
+    ['a progressive JPEG of 100 scans', async () => progressiveJpeg(64, 64, 100), 200, null],
+  ])('refuses %s from its header, before the engine, when no camera makes it', async (_label, photo, status, message) => {
     const calls = s.engine.calls;
     const res = await post('/api/detect', probeParts(await photo()));
     expect(res.statusCode).toBe(status);
-    if (status === 400) {
-      expect(res.json().message).toMatch(/^이 크기의 사진\(\d+ × \d+ px\)은 받을 수 없습니다\. 가로·세로 16384 px 이하, 100MP 이하, 긴 변이 짧은 변의 8배 이하인 사진을 보내 주세요\.$/);
+    if (message) {
+      expect(res.json().message).toMatch(message);
       expect(s.engine.calls).toBe(calls);
     } else {
       expect(s.engine.calls).toBe(calls + 1);
@@ -159,9 +164,16 @@ describe('photos and engine jobs of one request', () => {
   });
 
   it('stores the other photos of a registration with such a photo, listing its reason', async () => {
-    const res = await post('/api/register', registerParts('thin-strip', [await solidJpeg(40), await png(1, 60_000)]));
+    const res = await post('/api/register', registerParts('thin-strip', [await solidJpeg(40), await png(1, 60_000), progressiveJpeg(64, 64, 101)]));
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ accepted: 1, received: 2, rejected: [{ pose: 'right_up', reason: expect.stringMatching(/^이 크기의 사진\(1 × 60000 px\)/) }] });
+    expect(res.json()).toMatchObject({
+      accepted: 1,
+      received: 3,
+      rejected: [
+        { pose: 'right_up', reason: expect.stringMatching(/^이 크기의 사진\(1 × 60000 px\)/) },
+        { pose: 'left_up', reason: expect.stringMatching(scans) },
+      ],
+    });
     await s.app.inject({ method: 'DELETE', url: `/api/faces/${res.json().face_id}`, headers: { 'x-license-key': s.key } });
   });
 

@@ -35,6 +35,7 @@ export const photoMessages = {
   unsupportedPhoto: '지원하지 않는 사진 형식입니다. JPEG, PNG, WebP 또는 GIF 사진을 보내 주세요.',
   photoShape: (width: number, height: number, limits: { side: number; megapixels: number; ratio: number }) =>
     `이 크기의 사진(${width} × ${height} px)은 받을 수 없습니다. 가로·세로 ${limits.side} px 이하, ${limits.megapixels}MP 이하, 긴 변이 짧은 변의 ${limits.ratio}배 이하인 사진을 보내 주세요.`,
+  jpegScans: (limit: number) => `스캔이 너무 많은 JPEG 사진(${limit}개 초과)은 받을 수 없습니다. 카메라나 휴대폰으로 찍은 사진을 보내 주세요.`,
 };
 
 /**
@@ -44,6 +45,16 @@ export const photoMessages = {
  * `megapixels` too.
  */
 export const PHOTO_LIMITS = { side: 16_384, megapixels: 100, ratio: 8 } as const;
+
+/**
+ * Most scans (SOS segments) a JPEG may hold. A decoder walks every block of the frame once per
+ * scan, however little a scan holds: libjpeg-turbo spends about 5 ms per empty scan of a
+ * 100-megapixel frame, so 70,000 scans in 10 MB keep it busy for six minutes. Cameras and
+ * phones write baseline JPEGs (one scan, or one per component) or progressive ones of about 10
+ * (libjpeg's and mozjpeg's scripts have 10 and 9-12); 100 leaves room for any encoder's script
+ * and bounds a photo's empty scans, at the largest size accepted, to about half a second.
+ */
+export const DEFAULT_MAX_JPEG_SCANS = 100;
 
 /**
  * Width and height in the photo's header (as stored, before any EXIF rotation), or null when the
@@ -97,9 +108,41 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | null {
   return null;
 }
 
-/** The reason a file is refused, or null for an accepted photo format of a size a camera makes. */
-export function refusedPhotoReason(bytes: Buffer): string | null {
-  if (!photoFormat(bytes)) return otherImageFormat(bytes) ? photoMessages.unsupportedPhoto : photoMessages.badImage;
+/**
+ * The scans (SOS segments) of a JPEG up to its end of image, counting no further than `stop`.
+ * It goes from marker to marker as a decoder does: over a segment by its length, through
+ * entropy-coded data to the next byte 0xFF that is neither stuffing (0xFF00), a restart marker
+ * nor fill, and over stray bytes between segments (which libjpeg skips with a warning).
+ */
+export function jpegScans(bytes: Buffer, stop = Infinity): number {
+  let scans = 0;
+  let at = 2;
+  while (scans < stop) {
+    at = bytes.indexOf(0xff, at);
+    if (at < 0 || at + 1 >= bytes.length) return scans;
+    const marker = bytes[at + 1];
+    if (marker === 0xff || marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      // Fill, stuffing or a marker without a length (TEM, RSTn, SOI).
+      at += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    if (marker === 0xd9) return scans;
+    if (at + 4 > bytes.length) return scans;
+    at += 2 + bytes.readUInt16BE(at + 2);
+    if (marker === 0xda) scans++; // its entropy-coded data follows, up to the next marker
+  }
+  return scans;
+}
+
+export interface PhotoCheck {
+  /** Most scans a JPEG may hold; default DEFAULT_MAX_JPEG_SCANS. */
+  maxJpegScans?: number;
+}
+
+/** The reason a file is refused, or null for an accepted photo format of a size and build a camera makes. */
+export function refusedPhotoReason(bytes: Buffer, check: PhotoCheck = {}): string | null {
+  const format = photoFormat(bytes);
+  if (!format) return otherImageFormat(bytes) ? photoMessages.unsupportedPhoto : photoMessages.badImage;
   const size = photoSize(bytes);
   if (!size) return null;
   const { width, height } = size;
@@ -109,5 +152,7 @@ export function refusedPhotoReason(bytes: Buffer): string | null {
   if (long > PHOTO_LIMITS.side || width * height > PHOTO_LIMITS.megapixels * 1e6 || long > short * PHOTO_LIMITS.ratio) {
     return photoMessages.photoShape(width, height, PHOTO_LIMITS);
   }
+  const maxScans = check.maxJpegScans ?? DEFAULT_MAX_JPEG_SCANS;
+  if (format === 'jpeg' && jpegScans(bytes, maxScans + 1) > maxScans) return photoMessages.jpegScans(maxScans);
   return null;
 }

@@ -6,6 +6,7 @@ import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MODELS, isEmbeddingModel, type Arcfa
 import { DEFAULT_RULES, SAME_FACE_THRESHOLDS } from '../domain/match.js';
 import { DEFAULT_RETENTION_DAYS } from '../domain/attendance.js';
 import { DEFAULT_ACCESS_RECORD_DAYS } from '../domain/retention.js';
+import { DEFAULT_MAX_JPEG_SCANS } from '../domain/photo_format.js';
 
 /** Runtime settings of the server, all from environment variables. */
 export interface Settings {
@@ -40,6 +41,8 @@ export interface Settings {
   /** Give the development company's key to the served client. */
   devKeyToClient: boolean;
   maxFileBytes: number;
+  /** Most scans a JPEG photo may hold (more are refused before decoding). */
+  maxJpegScans: number;
   maxFiles: number;
   maxRequestBytes: number;
   /** Bytes of uploaded photos all requests of this node may hold at once; a request that would hold more gets 503. */
@@ -113,6 +116,7 @@ export const defaultSettings: Settings = {
   appDir: path.resolve(serverDir, '../app/dist'),
   devKeyToClient: false,
   maxFileBytes: 10 * 1024 * 1024,
+  maxJpegScans: DEFAULT_MAX_JPEG_SCANS,
   maxFiles: 10,
   maxRequestBytes: 40 * 1024 * 1024,
   maxUploadBytesInFlight: 128 * 1024 * 1024,
@@ -265,6 +269,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     // An opt-in that `npm start` sets: a plain server (behind a proxy, say) hands out no code.
     devKeyToClient: (env.VEYRA_DEV_KEY_TO_CLIENT ?? '').trim() === '1',
     maxFileBytes: num(env, 'VEYRA_MAX_FILE_MB', d.maxFileBytes / mb, 0.01, 1024, false) * mb,
+    maxJpegScans: num(env, 'VEYRA_MAX_JPEG_SCANS', d.maxJpegScans, 1, 1_000_000, true),
     maxFiles: num(env, 'VEYRA_MAX_FILES', d.maxFiles, 1, 100, true),
     maxRequestBytes: num(env, 'VEYRA_MAX_REQUEST_MB', d.maxRequestBytes / mb, 0.01, 4096, false) * mb,
     maxUploadBytesInFlight: num(env, 'VEYRA_UPLOADS_IN_FLIGHT_MB', d.maxUploadBytesInFlight / mb, 0.01, 1024 * 1024, false) * mb,

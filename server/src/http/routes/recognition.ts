@@ -131,10 +131,10 @@ const groupFilter = (upload: Upload): string | undefined => textField(upload, 'g
 const PROBE_PARTS = { fields: ['group_key'], files: ['file'], anyFirstFile: true } as const;
 
 /** The photo of a recognition request, refused with 400 unless it is in an accepted photo format and size. */
-function probeFile(upload: Upload): Buffer {
+function probeFile(upload: Upload, maxJpegScans: number): Buffer {
   const file = upload.files.find((f) => f.field === 'file') ?? upload.files[0];
   if (!file || file.data.length === 0) throw new HttpError(400, messages.noFile);
-  const refused = refusedPhotoReason(file.data);
+  const refused = refusedPhotoReason(file.data, { maxJpegScans });
   if (refused) throw new HttpError(400, refused);
   return file.data;
 }
@@ -218,7 +218,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const groupKey = groupFilter(upload);
       const company = companyOf(req);
       const companyId = company.id;
-      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'largest', photo: PROBE_PHOTO, liveness: true, tenant: companyId, signal: req.settled });
+      const analysis = await engine.analyze(probeFile(upload, settings.maxJpegScans), { embeddings: 'largest', photo: PROBE_PHOTO, liveness: true, tenant: companyId, signal: req.settled });
       const attempt = { companyId, mode: 'single' as const, groupKey: groupKey ?? '', probe: analysis.jpeg };
       const face = analysis.faces[0];
       if (!face || !face.embedding) {
@@ -322,7 +322,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const company = companyOf(req);
       const companyId = company.id;
       const policy = livenessPolicy(company);
-      const analysis = await engine.analyze(probeFile(upload), { embeddings: 'all', photo: PROBE_PHOTO, liveness: true, tenant: companyId, signal: req.settled });
+      const analysis = await engine.analyze(probeFile(upload, settings.maxJpegScans), { embeddings: 'all', photo: PROBE_PHOTO, liveness: true, tenant: companyId, signal: req.settled });
       const matches: Array<Matched<Known>> = [];
       let bestSimilarity: number | null = null;
       // A face refused as not live is not matched; the other faces of the photo are.

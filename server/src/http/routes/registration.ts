@@ -200,7 +200,7 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
 
       // Engine work first, outside any transaction.
       const analysed = await inTurn(files, PHOTOS_AT_ONCE, async (f, i) => {
-        const refused = refusedPhotoReason(f.data);
+        const refused = refusedPhotoReason(f.data, { maxJpegScans: settings.maxJpegScans });
         if (refused) return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: refused } };
         try {
           const analysis = await engine.analyze(f.data, { embeddings: 'largest', photo: REGISTRATION_PHOTO, tenant: companyId, signal: req.settled });
