@@ -17,6 +17,7 @@ import {
 } from '../src/engine/index.js';
 import { defaultSettings } from '../src/ops/settings.js';
 import { tempDir } from './temp.js';
+import { decoders, progressiveJpeg } from './jpeg_scans.js';
 import {
   checkRegistrationPhoto,
   REASON_BLURRED,
@@ -295,6 +296,13 @@ describe('face engine', () => {
   });
 });
 
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done(); waited += 20) {
+    if (waited > 30_000) throw new Error('waited too long');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe('face engine queue', () => {
   it('rejects at once with EngineBusyError when maxQueue jobs already wait, and finishes the others', async () => {
     const small = await createFaceEngine({ workers: 1, maxQueue: 1 });
@@ -323,6 +331,34 @@ describe('face engine queue', () => {
     } finally {
       await small.close();
     }
+  });
+
+  // A progressive JPEG whose empty scans keep its decoder busy for about a minute and a half.
+  const bomb = () => progressiveJpeg(8000, 6000, 40_000);
+
+  it("stops decodes that run out of their time, even in the decoder's native code, and goes on with the next photo", async () => {
+    // Decoding has 1 s; four at once would hold every thread of libuv's pool, where sharp decodes.
+    const small = await createFaceEngine({ workers: 2, jobTimeoutMs: 2000 });
+    try {
+      const bombs = Array.from({ length: 4 }, () => small.analyze(bomb(), { embeddings: 'largest', tenant: 'a' }));
+      const photo = small.analyze(sample(3), { embeddings: 'largest', tenant: 'b' });
+      for (const b of bombs) await expect(b).rejects.toThrow(/^decoding took more than 1 s/);
+      expect((await photo).faces.length).toBeGreaterThan(0);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('closes with a decode under way, and leaves no decoder process behind', async () => {
+    const others = new Set(decoders(process.pid).map((d) => d.pid));
+    const own = () => decoders(process.pid).filter((d) => !others.has(d.pid));
+    const small = await createFaceEngine({ workers: 1 });
+    const job = expect(small.analyze(bomb(), { embeddings: 'largest' })).rejects.toThrow(/closed/);
+    // Under way: its decoder has spent a second of CPU on it.
+    await until(() => own().some((d) => d.cpuSeconds >= 1));
+    await small.close();
+    await job;
+    await until(() => own().length === 0);
   });
 
   it('runs the job of a worker that dies once more on a fresh worker, and answers busy when that one dies too', async () => {

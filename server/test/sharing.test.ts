@@ -10,7 +10,9 @@ import { createFaceEngine } from '../src/engine/index.js';
 import { checkRegistrationPhoto } from '../src/engine/quality.js';
 import type { AnalyzeOptions, FaceEngine } from '../src/engine/types.js';
 import { SearchIndex } from '../src/search/index.js';
+import type { Settings } from '../src/ops/settings.js';
 import { tempDir } from './helpers.js';
+import { progressiveJpeg } from './jpeg_scans.js';
 
 const samples = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../node_modules/@vladmandic/face-api/demo');
 const photo = fs.readFileSync(path.join(samples, 'sample3.jpg'));
@@ -25,7 +27,7 @@ interface Served {
   jobs: () => number;
 }
 
-async function serve(engine: FaceEngine, companies: number): Promise<Served> {
+async function serve(engine: FaceEngine, companies: number, settings: Partial<Settings> = {}): Promise<Served> {
   let jobs = 0;
   const counted: FaceEngine = {
     size: engine.size,
@@ -37,16 +39,16 @@ async function serve(engine: FaceEngine, companies: number): Promise<Served> {
     close: () => engine.close(),
   };
   const dataDir = tempDir();
-  const app = await buildServer({ dataDir, engine: counted, index: new SearchIndex(), gate: checkRegistrationPhoto, settings: { appDir: null } });
+  const app = await buildServer({ dataDir, engine: counted, index: new SearchIndex(), gate: checkRegistrationPhoto, settings: { appDir: null, ...settings } });
   const keys: string[] = [];
   for (let i = 0; i < companies; i++) keys.push((await app.veyra.store.addCompany(`Company ${i}`)).key);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, engine, url, keys, dataDir, jobs: () => jobs };
 }
 
-const detect = async (s: Served, key: string) => {
+const detect = async (s: Served, key: string, image = photo) => {
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(photo)]), 'upload.jpg');
+  form.append('file', new Blob([new Uint8Array(image)]), 'upload.jpg');
   const res = await fetch(`${s.url}/api/detect`, { method: 'POST', body: form, headers: { 'X-License-Key': key } });
   return { status: res.status, body: (await res.json()) as { message?: string } };
 };
@@ -60,12 +62,18 @@ async function until(done: () => boolean): Promise<void> {
 
 let fair: Served;
 let hasty: Served;
+/** Two workers whose decodes have 1 s, and the scan limit raised so that a JPEG of many scans reaches them. */
+let bombed: Served;
 beforeAll(async () => {
-  const [one, timingOut] = await Promise.all([createFaceEngine({ workers: 1 }), createFaceEngine({ workers: 1, jobTimeoutMs: 1 })]);
-  [fair, hasty] = await Promise.all([serve(one, 2), serve(timingOut, 1)]);
+  const [one, timingOut, two] = await Promise.all([
+    createFaceEngine({ workers: 1 }),
+    createFaceEngine({ workers: 1, jobTimeoutMs: 1 }),
+    createFaceEngine({ workers: 2, jobTimeoutMs: 2000 }),
+  ]);
+  [fair, hasty, bombed] = await Promise.all([serve(one, 2), serve(timingOut, 1), serve(two, 2, { maxJpegScans: 1_000_000 })]);
 });
 afterAll(async () => {
-  for (const s of [fair, hasty]) {
+  for (const s of [fair, hasty, bombed]) {
     if (!s) continue;
     await s.app.close();
     await s.engine.close();
@@ -88,5 +96,16 @@ describe('the engine shared between companies', () => {
   it('answers a job that runs past its time with 503 and a Korean message', async () => {
     const res = await detect(hasty, hasty.keys[0]);
     expect(res).toEqual({ status: 503, body: { status: 'error', message: '사진 분석이 제한 시간을 넘었습니다. 잠시 후 다시 시도해 주세요.' } });
+  });
+
+  it("answers another company's detects while one company's photos hold their decoders past the decode's time", async () => {
+    const [a, b] = bombed.keys;
+    // Each keeps its decoder busy for a minute and a half unless stopped; four would hold every thread of libuv's pool.
+    const bomb = progressiveJpeg(8000, 6000, 40_000);
+    const bombs = Array.from({ length: 4 }, () => detect(bombed, a, bomb));
+    await until(() => bombed.jobs() === 4);
+    expect((await detect(bombed, b)).status).toBe(200);
+    for (const answer of await Promise.all(bombs)) expect(answer).toEqual({ status: 503, body: { status: 'error', message: '사진 분석이 제한 시간을 넘었습니다. 잠시 후 다시 시도해 주세요.' } });
+    expect((await detect(bombed, b)).status).toBe(200);
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { multipart, probeParts, tempDir } from './helpers.js';
+import { decoders, progressiveJpeg } from './jpeg_scans.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(serverDir, '..');
@@ -75,8 +76,8 @@ async function until<T>(what: string, s: Started, find: () => T | null | undefin
 const bannerUrl = (s: Started) => until('the banner', s, () => /Veyra server: (http:\/\/\S+?)\/\n[\s\S]*\(kept in [^\n]+\)\n/.exec(s.output())?.[1]);
 
 /** Sends the headers and the first half of a detect request; `finish` sends the rest and resolves with the answer. */
-async function halfSentDetect(url: string, key: string) {
-  const { payload, headers } = multipart(probeParts(fs.readFileSync(path.join(repoDir, 'fixtures/faces/people/obama/4.jpg'))));
+async function halfSentDetect(url: string, key: string, photo = fs.readFileSync(path.join(repoDir, 'fixtures/faces/people/obama/4.jpg'))) {
+  const { payload, headers } = multipart(probeParts(photo));
   const u = new URL(url);
   const req = http.request({
     host: u.hostname,
@@ -108,6 +109,15 @@ async function halfSentDetect(url: string, key: string) {
     },
     closed,
   };
+}
+
+/** Whether process `pid` runs (a zombie waiting for its parent runs no more). */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
 }
 
 const refused = (url: string) =>
@@ -149,6 +159,21 @@ describe('stopping the server', () => {
     s.child.kill('SIGTERM');
     await stalled.closed;
     expect(await s.exited).toBe(0);
+  });
+
+  it('exits within the bound with a decode in flight that would take minutes', async () => {
+    // The scan limit raised, so that the JPEG reaches the decoder, which takes about 100 s on it.
+    const s = start('node', { VEYRA_SHUTDOWN_TIMEOUT_S: '1', VEYRA_MAX_JPEG_SCANS: '1000000' });
+    const url = await bannerUrl(s);
+    const key = fs.readFileSync(path.join(s.dataDir, 'dev-license-key'), 'utf8').trim();
+    const bomb = await halfSentDetect(url, key, progressiveJpeg(8000, 6000, 40_000));
+    void bomb.finish().catch(() => undefined);
+    const decoding = await until('the decode', s, () => decoders(s.child.pid!).find((d) => d.cpuSeconds >= 1));
+    s.child.kill('SIGTERM');
+    await bomb.closed;
+    expect(await s.exited).toBe(0);
+    // Its decoder went with it.
+    while (alive(decoding.pid)) await new Promise((resolve) => setTimeout(resolve, 50));
   });
 });
 

@@ -4,19 +4,20 @@
 // strips the types: erasable syntax only, `import type` for types, and relative imports name
 // their .ts file (tsconfig.threads.json checks this). The messages are in worker_messages.ts.
 import { parentPort, workerData } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import sharp, { type OutputInfo, type SharpOptions } from 'sharp';
+import sharp from 'sharp';
 import type { Config, FaceResult, Human as HumanEngine } from '@vladmandic/human';
 import type * as FaceApi from '@vladmandic/face-api';
 import type * as Ort from 'onnxruntime-node';
 import { ARCFACE_SIDE, ARCFACE_TEMPLATE, fivePoints, inverseOf, similarityTransform, warpAffine, type Affine, type Point } from './align.ts';
 import type { BoxPx, EmbeddingModel, FaceQuality, StoredPhoto } from './types.ts';
-import type { AnalyzeMessage, FromWorker, ToWorker, WorkerData, WorkerFace, WorkerResult } from './worker_messages.ts';
+import type { AnalyzeMessage, DecodeReply, DecodeRequest, FromWorker, ToWorker, WorkerData, WorkerFace, WorkerResult } from './worker_messages.ts';
 
 const require = createRequire(import.meta.url);
 /** Set by the pool; a worker started without it (by hand) runs Human's faceres alone. */
@@ -38,25 +39,8 @@ const QUALITY_SIDE = 128;
  * whatever the size of the face (blur relative to the face is what the description model sees).
  */
 const SHARPNESS_SIDE = 64;
-/** Largest photo accepted at all, in pixels (every one of them is read, even when decoded scaled down). */
-const MAX_INPUT_PIXELS = 100_000_000;
-/**
- * Longest side, and most times the shorter side the longer may be: no camera makes thinner
- * strips, and a decoder spends minutes on a 1 × 60,000,000 one. (The server refuses them from
- * their header before they get here.)
- */
-const MAX_SIDE = 16_384;
-const MAX_RATIO = 8;
 /** Seconds a decode may take before the decoder gives up (set by the pool from its job time limit). */
 const DECODE_TIMEOUT_S = setup?.decodeTimeoutS ?? 10;
-/**
- * Most pixels of the copy a photo is analysed on: larger photos are scaled down while they are
- * decoded (JPEG and WebP shrink on load, PNG and GIF stream through the resize), so that a small
- * file cannot expand into hundreds of megabytes. A 12 MP camera photo is analysed as it is.
- */
-const MAX_WORKING_PIXELS = 16_000_000;
-/** The photo formats accepted; anything else (SVG, TIFF, HEIF, PDF, ...) is refused before decoding. */
-const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif']);
 /** Input side of the description model, and the crop around the mesh it is given. */
 const DESCRIBE_SIDE = 224;
 const DESCRIBE_MARGIN = 1.25;
@@ -205,40 +189,80 @@ let current: number | null = null;
 let cancelled = false;
 
 /**
+ * The decoder process (decoder.ts) and the decode it runs, if any. A decode that runs out of its
+ * time, or whose job is cancelled, is stopped by killing the process; the next decode gets a
+ * fresh one, started at once.
+ */
+let decoder: ChildProcess | null = null;
+let decoding: { id: number; on: ChildProcess; settle: (reply: DecodeReply | Error) => void } | null = null;
+let decodes = 0;
+
+function decoderProcess(): ChildProcess {
+  if (decoder) return decoder;
+  // Plain node, as this worker is: no loaders inherited from tsx or vitest.
+  const child = fork(fileURLToPath(new URL('./decoder.ts', import.meta.url)), [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  child.on('message', (reply: DecodeReply) => {
+    if (decoding?.id === reply.id) decoding.settle(reply);
+  });
+  child.on('exit', (code, signal) => {
+    if (decoder === child) decoder = null;
+    if (decoding?.on === child) decoding.settle(new DecodeError(`the decoder exited (${signal ?? code})`));
+  });
+  child.on('error', () => undefined); // followed by 'exit'
+  return (decoder = child);
+}
+
+/** Kills the decoder process (mid-decode, too) and starts the next one. */
+function replaceDecoder(): void {
+  decoder?.kill('SIGKILL');
+  decoder = null;
+  decoderProcess();
+}
+
+/** Stops the decode under way, if any, with `err`. */
+function abortDecode(err: Error): void {
+  if (!decoding) return;
+  decoding.settle(err);
+  replaceDecoder();
+}
+
+/** The photo's upright pixels from the decoder process, which is killed when it takes longer than DECODE_TIMEOUT_S. */
+function decodeApart(bytes: Buffer): Promise<DecodeReply & { ok: true }> {
+  return new Promise((resolve, reject) => {
+    const id = ++decodes;
+    const timer = setTimeout(() => abortDecode(new TimeoutError(`decoding took more than ${DECODE_TIMEOUT_S} s (the decoder was stopped)`)), DECODE_TIMEOUT_S * 1000);
+    const on = decoderProcess();
+    decoding = {
+      id,
+      on,
+      settle: (reply) => {
+        clearTimeout(timer);
+        decoding = null;
+        if (reply instanceof Error) reject(reply);
+        else if (reply.ok) resolve(reply);
+        else if (reply.timedOut) reject(new TimeoutError(`decoding took more than ${DECODE_TIMEOUT_S} s (${reply.message})`));
+        else reject(new DecodeError(`image could not be decoded: ${reply.message}`));
+      },
+    };
+    const request: DecodeRequest = { id, image: bytes, timeoutS: DECODE_TIMEOUT_S };
+    on.send(request);
+  });
+}
+
+/**
  * Upright RGB pixels of the photo (EXIF orientation applied, the first frame of an animation),
- * scaled down to at most MAX_WORKING_PIXELS; `scale` is their size over the upright photo's.
+ * scaled down to at most 16 megapixels (decoder.ts); `scale` is their size over the upright photo's.
  * Plus the copy to store: scaled to fit `photo.maxSide` when given, as JPEG of `photo.quality`.
  */
 async function decode(bytes: Buffer, photo: StoredPhoto | undefined): Promise<Decoded> {
-  const options: SharpOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' };
-  let upright: { data: Buffer; info: OutputInfo };
-  let uprightWidth: number;
-  let uprightHeight: number;
-  try {
-    const meta = await sharp(bytes, options).metadata();
-    if (!meta.format || !PHOTO_FORMATS.has(meta.format)) throw new Error(`${meta.format} is not a photo format`);
-    const long = Math.max(meta.width, meta.height);
-    if (long > MAX_SIDE || long > Math.min(meta.width, meta.height) * MAX_RATIO) throw new Error(`${meta.width} × ${meta.height} is not the size of a photo`);
-    const turned = (meta.orientation ?? 1) >= 5;
-    uprightWidth = turned ? meta.height : meta.width;
-    uprightHeight = turned ? meta.width : meta.height;
-    let pipeline = sharp(bytes, options).rotate();
-    const fit = Math.sqrt(MAX_WORKING_PIXELS / (uprightWidth * uprightHeight));
-    if (fit < 1) {
-      pipeline = pipeline.resize(Math.max(1, Math.floor(uprightWidth * fit)), Math.max(1, Math.floor(uprightHeight * fit)), { fit: 'fill' });
-    }
-    upright = await pipeline.removeAlpha().toColourspace('srgb').raw().timeout({ seconds: DECODE_TIMEOUT_S }).toBuffer({ resolveWithObject: true });
-  } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    if (message.startsWith('timeout')) throw new TimeoutError(`decoding took more than ${DECODE_TIMEOUT_S} s (${message})`);
-    throw new DecodeError(`image could not be decoded: ${message}`);
-  }
-  const { width, height, channels } = upright.info;
+  const upright = await decodeApart(bytes);
+  const { width, height, channels, uprightWidth, uprightHeight } = upright;
   if (channels !== 3 || width < 1 || height < 1) throw new DecodeError('image could not be decoded: unexpected pixel layout');
-  let stored = sharp(upright.data, { raw: { width, height, channels: 3 } });
+  const data = Buffer.from(upright.data.buffer, upright.data.byteOffset, upright.data.byteLength);
+  let stored = sharp(data, { raw: { width, height, channels: 3 } });
   if (photo && Math.max(width, height) > photo.maxSide) stored = stored.resize(photo.maxSide, photo.maxSide, { fit: 'inside' });
   const jpeg = await stored.jpeg({ quality: photo?.quality ?? 90, mozjpeg: false }).toBuffer();
-  return { data: upright.data, width, height, jpeg, uprightWidth, uprightHeight, scale: width / uprightWidth };
+  return { data, width, height, jpeg, uprightWidth, uprightHeight, scale: width / uprightWidth };
 }
 
 /** Packed RGB pixels. */
@@ -882,6 +906,7 @@ async function init(): Promise<Record<string, string>> {
   // Human's faceres (7 MB, about 100 MB loaded) only for the models made of it.
   const faceres = models.some((id) => EMBEDDERS[id].faceres);
   if (!faceres) human.config.face.description!.enabled = false;
+  decoderProcess();
   await human.load();
   await tf.ready();
   if (tf.getBackend() !== 'wasm') throw new Error(`tfjs backend is ${tf.getBackend()}, expected wasm`);
@@ -909,7 +934,10 @@ init().then(
 
 port.on('message', async (msg: ToWorker) => {
   if (msg?.type === 'cancel') {
-    if (msg.id === current) cancelled = true;
+    if (msg.id === current) {
+      cancelled = true;
+      abortDecode(new CancelledError());
+    }
     return;
   }
   if (msg?.type !== 'analyze') return;

@@ -1,4 +1,5 @@
-// The messages between the face engine's pool (index.ts) and its worker threads (worker.ts).
+// The messages between the face engine's pool (index.ts) and its worker threads (worker.ts), and
+// between a worker and its decoder process (decoder.ts).
 import type { ArcfaceModel, BoxPx, EmbeddingModel, FaceQuality, StoredPhoto } from './types.ts';
 
 /** What a worker starts with. */
@@ -53,3 +54,15 @@ export type FromWorker =
   | { type: 'init-error'; message: string }
   | { type: 'result'; id: number; result: WorkerResult }
   | { type: 'error'; id: number; name: string; message: string };
+
+/** Decode one photo's bytes (its decoder process gives up after `timeoutS`). */
+export interface DecodeRequest {
+  id: number;
+  image: Uint8Array;
+  timeoutS: number;
+}
+
+/** Upright pixels, scaled down to the working size, with the upright photo's own size; or why not. */
+export type DecodeReply =
+  | { id: number; ok: true; data: Uint8Array; width: number; height: number; channels: number; uprightWidth: number; uprightHeight: number }
+  | { id: number; ok: false; timedOut: boolean; message: string };
