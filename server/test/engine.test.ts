@@ -323,11 +323,15 @@ describe('face engine queue', () => {
   it('fails a job that runs past the time limit and replaces its worker', async () => {
     const small = await createFaceEngine({ workers: 1, jobTimeoutMs: 1 });
     try {
+      expect(small.stuck?.()).toBe(0);
       const first = small.analyze(sample(5), { embeddings: 'all' });
       // Queued behind the first: it can only start (and time out in turn) on a replacement worker.
       const second = small.analyze(sample(5), { embeddings: 'all' });
       await expect(first).rejects.toBeInstanceOf(EngineTimeoutError);
+      // Stuck until the worker's thread has ended and its replacement has started.
+      expect(small.stuck?.()).toBe(1);
       await expect(second).rejects.toBeInstanceOf(EngineTimeoutError);
+      await until(() => small.stuck?.() === 0);
     } finally {
       await small.close();
     }
@@ -344,6 +348,7 @@ describe('face engine queue', () => {
       const photo = small.analyze(sample(3), { embeddings: 'largest', tenant: 'b' });
       for (const b of bombs) await expect(b).rejects.toThrow(/^decoding took more than 1 s/);
       expect((await photo).faces.length).toBeGreaterThan(0);
+      expect(small.stuck?.()).toBe(0);
     } finally {
       await small.close();
     }

@@ -35,6 +35,8 @@ export class FakeEngine implements FaceEngine {
   /** The signal of every job, in order. */
   readonly signals: Array<AbortSignal | undefined> = [];
   liveness = 0.9;
+  /** Workers said to be stuck on a job past its time. */
+  stuckWorkers = 0;
   private held: Array<() => void> | null = null;
   constructor(private readonly maxQueue = 100) {}
 
@@ -48,6 +50,10 @@ export class FakeEngine implements FaceEngine {
   }
   get waiting(): number {
     return this.held?.length ?? 0;
+  }
+
+  stuck(): number {
+    return this.stuckWorkers;
   }
 
   async analyze(image: Buffer, options: AnalyzeOptions): Promise<Analysis> {

@@ -195,6 +195,14 @@ const cases: Array<[label: string, route: string, status: number, request: () =>
       store.ping = ping;
     }
   }],
+  ['the health check with an engine worker stuck past its job time', 'GET /health', 503, async () => {
+    s.engine.stuckWorkers = 1;
+    try {
+      return await get('/health', null);
+    } finally {
+      s.engine.stuckWorkers = 0;
+    }
+  }],
   ['the client', 'GET /', 200, () => get('/', null)],
   ['the client by name', 'GET /index.html', 200, () => get('/index.html', null)],
   ['a client file', 'GET /*', 200, () => get('/assets/main.js', null)],

@@ -36,6 +36,7 @@ async function serve(engine: FaceEngine, companies: number, settings: Partial<Se
       jobs++;
       return engine.analyze(image, options);
     },
+    stuck: () => engine.stuck?.() ?? 0,
     close: () => engine.close(),
   };
   const dataDir = tempDir();
@@ -93,9 +94,15 @@ describe('the engine shared between companies', () => {
     expect(answered).toEqual(['a 200', 'b 200', 'a 200', 'a 200', 'a 200', 'a 200']);
   });
 
-  it('answers a job that runs past its time with 503 and a Korean message', async () => {
+  it('answers a job that runs past its time with 503 and a Korean message, and /health says so until its worker is back', async () => {
     const res = await detect(hasty, hasty.keys[0]);
     expect(res).toEqual({ status: 503, body: { status: 'error', message: '사진 분석이 제한 시간을 넘었습니다. 잠시 후 다시 시도해 주세요.' } });
+    const health = () => hasty.app.inject({ url: '/health' });
+    // The replacement worker loads its models for a good part of a second; the answer came at once.
+    const stuck = await health();
+    expect([stuck.statusCode, stuck.json()]).toEqual([503, { status: 'error', message: '얼굴 분석 작업이 제한 시간을 넘어 멈춰 있습니다. 잠시 후 다시 시도해 주세요.' }]);
+    await until(() => hasty.engine.stuck?.() === 0);
+    expect((await health()).json()).toEqual({ status: 'success' });
   });
 
   it("answers another company's detects while one company's photos hold their decoders past the decode's time", async () => {

@@ -137,6 +137,8 @@ class WorkerPoolEngine implements FaceEngine {
   private starting = 0;
   /** Jobs whose worker died, waiting for its replacement to run them again. */
   private readonly retrying = new Set<Job>();
+  /** Workers whose job ran out of time, until their thread has ended and their replacement started. */
+  private overdue = 0;
 
   constructor(
     workers: Worker[],
@@ -170,6 +172,10 @@ class WorkerPoolEngine implements FaceEngine {
       else if (!this.enqueue(job)) return reject(new EngineBusyError());
       signal?.addEventListener('abort', onAbort, { once: true });
     });
+  }
+
+  stuck(): number {
+    return this.overdue;
   }
 
   async close(): Promise<void> {
@@ -344,10 +350,10 @@ class WorkerPoolEngine implements FaceEngine {
       job.reject(died ? new EngineBusyError(`face engine worker died twice on one job: ${err.message}`) : err);
     }
     slot.worker.removeAllListeners();
-    void slot.worker.terminate();
+    const ended = slot.worker.terminate();
     if (this.closed) return;
     this.starting++;
-    spawn(this.spawnOptions).then(
+    const replaced = spawn(this.spawnOptions).then(
       ({ worker: w }) => {
         this.starting--;
         if (this.closed) {
@@ -370,6 +376,10 @@ class WorkerPoolEngine implements FaceEngine {
         }
       },
     );
+    if (!died) {
+      this.overdue++;
+      void Promise.allSettled([ended, replaced]).then(() => this.overdue--);
+    }
   }
 }
 

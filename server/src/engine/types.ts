@@ -135,6 +135,11 @@ export interface FaceEngine {
    * different models (or of one model on a different crop) are not comparable.
    */
   readonly model: string;
+  /**
+   * Workers whose job ran out of the job time and that are not back yet: their thread has not
+   * ended, or its replacement has not started. 0 (or absent) while every worker serves.
+   */
+  stuck?(): number;
   close(): Promise<void>;
 }
 

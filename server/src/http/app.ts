@@ -145,7 +145,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(openapi);
 
   await app.register(mediaRoutes);
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { engine });
   await app.register(clientRoutes);
   // The API: every route needs the company's key and is scoped to that company.
   await app.register(

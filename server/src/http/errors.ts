@@ -63,4 +63,5 @@ export const messages = {
   unknownHost: '이 서버가 응답하지 않는 주소(Host)로 온 요청입니다.',
   internal: '서버 오류가 발생했습니다.',
   storeDown: '데이터베이스에 연결할 수 없습니다.',
+  engineStuck: '얼굴 분석 작업이 제한 시간을 넘어 멈춰 있습니다. 잠시 후 다시 시도해 주세요.',
 };
