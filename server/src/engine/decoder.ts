@@ -3,7 +3,7 @@
 // thread pool, where nothing in JavaScript can stop it, and some photos (a progressive JPEG of
 // many thousands of scans) take minutes; a process can be killed whatever it runs, and its
 // memory goes with it. So the worker kills this process when a decode runs out of its time and
-// starts another; the server's own threads never wait on a decode.
+// starts another; no thread of the server's own process ever runs a decode.
 // Started by plain node, which strips the types (as worker.ts; erasable syntax only).
 import sharp, { type OutputInfo, type SharpOptions } from 'sharp';
 import type { DecodeReply, DecodeRequest } from './worker_messages.ts';

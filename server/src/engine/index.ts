@@ -26,7 +26,7 @@ export interface FaceEngineOptions {
   /**
    * A job running longer than this fails with EngineTimeoutError and its worker is replaced (a
    * stuck model must not hold a worker forever). Decoding a photo has half of it, at most 10 s,
-   * after which the decoder stops by itself. Default 60 s.
+   * after which the worker kills its decoder process (decoder.ts). Default 60 s.
    */
   jobTimeoutMs?: number;
   /** The model behind `AnalyzedFace.embedding`. Default: DEFAULT_EMBEDDING_MODEL. */
