@@ -716,6 +716,8 @@ async function logWrites(): Promise<void> {
       matchedPose: 'frontal',
       matchedPoseId: null,
       probe,
+      faces: null,
+      source: 'recognition',
       personIds: [],
     });
     const measure = async (label: string) => {

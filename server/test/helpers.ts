@@ -5,6 +5,14 @@ import { SearchIndex } from '../src/search/index.js';
 import { EngineBusyError, ImageDecodeError, type Analysis, type AnalyzeOptions, type FaceEngine } from '../src/engine/types.js';
 import { tempDir } from './temp.js';
 
+/**
+ * Makes an SQLite database of the current schema look like one made before migrations were
+ * numbered: without `schema_migrations`, and without what the migrations after the first add.
+ */
+export const SQLITE_BEFORE_NUMBERING =
+  'DROP TABLE schema_migrations; ALTER TABLE companies DROP COLUMN learning; ALTER TABLE companies DROP COLUMN time_zone; DROP TABLE attendance_events; DROP TABLE access_records; ' +
+  'DROP INDEX logs_with_photo; ALTER TABLE logs DROP COLUMN faces_enc; ALTER TABLE logs DROP COLUMN faces_model; ALTER TABLE logs DROP COLUMN source';
+
 /** The server key every node of a test's shared database is given. */
 export const SHARED_SERVER_KEY = 'a1'.repeat(32);
 
@@ -37,6 +45,11 @@ export class FakeEngine implements FaceEngine {
   liveness = 0.9;
   /** Workers said to be stuck on a job past its time. */
   stuckWorkers = 0;
+  /**
+   * Faces every photo shows besides its own, smaller, in this order (after it): each with the
+   * embedding of `photo`'s face, and its own liveness score when given.
+   */
+  extraFaces: Array<{ photo: Buffer; liveness?: number }> = [];
   private held: Array<() => void> | null = null;
   constructor(private readonly maxQueue = 100) {}
 
@@ -97,6 +110,14 @@ export class FakeEngine implements FaceEngine {
           embedding: options.embeddings === 'none' ? null : v,
           liveness: options.liveness ? this.liveness : null,
         },
+        ...this.extraFaces.map((extra, i) => ({
+          box: [4 + i * 12, 4, 14 + i * 12, 14] as [number, number, number, number],
+          detScore: 0.8,
+          fgScore: 0.9,
+          quality: { sizePx: 10, sharpness: 100, brightness: mean, score: 0.5 },
+          embedding: options.embeddings === 'all' ? fakeEmbedding(extra.photo) : null,
+          liveness: options.liveness ? (extra.liveness ?? this.liveness) : null,
+        })),
       ],
       jpeg,
     };

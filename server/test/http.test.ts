@@ -109,7 +109,7 @@ describe('faces and logs', () => {
     const logs = (await get('/api/logs?limit=2')).json().list;
     expect(logs).toHaveLength(2);
     expect(Object.keys(logs[1]).sort()).toEqual(
-      ['id', 'mode', 'recognized', 'name', 'unique_key', 'group_key', 'similarity', 'threshold', 'liveness', 'num_faces', 'elapsed_ms', 'matched_pose', 'probe_image', 'matched_image', 'created_at'].sort(),
+      ['id', 'mode', 'recognized', 'name', 'unique_key', 'group_key', 'similarity', 'threshold', 'liveness', 'num_faces', 'elapsed_ms', 'matched_pose', 'probe_image', 'matched_image', 'created_at', 'source'].sort(),
     );
     expect(logs[0]).toMatchObject({ mode: 'single', recognized: false, matched_image: null });
     expect(logs[1]).toMatchObject({ mode: 'single', recognized: true, name: '김민수', unique_key: 'emp-001', matched_pose: 'frontal', num_faces: 1 });
@@ -363,10 +363,10 @@ describe('update and delete', () => {
     expect(upd.json()).toMatchObject({ status: 'success' });
     expect((await get(`/api/faces/${id}/poses`)).json().extra).toEqual({ name: '이영희2', dept: '총무', mobile: '010-9999-0000' });
 
-    const files = fs.readdirSync(path.join(s.dataDir, 'media')).length;
+    const [pose] = await s.app.veyra.store.posesOf(id);
     const del = await s.app.inject({ method: 'DELETE', url: `/api/faces/${id}`, headers: { 'x-license-key': s.key } });
     expect(del.json()).toMatchObject({ status: 'success' });
-    expect(fs.readdirSync(path.join(s.dataDir, 'media')).length).toBe(files - 1);
+    expect(fs.existsSync(path.join(s.dataDir, 'media', `${pose.image_id}.jpg`))).toBe(false);
     expect((await get(`/api/faces/${id}/poses`)).statusCode).toBe(404);
     expect((s.app.veyra.store as SqliteStore).db.prepare('SELECT COUNT(*) AS n FROM poses WHERE person_id = ?').get(id)).toEqual({ n: 0 });
     expect((await post('/api/detect', probeParts(photoB))).json().recognized).toBe(false);

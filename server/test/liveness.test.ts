@@ -7,7 +7,7 @@ import { REFUSE_NOTE, REFUSE_WARNING, runCli } from '../src/ops/cli.js';
 import { DEFAULT_LIVENESS_THRESHOLD } from '../src/domain/liveness.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { backends, closeBackends, type Backend } from './backends.js';
-import { multipart, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
+import { multipart, SQLITE_BEFORE_NUMBERING, probeParts, registerParts, solidJpeg, type Part, type TestServer } from './helpers.js';
 
 afterEach(closeBackends);
 
@@ -152,8 +152,7 @@ it('adds the liveness columns to an SQLite database made before them', async () 
   const db = new Database(path.join(s.dataDir, 'veyra.db'));
   db.exec(
     // As one from before numbered migrations was: without the columns and tables added since.
-    'DROP TABLE schema_migrations; ALTER TABLE companies DROP COLUMN liveness_mode; ALTER TABLE companies DROP COLUMN liveness_threshold; ' +
-      'ALTER TABLE logs DROP COLUMN liveness; ALTER TABLE companies DROP COLUMN learning; ALTER TABLE companies DROP COLUMN time_zone; DROP TABLE attendance_events; DROP TABLE access_records',
+    `${SQLITE_BEFORE_NUMBERING}; ALTER TABLE companies DROP COLUMN liveness_mode; ALTER TABLE companies DROP COLUMN liveness_threshold; ALTER TABLE logs DROP COLUMN liveness`,
   );
   db.close();
   const store = new SqliteStore(s.dataDir);

@@ -12,7 +12,7 @@ import type { FaceEngine } from '../src/engine/types.js';
 import { SearchIndex } from '../src/search/index.js';
 import type { Settings } from '../src/ops/settings.js';
 import { LEGACY_EMBEDDING_MODEL } from '../src/store/types.js';
-import { multipart, probeParts, registerParts, SHARED_SERVER_KEY, tempDir } from './helpers.js';
+import { multipart, SQLITE_BEFORE_NUMBERING, probeParts, registerParts, SHARED_SERVER_KEY, tempDir } from './helpers.js';
 import { freshDatabase, testDatabaseUrl } from './pg.js';
 
 const people = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/faces/people');
@@ -80,10 +80,7 @@ describe('re-embedding on a model change', () => {
     expect(poseRows(dataDir).map((r) => [r.model, r.bytes])).toEqual(Array(3).fill([oldEngine.model, 1024 * 4]));
     if (legacySchema) {
       const db = new Database(path.join(dataDir, 'veyra.db'));
-      db.exec(
-        'DROP TABLE schema_migrations; ALTER TABLE poses DROP COLUMN model; ALTER TABLE companies DROP COLUMN learning; ' +
-          'ALTER TABLE companies DROP COLUMN time_zone; DROP TABLE attendance_events; DROP TABLE access_records',
-      );
+      db.exec(`${SQLITE_BEFORE_NUMBERING}; ALTER TABLE poses DROP COLUMN model`);
       db.close();
       expect(oldEngine.model).toBe(LEGACY_EMBEDDING_MODEL);
     }

@@ -252,6 +252,8 @@ describe.each(backends)('$name store', (b: Backend) => {
         matchedPose: 'p0',
         matchedPoseId: null,
         probe: jpeg,
+        faces: null,
+        source: 'recognition' as const,
         personIds,
       });
 

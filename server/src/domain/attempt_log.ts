@@ -4,14 +4,35 @@
  * number, and their photos with them, and then the oldest probe photos past
  * the company's media quota (those entries stay, without a photo).
  */
+import sharp from 'sharp';
 import type { StoredPhoto } from '../engine/types.js';
 import type { Keys } from '../store/keys.js';
-import type { PersonRow, Store } from '../store/types.js';
+import type { LoggedFaces, LogSource, PersonRow, Store } from '../store/types.js';
 import { encryptLoggedNames } from './extra_crypto.js';
 import { round4, shownSimilarity } from './format.js';
 
 /** The probe photo kept with an attempt: as large as the log screens show it. */
 export const PROBE_PHOTO: StoredPhoto = { maxSide: 720, quality: 80 };
+
+/**
+ * Days a logged photo is kept unless the settings say otherwise: the log's photos serve the
+ * review of recent recognitions (a wrong name, a dispute), which a month covers; the entry's
+ * text stays for the log's own limits, and attendance keeps no photo at all.
+ */
+export const DEFAULT_LOG_PHOTO_DAYS = 30;
+
+/** A photo as the engine stored it (analysed without `photo`), made the probe photo the log keeps (`PROBE_PHOTO`). */
+export async function probeCopy(jpeg: Buffer): Promise<Buffer> {
+  return sharp(jpeg)
+    .resize(PROBE_PHOTO.maxSide, PROBE_PHOTO.maxSide, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: PROBE_PHOTO.quality, mozjpeg: false })
+    .toBuffer();
+}
+
+/** The embeddings of the faces of an analysis that have one, as the log keeps them. */
+export function loggedFaces(model: string, faces: ReadonlyArray<{ embedding: Float32Array | null }>): LoggedFaces {
+  return { model, embeddings: faces.flatMap((f) => (f.embedding ? [f.embedding] : [])) };
+}
 
 export interface AttemptLogContext {
   store: Store;
@@ -48,6 +69,10 @@ export interface Attempt {
   elapsedMs: number;
   /** The probe photo as the engine re-encoded it (analysed with `photo: PROBE_PHOTO`). */
   probe: Buffer;
+  /** The embeddings of every face of the photo that has one; null without a face. */
+  faces: LoggedFaces | null;
+  /** Default 'recognition'. */
+  source?: LogSource;
 }
 
 export async function logAttempt(ctx: AttemptLogContext, attempt: Attempt): Promise<void> {
@@ -72,6 +97,8 @@ export async function logAttempt(ctx: AttemptLogContext, attempt: Attempt): Prom
       matchedPose: pose?.pose ?? null,
       matchedPoseId: pose?.id ?? null,
       probe: attempt.probe,
+      faces: attempt.faces && attempt.faces.embeddings.length ? attempt.faces : null,
+      source: attempt.source ?? 'recognition',
       personIds: [...new Set([...attempt.matches.map((m) => m.person.id), ...(attempt.candidates ?? []).map((c) => c.id)])],
     },
     { keep: settings.logKeep, mediaQuotaBytes: settings.mediaQuotaBytes },

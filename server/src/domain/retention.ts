@@ -1,4 +1,4 @@
-/** Rows kept for a stated time and then deleted: attendance events and access records. */
+/** Rows kept for a stated time and then deleted: attendance events, access records and the match log's photos. */
 import { nowSeconds } from '../store/types.js';
 
 /**

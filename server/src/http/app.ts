@@ -129,6 +129,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       [
         { rows: 'attendance events', retentionDays: settings.attendanceRetentionDays, sweep: (before) => store.sweepAttendance(before) },
         { rows: 'access records', retentionDays: settings.accessRecordDays, sweep: (before) => store.sweepAccessRecords(before) },
+        { rows: 'match log photos', retentionDays: settings.logPhotoDays, sweep: (before) => store.sweepLogPhotos(before) },
       ],
       { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
     );

@@ -7,6 +7,7 @@ import { DEFAULT_RULES, SAME_FACE_THRESHOLDS } from '../domain/match.js';
 import { DEFAULT_RETENTION_DAYS } from '../domain/attendance.js';
 import { DEFAULT_ACCESS_RECORD_DAYS } from '../domain/retention.js';
 import { DEFAULT_MAX_JPEG_SCANS } from '../domain/photo_format.js';
+import { DEFAULT_LOG_PHOTO_DAYS } from '../domain/attempt_log.js';
 
 /** Runtime settings of the server, all from environment variables. */
 export interface Settings {
@@ -57,6 +58,8 @@ export interface Settings {
   attendanceRetentionDays: number;
   /** Days an access record of person data is kept; older ones are deleted. */
   accessRecordDays: number;
+  /** Days a match log entry keeps its photo (and the faces kept with it); the entry stays. */
+  logPhotoDays: number;
   /** PEM certificate and key files: serve HTTPS with them (both or neither). */
   tlsCert: string | null;
   tlsKey: string | null;
@@ -126,6 +129,7 @@ export const defaultSettings: Settings = {
   logKeep: 10_000,
   attendanceRetentionDays: DEFAULT_RETENTION_DAYS,
   accessRecordDays: DEFAULT_ACCESS_RECORD_DAYS,
+  logPhotoDays: DEFAULT_LOG_PHOTO_DAYS,
   tlsCert: null,
   tlsKey: null,
   tlsSelfSigned: false,
@@ -278,6 +282,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logKeep: num(env, 'VEYRA_LOG_KEEP', d.logKeep, 1, 100_000_000, true),
     attendanceRetentionDays: num(env, 'VEYRA_ATTENDANCE_RETENTION_DAYS', d.attendanceRetentionDays, 1, 36_500, true),
     accessRecordDays: num(env, 'VEYRA_ACCESS_RECORD_DAYS', d.accessRecordDays, 1, 36_500, true),
+    logPhotoDays: num(env, 'VEYRA_LOG_PHOTO_DAYS', d.logPhotoDays, 1, 36_500, true),
     tlsCert: tlsCert ? path.resolve(tlsCert) : null,
     tlsKey: tlsKey ? path.resolve(tlsKey) : null,
     tlsSelfSigned: (env.VEYRA_TLS_SELF_SIGNED ?? '').trim() === '1',

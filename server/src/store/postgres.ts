@@ -7,6 +7,7 @@ import {
   EmbeddingColumns,
   embeddingOf,
   LEARNED_POSE,
+  LogFaceColumn,
   nowSeconds,
   type AccessRecordRow,
   type AsyncVectorSource,
@@ -27,12 +28,13 @@ import {
   type PersonChange,
   type PersonRow,
   type PoseRow,
+  type ShowsPerson,
   type StalePose,
   type Store,
   type UpsertResult,
 } from './types.js';
 import { pendingMigrations } from './migrations.js';
-import { addLogEntry, erasePerson, type LogUsage, type Primitives, type ProbePhoto } from './rules.js';
+import { addLogEntry, clearProbesBefore, erasePerson, loggedFacesOf, type LoggedFacesRow, type LoggedProbe, type LogUsage, type Primitives, type ProbePhoto } from './rules.js';
 
 /** The channel on which every change to who can be found is announced, at commit. */
 export const PERSON_CHANNEL = 'veyra_persons';
@@ -46,6 +48,8 @@ const FOREIGN_KEY_VIOLATION = '23503';
 const ATTENDANCE_LOCK = 0x41545444; // "ATTD"
 /** Rows (attendance events, access records) deleted per statement by the retention sweeps. */
 const SWEEP_BATCH = 5000;
+/** Log photos taken off per transaction by their retention sweep. */
+const PHOTO_SWEEP_BATCH = 500;
 
 const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold, learning, time_zone';
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
@@ -86,6 +90,7 @@ export class PostgresStore implements Store {
     readonly pool: pg.Pool,
     private readonly connectionString: string,
     private readonly cipher: EmbeddingCipher | null,
+    private readonly onError: (err: Error) => void,
   ) {
     this.embeddings = new EmbeddingColumns(cipher);
     this.changes = { listen: (handlers) => this.listen(handlers) };
@@ -112,7 +117,7 @@ export class PostgresStore implements Store {
       const message = err instanceof Error ? err.message : String(err);
       throw new DatabaseError(`PostgreSQL at ${redacted(connectionString)}: ${message}`);
     }
-    const store = new PostgresStore(pool, connectionString, cipher);
+    const store = new PostgresStore(pool, connectionString, cipher, onError);
     try {
       await store.sealPlainPhotos();
     } catch (err) {
@@ -138,10 +143,14 @@ export class PostgresStore implements Store {
   private async transaction<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      // A connection lost mid-transaction fails its query, and also says so as an event, which
+      // the pool listens to only on idle connections.
+      client.on('error', this.onError);
       try {
         await client.query('BEGIN');
         const result = await work(client);
         await client.query('COMMIT');
+        client.off('error', this.onError);
         client.release();
         return result;
       } catch (err) {
@@ -150,6 +159,7 @@ export class PostgresStore implements Store {
           () => true,
           () => false,
         );
+        client.off('error', this.onError);
         client.release(rolledBack ? undefined : true);
         if (attempt < 3 && (err as { code?: string }).code === DEADLOCK) continue;
         throw err;
@@ -332,6 +342,8 @@ export class PostgresStore implements Store {
    */
   async *embeddingBlocks(model: string, rowsPerBlock = 8192): AsyncIterableIterator<EmbeddingBlock> {
     const client = await this.pool.connect();
+    // As in `transaction`: a connection lost meanwhile is reported, not left an unheard event.
+    client.on('error', this.onError);
     let broken = false;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -362,6 +374,7 @@ export class PostgresStore implements Store {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
       });
+      client.off('error', this.onError);
       client.release(broken ? true : undefined);
     }
   }
@@ -440,9 +453,9 @@ export class PostgresStore implements Store {
     return result.rowCount === 1;
   }
 
-  async deletePerson(companyId: number, personId: number): Promise<boolean> {
+  async deletePerson(companyId: number, personId: number, shows?: ShowsPerson): Promise<boolean> {
     return this.transaction(async (db) => {
-      if (!(await erasePerson(new PostgresPrimitives(db, this.cipher), companyId, personId))) return false;
+      if (!(await erasePerson(this.primitives(db), companyId, personId, shows))) return false;
       await announce(db, { companyId, personId });
       return true;
     });
@@ -451,13 +464,30 @@ export class PostgresStore implements Store {
   // ---- logs
 
   async addLog(log: NewLog, limits: LogLimits): Promise<void> {
-    await this.transaction((db) => addLogEntry(new PostgresPrimitives(db, this.cipher), log, newImageId(), limits));
+    await this.transaction((db) => addLogEntry(this.primitives(db), log, newImageId(), limits));
+  }
+
+  private primitives(db: Queryable): PostgresPrimitives {
+    return new PostgresPrimitives(db, this.cipher, this.embeddings, new LogFaceColumn(this.cipher));
+  }
+
+  async sweepLogPhotos(before: number): Promise<number> {
+    let swept = 0;
+    for (const { id } of await this.rows<{ id: number }>('SELECT id FROM companies ORDER BY id')) {
+      // In batches, each its own transaction: no long one holds the company's log meanwhile.
+      for (;;) {
+        const n = await this.transaction((db) => clearProbesBefore(this.primitives(db), id, before, PHOTO_SWEEP_BATCH));
+        swept += n;
+        if (n < PHOTO_SWEEP_BATCH) break;
+      }
+    }
+    return swept;
   }
 
   logs(companyId: number, limit: number): Promise<LogRow[]> {
     return this.rows(
       `SELECT l.id, l.mode, l.recognized, l.unique_key, l.group_key, l.name_enc, l.similarity, l.threshold, l.liveness, l.num_faces,
-         l.elapsed_ms, l.matched_pose, s.image_id AS matched_image_id, l.probe_image_id, l.created_at
+         l.elapsed_ms, l.matched_pose, s.image_id AS matched_image_id, l.probe_image_id, l.created_at, l.source
        FROM logs l LEFT JOIN poses s ON s.id = l.matched_pose_id
        WHERE l.company_id = $1 ORDER BY l.id DESC LIMIT $2`,
       [companyId, limit],
@@ -630,6 +660,8 @@ class PostgresPrimitives implements Primitives {
   constructor(
     private readonly db: Queryable,
     private readonly cipher: EmbeddingCipher | null,
+    private readonly embeddings: EmbeddingColumns,
+    private readonly logFaces: LogFaceColumn,
   ) {}
 
   private async rows<R>(sql: string, params: unknown[]): Promise<R[]> {
@@ -655,11 +687,36 @@ class PostgresPrimitives implements Primitives {
          WHERE company_id = $1 AND (person_id = $2 OR id IN (SELECT log_id FROM log_persons WHERE person_id = $2))
          FOR UPDATE
        )
-       UPDATE logs l SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL
+       UPDATE logs l SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL, faces_enc = NULL, faces_model = NULL
        FROM theirs WHERE l.id = theirs.id RETURNING theirs.probe_image_id, theirs.probe_bytes`,
       [companyId, personId],
     );
     return rows.map((r) => ({ imageId: r.probe_image_id, bytes: r.probe_bytes }));
+  }
+
+  async poseEmbeddings(companyId: number, personId: number): Promise<Array<{ model: string; embedding: Float32Array }>> {
+    const rows = await this.rows<{ image_id: string; embedding: Buffer; embedding_enc: Buffer | null; model: string }>(
+      'SELECT image_id, embedding, embedding_enc, model FROM poses WHERE person_id = $1 ORDER BY id',
+      [personId],
+    );
+    return rows.map((r) => ({ model: r.model, embedding: embeddingOf(this.embeddings.open(companyId, r.image_id, r.embedding, r.embedding_enc)) }));
+  }
+
+  async loggedFaces(companyId: number, afterLogId: number, count: number): Promise<Array<LoggedProbe & { model: string; faces: Float32Array[] }>> {
+    const rows = await this.rows<LoggedFacesRow>(
+      `SELECT id, probe_image_id, probe_bytes, faces_model, faces_enc FROM logs
+       WHERE company_id = $1 AND id > $2 AND probe_image_id IS NOT NULL AND (faces_enc IS NOT NULL OR num_faces > 0) ORDER BY id LIMIT $3`,
+      [companyId, afterLogId, count],
+    );
+    return rows.map((r) => loggedFacesOf(this.logFaces, companyId, r));
+  }
+
+  async probesBefore(companyId: number, before: number, count: number): Promise<LoggedProbe[]> {
+    const rows = await this.rows<{ id: number; probe_image_id: string; probe_bytes: number | null }>(
+      'SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = $1 AND probe_image_id IS NOT NULL AND created_at < $2 ORDER BY id LIMIT $3 FOR UPDATE',
+      [companyId, before, count],
+    );
+    return rows.map((r) => ({ logId: r.id, imageId: r.probe_image_id, bytes: r.probe_bytes }));
   }
 
   async unlinkLogs(personId: number): Promise<void> {
@@ -689,8 +746,8 @@ class PostgresPrimitives implements Primitives {
     ]);
     const [entry] = await this.rows<{ id: number }>(
       `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
-         num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
+         num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness, faces_enc, faces_model, source)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20) RETURNING id`,
       [
         log.companyId,
         log.mode,
@@ -709,6 +766,9 @@ class PostgresPrimitives implements Primitives {
         log.probe.length,
         now,
         log.liveness,
+        this.logFaces.seal(log.companyId, probeImageId, log.faces),
+        log.faces?.model ?? null,
+        log.source,
       ],
     );
     if (log.personIds.length) {
@@ -728,7 +788,7 @@ class PostgresPrimitives implements Primitives {
     return rows.map((r) => ({ imageId: r.probe_image_id, bytes: r.probe_bytes }));
   }
 
-  async oldestProbes(companyId: number, count: number): Promise<Array<{ logId: number; imageId: string; bytes: number | null }>> {
+  async oldestProbes(companyId: number, count: number): Promise<LoggedProbe[]> {
     const rows = await this.rows<{ id: number; probe_image_id: string; probe_bytes: number | null }>(
       'SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = $1 AND probe_image_id IS NOT NULL ORDER BY id LIMIT $2',
       [companyId, count],
@@ -737,7 +797,7 @@ class PostgresPrimitives implements Primitives {
   }
 
   async clearProbes(logIds: number[]): Promise<void> {
-    await this.db.query('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ANY($1::int[])', [logIds]);
+    await this.db.query('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL, faces_enc = NULL, faces_model = NULL WHERE id = ANY($1::int[])', [logIds]);
   }
 
   async uncountLog(companyId: number, gone: LogUsage): Promise<void> {

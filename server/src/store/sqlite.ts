@@ -11,6 +11,7 @@ import {
   embeddingOf,
   LEARNED_POSE,
   LEGACY_EMBEDDING_MODEL,
+  LogFaceColumn,
   nowSeconds,
   type AccessRecordRow,
   type AttendanceDay,
@@ -28,13 +29,14 @@ import {
   type NewPerson,
   type PersonRow,
   type PoseRow,
+  type ShowsPerson,
   type StalePose,
   type Store,
   type UpsertResult,
   type VectorSource,
 } from './types.js';
 import { pendingMigrations } from './migrations.js';
-import { addLogEntry, erasePerson, type LogUsage, type Primitives, type ProbePhoto } from './rules.js';
+import { addLogEntry, clearProbesBefore, erasePerson, loggedFacesOf, type LoggedFacesRow, type LoggedProbe, type LogUsage, type Primitives, type ProbePhoto } from './rules.js';
 
 const COMPANY_COLUMNS = 'id, name, created_at, liveness_mode, liveness_threshold, learning, time_zone';
 const PERSON_COLUMNS = 'id, company_id, unique_key, group_key, extra_enc, created_at';
@@ -42,6 +44,8 @@ const POSE_COLUMNS = 'id, person_id, pose, image_id, quality';
 
 /** Rows (attendance events, access records) deleted per write by the retention sweeps. */
 const SWEEP_BATCH = 5000;
+/** Log photos taken off per write by their retention sweep. */
+const PHOTO_SWEEP_BATCH = 500;
 
 /** `?, ?, …` for a list of bound values. */
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
@@ -486,8 +490,8 @@ export class SqliteStore implements Store {
     return info.changes === 1;
   }
 
-  async deletePerson(companyId: number, personId: number): Promise<boolean> {
-    const { result, dropped } = await this.ruleTransaction((db) => erasePerson(db, companyId, personId));
+  async deletePerson(companyId: number, personId: number, shows?: ShowsPerson): Promise<boolean> {
+    const { result, dropped } = await this.ruleTransaction((db) => erasePerson(db, companyId, personId, shows));
     if (!result) return false;
     // The WAL still holds the pages as they were (keys, names, embeddings): fold it into the
     // database file, where secure_delete has overwritten them, and empty it.
@@ -508,6 +512,21 @@ export class SqliteStore implements Store {
       throw err;
     }
     if (dropped.length) await this.media.remove(dropped);
+  }
+
+  async sweepLogPhotos(before: number): Promise<number> {
+    let swept = 0;
+    for (const companyId of this.db.prepare('SELECT id FROM companies').pluck().all() as number[]) {
+      // In batches, each its own write, its files removed after it: recognitions are logged between them.
+      for (;;) {
+        const { result, dropped } = await this.ruleTransaction((db) => clearProbesBefore(db, companyId, before, PHOTO_SWEEP_BATCH));
+        await this.media.remove(dropped);
+        swept += result;
+        if (result < PHOTO_SWEEP_BATCH) break;
+      }
+    }
+    if (swept) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return swept;
   }
 
   // ---- attendance
@@ -611,7 +630,7 @@ export class SqliteStore implements Store {
    */
   private ruleTransaction<T>(rule: (db: Primitives) => Promise<T>): Promise<{ result: T; dropped: string[] }> {
     return this.serially(async () => {
-      const db = new SqlitePrimitives(this.db);
+      const db = new SqlitePrimitives(this.db, this.embeddings, new LogFaceColumn(this.cipher));
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const result = await rule(db);
@@ -640,7 +659,7 @@ export class SqliteStore implements Store {
     return this.db
       .prepare(
         `SELECT l.id, l.mode, l.recognized, l.unique_key, l.group_key, l.name_enc, l.similarity, l.threshold, l.liveness, l.num_faces,
-           l.elapsed_ms, l.matched_pose, s.image_id AS matched_image_id, l.probe_image_id, l.created_at
+           l.elapsed_ms, l.matched_pose, s.image_id AS matched_image_id, l.probe_image_id, l.created_at, l.source
          FROM logs l LEFT JOIN poses s ON s.id = l.matched_pose_id
          WHERE l.company_id = ? ORDER BY l.id DESC LIMIT ?`,
       )
@@ -669,7 +688,11 @@ class SqlitePrimitives implements Primitives {
   /** The photo files that no row refers to any more. */
   readonly dropped: string[] = [];
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly embeddings: EmbeddingColumns,
+    private readonly logFaces: LogFaceColumn,
+  ) {}
 
   async holdLog(): Promise<void> {}
 
@@ -690,10 +713,37 @@ class SqlitePrimitives implements Primitives {
       )
       .all(companyId, personId, personId) as Array<{ id: number; probe_image_id: string | null; probe_bytes: number | null }>;
     const blank = this.db.prepare(
-      "UPDATE logs SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL WHERE id = ?",
+      "UPDATE logs SET unique_key = '', group_key = '', name_enc = NULL, probe_image_id = NULL, probe_bytes = NULL, faces_enc = NULL, faces_model = NULL WHERE id = ?",
     );
     for (const r of rows) blank.run(r.id);
     return rows.map((r) => ({ imageId: r.probe_image_id, bytes: r.probe_bytes }));
+  }
+
+  async poseEmbeddings(companyId: number, personId: number): Promise<Array<{ model: string; embedding: Float32Array }>> {
+    const rows = this.db.prepare('SELECT image_id, embedding, embedding_enc, model FROM poses WHERE person_id = ? ORDER BY id').all(personId) as Array<{
+      image_id: string;
+      embedding: Buffer;
+      embedding_enc: Buffer | null;
+      model: string;
+    }>;
+    return rows.map((r) => ({ model: r.model, embedding: embeddingOf(this.embeddings.open(companyId, r.image_id, r.embedding, r.embedding_enc)) }));
+  }
+
+  async loggedFaces(companyId: number, afterLogId: number, count: number): Promise<Array<LoggedProbe & { model: string; faces: Float32Array[] }>> {
+    const rows = this.db
+      .prepare(
+        `SELECT id, probe_image_id, probe_bytes, faces_model, faces_enc FROM logs
+         WHERE company_id = ? AND id > ? AND probe_image_id IS NOT NULL AND (faces_enc IS NOT NULL OR num_faces > 0) ORDER BY id LIMIT ?`,
+      )
+      .all(companyId, afterLogId, count) as LoggedFacesRow[];
+    return rows.map((r) => loggedFacesOf(this.logFaces, companyId, r));
+  }
+
+  async probesBefore(companyId: number, before: number, count: number): Promise<LoggedProbe[]> {
+    const rows = this.db
+      .prepare('SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = ? AND probe_image_id IS NOT NULL AND created_at < ? ORDER BY id LIMIT ?')
+      .all(companyId, before, count) as Array<{ id: number; probe_image_id: string; probe_bytes: number | null }>;
+    return rows.map((r) => ({ logId: r.id, imageId: r.probe_image_id, bytes: r.probe_bytes }));
   }
 
   async unlinkLogs(personId: number): Promise<void> {
@@ -718,8 +768,8 @@ class SqlitePrimitives implements Primitives {
     const info = this.db
       .prepare(
         `INSERT INTO logs (company_id, mode, recognized, person_id, unique_key, group_key, name_enc, similarity, threshold,
-           num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           num_faces, elapsed_ms, matched_pose, matched_pose_id, probe_image_id, probe_bytes, created_at, liveness, faces_enc, faces_model, source)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         log.companyId,
@@ -739,6 +789,9 @@ class SqlitePrimitives implements Primitives {
         log.probe.length,
         nowSeconds(),
         log.liveness,
+        this.logFaces.seal(log.companyId, probeImageId, log.faces),
+        log.faces?.model ?? null,
+        log.source,
       );
     const link = this.db.prepare('INSERT OR IGNORE INTO log_persons (log_id, person_id) VALUES (?, ?)');
     for (const personId of log.personIds) link.run(info.lastInsertRowid, personId);
@@ -754,7 +807,7 @@ class SqlitePrimitives implements Primitives {
     return rows.map((r) => ({ imageId: r.probe_image_id, bytes: r.probe_bytes }));
   }
 
-  async oldestProbes(companyId: number, count: number): Promise<Array<{ logId: number; imageId: string; bytes: number | null }>> {
+  async oldestProbes(companyId: number, count: number): Promise<LoggedProbe[]> {
     const rows = this.db
       .prepare('SELECT id, probe_image_id, probe_bytes FROM logs WHERE company_id = ? AND probe_image_id IS NOT NULL ORDER BY id LIMIT ?')
       .all(companyId, count) as Array<{ id: number; probe_image_id: string; probe_bytes: number | null }>;
@@ -762,7 +815,7 @@ class SqlitePrimitives implements Primitives {
   }
 
   async clearProbes(logIds: number[]): Promise<void> {
-    const clear = this.db.prepare('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL WHERE id = ?');
+    const clear = this.db.prepare('UPDATE logs SET probe_image_id = NULL, probe_bytes = NULL, faces_enc = NULL, faces_model = NULL WHERE id = ?');
     for (const id of logIds) clear.run(id);
   }
 

@@ -86,7 +86,24 @@ export interface LogRow {
   matched_image_id: string | null;
   probe_image_id: string | null;
   created_at: number;
+  source: LogSource;
 }
+
+/** What made a log entry: a detect or multi-detect, or a registration that named persons already registered. */
+export type LogSource = 'recognition' | 'registration';
+export const LOG_SOURCES: readonly LogSource[] = ['recognition', 'registration'];
+
+/** The embeddings of every face of a logged photo, of one model: what a deletion compares with the person's poses. */
+export interface LoggedFaces {
+  model: string;
+  embeddings: readonly Float32Array[];
+}
+
+/**
+ * Whether a face shows the person of these pose embeddings (of the face's model): the matching
+ * rule and threshold of the server, given by the caller of a deletion.
+ */
+export type ShowsPerson = (poses: readonly Float32Array[], face: Float32Array) => boolean;
 
 export interface NewLog {
   companyId: number;
@@ -106,6 +123,9 @@ export interface NewLog {
   matchedPoseId: number | null;
   /** The probe photo (JPEG), stored with the entry. */
   probe: Buffer;
+  /** Every face of the photo with an embedding, kept (encrypted) as long as the photo. */
+  faces: LoggedFaces | null;
+  source: LogSource;
   /**
    * Every person whose face the attempt may hold: those recognised (the first is `personId`)
    * and the candidates of its ambiguous faces. Deleting any of them blanks the entry.
@@ -299,13 +319,21 @@ export interface Store {
   /**
    * Deletes the person with poses and photos, and their biometric traces in the match log:
    * the entries of attempts they were recognised in or a candidate of lose their probe photo,
-   * names, unique and group keys (the attempt, its time and figures stay). False when not found.
+   * names, unique and group keys (the attempt, its time and figures stay); with `shows`, every
+   * other entry with a face that shows them (compared with their poses before they go), or
+   * whose faces are of a model none of their poses is of, loses its photo and faces. False when
+   * not found.
    */
-  deletePerson(companyId: number, personId: number): Promise<boolean>;
+  deletePerson(companyId: number, personId: number, shows?: ShowsPerson): Promise<boolean>;
 
   /** Adds an entry; pushes out the company's entries past `keep`, then the oldest probe photos past the quota. */
   addLog(log: NewLog, limits: LogLimits): Promise<void>;
   logs(companyId: number, limit: number): Promise<LogRow[]>;
+  /**
+   * Takes the probe photo (and the faces kept with it) off every entry written before `before`
+   * (unix seconds), a batch at a time; the entries stay. How many photos went.
+   */
+  sweepLogPhotos(before: number): Promise<number>;
 
   /**
    * Records the event unless the company has no such person or, with `spacingSeconds`, the
@@ -393,6 +421,33 @@ export class EmbeddingColumns {
     if (!enc) return plain;
     if (!this.cipher) throw new Error('the embeddings are encrypted: open the store with the server key');
     return this.cipher.decryptBytes(enc, embeddingContext(companyId, imageId));
+  }
+}
+
+const logFacesContext = (companyId: number, probeImageId: string): string => `log-faces:${companyId}:${probeImageId}`;
+
+/**
+ * How a log entry's faces are kept in `faces_enc`: their embeddings side by side after their
+ * length (u32), encrypted (with a cipher) and bound to the company and the entry's probe photo.
+ */
+export class LogFaceColumn {
+  constructor(private readonly cipher: EmbeddingCipher | null) {}
+
+  seal(companyId: number, probeImageId: string, faces: LoggedFaces | null): Buffer | null {
+    if (!faces || faces.embeddings.length === 0) return null;
+    const dim = faces.embeddings[0].length;
+    const packed = Buffer.alloc(4 + faces.embeddings.length * dim * 4);
+    packed.writeUInt32LE(dim, 0);
+    faces.embeddings.forEach((e, i) => Buffer.from(e.buffer, e.byteOffset, e.byteLength).copy(packed, 4 + i * dim * 4));
+    return this.cipher ? this.cipher.encryptBytes(packed, logFacesContext(companyId, probeImageId)) : packed;
+  }
+
+  open(companyId: number, probeImageId: string, blob: Buffer): Float32Array[] {
+    const packed = this.cipher ? this.cipher.decryptBytes(blob, logFacesContext(companyId, probeImageId)) : blob;
+    const dim = packed.readUInt32LE(0);
+    const faces: Float32Array[] = [];
+    for (let at = 4; dim > 0 && at + dim * 4 <= packed.length; at += dim * 4) faces.push(embeddingOf(packed.subarray(at, at + dim * 4)));
+    return faces;
   }
 }
 

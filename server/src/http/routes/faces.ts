@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signedMediaUrl } from '../context.js';
 import { decryptExtra, encryptExtra } from '../../domain/extra_crypto.js';
 import { textOf } from '../../domain/format.js';
+import { personScoreOf } from '../../domain/match.js';
 import { perPersonField, personFieldKeys, personFields, spokenList, type PersonFieldKey } from '../../domain/person_fields.js';
 import { poseRank } from '../../domain/poses.js';
 import type { PersonRow, PoseRow } from '../../store/types.js';
@@ -77,7 +78,9 @@ const noSuchPerson = [404, 'No such person in this company'] as const;
 /** The company's persons: list, poses, update of their text fields, delete. */
 export default async function facesRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.veyra;
-  const { store, keys, sync } = ctx;
+  const { store, keys, sync, settings } = ctx;
+  /** A logged face shows a person when a detect would have named them from it (the person rule, at the threshold). */
+  const shows = (poses: readonly Float32Array[], face: Float32Array) => personScoreOf(poses, face) >= settings.matchThreshold;
 
   /** A person with the poses, as an item of `faceItem`. */
   const itemOf = (p: PersonRow, poses: readonly PoseRow[]) => {
@@ -213,7 +216,7 @@ export default async function facesRoutes(app: FastifyInstance): Promise<void> {
       const companyId = companyOf(req).id;
       // The unique key is read first: after the deletion only the record keeps it.
       const person = await store.person(companyId, id);
-      if (!person || !(await store.deletePerson(companyId, id))) throw new HttpError(404, messages.faceNotFound);
+      if (!person || !(await store.deletePerson(companyId, id, shows))) throw new HttpError(404, messages.faceNotFound);
       await sync.personChanged(companyId, id);
       await recordAccess(store, req, { action: 'delete', personId: id, uniqueKey: person.unique_key });
       return { status: 'success', message: messages.deleted, id };

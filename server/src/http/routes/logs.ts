@@ -3,6 +3,7 @@ import { signedMediaUrl } from '../context.js';
 import { decryptLoggedNames } from '../../domain/extra_crypto.js';
 import { shownSimilarity } from '../../domain/format.js';
 import { recordAccess } from '../access_records.js';
+import { LOG_SOURCES } from '../../store/types.js';
 import { HttpError, messages } from '../errors.js';
 import { companyOf } from '../plugins/company_auth.js';
 import { bool, errorResponses, imagePath, int, nullableInt, nullableNum, nullableStr, str, success } from '../schemas.js';
@@ -53,6 +54,11 @@ const logList = {
           probe_image: imagePath,
           matched_image: imagePath,
           created_at: { type: 'integer', description: 'unix seconds' },
+          source: {
+            type: 'string',
+            enum: [...LOG_SOURCES],
+            description: "what made the entry: a detect or multi-detect ('recognition'), or a registration whose photo is the face of persons already registered ('registration')",
+          },
         },
       },
     },
@@ -98,6 +104,7 @@ export default async function logsRoutes(app: FastifyInstance): Promise<void> {
         probe_image: signedMediaUrl(ctx, l.probe_image_id),
         matched_image: signedMediaUrl(ctx, l.matched_image_id),
         created_at: l.created_at,
+        source: l.source,
       }));
       await recordAccess(store, req, { action: 'logs', detail: { count: list.length } });
       return { status: 'success', list };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { confirmToken, MULTI_SPACING_SECONDS } from '../../domain/attendance.js';
-import { logAttempt, PROBE_PHOTO, RepeatedAttempts, type LoggedMatch } from '../../domain/attempt_log.js';
+import { logAttempt, loggedFaces, PROBE_PHOTO, RepeatedAttempts, type LoggedMatch } from '../../domain/attempt_log.js';
 import { decryptExtra } from '../../domain/extra_crypto.js';
 import { round4, shownSimilarity, textOf } from '../../domain/format.js';
 import { LEARNED_POSE, LEARNING, learnsFrom } from '../../domain/learning.js';
@@ -218,8 +218,10 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
       const groupKey = groupFilter(upload);
       const company = companyOf(req);
       const companyId = company.id;
-      const analysis = await engine.analyze(probeFile(upload, settings.maxJpegScans), { embeddings: 'largest', photo: PROBE_PHOTO, liveness: true, tenant: companyId, signal: req.settled });
-      const attempt = { companyId, mode: 'single' as const, groupKey: groupKey ?? '', probe: analysis.jpeg };
+      // Every face gets an embedding, though only the largest is matched: the log keeps them all,
+      // so that a deletion finds the photos that show the person anywhere in them.
+      const analysis = await engine.analyze(probeFile(upload, settings.maxJpegScans), { embeddings: 'all', photo: PROBE_PHOTO, liveness: true, tenant: companyId, signal: req.settled });
+      const attempt = { companyId, mode: 'single' as const, groupKey: groupKey ?? '', probe: analysis.jpeg, faces: loggedFaces(engine.model, analysis.faces) };
       const face = analysis.faces[0];
       if (!face || !face.embedding) {
         const elapsedMs = Math.round(performance.now() - started);
@@ -367,6 +369,7 @@ export default async function recognitionRoutes(app: FastifyInstance, { engine }
           liveness: analysis.faces.length ? Math.min(...analysis.faces.map((f) => f.liveness ?? 0)) : null,
           elapsedMs,
           probe: analysis.jpeg,
+          faces: loggedFaces(engine.model, analysis.faces),
         });
       }
       return {
