@@ -139,5 +139,55 @@ describe.each(backends)('$name store: the match log and the persons it shows', (
       // The photo counts against the quota no longer: the company's photos are the pose's and two.
       expect(await b.photoIds(s2)).toHaveLength(3);
     });
+
+    it('refuses a registration whose photo fails the liveness check of a company that refuses them, as a detect', async () => {
+      const s = await b.server();
+      const photoA = await solidJpeg(95);
+      await post(s, '/api/register', registerParts('emp-a', [photoA], { extra: { name: '김원본' } }));
+      await refuseNotLive(s);
+      s.engine.liveness = 0.1;
+      const detect = await post(s, '/api/detect', probeParts(photoA));
+      const register = await post(s, '/api/register', registerParts('new-key', [photoA, await solidJpeg(96)]));
+      expect(detect.statusCode).toBe(422);
+      expect(register.statusCode).toBe(422);
+      expect(register.json()).toEqual({
+        status: 'error',
+        message: detect.json().message,
+        recognized: false,
+        liveness: 0.1,
+        accepted: 0,
+        received: 2,
+        rejected: [
+          { pose: 'frontal', reason: detect.json().message },
+          { pose: 'right_up', reason: detect.json().message },
+        ],
+      });
+      expect(register.body).not.toContain('emp-a');
+      expect(await b.count(s, 'persons')).toBe(1);
+    });
+
+    it('logs a registration that names a person already registered as a recognition, photo and all, also after the new person is deleted', async () => {
+      const s = await b.server();
+      const photoA = await solidJpeg(97);
+      const a = (await post(s, '/api/register', registerParts('emp-a', [photoA], { extra: { name: '김원본' }, groupKey: 'g' }))).json().face_id;
+      const dup = await post(s, '/api/register', registerParts('new-key', [photoA]));
+      expect(dup.json().same_faces).toMatchObject([{ face_id: a, unique_key: 'emp-a', name: '김원본' }]);
+      // A registration that names nobody logs nothing.
+      await post(s, '/api/register', registerParts('emp-c', [await solidJpeg(98)]));
+      const [entry] = await logsOf(s);
+      expect(await logsOf(s)).toHaveLength(1);
+      expect(entry).toMatchObject({ source: 'registration', recognized: true, unique_key: 'emp-a', name: '김원본', num_faces: 1, probe_image: expect.any(String) });
+      expect(await served(s, entry.probe_image!)).toBe(200);
+
+      // Deleting the new key leaves the entry: the photo, of its face, goes.
+      expect((await remove(s, dup.json().face_id)).statusCode).toBe(200);
+      const [kept] = await logsOf(s);
+      expect(await logsOf(s)).toHaveLength(1);
+      expect(textFields(kept)).toEqual(textFields(entry));
+      expect(kept.probe_image).toBeNull();
+      // Deleting the person it named blanks it, as a recognition's entry.
+      expect((await remove(s, a)).statusCode).toBe(200);
+      expect((await logsOf(s))[0]).toMatchObject({ id: entry.id, source: 'registration', unique_key: '', name: '' });
+    });
   });
 });

@@ -208,18 +208,21 @@ describe.each(backends)('$name store', (b: Backend) => {
       for (const key of ['twin-a', 'twin-b']) ids.push((await post(s, '/api/register', registerParts(key, [photo], { groupKey: 'twins' }))).json().face_id);
       expect((await post(s, '/api/detect', probeParts(photo, 'twins'))).json()).toMatchObject({ recognized: false, ambiguous: true });
       expect((await post(s, '/api/multi-detect', probeParts(photo))).json().faces).toMatchObject([{ recognized: false, ambiguous: true }]);
+      // The second registration named the first (logged as a recognition), then the two attempts.
       const before = await logsOf(s);
-      expect(before.map((l) => [l.group_key, l.probe_image !== null])).toEqual([
-        ['', true],
-        ['twins', true],
+      expect(before.map((l) => [l.group_key, l.unique_key, l.probe_image !== null])).toEqual([
+        ['', '', true],
+        ['twins', '', true],
+        ['twins', 'twin-a', true],
       ]);
       const photos = await b.photoIds(s);
 
-      // Deleting either candidate (here the second, whichever ranked first) removes both attempts' photos.
+      // Deleting either candidate (here the second, whichever ranked first) removes both attempts' photos;
+      // the registration's entry, which named the other, keeps its text and loses its photo of the same face.
       expect((await s.app.inject({ method: 'DELETE', url: `/api/faces/${ids[1]}`, headers: { 'x-license-key': s.key } })).statusCode).toBe(200);
-      expect((await logsOf(s)).map((l) => [l.id, l.group_key, l.probe_image])).toEqual(before.map((l) => [l.id, '', null]));
+      expect((await logsOf(s)).map((l) => [l.id, l.group_key, l.probe_image])).toEqual(before.map((l, i) => [l.id, i < 2 ? '' : 'twins', null]));
       for (const l of before) expect((await s.app.inject({ url: l.probe_image! })).statusCode).toBe(404);
-      expect(await b.photoIds(s)).toHaveLength(photos.length - 3);
+      expect(await b.photoIds(s)).toHaveLength(photos.length - 4);
     });
 
     describe('used directly', () => {

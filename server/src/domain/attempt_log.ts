@@ -21,7 +21,7 @@ export const PROBE_PHOTO: StoredPhoto = { maxSide: 720, quality: 80 };
  */
 export const DEFAULT_LOG_PHOTO_DAYS = 30;
 
-/** A photo as the engine stored it (analysed without `photo`), made the probe photo the log keeps (`PROBE_PHOTO`). */
+/** A stored copy larger than the log's (a registration photo's), made the probe photo the log keeps (`PROBE_PHOTO`). */
 export async function probeCopy(jpeg: Buffer): Promise<Buffer> {
   return sharp(jpeg)
     .resize(PROBE_PHOTO.maxSide, PROBE_PHOTO.maxSide, { fit: 'inside', withoutEnlargement: true })

@@ -34,12 +34,12 @@ export const errorSchema = {
   properties: {
     status: { type: 'string', enum: ['error'] },
     message: { type: 'string', description: 'For the operator (Korean)' },
-    recognized: { type: 'boolean', description: 'detect without a face or refused as not live: false' },
+    recognized: { type: 'boolean', description: 'detect without a face, or detect or register refused as not live: false' },
     elapsed_ms: { type: 'integer', description: 'detect without a face or refused as not live: time taken' },
-    liveness: { type: 'number', description: 'detect refused as not live: the liveness score of the face' },
-    accepted: { type: 'integer', description: 'register with no photo passing: 0' },
-    received: { type: 'integer', description: 'register with no photo passing: photos sent' },
-    rejected: { type: 'array', items: rejectedPhoto, description: 'register with no photo passing: the reason of each' },
+    liveness: { type: 'number', description: 'detect or register refused as not live: the liveness score of the face (the lowest of the photos of a registration)' },
+    accepted: { type: 'integer', description: 'register with no photo passing, or refused as not live: 0' },
+    received: { type: 'integer', description: 'register with no photo passing, or refused as not live: photos sent' },
+    rejected: { type: 'array', items: rejectedPhoto, description: 'register with no photo passing, or refused as not live: the reason of each' },
   },
 } as const;
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RegistrationGate } from '../context.js';
+import { logAttempt, loggedFaces, probeCopy } from '../../domain/attempt_log.js';
+import { livenessPolicy, refusedAsNotLive } from '../../domain/liveness.js';
 import { decryptExtra, encryptExtra } from '../../domain/extra_crypto.js';
 import { jsonDepth, round4, shownSimilarity, textOf } from '../../domain/format.js';
 import { LEARNED_POSE } from '../../domain/learning.js';
@@ -141,39 +143,54 @@ function posesOf(upload: Upload, fileCount: number): string[] {
   return poses;
 }
 
+/** The persons named by any of the photos, each once with their best, most similar first. */
+function mergedByPerson<T extends { person: { id: number }; similarity: number }>(perPhoto: T[][]): T[] {
+  const best = new Map<number, T>();
+  for (const m of perPhoto.flat()) if (m.similarity > (best.get(m.person.id)?.similarity ?? -1)) best.set(m.person.id, m);
+  return [...best.values()].sort((a, b) => b.similarity - a.similarity || a.person.id - b.person.id);
+}
+
 /** POST /register: creates a person, or replaces every pose of the person with that unique key. */
 export default async function registrationRoutes(app: FastifyInstance, { engine, gate }: RegistrationOptions): Promise<void> {
-  const { store, keys, sync, index, settings } = app.veyra;
+  const ctx = app.veyra;
+  const { store, keys, sync, index, settings } = ctx;
 
   /**
-   * The persons of the company, other than `uniqueKey`, that a new photo matches at or above the
-   * threshold, most similar first: the same face at or above the same-face threshold, a
-   * resemblance below it.
+   * The persons of the company, other than `uniqueKey`, that each new photo matches at or above
+   * the threshold, most similar first (with the pose of the best hit): the same face at or above
+   * the same-face threshold, a resemblance below it.
    */
   const sameFaces = async (companyId: number, uniqueKey: string, embeddings: Float32Array[]) => {
-    const best = new Map<number, number>();
+    const perPhoto: Array<Map<number, { similarity: number; poseId: number }>> = [];
     for (const embedding of embeddings) {
+      const best = new Map<number, { similarity: number; poseId: number }>();
       for (const hit of await index.searchAsync(companyId, embedding, { limit: SAME_FACE_HITS })) {
-        if (hit.similarity >= settings.matchThreshold && hit.similarity > (best.get(hit.personId) ?? -1)) {
-          best.set(hit.personId, hit.similarity);
+        if (hit.similarity >= settings.matchThreshold && hit.similarity > (best.get(hit.personId)?.similarity ?? -1)) {
+          best.set(hit.personId, { similarity: hit.similarity, poseId: hit.poseId });
         }
       }
+      perPhoto.push(best);
     }
-    const persons = await store.personsById(companyId, [...best.keys()]);
-    return [...best]
-      .flatMap(([id, similarity]) => {
-        const person = persons.get(id);
-        if (!person || person.unique_key === uniqueKey) return [];
-        return [{
-          face_id: person.id,
-          unique_key: person.unique_key,
-          name: textOf(decryptExtra(keys, person).name),
-          group_key: person.group_key,
-          similarity: shownSimilarity(similarity),
-        }];
-      })
-      .sort((a, b) => b.similarity - a.similarity || a.face_id - b.face_id);
+    const persons = await store.personsById(companyId, [...new Set(perPhoto.flatMap((m) => [...m.keys()]))]);
+    return perPhoto.map((best) =>
+      [...best]
+        .flatMap(([id, { similarity, poseId }]) => {
+          const person = persons.get(id);
+          if (!person || person.unique_key === uniqueKey) return [];
+          const name = textOf(decryptExtra(keys, person).name);
+          return [{ person, name, poseId, similarity }];
+        })
+        .sort((a, b) => b.similarity - a.similarity || a.person.id - b.person.id),
+    );
   };
+  type Named = Awaited<ReturnType<typeof sameFaces>>[number][number];
+  const sameFaceItemOf = (m: Named) => ({
+    face_id: m.person.id,
+    unique_key: m.person.unique_key,
+    name: m.name,
+    group_key: m.person.group_key,
+    similarity: shownSimilarity(m.similarity),
+  });
   const sameFace = (hit: { similarity: number }) => hit.similarity >= shownSimilarity(settings.sameFaceThreshold);
 
   app.post(
@@ -183,14 +200,16 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         summary: 'Create a person, or replace the poses of the person with that unique key',
         response: {
           200: registerAnswer,
-          ...errorResponses(400, 401, 413, 415, [422, 'No photo passed the quality gate; nothing stored'], 500, 503, 507),
+          ...errorResponses(400, 401, 413, 415, [422, "No photo passed the quality gate, or one was refused as not live by the company's liveness check; nothing stored"], 500, 503, 507),
         },
       },
       config: { swaggerTransform: multipartBody(registerForm) },
     },
     async (req) => {
+      const started = performance.now();
       const upload = await req.readUpload(REGISTER_PARTS);
-      const companyId = companyOf(req).id;
+      const company = companyOf(req);
+      const companyId = company.id;
       const uniqueKey = textField(upload, 'unique_key', MAX_KEY_CHARS);
       if (uniqueKey === '') throw new HttpError(400, messages.noUniqueKey);
       const groupKey = textField(upload, 'group_key', MAX_KEY_CHARS);
@@ -203,7 +222,8 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         const refused = refusedPhotoReason(f.data, { maxJpegScans: settings.maxJpegScans });
         if (refused) return { pose: poses[i], analysis: null, verdict: { ok: false as const, reason: refused } };
         try {
-          const analysis = await engine.analyze(f.data, { embeddings: 'largest', photo: REGISTRATION_PHOTO, tenant: companyId, signal: req.settled });
+          // Every face's embedding and liveness: a photo that names someone is logged as a recognition is.
+          const analysis = await engine.analyze(f.data, { embeddings: 'all', liveness: true, photo: REGISTRATION_PHOTO, tenant: companyId, signal: req.settled });
           return { pose: poses[i], analysis, verdict: gate(analysis) };
         } catch (err) {
           if (err instanceof ImageDecodeError) {
@@ -220,8 +240,22 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
         throw new HttpError(422, `${messages.nonePassed}: ${messages.refusedPhotos(rejected)}`, { accepted: 0, received: files.length, rejected });
       }
       const faces = accepted.map((a) => (a.verdict as { face: AnalyzedFace }).face);
+      // The company's liveness check, as a detect applies it: a photo it refuses is not matched
+      // against anyone, and nothing of the registration is stored.
+      const policy = livenessPolicy(company);
+      const notLive = accepted.filter((_a, i) => refusedAsNotLive(policy, faces[i].liveness ?? 0));
+      if (notLive.length) {
+        throw new HttpError(422, messages.notLive, {
+          recognized: false,
+          liveness: round4(Math.min(...faces.map((f) => f.liveness ?? 0))),
+          accepted: 0,
+          received: files.length,
+          rejected: [...rejected, ...notLive.map((a) => ({ pose: a.pose, reason: messages.notLive }))],
+        });
+      }
       // Looked for before the store changes: the index holds only what was registered before.
-      const matching = await sameFaces(companyId, uniqueKey, faces.map((f) => f.embedding!));
+      const named = await sameFaces(companyId, uniqueKey, faces.map((f) => f.embedding!));
+      const matching = mergedByPerson(named).map(sameFaceItemOf);
 
       // The company's photos stay within their quota; the poses this registration replaces do not count.
       const adding = accepted.reduce((sum, a) => sum + a.analysis!.jpeg.length, 0);
@@ -246,6 +280,26 @@ export default async function registrationRoutes(app: FastifyInstance, { engine,
       });
       await sync.personChanged(companyId, result.personId);
       await recordAccess(store, req, { action: 'register', personId: result.personId, uniqueKey, detail: { result: result.action, poses: accepted.length } });
+      // A photo that named persons registered before identified them as a detect does: logged so.
+      const elapsedMs = Math.round(performance.now() - started);
+      for (const [i, found] of named.entries()) {
+        if (found.length === 0) continue;
+        const analysis = accepted[i].analysis!;
+        await logAttempt(ctx, {
+          companyId,
+          mode: 'single',
+          source: 'registration',
+          recognized: true,
+          matches: found.map((m) => ({ person: m.person, name: m.name, poseId: m.poseId })),
+          groupKey,
+          similarity: found[0].similarity,
+          liveness: faces[i].liveness,
+          numFaces: analysis.faces.length,
+          elapsedMs,
+          probe: await probeCopy(analysis.jpeg),
+          faces: loggedFaces(engine.model, analysis.faces),
+        });
+      }
       return {
         status: 'success',
         action: result.action,
