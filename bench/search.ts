@@ -1,4 +1,4 @@
-// 1:N search of the server's SearchIndex over stored 1024-D embeddings, as the server runs it:
+// 1:N search of the server's SearchIndex over stored 512-D embeddings (the shipped model's), as the server runs it:
 // the index filled from the SQLite store by the server's own fillIndex (blocks of contiguous
 // vectors), its exact re-rank reading the candidates' vectors back from the store.
 //
@@ -27,7 +27,8 @@ const BENCH_MODEL = 'bench-vectors';
 import { rng } from '../server/test/vectors.js';
 import { loadAverage, median, quantile } from './machine';
 
-const DIM = 1024;
+/** The dimensions of the shipped ArcFace-class model's embeddings. */
+const DIM = 512;
 const POSES = 5;
 const QUERIES = 200;
 const CHECKED = 40;

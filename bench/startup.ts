@@ -1,7 +1,7 @@
 // Start-up time of the server with many stored embeddings: opening the data folder, sweeping
 // the photos and loading every embedding into the index (buildServer, engine stubbed out).
 // Run: npx tsx bench/startup.ts [embeddings] [starts] [data dir]
-//   (default 100000 embeddings of 1024 dimensions, 5 per person, 3 starts; a data dir given is
+//   (default 100000 embeddings of 512 dimensions, the shipped model's, 5 per person, 3 starts; a data dir given is
 //   filled on first use and reused, so that runs of two versions of the code can be interleaved)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,8 @@ import { gauss, rng, unit } from '../server/test/vectors.js';
 const size = Number(process.argv[2] ?? 100_000);
 const starts = Number(process.argv[3] ?? 3);
 const given = process.argv[4];
-const DIM = 1024;
+/** The dimensions of the shipped ArcFace-class model's embeddings. */
+const DIM = 512;
 /** The photo stored with each pose (never looked at: the stored rows are of the stub's model). */
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 
